@@ -19,4 +19,8 @@ export interface StackConfig {
   pushRestKey: string;
   /** App id the push emulator accepts. */
   pushAppId: string;
+  /** Lifetime of access tokens, in seconds. */
+  jwtExpirySeconds: number;
+  /** Set by the stack: whether an access token's session is still open (absent: not checked). */
+  sessionCheck?: (sessionId: string) => Promise<boolean>;
 }

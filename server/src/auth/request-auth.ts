@@ -1,0 +1,86 @@
+// Who is calling: the apikey header must be one of our keys; a Bearer token, when present, decides the role.
+import type { StackConfig } from '../context.ts';
+import { type ApiRole, isApiRole, JwtError, verifyJwt } from './jwt.ts';
+
+export interface RequestAuth {
+  role: ApiRole;
+  /** The verified JWT claims (what auth.jwt() reads in SQL). */
+  claims: Record<string, unknown>;
+}
+
+export class AuthError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+function bearerOf(value: string | null): string | null {
+  if (!value) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(value);
+  return m ? m[1] : null;
+}
+
+async function verifyRoleToken(token: string, config: StackConfig, what: string): Promise<RequestAuth> {
+  let claims: Record<string, unknown>;
+  try {
+    claims = (await verifyJwt(config.jwtSecret, token)) as Record<string, unknown>;
+  } catch (e) {
+    const message = e instanceof JwtError && e.reason === 'expired' ? 'JWT expired' : `Invalid ${what}`;
+    throw new AuthError(401, 'PGRST301', message);
+  }
+  if (!isApiRole(claims.role)) throw new AuthError(401, 'PGRST301', `Invalid ${what}: unknown role`);
+  return { role: claims.role, claims };
+}
+
+const apiKeyCache = new WeakMap<StackConfig, Map<string, RequestAuth>>();
+
+/** The anon or service-role key; the two keys of the stack are checked once and remembered. */
+async function verifyApiKey(apikey: string, config: StackConfig): Promise<RequestAuth> {
+  let known = apiKeyCache.get(config);
+  if (!known) {
+    known = new Map();
+    apiKeyCache.set(config, known);
+  }
+  const hit = known.get(apikey);
+  if (hit && (typeof hit.claims.exp !== 'number' || hit.claims.exp * 1000 > Date.now())) return hit;
+  const key = await verifyRoleToken(apikey, config, 'API key');
+  if (key.role === 'authenticated') throw new AuthError(401, 'PGRST301', 'Invalid API key');
+  if (apikey === config.anonKey || apikey === config.serviceRoleKey) known.set(apikey, key);
+  return key;
+}
+
+/**
+ * Authenticates a request by its `apikey` header (or `apikey` query parameter, for websockets)
+ * and optional `Authorization: Bearer <jwt>`. Access tokens whose session has ended are refused
+ * when the stack supplies a session check.
+ */
+export async function authenticateRequest(
+  headers: Headers,
+  config: StackConfig,
+  query?: URLSearchParams,
+): Promise<RequestAuth> {
+  const apikey = headers.get('apikey') ?? query?.get('apikey') ?? null;
+  if (!apikey) throw new AuthError(401, 'PGRST301', 'No API key found in request');
+  const key = await verifyApiKey(apikey, config);
+
+  const bearer = bearerOf(headers.get('authorization'));
+  if (!bearer || bearer === apikey) return key;
+  const auth = await verifyRoleToken(bearer, config, 'JWT');
+  await ensureSessionActive(auth.claims, config);
+  return auth;
+}
+
+/** Refuses a token that names a session the stack knows to have ended. */
+export async function ensureSessionActive(
+  claims: Record<string, unknown>,
+  config: StackConfig,
+): Promise<void> {
+  const sid = claims.session_id;
+  if (typeof sid !== 'string' || !config.sessionCheck) return;
+  if (!(await config.sessionCheck(sid))) throw new AuthError(401, 'PGRST301', 'JWT session has ended');
+}
