@@ -1,0 +1,63 @@
+// The platform's secure key store: a few small text entries kept apart from the app's box.
+//
+// Web: a separate IndexedDB database that only this module opens. Android: the secure-storage
+// plugin (Keystore-wrapped encrypted preferences) is not part of this build, so the app uses the
+// web store inside the WebView too; a native implementation only has to satisfy `SecureStore`.
+import { type IDBPDatabase, openDB } from 'idb';
+
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+const DB_NAME = 'vantorel_secure_store';
+const STORE = 'entries';
+
+/** Secure store over its own IndexedDB database. */
+export function createIndexedDbSecureStore(dbName = DB_NAME): SecureStore {
+  let db: Promise<IDBPDatabase> | null = null;
+  const open = () => {
+    db ??= openDB(dbName, 1, {
+      upgrade(d) {
+        d.createObjectStore(STORE);
+      },
+    }).catch((e: unknown) => {
+      db = null;
+      throw e;
+    });
+    return db;
+  };
+  const store = {
+    async read(key: string) {
+      const v: unknown = await (await open()).get(STORE, key);
+      return typeof v === 'string' ? v : null;
+    },
+    async write(key: string, value: string) {
+      await (await open()).put(STORE, value, key);
+    },
+    async delete(key: string) {
+      await (await open()).delete(STORE, key);
+    },
+  } satisfies SecureStore;
+  return store;
+}
+
+/** Secure store held in memory (tests, and environments without IndexedDB). */
+export function createMemorySecureStore(initial: Record<string, string> = {}): SecureStore & {
+  entries: Map<string, string>;
+} {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    async read(key) {
+      return entries.get(key) ?? null;
+    },
+    async write(key, value) {
+      entries.set(key, value);
+    },
+    async delete(key) {
+      entries.delete(key);
+    },
+  };
+}
