@@ -129,7 +129,11 @@ class BoxCipher {
 
   async open(entryKey: string, record: Uint8Array): Promise<unknown> {
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: record.subarray(0, IV_BYTES), additionalData: encoder.encode(entryKey) },
+      {
+        name: 'AES-GCM',
+        iv: record.subarray(0, IV_BYTES) as BufferSource,
+        additionalData: encoder.encode(entryKey),
+      },
       this.key,
       record.subarray(IV_BYTES) as BufferSource,
     );
@@ -306,7 +310,7 @@ export class StorageService {
   }
 
   get isFaceRegistered(): boolean {
-    return this.get(StorageKeys.faceRegistered, false) === true;
+    return this.get<unknown>(StorageKeys.faceRegistered, false) === true;
   }
 
   async savePinEnabled(value: boolean): Promise<void> {
@@ -318,7 +322,7 @@ export class StorageService {
   }
 
   get isOnboardingComplete(): boolean {
-    return this.get(StorageKeys.onboardingComplete, false) === true;
+    return this.get<unknown>(StorageKeys.onboardingComplete, false) === true;
   }
 
   /** Clears what belongs to the signed-in user; the onboarding flag and activity-seen time stay. */
