@@ -35,6 +35,53 @@ export const settings = {
   get supabaseAnonKey() {
     return readSetting('supabaseAnonKey', '');
   },
+  /** Google sign-in: 'local' (the identity emulator's chooser) or 'google' (Google's OAuth). */
+  get googleSignInProvider(): 'local' | 'google' {
+    return readSetting('googleSignInProvider', 'local') === 'google' ? 'google' : 'local';
+  },
+  /** OAuth client id the ID tokens are issued for. */
+  get googleClientId() {
+    return readSetting('googleClientId', 'vantorel-local.apps.googleusercontent.com');
+  },
+  /** Origin of the local identity emulator (serves /dev-idp/authorize). */
+  get googleIdentityUrl() {
+    return readSetting('googleIdentityUrl', origin);
+  },
+  /** Google's OAuth 2.0 authorization endpoint. */
+  get googleOAuthUrl() {
+    return readSetting('googleOAuthUrl', 'https://accounts.google.com/o/oauth2/v2/auth');
+  },
+  /** Push client: 'local' (the local stack's channel) or 'onesignal' (needs oneSignalAppId). */
+  get pushProvider(): 'local' | 'onesignal' {
+    return readSetting('pushProvider', 'local') === 'onesignal' ? 'onesignal' : 'local';
+  },
+  /** OneSignal app id (UUID form). */
+  get oneSignalAppId() {
+    return readSetting('oneSignalAppId', '');
+  },
+  /** Origin of the local push emulator (serves /onesignal/local/events). */
+  get localPushUrl() {
+    return readSetting('localPushUrl', origin);
+  },
+  /** Firebase web configuration; analytics stays off unless apiKey, appId, projectId and measurementId are set. */
+  get firebaseApiKey() {
+    return readSetting('firebaseApiKey', '');
+  },
+  get firebaseAuthDomain() {
+    return readSetting('firebaseAuthDomain', '');
+  },
+  get firebaseProjectId() {
+    return readSetting('firebaseProjectId', '');
+  },
+  get firebaseAppId() {
+    return readSetting('firebaseAppId', '');
+  },
+  get firebaseMessagingSenderId() {
+    return readSetting('firebaseMessagingSenderId', '');
+  },
+  get firebaseMeasurementId() {
+    return readSetting('firebaseMeasurementId', '');
+  },
 };
 
 export type Settings = typeof settings;
