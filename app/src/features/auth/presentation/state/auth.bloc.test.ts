@@ -1,0 +1,345 @@
+import { describe, expect, it, vi } from 'vitest';
+import { blocTest } from '../../../../core/bloc/bloc-test.ts';
+import { AppException, TimeoutException } from '../../../../core/errors.ts';
+import { AuthBloc, type AuthUser, DEACTIVATED_MESSAGE } from './auth.bloc.ts';
+import { AuthCheckRequested, AuthSignInWithGoogleRequested, AuthSignOutRequested } from './auth.events.ts';
+import {
+  AuthAuthenticated,
+  AuthError,
+  AuthLoading,
+  AuthUnauthenticated,
+  type UserProfile,
+} from './auth.states.ts';
+
+const authUser: AuthUser = {
+  id: 'auth-1',
+  email: 'priya@example.edu',
+  user_metadata: { name: 'Priya S', picture: 'https://img/p.png' },
+};
+const active: UserProfile = {
+  id: 'p-1',
+  auth_user_id: 'auth-1',
+  status: 'active',
+  face_embedding_front: null,
+};
+const withFace: UserProfile = { ...active, face_embedding_front: [0.1, 0.2], pin_hash: 'h' };
+
+/** A scripted world for the sign-in machine: backend, store, Google, push and analytics. */
+function world(o: {
+  cached?: UserProfile | null;
+  faceFlag?: boolean;
+  user?: AuthUser | null;
+  restoredUser?: AuthUser | null;
+  profile?: UserProfile | null | Error;
+  registered?: UserProfile | null | Error;
+  google?: { idToken?: string | null; accessToken?: string | null } | null;
+  exchange?: { user: AuthUser | null } | Error | 'hang';
+}) {
+  const calls: string[] = [];
+  let user = o.user ?? null;
+  let cache: UserProfile | null = o.cached ?? null;
+  let face = o.faceFlag ?? false;
+  const supabase = {
+    get isAuthenticated() {
+      return user !== null;
+    },
+    get currentUser() {
+      return user;
+    },
+    getUserProfile: vi.fn(async (id: string) => {
+      calls.push(`profile:${id}`);
+      if (o.profile instanceof Error) throw o.profile;
+      return o.profile ?? null;
+    }),
+    registerOrLinkUser: vi.fn(async (name?: string | null, avatar?: string | null) => {
+      calls.push(`register:${name}:${avatar}`);
+      if (o.registered instanceof Error) throw o.registered;
+      return o.registered ?? null;
+    }),
+    waitForSessionRestore: vi.fn(async () => {
+      calls.push('wait');
+      user = o.restoredUser ?? null;
+    }),
+    signOut: vi.fn(async () => {
+      calls.push('backend.signOut');
+      user = null;
+    }),
+    signInWithGoogleIdToken: vi.fn(async (idToken: string, accessToken: string) => {
+      calls.push(`exchange:${idToken}:${accessToken}`);
+      if (o.exchange === 'hang') return new Promise<never>(() => {});
+      if (o.exchange instanceof Error) throw o.exchange;
+      const r = o.exchange ?? { user: authUser };
+      user = r.user;
+      return r;
+    }),
+  };
+  const storage = {
+    getUserProfile: () => (cache ? { ...cache } : null),
+    saveUserProfile: vi.fn(async (p: UserProfile) => {
+      cache = p;
+    }),
+    get isFaceRegistered() {
+      return face;
+    },
+    setFaceRegistered: vi.fn(async (v: boolean) => {
+      face = v;
+    }),
+    logout: vi.fn(async () => {
+      calls.push('storage.logout');
+      cache = null;
+      face = false;
+    }),
+  };
+  const google = {
+    signIn: vi.fn(async () => (o.google === undefined ? { idToken: 'id', accessToken: 'at' } : o.google)),
+    signOut: vi.fn(async () => {
+      calls.push('google.signOut');
+    }),
+  };
+  const push = { setExternalUserId: vi.fn(async () => {}), removeExternalUserId: vi.fn(async () => {}) };
+  const analytics = {
+    setUser: vi.fn(async () => {}),
+    logLogin: vi.fn(async () => {}),
+    setUserProperty: vi.fn(async () => {}),
+    logLogout: vi.fn(async () => {}),
+  };
+  const bloc = new AuthBloc(supabase, storage, {
+    googleSignIn: google,
+    push: () => push,
+    analytics: () => analytics,
+  });
+  return { bloc, calls, supabase, storage, google, push, analytics, cache: () => cache, face: () => face };
+}
+
+describe('AuthBloc: start-up check', () => {
+  it('restores a cached profile at once, then replaces it with the refreshed one', async () => {
+    const refreshed = { ...active, full_name: 'Priya Sharma' };
+    const w = world({ cached: active, faceFlag: false, user: authUser, profile: refreshed });
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthCheckRequested()),
+      expect: [
+        new AuthLoading(),
+        new AuthAuthenticated(active, false),
+        new AuthAuthenticated(refreshed, false),
+      ],
+    });
+    expect(w.push.setExternalUserId).toHaveBeenCalledWith('p-1');
+  });
+
+  it('signs out after first showing the cached profile when the session is not restored', async () => {
+    const w = world({ cached: active, user: null, restoredUser: null });
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthCheckRequested()),
+      expect: [new AuthLoading(), new AuthAuthenticated(active, false), new AuthUnauthenticated()],
+    });
+    expect(w.calls).toEqual(['wait', 'backend.signOut', 'storage.logout']);
+  });
+
+  it('keeps the cached view when the background refresh fails', async () => {
+    const w = world({
+      cached: active,
+      user: authUser,
+      profile: new TimeoutException('Query by auth_user_id timed out'),
+    });
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthCheckRequested()),
+      expect: [new AuthLoading(), new AuthAuthenticated(active, false)],
+    });
+  });
+
+  it.each([
+    ['cached', { cached: { ...active, status: 'Suspended' }, user: authUser }],
+    ['refreshed', { cached: active, user: authUser, profile: { ...active, status: 'BANNED' } }],
+    ['restored (cold)', { user: authUser, profile: { ...active, status: 'deleted' } }],
+  ])('refuses a disabled %s profile and clears the cache', async (_name, o) => {
+    const w = world(o);
+    w.bloc.add(new AuthCheckRequested());
+    await w.bloc.idle();
+    expect(w.bloc.state).toEqual(new AuthError(DEACTIVATED_MESSAGE));
+    expect(w.calls).toContain('backend.signOut');
+    expect(w.calls).toContain('google.signOut');
+    expect(w.cache()).toBeNull();
+    expect(w.face()).toBe(false);
+  });
+
+  it('cold start without a session is unauthenticated; with one it links through the procedure', async () => {
+    const none = world({});
+    await blocTest({
+      build: () => none.bloc,
+      act: (b) => b.add(new AuthCheckRequested()),
+      expect: [new AuthLoading(), new AuthUnauthenticated()],
+    });
+
+    const w = world({ user: authUser, profile: null, registered: withFace });
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthCheckRequested()),
+      expect: [new AuthLoading(), new AuthAuthenticated(withFace, true)],
+    });
+    expect(w.calls).toContain('register:Priya S:https://img/p.png');
+    expect(w.cache()).toEqual(withFace);
+  });
+
+  it('cold start whose procedure fails ends the session', async () => {
+    const w = world({ user: authUser, profile: null, registered: new AppException('boom') });
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthCheckRequested()),
+      expect: [new AuthLoading(), new AuthUnauthenticated()],
+    });
+    expect(w.calls.slice(-2)).toEqual(['backend.signOut', 'storage.logout']);
+  });
+
+  it('reports other failures with the check prefix', async () => {
+    const w = world({ user: authUser, profile: new AppException('db down') });
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthCheckRequested()),
+      expect: [new AuthLoading(), new AuthError('Failed to check authentication: Exception: db down')],
+    });
+  });
+});
+
+describe('AuthBloc: Google sign-in', () => {
+  it('signs in, caches the profile and binds push and analytics', async () => {
+    const w = world({ profile: withFace });
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthSignInWithGoogleRequested()),
+      expect: [new AuthLoading(), new AuthAuthenticated(withFace, true)],
+    });
+    expect(w.supabase.signInWithGoogleIdToken).toHaveBeenCalledWith('id', 'at');
+    expect(w.push.setExternalUserId).toHaveBeenCalledWith('p-1');
+    expect(w.analytics.setUser).toHaveBeenCalledWith('p-1');
+    expect(w.analytics.setUserProperty).toHaveBeenCalledWith('yes');
+    expect(w.analytics.logLogin).toHaveBeenCalled();
+    expect(w.cache()).toEqual(withFace);
+  });
+
+  it('a cancelled dialog is unauthenticated, not an error', async () => {
+    const w = world({ google: null });
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthSignInWithGoogleRequested()),
+      expect: [new AuthLoading(), new AuthUnauthenticated()],
+    });
+  });
+
+  const failures: [string, Parameters<typeof world>[0], string][] = [
+    [
+      'missing tokens',
+      { google: { idToken: 'id', accessToken: null } },
+      'Failed to get Google authentication tokens',
+    ],
+    ['no user from the exchange', { exchange: { user: null } }, 'Failed to authenticate with Supabase'],
+    [
+      'a profile-lookup time-out',
+      { profile: new TimeoutException('Query by email timed out', 15000) },
+      'Sign in timed out. Please check your internet connection and try again.',
+    ],
+    [
+      'a policy recursion error',
+      {
+        profile: Object.assign(new Error('infinite recursion'), { code: '42P17', details: null, hint: null }),
+      },
+      'Sign in is temporarily unavailable due to a server access policy issue. Please try again shortly.',
+    ],
+    [
+      'another query error',
+      { profile: Object.assign(new Error('permission denied'), { code: '42501', details: '', hint: '' }) },
+      'Sign in failed: permission denied',
+    ],
+    ['anything else', { exchange: new AppException('network') }, 'Sign in failed: Exception: network'],
+    [
+      'a failing registration',
+      { profile: null, registered: new AppException('nope') },
+      'Registration failed: Exception: nope',
+    ],
+    [
+      'no account from registration',
+      { profile: null, registered: null },
+      'Failed to create your account. Please try again.',
+    ],
+    ['a disabled account', { profile: { ...active, status: 'Inactive' } }, DEACTIVATED_MESSAGE],
+  ];
+  it.each(failures)('maps %s to its message', async (_name, o, message) => {
+    const w = world(o);
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthSignInWithGoogleRequested()),
+      expect: [new AuthLoading(), new AuthError(message)],
+    });
+  });
+
+  it('a failed registration signs out of the backend and Google but keeps the cache untouched', async () => {
+    const w = world({ profile: null, registered: new AppException('nope') });
+    w.bloc.add(new AuthSignInWithGoogleRequested());
+    await w.bloc.idle();
+    expect(w.calls).toContain('backend.signOut');
+    expect(w.calls).toContain('google.signOut');
+    expect(w.storage.logout).not.toHaveBeenCalled();
+  });
+
+  it('times the token exchange out after 30 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const w = world({ exchange: 'hang' });
+      await blocTest({
+        build: () => w.bloc,
+        act: async (b) => {
+          b.add(new AuthSignInWithGoogleRequested());
+          await vi.advanceTimersByTimeAsync(30_000);
+        },
+        expect: [
+          new AuthLoading(),
+          new AuthError('Sign in timed out. Please check your internet connection and try again.'),
+        ],
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('AuthBloc: sign-out and derived values', () => {
+  it('signs out everywhere in order', async () => {
+    const w = world({ user: authUser, cached: active });
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthSignOutRequested()),
+      expect: [new AuthLoading(), new AuthUnauthenticated()],
+    });
+    expect(w.push.removeExternalUserId).toHaveBeenCalled();
+    expect(w.calls).toEqual(['google.signOut', 'backend.signOut', 'storage.logout']);
+    expect(w.analytics.setUser).toHaveBeenLastCalledWith(null);
+  });
+
+  it('reports a failing sign-out', async () => {
+    const w = world({});
+    w.supabase.signOut.mockRejectedValueOnce(new AppException('offline'));
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthSignOutRequested()),
+      expect: [new AuthLoading(), new AuthError('Sign out failed: Exception: offline')],
+    });
+  });
+
+  it.each([
+    [undefined, false],
+    [null, false],
+    ['', false],
+    ['abc', true],
+  ])('hasPin for pin_hash %j is %s', (pin, expected) => {
+    expect(new AuthAuthenticated({ id: 'x', pin_hash: pin }, true).hasPin).toBe(expected);
+  });
+
+  it('counts a front embedding alone as registered', async () => {
+    const w = world({ profile: { ...active, face_embedding_front: [1], face_embedding_left: null } });
+    w.bloc.add(new AuthSignInWithGoogleRequested());
+    await w.bloc.idle();
+    expect((w.bloc.state as AuthAuthenticated).isFaceRegistered).toBe(true);
+  });
+});

@@ -1,0 +1,16 @@
+import { Equatable } from '../../../../core/bloc/equatable.ts';
+
+export abstract class AuthEvent extends Equatable {
+  get props(): readonly unknown[] {
+    return [];
+  }
+}
+
+/** Restores the signed-in state from the cache and the persisted session. */
+export class AuthCheckRequested extends AuthEvent {}
+
+/** Runs the Google dialog and signs in to the backend. */
+export class AuthSignInWithGoogleRequested extends AuthEvent {}
+
+/** Full sign-out: push binding, Google, backend, local cache, analytics. */
+export class AuthSignOutRequested extends AuthEvent {}

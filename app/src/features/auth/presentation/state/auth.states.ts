@@ -1,0 +1,44 @@
+import { Equatable } from '../../../../core/bloc/equatable.ts';
+
+export type UserProfile = Record<string, unknown>;
+
+export abstract class AppAuthState extends Equatable {
+  get props(): readonly unknown[] {
+    return [];
+  }
+}
+
+export class AuthInitial extends AppAuthState {}
+
+export class AuthLoading extends AppAuthState {}
+
+export class AuthAuthenticated extends AppAuthState {
+  constructor(
+    readonly userProfile: UserProfile,
+    readonly isFaceRegistered: boolean,
+  ) {
+    super();
+  }
+
+  /** True when the profile carries a non-empty `pin_hash`. */
+  get hasPin(): boolean {
+    const hash = this.userProfile.pin_hash;
+    return hash !== null && hash !== undefined && String(hash) !== '';
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.userProfile, this.isFaceRegistered];
+  }
+}
+
+export class AuthUnauthenticated extends AppAuthState {}
+
+export class AuthError extends AppAuthState {
+  constructor(readonly message: string) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.message];
+  }
+}
