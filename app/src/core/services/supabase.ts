@@ -1,0 +1,283 @@
+// The app's single gateway to its Supabase backend: it owns the one client of the process and the
+// session (PKCE, auto refresh, persisted under "sb-<project ref>-auth-token").
+import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { settings } from '../../config/settings.ts';
+import { errorText, StateError, TimeoutException, withTimeout } from '../errors.ts';
+import { type DeviceInfo, type DeviceInfoSource, platformDeviceInfo } from '../platform/device-info.ts';
+
+export type UserProfile = Record<string, unknown>;
+
+export const PROFILE_QUERY_TIMEOUT_MS = 15_000;
+export const TOKEN_EXCHANGE_TIMEOUT_MS = 30_000;
+export const SESSION_RESTORE_TIMEOUT_MS = 5_000;
+
+/** The project reference: the first dot-separated label of the project address's host name. */
+export function projectRef(supabaseUrl: string): string {
+  return new URL(supabaseUrl).hostname.split('.')[0];
+}
+
+export function authStorageKey(supabaseUrl: string): string {
+  return `sb-${projectRef(supabaseUrl)}-auth-token`;
+}
+
+/** A LIKE pattern that matches `text` literally (its %, _ and \ escaped). */
+export function escapeLikePattern(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function nonEmptyText(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** Resolves or rejects as the promise does; on expiry logs `logLine` and fails naming the step. */
+async function limited<T>(
+  promise: PromiseLike<T>,
+  ms: number,
+  step: string,
+  onExpiry: () => void,
+): Promise<T> {
+  try {
+    return await withTimeout(promise, ms, step);
+  } catch (e) {
+    if (e instanceof TimeoutException && e.message === step) onExpiry();
+    throw e;
+  }
+}
+
+export class SupabaseService {
+  private static _instance: SupabaseService | null = null;
+
+  static get instance(): SupabaseService {
+    SupabaseService._instance ??= new SupabaseService();
+    return SupabaseService._instance;
+  }
+
+  /** Creates the backend client once; later calls keep the client already held. */
+  static async initialize(): Promise<void> {
+    const service = SupabaseService.instance;
+    if (service._client) return;
+    const url = settings.supabaseUrl;
+    const client = createClient(url, settings.supabaseAnonKey, {
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: true,
+        detectSessionInUrl: true,
+        persistSession: true,
+        storageKey: authStorageKey(url),
+      },
+    });
+    service.attachClient(client);
+  }
+
+  private _client: SupabaseClient | null = null;
+  private session: Session | null = null;
+  private readonly deviceInfo: DeviceInfoSource;
+  private readonly now: () => Date;
+
+  constructor(deps: { deviceInfo?: DeviceInfoSource; now?: () => Date } = {}) {
+    this.deviceInfo = deps.deviceInfo ?? platformDeviceInfo;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  /** Takes the client and follows its session; used by `initialize` (and by tests with a fake). */
+  attachClient(client: SupabaseClient): void {
+    if (this._client) return;
+    this._client = client;
+    client.auth.onAuthStateChange((_event, session) => {
+      this.session = session;
+    });
+  }
+
+  /** The backend client; a programming error before `initialize`. */
+  get client(): SupabaseClient {
+    if (!this._client) throw new StateError('SupabaseService used before initialize()');
+    return this._client;
+  }
+
+  get isInitialized(): boolean {
+    return this._client !== null;
+  }
+
+  get currentSession(): Session | null {
+    return this.session;
+  }
+
+  get currentUser(): User | null {
+    return this.session?.user ?? null;
+  }
+
+  get currentUserId(): string | null {
+    return this.currentUser?.id ?? null;
+  }
+
+  get isAuthenticated(): boolean {
+    return this.currentUser !== null;
+  }
+
+  /** The current access token, refreshed by the client when needed; null without a session. */
+  async getAccessToken(): Promise<string | null> {
+    const { data } = await this.client.auth.getSession();
+    return data.session?.access_token ?? null;
+  }
+
+  /**
+   * Exchanges Google's ID and access tokens for a backend session (30 s). Returns the session's
+   * user, or null when the response carries none; backend errors pass to the caller.
+   */
+  async signInWithGoogle(idToken: string, accessToken: string): Promise<User | null> {
+    const step = 'Supabase authentication timed out';
+    const { data, error } = await limited(
+      this.client.auth.signInWithIdToken({ provider: 'google', token: idToken, access_token: accessToken }),
+      TOKEN_EXCHANGE_TIMEOUT_MS,
+      step,
+      () => this._log('Supabase signInWithIdToken timed out after 30s'),
+    );
+    if (error) throw error;
+    if (data.session) this.session = data.session;
+    return data.user ?? null;
+  }
+
+  /** The signed-in person's `users` row, linking a pre-provisioned row found by e-mail. */
+  async getUserProfile(authUserId: string): Promise<UserProfile | null> {
+    this._log(`getUserProfile called with authUserId: ${authUserId}`);
+    try {
+      const byId = await limited(
+        this.client.from('users').select('*').eq('auth_user_id', authUserId).maybeSingle(),
+        PROFILE_QUERY_TIMEOUT_MS,
+        'Query by auth_user_id timed out',
+        () => this._log('Query by auth_user_id timed out after 15s'),
+      );
+      if (byId.error) throw byId.error;
+      if (byId.data) return byId.data as UserProfile;
+
+      const user = this.currentUser;
+      const email = nonEmptyText(user?.email);
+      if (!user || !email) return null;
+
+      const row = await this.findByEmail(email);
+      if (!row) return null;
+
+      const meta = isMap(user.user_metadata) ? user.user_metadata : {};
+      const googleAvatar = nonEmptyText(meta.avatar_url) ?? nonEmptyText(meta.picture);
+      const metadata = {
+        ...(isMap(row.metadata) ? row.metadata : {}),
+        last_login_device: await this._getDeviceInfo(),
+        last_login_at: this.now().toISOString(),
+      };
+      const changes: UserProfile = { auth_user_id: authUserId, metadata };
+      if (googleAvatar && (row.avatar_url === null || row.avatar_url === undefined)) {
+        changes.avatar_url = googleAvatar;
+      }
+      const updated = await limited(
+        this.client.from('users').update(changes).eq('id', row.id),
+        PROFILE_QUERY_TIMEOUT_MS,
+        'Update query timed out',
+        () => this._log('Update query timed out after 15s'),
+      );
+      if (updated.error) throw updated.error;
+      return { ...row, ...changes };
+    } catch (e) {
+      if (e instanceof TimeoutException) this._log('getUserProfile timed out', e);
+      else this._log('getUserProfile failed with error', e);
+      throw e;
+    }
+  }
+
+  // Case-insensitive literal match: the pattern has its wildcards escaped, and rows are compared
+  // once more here because PostgREST also reads "*" in a pattern as a wildcard.
+  private async findByEmail(email: string): Promise<UserProfile | null> {
+    const res = await limited(
+      this.client.from('users').select('*').ilike('email', escapeLikePattern(email)).limit(2),
+      PROFILE_QUERY_TIMEOUT_MS,
+      'Query by email timed out',
+      () => this._log('Query by email timed out after 15s'),
+    );
+    if (res.error) throw res.error;
+    const wanted = email.toLowerCase();
+    const rows = ((res.data ?? []) as UserProfile[]).filter(
+      (r) => typeof r.email === 'string' && r.email.toLowerCase() === wanted,
+    );
+    if (rows.length > 1) {
+      throw Object.assign(new Error('JSON object requested, multiple (or no) rows returned'), {
+        code: 'PGRST116',
+      });
+    }
+    return rows[0] ?? null;
+  }
+
+  /** Links the caller to an existing row or creates one (procedure `register_or_link_user`). */
+  async registerOrLinkUser(fullName?: string | null, avatarUrl?: string | null): Promise<UserProfile | null> {
+    this._log('registerOrLinkUser called');
+    try {
+      const res = await limited(
+        this.client.rpc('register_or_link_user', {
+          p_full_name: fullName ?? null,
+          p_avatar_url: avatarUrl ?? null,
+          p_phone: null,
+          p_organisation_id: null,
+        }),
+        PROFILE_QUERY_TIMEOUT_MS,
+        'registerOrLinkUser timed out',
+        () => this._log('registerOrLinkUser timed out'),
+      );
+      if (res.error) throw res.error;
+      const result: unknown = res.data;
+      if (result === null || result === undefined) {
+        this._log('registerOrLinkUser returned null');
+        return null;
+      }
+      const body = isMap(result) ? result : {};
+      this._log(`registerOrLinkUser result: status=${body.status}`);
+      if (!isMap(body.user)) {
+        this._log('registerOrLinkUser: no user in response');
+        return null;
+      }
+      return body.user;
+    } catch (e) {
+      this._log('registerOrLinkUser failed', e);
+      throw e;
+    }
+  }
+
+  /** Waits at most 5 s for a restored session; returns normally either way. */
+  async waitForSessionRestore(): Promise<void> {
+    if (this.session) return;
+    let unsubscribe: (() => void) | undefined;
+    const restored = new Promise<void>((resolve) => {
+      const { data } = this.client.auth.onAuthStateChange((_event, session) => {
+        if (session) {
+          this.session = session;
+          resolve();
+        }
+      });
+      unsubscribe = () => data.subscription.unsubscribe();
+    });
+    try {
+      await withTimeout(restored, SESSION_RESTORE_TIMEOUT_MS, 'No session restored within 5s');
+      this._log('Session restored while waiting');
+    } catch (e) {
+      this._log('No session restored within 5s', e);
+    } finally {
+      unsubscribe?.();
+    }
+  }
+
+  async signOut(): Promise<void> {
+    const { error } = await this.client.auth.signOut();
+    if (error) throw error;
+    this.session = null;
+  }
+
+  async _getDeviceInfo(): Promise<DeviceInfo> {
+    return this.deviceInfo.getDeviceInfo();
+  }
+
+  _log(message: string, error?: unknown): void {
+    console.log(`[SupabaseService] ${message}`);
+    if (error !== undefined) console.log(`[SupabaseService] Error: ${errorText(error)}`);
+  }
+}
