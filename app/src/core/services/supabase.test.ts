@@ -22,6 +22,7 @@ function fakeClient(handler: Handler, rpc: (name: string, args: unknown) => Prom
         return b;
       };
     }
+    // biome-ignore lint/suspicious/noThenProperty: the fake stands in for a thenable query builder
     b.then = (ok: (r: Result) => unknown, fail: (e: unknown) => unknown) =>
       Promise.resolve(handler(table, ops)).then(ok, fail);
     return b;
