@@ -1,0 +1,248 @@
+// React bindings for Bloc: providers, lookup, state hooks, listener and builder components.
+
+import {
+  cloneElement,
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import type { Bloc } from './bloc.ts';
+import { deepEqual } from './equatable.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: any bloc, whatever its event and state types.
+type AnyBloc = Bloc<any, any>;
+// biome-ignore lint/suspicious/noExplicitAny: constructor parameter lists vary.
+export type BlocClass<B extends AnyBloc> = abstract new (...args: any[]) => B;
+export type StateOf<B> = B extends Bloc<infer _E, infer S> ? S : never;
+
+interface ProvidedBloc {
+  get(): AnyBloc;
+  /** The instance if made already (lazy providers make it on first lookup). */
+  peek(): AnyBloc | undefined;
+  /** The class it provides (known up front for `bloc`, after creation for `create`). */
+  matches(cls: BlocClass<AnyBloc>): boolean;
+  parent: ProvidedBloc | null;
+}
+
+const BlocContext = createContext<ProvidedBloc | null>(null);
+
+export interface BlocProviderProps<B extends AnyBloc> {
+  /** An existing instance; the provider does not close it. */
+  bloc?: B;
+  /** Makes the instance on first lookup (or at once when `lazy` is false); closed on unmount. */
+  create?: () => B;
+  /** The class `create` makes, so lookups can match before the instance exists. */
+  type?: BlocClass<B>;
+  lazy?: boolean;
+  children?: ReactNode;
+}
+
+/** Provides a bloc to the subtree, either a given instance or one it creates and owns. */
+export function BlocProvider<B extends AnyBloc>(props: BlocProviderProps<B>): ReactElement {
+  const parent = useContext(BlocContext);
+  const owned = useRef<{ instance: B | undefined; closeTimer: ReturnType<typeof setTimeout> | undefined }>({
+    instance: undefined,
+    closeTimer: undefined,
+  });
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  const nodeRef = useRef<ProvidedBloc | null>(null);
+  if (nodeRef.current === null || nodeRef.current.parent !== parent) {
+    const node: ProvidedBloc = {
+      parent,
+      get: () => {
+        const p = propsRef.current;
+        if (p.bloc) return p.bloc;
+        if (!owned.current.instance) {
+          if (!p.create) throw new Error('BlocProvider needs either `bloc` or `create`');
+          owned.current.instance = p.create();
+        }
+        return owned.current.instance;
+      },
+      peek: () => propsRef.current.bloc ?? owned.current.instance,
+      matches: (cls) => {
+        const p = propsRef.current;
+        if (p.bloc) return p.bloc instanceof cls;
+        if (owned.current.instance) return owned.current.instance instanceof cls;
+        if (p.type) return p.type === cls || p.type.prototype instanceof cls;
+        // Unknown class before creation: make it to find out.
+        return node.get() instanceof cls;
+      },
+    };
+    nodeRef.current = node;
+  }
+  const node = nodeRef.current;
+  if (props.lazy === false && !props.bloc) node.get();
+
+  useEffect(() => {
+    const own = owned.current;
+    if (own.closeTimer !== undefined) {
+      clearTimeout(own.closeTimer);
+      own.closeTimer = undefined;
+    }
+    return () => {
+      // Deferred so a remount in the same tick (strict mode) keeps the instance.
+      own.closeTimer = setTimeout(() => {
+        own.closeTimer = undefined;
+        const instance = own.instance;
+        own.instance = undefined;
+        if (instance && !instance.isClosed) void instance.close();
+      }, 0);
+    };
+  }, []);
+
+  return <BlocContext.Provider value={node}>{props.children}</BlocContext.Provider>;
+}
+
+/** Nests the given providers (outermost first) around the children. */
+export function MultiBlocProvider({
+  providers,
+  children,
+}: {
+  providers: ReactElement<BlocProviderProps<AnyBloc>>[];
+  children?: ReactNode;
+}): ReactElement {
+  let tree: ReactNode = children;
+  for (let i = providers.length - 1; i >= 0; i--) {
+    tree = cloneElement(providers[i], { key: i }, tree);
+  }
+  return <>{tree}</>;
+}
+
+function lookup<B extends AnyBloc>(node: ProvidedBloc | null, cls: BlocClass<B>): B | undefined {
+  for (let n = node; n; n = n.parent) {
+    if (n.matches(cls as BlocClass<AnyBloc>)) return n.get() as B;
+  }
+  return undefined;
+}
+
+/** The nearest provided instance of `cls`. Throws when none is provided above. */
+export function useBloc<B extends AnyBloc>(cls: BlocClass<B>): B {
+  const node = useContext(BlocContext);
+  const found = lookup(node, cls);
+  if (!found) {
+    throw new Error(
+      `useBloc(${cls.name}): no ${cls.name} is provided above this component (wrap it in a BlocProvider)`,
+    );
+  }
+  return found;
+}
+
+/** Accepts either an instance or a class looked up in the providers. */
+function useResolve<B extends AnyBloc>(bloc: B | BlocClass<B>): B {
+  const node = useContext(BlocContext);
+  if (typeof bloc !== 'function') return bloc;
+  const found = lookup(node, bloc);
+  if (!found) throw new Error(`no ${bloc.name} is provided above this component (wrap it in a BlocProvider)`);
+  return found;
+}
+
+/** The bloc's current state (or a selected part of it); re-renders when it changes by value. */
+export function useBlocState<B extends AnyBloc>(bloc: B | BlocClass<B>): StateOf<B>;
+export function useBlocState<B extends AnyBloc, T>(
+  bloc: B | BlocClass<B>,
+  selector: (state: StateOf<B>) => T,
+): T;
+export function useBlocState<B extends AnyBloc, T>(
+  bloc: B | BlocClass<B>,
+  selector?: (state: StateOf<B>) => T,
+): T | StateOf<B> {
+  const instance = useResolve(bloc);
+  const cache = useRef<{ state: unknown; selected: unknown; has: boolean }>({
+    state: undefined,
+    selected: undefined,
+    has: false,
+  });
+  const selectorRef = useRef(selector);
+  selectorRef.current = selector;
+  const getSnapshot = () => {
+    const state = instance.state as StateOf<B>;
+    const sel = selectorRef.current;
+    if (!sel) return state;
+    const c = cache.current;
+    if (c.has && c.state === state) return c.selected as T;
+    const selected = sel(state);
+    c.state = state;
+    if (!c.has || !deepEqual(c.selected, selected)) c.selected = selected;
+    c.has = true;
+    return c.selected as T;
+  };
+  return useSyncExternalStore(instance.subscribe, getSnapshot, getSnapshot);
+}
+
+export interface BlocListenerProps<B extends AnyBloc> {
+  bloc: B | BlocClass<B>;
+  listener: (state: StateOf<B>) => void;
+  listenWhen?: (previous: StateOf<B>, current: StateOf<B>) => boolean;
+  children?: ReactNode;
+}
+
+/** Runs `listener` once for every new state (never for the state present when it mounted). */
+export function BlocListener<B extends AnyBloc>(props: BlocListenerProps<B>): ReactElement {
+  const instance = useResolve(props.bloc);
+  const latest = useRef(props);
+  latest.current = props;
+  useEffect(() => {
+    let previous = instance.state as StateOf<B>;
+    return instance.subscribe((state: StateOf<B>) => {
+      const { listener, listenWhen } = latest.current;
+      const prev = previous;
+      previous = state;
+      if (!listenWhen || listenWhen(prev, state)) listener(state);
+    });
+  }, [instance]);
+  return <>{props.children}</>;
+}
+
+export interface BlocBuilderProps<B extends AnyBloc> {
+  bloc: B | BlocClass<B>;
+  builder: (state: StateOf<B>) => ReactNode;
+  /** Rebuild only when this returns true for (last built state, new state). */
+  buildWhen?: (previous: StateOf<B>, current: StateOf<B>) => boolean;
+}
+
+function useBuiltState<B extends AnyBloc>(
+  instance: B,
+  buildWhen: ((previous: StateOf<B>, current: StateOf<B>) => boolean) | undefined,
+): StateOf<B> {
+  const slot = useRef<{ bloc: B; built: StateOf<B>; seen: StateOf<B> } | null>(null);
+  if (slot.current === null || slot.current.bloc !== instance) {
+    slot.current = { bloc: instance, built: instance.state, seen: instance.state };
+  }
+  const whenRef = useRef(buildWhen);
+  whenRef.current = buildWhen;
+  const getSnapshot = () => {
+    const s = slot.current!;
+    const current = instance.state as StateOf<B>;
+    if (current !== s.seen) {
+      const when = whenRef.current;
+      if (!when || when(s.seen, current)) s.built = current;
+      s.seen = current;
+    }
+    return s.built;
+  };
+  return useSyncExternalStore(instance.subscribe, getSnapshot, getSnapshot);
+}
+
+/** Builds its subtree from the bloc's state. */
+export function BlocBuilder<B extends AnyBloc>(props: BlocBuilderProps<B>): ReactElement {
+  const instance = useResolve(props.bloc);
+  const state = useBuiltState(instance, props.buildWhen);
+  return <>{props.builder(state)}</>;
+}
+
+/** A listener and a builder in one. */
+export function BlocConsumer<B extends AnyBloc>(
+  props: BlocBuilderProps<B> & Omit<BlocListenerProps<B>, 'children'>,
+): ReactElement {
+  return (
+    <BlocListener bloc={props.bloc} listener={props.listener} listenWhen={props.listenWhen}>
+      <BlocBuilder bloc={props.bloc} builder={props.builder} buildWhen={props.buildWhen} />
+    </BlocListener>
+  );
+}
