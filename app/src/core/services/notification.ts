@@ -1,0 +1,180 @@
+// Push notifications: starts the push client, binds it to the signed-in member's profile id, asks
+// for the permission, and turns every received or opened push into a NotificationData on one
+// broadcast stream. Routing by type is the root app's; nothing here throws to its callers.
+import { settings } from '../../config/settings.ts';
+import { NotificationData } from '../../features/notifications/data/models/notification-data.ts';
+import { createPushClient, type PushClient, type PushClientFactory } from '../platform/push-client.ts';
+
+export interface Subscription {
+  cancel(): void;
+}
+
+/** A broadcast stream: every listener gets every record; records sent while nobody listens are lost. */
+export class BroadcastStream<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+  private _closed = false;
+
+  listen(listener: (value: T) => void): Subscription {
+    if (!this._closed) this.listeners.add(listener);
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+
+  add(value: T): void {
+    if (this._closed) return;
+    for (const l of [...this.listeners]) {
+      try {
+        l(value);
+      } catch (e) {
+        console.debug(`✗ Notification listener failed: ${e}`);
+      }
+    }
+  }
+
+  close(): void {
+    this._closed = true;
+    this.listeners.clear();
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+}
+
+export interface NotificationServiceDeps {
+  createClient?: PushClientFactory;
+  appId?: string;
+  delay?: (ms: number) => Promise<void>;
+}
+
+export class NotificationService {
+  private static _instance: NotificationService | null = null;
+
+  static get instance(): NotificationService {
+    NotificationService._instance ??= new NotificationService();
+    return NotificationService._instance;
+  }
+
+  private readonly createClient: PushClientFactory;
+  private readonly appId: string;
+  private readonly delay: (ms: number) => Promise<void>;
+  private readonly stream = new BroadcastStream<NotificationData>();
+  private client: PushClient | null = null;
+  private handlersInstalled = false;
+  private initialized = false;
+  private starting: Promise<void> | null = null;
+  private _subscriptionId = '';
+
+  constructor(deps: NotificationServiceDeps = {}) {
+    this.createClient = deps.createClient ?? createPushClient;
+    this.appId = deps.appId ?? settings.oneSignalAppId;
+    this.delay = deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  get subscriptionId(): string {
+    return this._subscriptionId;
+  }
+
+  get onNotificationReceived(): Pick<BroadcastStream<NotificationData>, 'listen'> {
+    return this.stream;
+  }
+
+  initialize(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    this.starting ??= this.start().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async start(): Promise<void> {
+    try {
+      this.client ??= await this.createClient();
+      const client = this.client;
+      client.setLogLevel('trace');
+      client.init(this.appId).catch((e: unknown) => console.debug(`❌ Push client start failed: ${e}`));
+      if (!this.handlersInstalled) {
+        this.handlersInstalled = true;
+        client.addClickListener((n) => this.emit(n));
+        client.addForegroundWillDisplayListener((n) => this.emit(n));
+        client.addPermissionChangeListener((granted) =>
+          console.debug(`🔔 Notification permission changed: ${granted}`),
+        );
+        client.addSubscriptionChangeListener((id) => {
+          if (id && id !== this._subscriptionId) this._subscriptionId = id;
+        });
+      }
+      this._subscriptionId = client.subscriptionId ?? '';
+      this.initialized = true;
+    } catch (e) {
+      console.debug(`❌ NotificationService initialization failed: ${e}`);
+    }
+  }
+
+  private emit(push: Parameters<typeof NotificationData.fromPush>[0]): void {
+    const record = NotificationData.fromPush(push);
+    if (record) this.stream.add(record);
+  }
+
+  async requestPermissionIfNeeded(): Promise<boolean> {
+    try {
+      const client = this.client;
+      if (!client) return false;
+      if (client.permission) return true;
+      const granted = await client.requestPermission();
+      if (!granted && typeof Notification !== 'undefined' && Notification.permission === 'denied') {
+        await client.openSettings();
+      }
+      return granted;
+    } catch (e) {
+      console.debug(`❌ Notification permission request failed: ${e}`);
+      return false;
+    }
+  }
+
+  async isPushEnabled(): Promise<boolean> {
+    try {
+      return this.client?.permission === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async openNotificationSettings(): Promise<void> {
+    try {
+      const opened = await this.client?.openSettings();
+      if (!opened) console.debug('❌ No notification settings page to open on this platform');
+    } catch (e) {
+      console.debug(`❌ Failed to open notification settings: ${e}`);
+    }
+  }
+
+  async setExternalUserId(id: string): Promise<void> {
+    try {
+      if (!this.initialized) await this.initialize();
+      const client = this.client;
+      if (!this.initialized || !client) throw new Error('push client unavailable');
+      await client.login(id);
+      await this.delay(500);
+      console.debug(`🔔 Push user bound (push user id: ${client.userId ?? 'none'})`);
+    } catch (e) {
+      console.debug(`❌ Failed to set external user ID: ${e}`);
+    }
+  }
+
+  async removeExternalUserId(): Promise<void> {
+    try {
+      await this.client?.logout();
+    } catch (e) {
+      console.debug(`❌ Failed to remove external user ID: ${e}`);
+    }
+  }
+
+  dispose(): void {
+    this.stream.close();
+    this.client?.close();
+  }
+}
