@@ -1,0 +1,366 @@
+// /rest/v1: the PostgREST subset the app uses, in PostgREST's own wire format.
+import { type Context, Hono } from 'hono';
+import { AuthError, authenticateRequest, type RequestAuth } from '../auth/request-auth.ts';
+import type { StackContext } from '../context.ts';
+import type { Queryable } from '../db/database.ts';
+import { type Catalog, CatalogCache } from './catalog.ts';
+import { RestError, singleObjectError, toRestError } from './errors.ts';
+import {
+  type Condition,
+  parseAccept,
+  parseColumnList,
+  parseCount,
+  parseFilterKey,
+  parseFilterValue,
+  parseLogic,
+  parseOrder,
+  parsePrefer,
+  parseSelect,
+  type Representation,
+} from './parse.ts';
+import {
+  buildDelete,
+  buildInsert,
+  buildRead,
+  buildRpc,
+  buildUpdate,
+  type EmbedScope,
+  type Payload,
+  type ReadShape,
+  type Statement,
+  UnknownNameError,
+} from './sql.ts';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+interface QueryExtras {
+  columns?: string[];
+  onConflict?: string[];
+}
+
+/** The query string as a read shape (select, filters, logic trees, order, paging, embed scopes). */
+export function readShapeOf(
+  params: URLSearchParams,
+  headers: Headers,
+  skip: (key: string) => boolean = () => false,
+): { shape: ReadShape; extras: QueryExtras } {
+  const shape: ReadShape = { select: parseSelect(null), where: [], order: [], embeds: new Map() };
+  const extras: QueryExtras = {};
+  const scopeFor = (path: string[]): EmbedScope => {
+    const key = path.join('.');
+    let scope = shape.embeds.get(key);
+    if (!scope) {
+      scope = { where: [], order: [] };
+      shape.embeds.set(key, scope);
+    }
+    return scope;
+  };
+  const addCondition = (path: string[], c: Condition) => {
+    if (path.length === 0) shape.where.push(c);
+    else scopeFor(path).where.push(c);
+  };
+  for (const [key, value] of params) {
+    if (skip(key)) continue;
+    if (key === 'select') {
+      shape.select = parseSelect(value);
+      continue;
+    }
+    if (key === 'columns') {
+      extras.columns = parseColumnList('columns parameter', value);
+      continue;
+    }
+    if (key === 'on_conflict') {
+      extras.onConflict = parseColumnList('on_conflict parameter', value);
+      continue;
+    }
+    // Reserved words, at the top level or addressed to an embed (`vendors.order`).
+    const m = /^(?:(.+)\.)?(order|limit|offset|or|and|not\.or|not\.and)$/.exec(key);
+    if (m) {
+      const path = m[1] ? m[1].split('.') : [];
+      const word = m[2];
+      const target: { order: ReadShape['order']; limit?: number; offset?: number } =
+        path.length === 0 ? shape : scopeFor(path);
+      if (word === 'order') target.order = parseOrder(value);
+      else if (word === 'limit') target.limit = parseCount('limit parameter', value);
+      else if (word === 'offset') target.offset = parseCount('offset parameter', value);
+      else {
+        const negate = word.startsWith('not.');
+        const op = word.endsWith('or') ? 'or' : 'and';
+        addCondition(path, parseLogic(op, negate, value));
+      }
+      continue;
+    }
+    const { embedPath, field } = parseFilterKey(key);
+    const { negate, predicate } = parseFilterValue(key, value);
+    addCondition(embedPath, { kind: 'filter', field, negate, predicate });
+  }
+  // Range: 0-19 (items) when no limit/offset is given.
+  const range = /^(?:items=)?(\d+)-(\d*)$/.exec(headers.get('range')?.trim() ?? '');
+  if (range && shape.limit === undefined && shape.offset === undefined) {
+    const from = Number(range[1]);
+    shape.offset = from;
+    if (range[2] !== '') shape.limit = Math.max(0, Number(range[2]) - from + 1);
+  }
+  return { shape, extras };
+}
+
+function contentRange(from: number, rows: number, total: number | null): string {
+  const t = total === null ? '*' : String(total);
+  return rows > 0 ? `${from}-${from + rows - 1}/${t}` : `*/${t}`;
+}
+
+function respond(
+  c: Context,
+  status: number,
+  body: string | null,
+  headers: Record<string, string>,
+  rep?: Representation,
+): Response {
+  const h = new Headers(headers);
+  if (body !== null) h.set('Content-Type', rep?.kind === 'object' ? OBJECT_TYPE : JSON_TYPE);
+  const noBody = body === null || c.req.method === 'HEAD' || status === 204;
+  return new Response(noBody ? null : body, { status, headers: h });
+}
+
+function errorResponse(e: RestError): Response {
+  return new Response(JSON.stringify(e.body()), {
+    status: e.status,
+    headers: { 'Content-Type': JSON_TYPE, ...e.headers },
+  });
+}
+
+async function readJsonBody(c: Context, allowEmpty: boolean): Promise<{ text: string; value: unknown }> {
+  const text = await c.req.text();
+  if (text.trim() === '') {
+    if (allowEmpty) return { text: '{}', value: {} };
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  try {
+    return { text, value: JSON.parse(text) };
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Table bodies: one object or an array of objects, as an array of rows. */
+function payloadOf(text: string, value: unknown): Payload {
+  if (isObject(value)) return { text: `[${text}]`, rows: [value] };
+  if (Array.isArray(value) && value.every(isObject)) return { text, rows: value };
+  throw new RestError(400, 'PGRST102', 'All object keys must match');
+}
+
+function checkProfile(headers: Headers, method: string): void {
+  const profile = headers.get(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
+  if (profile && profile !== 'public') {
+    throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
+  }
+}
+
+export function restRouter(ctx: StackContext): Hono {
+  const app = new Hono();
+  const catalogs = new CatalogCache(ctx.db);
+
+  /** Builds against the cached catalogue; an unknown name reloads it once, then the error stands. */
+  async function plan<T>(build: (catalog: Catalog) => T): Promise<T> {
+    try {
+      return build(await catalogs.get());
+    } catch (e) {
+      if (!(e instanceof UnknownNameError)) throw e;
+      return build(await catalogs.refresh());
+    }
+  }
+
+  async function authOf(c: Context, state: { role: string }): Promise<RequestAuth> {
+    try {
+      const auth = await authenticateRequest(c.req.raw.headers, ctx.config);
+      state.role = auth.role;
+      return auth;
+    } catch (e) {
+      if (e instanceof AuthError) {
+        throw new RestError(e.status, e.code, e.message, null, null, {
+          'WWW-Authenticate': `Bearer error="invalid_token", error_description="${e.message.replace(/["\\]/g, '')}"`,
+        });
+      }
+      throw e;
+    }
+  }
+
+  async function run<T>(auth: RequestAuth, fn: (q: Queryable) => Promise<T>): Promise<T> {
+    return ctx.db.asRequest(auth, fn);
+  }
+
+  async function one(q: Queryable, s: Statement): Promise<{ body: string | null; n: number }> {
+    const r = await q.query<{ body: string | null; n: number | string }>(s.sql, s.params);
+    const row = r.rows[0];
+    return { body: row?.body ?? null, n: Number(row?.n ?? 0) };
+  }
+
+  async function handleTable(c: Context, state: { role: string }): Promise<Response> {
+    const method = c.req.method;
+    const headers = c.req.raw.headers;
+    const table = c.req.param('table') ?? '';
+    checkProfile(headers, method);
+    const auth = await authOf(c, state);
+    const url = new URL(c.req.url);
+    const prefer = parsePrefer(headers);
+    const rep = parseAccept(headers);
+    const { shape, extras } = readShapeOf(url.searchParams, headers);
+
+    if (method === 'GET' || method === 'HEAD') {
+      const stmts = await plan((cat) => buildRead(cat, table, shape, rep));
+      const result = await run(auth, async (q) => {
+        const page = await one(q, stmts.rows);
+        const total = prefer.count
+          ? Number(
+              (await q.query<{ total: string }>(stmts.count.sql, stmts.count.params)).rows[0]?.total ?? 0,
+            )
+          : null;
+        return { ...page, total };
+      });
+      if (rep.kind === 'object' && result.n !== 1) throw singleObjectError(result.n);
+      const from = shape.offset ?? 0;
+      let status = 200;
+      if (result.total !== null) {
+        if (from > result.total) {
+          throw new RestError(
+            416,
+            'PGRST103',
+            'Requested range not satisfiable',
+            `An offset of ${from} was requested, but there are only ${result.total} rows.`,
+            null,
+            { 'Content-Range': `*/${result.total}` },
+          );
+        }
+        if (result.n < result.total) status = 206;
+      }
+      return respond(
+        c,
+        status,
+        result.body,
+        { 'Content-Range': contentRange(from, result.n, result.total) },
+        rep,
+      );
+    }
+
+    const returning = prefer.return === 'representation';
+    const writeOpts = { returning, select: shape.select, rep };
+    let stmts: Statement[];
+    if (method === 'POST') {
+      const { text, value } = await readJsonBody(c, false);
+      const payload = payloadOf(text, value);
+      stmts = await plan((cat) =>
+        buildInsert(cat, table, payload, {
+          ...writeOpts,
+          columns: extras.columns,
+          onConflict: extras.onConflict,
+          resolution: prefer.resolution,
+          missingDefault: prefer.missing === 'default',
+        }),
+      );
+    } else if (method === 'PATCH') {
+      const { text, value } = await readJsonBody(c, false);
+      if (!isObject(value)) throw new RestError(400, 'PGRST102', 'A PATCH body must be a single JSON object');
+      stmts = [
+        await plan((cat) =>
+          buildUpdate(cat, table, { text, rows: [value] }, shape.where, {
+            ...writeOpts,
+            columns: extras.columns,
+          }),
+        ),
+      ];
+    } else if (method === 'DELETE') {
+      stmts = [await plan((cat) => buildDelete(cat, table, shape.where, writeOpts))];
+    } else {
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    }
+
+    const result = await run(auth, async (q) => {
+      if (returning) {
+        const r = await one(q, stmts[0]);
+        // Rolls the write back: the client asked for exactly one row.
+        if (rep.kind === 'object' && r.n !== 1) throw singleObjectError(r.n);
+        return r;
+      }
+      let n = 0;
+      for (const s of stmts) n += (await q.query(s.sql, s.params)).rowCount ?? 0;
+      return { body: null, n };
+    });
+    const total = prefer.count ? result.n : null;
+    const range = method === 'POST' ? `*/${total ?? '*'}` : contentRange(0, result.n, total);
+    const status = method === 'POST' ? 201 : returning ? 200 : 204;
+    return respond(c, status, returning ? result.body : null, { 'Content-Range': range }, rep);
+  }
+
+  async function handleRpc(c: Context, state: { role: string }): Promise<Response> {
+    const method = c.req.method;
+    const headers = c.req.raw.headers;
+    const name = c.req.param('fn') ?? '';
+    checkProfile(headers, method);
+    const auth = await authOf(c, state);
+    const url = new URL(c.req.url);
+    const rep = parseAccept(headers);
+    let argsText: string;
+    let keys: string[];
+    let shape: ReadShape;
+    if (method === 'POST') {
+      const { text, value } = await readJsonBody(c, true);
+      if (!isObject(value)) throw new RestError(400, 'PGRST102', 'Function arguments must be a JSON object');
+      argsText = text;
+      keys = Object.keys(value);
+      shape = readShapeOf(url.searchParams, headers).shape;
+    } else if (method === 'GET' || method === 'HEAD') {
+      // Query parameters named after the function's arguments are arguments; the rest filter the result.
+      const argNames = new Set(
+        (
+          (await catalogs.get()).functions.get(name) ??
+          (await catalogs.refresh()).functions.get(name) ??
+          []
+        ).flatMap((f) => f.args.map((a) => a.name)),
+      );
+      const args: Record<string, string> = {};
+      for (const [k, v] of url.searchParams) if (argNames.has(k)) args[k] = v;
+      argsText = JSON.stringify(args);
+      keys = Object.keys(args);
+      shape = readShapeOf(url.searchParams, headers, (k) => argNames.has(k)).shape;
+    } else {
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    }
+    const rpc = await plan((cat) => buildRpc(cat, name, { text: argsText, keys }, shape, rep));
+    const result = await run(auth, async (q) => {
+      if (rpc.fn.returns === 'void') {
+        await q.query(rpc.statement.sql, rpc.statement.params);
+        return { body: null, n: 0 };
+      }
+      const r = await one(q, rpc.statement);
+      if (rpc.fn.returnsSet && rep.kind === 'object' && r.n !== 1) throw singleObjectError(r.n);
+      return r;
+    });
+    if (rpc.fn.returns === 'void') return respond(c, 204, null, {});
+    const range: Record<string, string> = {};
+    if (rpc.fn.returnsSet) range['Content-Range'] = contentRange(shape.offset ?? 0, result.n, null);
+    return respond(c, 200, result.body ?? 'null', range, rep);
+  }
+
+  const guarded = (h: (c: Context, state: { role: string }) => Promise<Response>) => async (c: Context) => {
+    const state = { role: 'anon' };
+    try {
+      return await h(c, state);
+    } catch (e) {
+      return errorResponse(toRestError(e, state.role));
+    }
+  };
+
+  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/rpc/:fn', guarded(handleRpc));
+  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/:table', guarded(handleTable));
+  app.all('*', (c) =>
+    errorResponse(
+      new RestError(404, 'PGRST125', `Invalid path specified in request URL: ${new URL(c.req.url).pathname}`),
+    ),
+  );
+  return app;
+}
