@@ -1,12 +1,21 @@
-// `npm start`: the local stack on port 8080 (PORT overrides) with its data under .data/.
+// `npm start`: the local stack on port 8080 (PORT overrides) with its data under .data/
+// (DATABASE_URL picks a PostgreSQL server instead of the embedded database).
 import { resolve } from 'node:path';
 import { startLocalStack } from './main.ts';
 
+const dataDir = resolve(process.cwd(), '.data');
 const port = Number(process.env.PORT ?? 8080);
-const database = process.env.DATABASE_URL ?? resolve(process.cwd(), '.data', 'db');
+const database = process.env.DATABASE_URL || resolve(dataDir, 'db');
 
-const stack = await startLocalStack({ port, database, seed: true });
+const stack = await startLocalStack({
+  port,
+  database,
+  seed: true,
+  dataDir,
+  host: process.env.HOST || undefined,
+});
 console.log(`Vantorel is running at ${stack.url}`);
+console.log(`Anon key: ${stack.anonKey}`);
 console.log('Press Ctrl+C to stop.');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,10 +1,24 @@
 // The local stack: one process, one port, standing in for every hosted service the app talks to.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { googleIdTokenVerifier } from './auth/google.ts';
+import { authRouter } from './auth/router.ts';
+import { SessionRegistry } from './auth/sessions.ts';
+import { loadStackConfig } from './auth/settings.ts';
+import { ensureAuthSchema } from './auth/store.ts';
+import type { StackConfig, StackContext } from './context.ts';
+import { type Database, openDatabase } from './db/database.ts';
+import { functionsRouter } from './functions/router.ts';
+import { createIdentity, type Identity } from './identity/identity.ts';
+import { identityRouter } from './identity/router.ts';
+import { RealtimeServer } from './realtime/server.ts';
 
 export interface LocalStackOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -16,40 +30,270 @@ export interface LocalStackOptions {
   /** Folder of the built app (defaults to dist/app). */
   appDir?: string;
   host?: string;
+  /** Where generated secrets are kept (defaults to the database directory's parent; none in memory). */
+  dataDir?: string;
+  /** The address clients use, when it is not http://localhost:<port> (PUBLIC_URL). */
+  publicUrl?: string;
+  /** Settings; defaults to process.env. */
+  env?: Record<string, string | undefined>;
+  /** Folder of the edge functions (defaults to supabase/functions). */
+  functionsDir?: string;
+  /** Services mounted besides the built-in ones (tests, tools). */
+  mounts?: RouteMount[];
 }
+
+/** What a mounted service may give the stack besides its router. */
+export interface MountedService {
+  router: Hono;
+  /** Takes a websocket upgrade it recognises by path; answers false otherwise. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Variables the edge functions see through Deno.env (read on every call). */
+  functionEnv?(): Record<string, string>;
+  stop?(): Promise<void>;
+}
+
+export interface RouteMount {
+  /** URL prefix the router answers under, e.g. '/onesignal'. */
+  path: string;
+  create(ctx: StackContext): Hono | MountedService | Promise<Hono | MountedService>;
+}
+
+/**
+ * The stack's other services (push emulator at /onesignal, gateway at /cashfree, vendor
+ * counter at /vendor) are listed here, each as { path, create(ctx) }.
+ */
+export const mountRoutes: RouteMount[] = [];
 
 export interface LocalStack {
   url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  identity: Identity;
+  db: Database;
+  config: StackConfig;
   stop(): Promise<void>;
 }
 
 const repoRoot = resolve(new URL('../..', import.meta.url).pathname);
 
+const CORS_HEADERS = [
+  'apikey',
+  'authorization',
+  'content-type',
+  'x-client-info',
+  'prefer',
+  'accept-profile',
+  'content-profile',
+  'range',
+  'x-supabase-api-version',
+  'x-region',
+];
+
+/** JSON that is safe inside an inline <script>. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** The app's index.html with the run-time settings placed before </head>. */
+export function injectRuntimeConfig(indexHtml: string, settings: Record<string, unknown>): string {
+  const script = `<script>window.__VANTOREL_CONFIG__=Object.assign({supabaseUrl:location.origin},${scriptJson(settings)},window.__VANTOREL_CONFIG__||{})</script>`;
+  const at = indexHtml.lastIndexOf('</head>');
+  return at === -1 ? script + indexHtml : `${indexHtml.slice(0, at)}${script}${indexHtml.slice(at)}`;
+}
+
+function defaultDataDir(database: string): string | undefined {
+  if (database === 'memory' || /^postgres(ql)?:\/\//.test(database)) return undefined;
+  return dirname(resolve(database));
+}
+
+const API_PREFIXES = ['/auth/v1', '/rest/v1', '/realtime/v1', '/functions/v1', '/dev-idp'];
+
+async function mountService(app: Hono, ctx: StackContext, mount: RouteMount): Promise<MountedService> {
+  const made = await mount.create(ctx);
+  const service = made instanceof Hono ? { router: made } : made;
+  app.route(mount.path, service.router);
+  return service;
+}
+
 export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
+  const env = options.env ?? process.env;
   const host = options.host ?? '127.0.0.1';
   const appDir = options.appDir ?? join(repoRoot, 'dist', 'app');
-  const app = new Hono();
+  const database = options.database ?? 'memory';
+  const dataDir = options.dataDir ?? defaultDataDir(database);
+  const config = await loadStackConfig({ env, dataDir });
 
-  app.get('/health', (c) => c.json({ status: 'ok' }));
-
-  // The built app, with deep links falling back to index.html.
-  if (existsSync(appDir)) {
-    app.use('/*', serveStatic({ root: appDir, rewriteRequestPath: (p) => p }));
-    app.get('*', serveStatic({ root: appDir, path: 'index.html' }));
-  }
-
-  const server = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host });
-  await new Promise<void>((ok, fail) => {
-    server.once('listening', () => ok());
-    server.once('error', fail);
-  });
-  const { port } = server.address() as AddressInfo;
-  const url = `http://${host === '127.0.0.1' ? 'localhost' : host}:${port}`;
-
-  return {
-    url,
-    async stop() {
-      await new Promise<void>((ok) => server.close(() => ok()));
-    },
+  const db = await openDatabase({ database, seed: options.seed ?? false });
+  const cleanups: Array<() => Promise<void>> = [() => db.close()];
+  const stopAll = async () => {
+    for (const fn of cleanups.reverse()) await fn().catch(() => {});
   };
+
+  try {
+    await ensureAuthSchema(db);
+    const sessions = new SessionRegistry(db);
+    config.sessionCheck = sessions.isActive;
+
+    // Listen first: with port 0 the address (and so every issuer) is known only afterwards.
+    let handle: (req: Request) => Response | Promise<Response> = () =>
+      Response.json({ message: 'Starting' }, { status: 502 });
+    const upgrades: Array<NonNullable<MountedService['upgrade']>> = [];
+    const server = serve({ fetch: (req) => handle(req), port: options.port ?? 8080, hostname: host });
+    cleanups.push(
+      () =>
+        new Promise<void>((ok) => {
+          server.close(() => ok());
+          (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+        }),
+    );
+    await new Promise<void>((ok, fail) => {
+      server.once('listening', () => ok());
+      server.once('error', fail);
+    });
+    server.on('upgrade', (req, socket, head) => {
+      for (const up of upgrades) if (up(req, socket, head)) return;
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    });
+    const { port } = server.address() as AddressInfo;
+    const publicUrl = (
+      options.publicUrl ??
+      env.PUBLIC_URL ??
+      `http://${host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host}:${port}`
+    ).replace(/\/+$/, '');
+
+    const ctx: StackContext = { db, publicUrl, config };
+    const identity = await createIdentity({ publicUrl, clientId: config.googleClientId, dataDir });
+    const realtime = new RealtimeServer({ db, config });
+    await realtime.start();
+    cleanups.push(() => realtime.close());
+    upgrades.push((req, socket, head) => realtime.handleUpgrade(req, socket, head));
+
+    const app = new Hono();
+    app.use(
+      '*',
+      cors({
+        origin: '*',
+        allowHeaders: CORS_HEADERS,
+        allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+        exposeHeaders: ['Content-Range', 'Content-Profile', 'Content-Location', 'X-Supabase-Api-Version'],
+        maxAge: 86400,
+      }),
+    );
+    app.get('/health', (c) => c.json({ status: 'ok' }));
+
+    app.route(
+      '/auth/v1',
+      authRouter({
+        db,
+        publicUrl,
+        config,
+        sessions,
+        googleIssuer: identity.issuer,
+        verifyGoogleIdToken: googleIdTokenVerifier({
+          jwks: identity.jwks,
+          issuer: env.GOOGLE_ISSUER || identity.issuer,
+          audience: config.googleClientId,
+        }),
+      }),
+    );
+    const appOrigins = (env.APP_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+    app.route('/dev-idp', identityRouter({ identity, db, appOrigins }));
+
+    const services: MountedService[] = [];
+    for (const mount of [...mountRoutes, ...(options.mounts ?? [])]) {
+      const service = await mountService(app, ctx, mount);
+      services.push(service);
+      if (service.upgrade) upgrades.push(service.upgrade.bind(service));
+      if (service.stop) cleanups.push(() => service.stop!());
+    }
+
+    const functionEnv = () => {
+      const vars: Record<string, string> = {
+        SUPABASE_URL: publicUrl,
+        SUPABASE_ANON_KEY: config.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: config.serviceRoleKey,
+        GOOGLE_CLIENT_ID: config.googleClientId,
+        ONESIGNAL_APP_ID: config.pushAppId,
+        ONESIGNAL_REST_API_KEY: config.pushRestKey,
+      };
+      for (const s of services) Object.assign(vars, s.functionEnv?.() ?? {});
+      return vars;
+    };
+    app.route(
+      '/functions/v1',
+      functionsRouter({
+        functionsDir: options.functionsDir ?? join(repoRoot, 'supabase', 'functions'),
+        configToml: join(repoRoot, 'supabase', 'config.toml'),
+        config,
+        env: functionEnv,
+      }),
+    );
+
+    // API paths that matched nothing are not the app's.
+    for (const prefix of API_PREFIXES) {
+      app.all(`${prefix}/*`, (c) => c.json({ message: 'Not found' }, 404));
+    }
+
+    mountApp(app, appDir, {
+      supabaseAnonKey: config.anonKey,
+      googleClientId: config.googleClientId,
+      oneSignalAppId: config.pushAppId,
+    });
+
+    handle = (req) => app.fetch(req);
+
+    return {
+      url: publicUrl,
+      anonKey: config.anonKey,
+      serviceRoleKey: config.serviceRoleKey,
+      identity,
+      db,
+      config,
+      stop: stopAll,
+    };
+  } catch (e) {
+    await stopAll();
+    throw e;
+  }
+}
+
+/** The built app: files as they are, index.html with the run-time settings, deep links to it. */
+function mountApp(app: Hono, appDir: string, settings: Record<string, unknown>): void {
+  const indexPath = join(appDir, 'index.html');
+  let cached: { mtime: number; html: string } | null = null;
+  const index = () => {
+    if (!existsSync(indexPath)) return null;
+    const mtime = statSync(indexPath).mtimeMs;
+    if (!cached || cached.mtime !== mtime) {
+      cached = { mtime, html: injectRuntimeConfig(readFileSync(indexPath, 'utf8'), settings) };
+    }
+    return cached.html;
+  };
+  const sendIndex = () => {
+    const html = index();
+    if (html === null) return new Response('The app is not built: run npx vite build', { status: 404 });
+    return new Response(html, {
+      headers: {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-cache, no-store, must-revalidate',
+      },
+    });
+  };
+
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+  app.use('/*', serveStatic({ root: appDir }));
+  app.get('*', (c) => {
+    const last = c.req.path.split('/').pop() ?? '';
+    const wantsPage = !last.includes('.') || (c.req.header('accept') ?? '').includes('text/html');
+    return wantsPage ? sendIndex() : c.text('Not found', 404);
+  });
 }
