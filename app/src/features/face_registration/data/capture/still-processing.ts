@@ -7,6 +7,8 @@ import {
   readExifOrientation,
 } from '../../../../core/platform/image-codec.ts';
 import type { Rect } from '../../../../core/services/face-detector.ts';
+import type { LivenessDetector } from '../../../../core/services/liveness.ts';
+import type { FaceContourDetector } from '../../../../face_contour_detector/face-contour-detector.ts';
 
 export const LIVENESS_THRESHOLD = 0.5;
 export const LIVENESS_MAX_WIDTH = 480;
@@ -15,20 +17,10 @@ export const OPTIMIZED_LONG_SIDE = 800;
 export const OPTIMIZED_JPEG_QUALITY = 85;
 
 /** The bounding-box detector as the still check uses it. */
-export interface StillBoxDetector {
-  detectFromYuv(yuvBytes: Uint8Array, width: number, height: number): Promise<Rect[]>;
-}
+export type StillBoxDetector = Pick<FaceContourDetector, 'detectFromYuv'>;
 
-/** The liveness detector as the still check uses it; the box is in whole pixels. */
-export interface StillLivenessDetector {
-  detect(
-    nv21: Uint8Array,
-    width: number,
-    height: number,
-    orientation: number,
-    box: Rect,
-  ): Promise<number | null | undefined>;
-}
+/** The liveness detector as the still check uses it. */
+export type StillLivenessDetector = Pick<LivenessDetector, 'detect'>;
 
 export interface StillLivenessDeps {
   codec: ImageCodec;
@@ -97,7 +89,7 @@ export async function checkLivenessOnJpeg(bytes: Uint8Array, deps: StillLiveness
       bottom: Math.trunc(first.bottom),
     };
     const score = await deps.livenessDetector.detect(nv21, image.width, image.height, deps.orientation, box);
-    if (score === null || score === undefined || Number.isNaN(score)) return true;
+    if (score === null || Number.isNaN(score)) return true;
     console.log(
       `🔍 Still liveness: ${(score * 100).toFixed(1)}% (threshold ${(LIVENESS_THRESHOLD * 100).toFixed(0)}%)`,
     );

@@ -12,6 +12,7 @@ import {
   type InputImage,
   type Point,
 } from '../../../../core/services/face-detector.ts';
+import type { FaceRecognitionService } from '../../../../core/services/face-recognition.ts';
 import type { FaceCaptureAngle } from '../models/face-capture-angle.ts';
 import { FaceCaptureResult } from '../models/face-capture-result.ts';
 import {
@@ -23,15 +24,10 @@ import {
 } from './face-alignment.ts';
 
 /** The part of FaceRecognitionService the pipeline needs. */
-export interface FaceEmbeddingService {
-  generateEmbedding(image: RgbImage): Promise<number[] | null>;
-}
+export type FaceEmbeddingService = Pick<FaceRecognitionService, 'generateEmbedding'>;
 
 /** The part of the face detector the repository uses. */
-export interface FaceDetectorClient {
-  processImage(image: InputImage): Promise<Face[]>;
-  close(): Promise<void>;
-}
+export type FaceDetectorClient = Pick<FaceDetector, 'processImage' | 'close'>;
 
 export type FaceDetectorFactory = (options: FaceDetectorOptions) => FaceDetectorClient;
 
