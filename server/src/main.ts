@@ -18,6 +18,7 @@ import { type Database, openDatabase } from './db/database.ts';
 import { functionsRouter } from './functions/router.ts';
 import { createIdentity, type Identity } from './identity/identity.ts';
 import { identityRouter } from './identity/router.ts';
+import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
 
 export interface LocalStackOptions {
@@ -62,7 +63,15 @@ export interface RouteMount {
  * The stack's other services (push emulator at /onesignal, gateway at /cashfree, vendor
  * counter at /vendor) are listed here, each as { path, create(ctx) }.
  */
-export const mountRoutes: RouteMount[] = [];
+export const mountRoutes: RouteMount[] = [
+  {
+    path: '/onesignal',
+    create: (ctx) => ({
+      router: pushRouter(ctx),
+      functionEnv: () => ({ ONESIGNAL_API_URL: `${ctx.publicUrl}/onesignal/api/v1` }),
+    }),
+  },
+];
 
 export interface LocalStack {
   url: string;

@@ -45,7 +45,7 @@ beforeAll(async () => {
   ctx = { db, config, publicUrl: url };
   app.route('/onesignal', pushRouter(ctx));
   close = async () => {
-    server.closeAllConnections?.();
+    (server as { closeAllConnections?: () => void }).closeAllConnections?.();
     await new Promise<void>((ok) => server.close(() => ok()));
   };
   const priya = await linkedMember(db, seeded.priya);
