@@ -1,0 +1,35 @@
+// The app's start-up services and registrations. Loaded by injection.ts on demand so the splash
+// does not wait for the services' code.
+
+import { AnalyticsService } from '../services/analytics.ts';
+import { DeviceIntegrityService } from '../services/device-integrity.ts';
+import { FaceRecognitionService } from '../services/face-recognition.ts';
+import { NotificationService } from '../services/notification.ts';
+import { StorageService } from '../services/storage.ts';
+import { SupabaseService } from '../services/supabase.ts';
+import type { StartupServices } from './injection.ts';
+
+export const defaultStartupServices: StartupServices = {
+  checkDeviceIntegrity: () => DeviceIntegrityService.instance.check(),
+  initializeAnalytics: () => AnalyticsService.instance.initialize(),
+  initializeSupabase: () => SupabaseService.initialize(),
+  initializeStorage: () => StorageService.initialize(),
+  initializeNotifications: () => NotificationService.instance.initialize(),
+
+  register(sl) {
+    sl.registerLazySingleton(DeviceIntegrityService, () => DeviceIntegrityService.instance);
+    sl.registerLazySingleton(AnalyticsService, () => AnalyticsService.instance);
+    sl.registerLazySingleton(SupabaseService, () => SupabaseService.instance);
+    sl.registerLazySingleton(StorageService, () => StorageService.instance);
+    sl.registerLazySingleton(NotificationService, () => NotificationService.instance);
+    // CameraService (singleton instance) goes here.
+    sl.registerLazySingleton(FaceRecognitionService, () => FaceRecognitionService.instance);
+    // Then, in this order: PaymentGateway (a CashfreeGateway on SupabaseService's client, sandbox),
+    // FaceRegistrationRepository, WalletRepository, TransactionsRepository, ProfileRepository,
+    // AddMoneyRepository, PinRepository, NotificationRepository.
+  },
+
+  disposeFaceRecognition: () => FaceRecognitionService.instance.dispose(),
+  disposeCamera: () => {},
+  disposeNotifications: () => NotificationService.instance.dispose(),
+};

@@ -1,0 +1,95 @@
+// Start-up wiring: the five service initialisations side by side, then every service and
+// repository registered in the locator as a lazy singleton; disposal of the native-resource
+// services when the app is detached.
+
+import { readSetting } from '../../config/settings.ts';
+import { AppException, errorText } from '../errors.ts';
+import { InjectionToken, type ServiceLocator, sl } from './service-locator.ts';
+
+/** What start-up and disposal call. The app's default lives in default-startup.ts; tests pass fakes. */
+export interface StartupServices {
+  /** Device integrity check (never fails). */
+  checkDeviceIntegrity(): Promise<unknown>;
+  /** Analytics start-up (never fails; analytics is switched off instead). */
+  initializeAnalytics(): Promise<unknown>;
+  /** Backend client start-up (may fail). */
+  initializeSupabase(): Promise<unknown>;
+  /** Encrypted local store start-up (may fail). */
+  initializeStorage(): Promise<unknown>;
+  /** Push client start-up (never fails; errors are logged). */
+  initializeNotifications(): Promise<unknown>;
+  /** Registers every service and repository; factories resolve their dependencies at first lookup. */
+  register(locator: ServiceLocator): void;
+  disposeFaceRecognition(): unknown;
+  disposeCamera(): unknown;
+  disposeNotifications(): unknown;
+}
+
+/** Registered last; its presence means the registrations of a successful start-up are in place. */
+const registrationsComplete = new InjectionToken<true>('registrationsComplete');
+
+async function loadDefault(): Promise<StartupServices> {
+  return (await import('./default-startup.ts')).defaultStartupServices;
+}
+
+// The test setting "forceStartupFailure" ("1" or "true") makes start-up fail, to show the
+// start-up error screen.
+function startupFailureForced(): boolean {
+  const v = readSetting('forceStartupFailure', '').trim().toLowerCase();
+  return v === '1' || v === 'true';
+}
+
+/**
+ * Runs the five initialisations at once and waits for all of them; if any failed, throws the
+ * first error (in the order they are listed) and registers nothing. Then registers the services;
+ * a retry after a failure registers each type once, and a repeated call after success is a no-op
+ * for the registrations.
+ */
+export async function setupDependencyInjection(
+  startup?: StartupServices,
+  locator: ServiceLocator = sl,
+): Promise<void> {
+  if (startupFailureForced()) throw new AppException('Start-up failure forced by a test setting');
+  const s = startup ?? (await loadDefault());
+
+  const results = await Promise.allSettled([
+    s.checkDeviceIntegrity(),
+    s.initializeAnalytics(),
+    s.initializeSupabase(),
+    s.initializeStorage(),
+    s.initializeNotifications(),
+  ]);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+
+  if (locator.isRegistered(registrationsComplete)) return;
+  const before = new Set(locator.keys);
+  try {
+    s.register(locator);
+    locator.registerSingleton(registrationsComplete, true);
+  } catch (error) {
+    // All or nothing: drop what this attempt registered.
+    for (const key of locator.keys) if (!before.has(key)) locator.unregister(key);
+    throw error;
+  }
+}
+
+/** Disposes the face engine, the camera and the push client, each in its own guard. */
+export async function disposeDependencies(startup?: StartupServices): Promise<void> {
+  const s = startup ?? (await loadDefault());
+  try {
+    await s.disposeFaceRecognition();
+  } catch (e) {
+    console.debug(`✗ Error disposing FaceRecognitionService: ${errorText(e)}`);
+  }
+  try {
+    await s.disposeCamera();
+  } catch (e) {
+    console.debug(`✗ Error disposing CameraService: ${errorText(e)}`);
+  }
+  try {
+    await s.disposeNotifications();
+  } catch (e) {
+    console.debug(`✗ Error disposing NotificationService: ${errorText(e)}`);
+  }
+}
