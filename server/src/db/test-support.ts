@@ -1,0 +1,116 @@
+// Helpers for database tests: a fresh database (PGlite in memory, or a throwaway database on the
+// PostgreSQL server of DATABASE_URL) and signed-in members as request claims.
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { type Database, type OpenDatabaseOptions, openDatabase, type RequestAuth } from './database.ts';
+
+export interface TestDatabase extends Database {
+  /** Drops the throwaway database too (PostgreSQL). */
+  dispose(): Promise<void>;
+}
+
+export async function openTestDatabase(
+  options: Omit<OpenDatabaseOptions, 'database'> = {},
+): Promise<TestDatabase> {
+  const serverUrl = process.env.DATABASE_URL;
+  if (!serverUrl) {
+    const db = await openDatabase({ ...options, database: 'memory' });
+    return Object.assign(db, { dispose: () => db.close() });
+  }
+  const name = `vantorel_test_${randomUUID().replaceAll('-', '').slice(0, 16)}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const db = await openDatabase({ ...options, database: url.toString() });
+  return Object.assign(db, {
+    async dispose() {
+      await db.close();
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      try {
+        await c.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await c.end();
+      }
+    },
+  });
+}
+
+export interface Member {
+  authUserId: string;
+  email: string;
+  auth: RequestAuth;
+}
+
+/**
+ * An auth.users row and the claims of its access token. `confirmed` sets email_confirmed_at;
+ * `claimVerified` puts a top-level email_verified claim into the token.
+ */
+export async function signUp(
+  db: Database,
+  email: string,
+  opts: { confirmed?: boolean; claimVerified?: boolean; name?: string } = {},
+): Promise<Member> {
+  const authUserId = randomUUID();
+  const confirmed = opts.confirmed ?? true;
+  await db.query(
+    `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data)
+     values ($1, $2, case when $3::boolean then now() end, $4)`,
+    [
+      authUserId,
+      email,
+      confirmed,
+      JSON.stringify({ full_name: opts.name ?? null, email_verified: confirmed }),
+    ],
+  );
+  const claims: Record<string, unknown> = {
+    sub: authUserId,
+    role: 'authenticated',
+    aud: 'authenticated',
+    email,
+    session_id: randomUUID(),
+    user_metadata: { full_name: opts.name, email_verified: confirmed },
+  };
+  if (opts.claimVerified !== undefined) claims.email_verified = opts.claimVerified;
+  return { authUserId, email, auth: { role: 'authenticated', claims } };
+}
+
+export const anon: RequestAuth = { role: 'anon', claims: { role: 'anon' } };
+export const service: RequestAuth = { role: 'service_role', claims: { role: 'service_role' } };
+
+/** Seed ids. */
+export const seeded = {
+  priya: 'b1000000-0000-4000-8000-000000000001',
+  arjun: 'b1000000-0000-4000-8000-000000000002',
+  kavya: 'b1000000-0000-4000-8000-000000000003',
+  rahul: 'b1000000-0000-4000-8000-000000000004',
+  ananya: 'b1000000-0000-4000-8000-000000000005',
+  mainCanteen: 'a1000000-0000-4000-8000-000000000001',
+} as const;
+
+/** Links a seeded row to a new confirmed account as the service role would, and returns the member. */
+export async function linkedMember(db: Database, profileId: string): Promise<Member> {
+  const { rows } = await db.query<{ email: string }>('select email from public.users where id = $1', [
+    profileId,
+  ]);
+  const email = rows[0]?.email;
+  if (!email) throw new Error(`No seeded member ${profileId}`);
+  const m = await signUp(db, email);
+  await db.query('update public.users set auth_user_id = $1 where id = $2', [m.authUserId, profileId]);
+  return m;
+}
+
+/** A deterministic embedding of `n` non-negative values. */
+export function embedding(seed: number, n = 1024): number[] {
+  let x = seed * 2654435761;
+  return Array.from({ length: n }, () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648;
+  });
+}
