@@ -64,13 +64,13 @@ function world(o: {
       calls.push('backend.signOut');
       user = null;
     }),
-    signInWithGoogleIdToken: vi.fn(async (idToken: string, accessToken: string) => {
+    signInWithGoogle: vi.fn(async (idToken: string, accessToken: string) => {
       calls.push(`exchange:${idToken}:${accessToken}`);
       if (o.exchange === 'hang') return new Promise<never>(() => {});
       if (o.exchange instanceof Error) throw o.exchange;
       const r = o.exchange ?? { user: authUser };
       user = r.user;
-      return r;
+      return r.user;
     }),
   };
   const storage = {
@@ -211,7 +211,7 @@ describe('AuthBloc: Google sign-in', () => {
       act: (b) => b.add(new AuthSignInWithGoogleRequested()),
       expect: [new AuthLoading(), new AuthAuthenticated(withFace, true)],
     });
-    expect(w.supabase.signInWithGoogleIdToken).toHaveBeenCalledWith('id', 'at');
+    expect(w.supabase.signInWithGoogle).toHaveBeenCalledWith('id', 'at');
     expect(w.push.setExternalUserId).toHaveBeenCalledWith('p-1');
     expect(w.analytics.setUser).toHaveBeenCalledWith('p-1');
     expect(w.analytics.setUserProperty).toHaveBeenCalledWith('yes');

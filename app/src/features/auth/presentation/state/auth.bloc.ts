@@ -32,7 +32,7 @@ export interface AuthBackend {
   waitForSessionRestore(): Promise<void>;
   signOut(): Promise<void>;
   /** Exchanges Google's tokens for a backend session; resolves with the session's user. */
-  signInWithGoogleIdToken(idToken: string, accessToken: string): Promise<{ user: AuthUser | null }>;
+  signInWithGoogle(idToken: string, accessToken: string): Promise<AuthUser | null>;
 }
 
 /** What sign-in needs from the local store. */
@@ -237,8 +237,8 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
         emit(new AuthError('Failed to get Google authentication tokens'));
         return;
       }
-      const exchange = this.supabase.signInWithGoogleIdToken(idToken, accessToken);
-      const response = await withTimeout(
+      const exchange = this.supabase.signInWithGoogle(idToken, accessToken);
+      const user = await withTimeout(
         exchange,
         TOKEN_EXCHANGE_LIMIT_MS,
         'Supabase authentication timed out',
@@ -246,7 +246,6 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
         if (e instanceof TimeoutException) this._log('Supabase signInWithIdToken timed out after 30s');
         throw e;
       });
-      const user = response.user;
       if (!user) {
         emit(new AuthError('Failed to authenticate with Supabase'));
         return;
