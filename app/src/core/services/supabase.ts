@@ -125,13 +125,19 @@ export class SupabaseService {
   }
 
   /**
-   * Exchanges Google's ID and access tokens for a backend session (30 s). Returns the session's
+   * Exchanges Google's ID and access tokens for a backend session (30 s; no nonce unless the
+   * production Google client bound one). Returns the session's
    * user, or null when the response carries none; backend errors pass to the caller.
    */
-  async signInWithGoogle(idToken: string, accessToken: string): Promise<User | null> {
+  async signInWithGoogle(idToken: string, accessToken: string, nonce?: string): Promise<User | null> {
     const step = 'Supabase authentication timed out';
     const { data, error } = await limited(
-      this.client.auth.signInWithIdToken({ provider: 'google', token: idToken, access_token: accessToken }),
+      this.client.auth.signInWithIdToken({
+        provider: 'google',
+        token: idToken,
+        access_token: accessToken,
+        ...(nonce ? { nonce } : {}),
+      }),
       TOKEN_EXCHANGE_TIMEOUT_MS,
       step,
       () => this._log('Supabase signInWithIdToken timed out after 30s'),
