@@ -31,3 +31,15 @@ describe('FaceCaptureResult.toJson', () => {
     expect(localIsoString(new Date(1999, 11, 31, 23, 59, 59, 999))).toBe('1999-12-31T23:59:59.999');
   });
 });
+
+describe('FaceCaptureResult equality', () => {
+  const at = new Date(2026, 0, 1);
+  const make = (embedding: number[], bytes = [1, 2]) =>
+    new FaceCaptureResult(FaceCaptureAngle.front, new Uint8Array(bytes), embedding, 0.85, at);
+
+  it('is by value over all fields', () => {
+    expect(make([1, 2]).equals(make([1, 2]))).toBe(true);
+    expect(make([1, 2]).equals(make([1, 3]))).toBe(false);
+    expect(make([1, 2]).equals(make([1, 2], [9]))).toBe(false);
+  });
+});

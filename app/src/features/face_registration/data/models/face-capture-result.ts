@@ -1,4 +1,5 @@
 // One accepted capture: the pose, the still it came from and its embedding.
+import { Equatable } from '../../../../core/bloc/equatable.ts';
 import type { FaceCaptureAngle, FaceCaptureAngleName } from './face-capture-angle.ts';
 
 export interface FaceCaptureResultJson {
@@ -19,7 +20,7 @@ export function localIsoString(date: Date): string {
   );
 }
 
-export class FaceCaptureResult {
+export class FaceCaptureResult extends Equatable {
   constructor(
     readonly angle: FaceCaptureAngle,
     /** The encoded still exactly as handed to the capture pipeline. */
@@ -27,7 +28,13 @@ export class FaceCaptureResult {
     readonly embedding: number[],
     readonly confidence: number,
     readonly capturedAt: Date,
-  ) {}
+  ) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
+    return [this.angle, this.imageBytes, this.embedding, this.confidence, this.capturedAt];
+  }
 
   toJson(): FaceCaptureResultJson {
     return {
