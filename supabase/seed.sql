@@ -79,6 +79,15 @@ join (
   select id, name, category, location, row_number() over (order by id) - 1 as k from public.vendors
 ) v on v.k = n % 13;
 
+-- And one a few minutes ago, so today's spending is not empty.
+insert into public.transactions (
+  user_id, vendor_id, amount, status, face_confidence_score, recognition_time_ms, embedding_used,
+  created_at, vendor_name, vendor_category, vendor_location
+)
+select 'b1000000-0000-4000-8000-000000000001', v.id, 65, 'success', 0.94, 512, 'front',
+  now() - interval '25 minutes', v.name, v.category, v.location
+from public.vendors v where v.id = 'a1000000-0000-4000-8000-000000000004';
+
 -- Arjun: a handful of recent payments.
 insert into public.transactions (
   user_id, vendor_id, amount, status, face_confidence_score, recognition_time_ms, embedding_used,
