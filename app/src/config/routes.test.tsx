@@ -1,0 +1,159 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Navigator, NavigatorKey } from '../core/navigation/index.ts';
+import { AppRoutes, homeInitialTab, navigateToAndRemoveUntil, replaceWith, WebViewArgs } from './routes.tsx';
+
+function mount() {
+  const key = new NavigatorKey();
+  render(<Navigator initialRoute="/" onGenerateRoute={AppRoutes.generateRoute} handle={key} />);
+  return key;
+}
+
+async function open(key: NavigatorKey, name: string, args?: unknown) {
+  await act(async () => {
+    void key.pushNamed(name, args);
+  });
+}
+
+const names = (key: NavigatorKey) => key.routes.map((r) => r.settings?.name ?? null);
+
+afterEach(cleanup);
+
+describe('special pages', () => {
+  it('an unknown name shows "Route not found: " and the name under "Page Not Found"', async () => {
+    const key = mount();
+    await open(key, '/no-such-page');
+    expect(await screen.findByText('Route not found: /no-such-page')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Page Not Found' })).toBeTruthy();
+  });
+
+  it.each([
+    ['no argument', undefined],
+    ['a number', 42],
+    ['an empty text', ''],
+    ['a map', { id: 'tx-1' }],
+  ])(
+    '"/transaction-details" with %s shows "Transaction ID missing" and back returns',
+    async (_label, args) => {
+      const key = mount();
+      await open(key, '/transaction-details', args);
+      expect(await screen.findByText('Transaction ID missing')).toBeTruthy();
+      expect(screen.getByRole('heading', { name: 'Error' })).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+      expect(names(key)).toEqual([null]);
+      expect(screen.queryByText('Transaction ID missing')).toBeNull();
+    },
+  );
+
+  it('"/transaction-details" with an id opens the details page', async () => {
+    const key = mount();
+    await open(key, '/transaction-details', 'tx-1');
+    expect((await screen.findByTestId('route-placeholder')).textContent).toBe('/transaction-details');
+  });
+
+  it.each([
+    ['no argument', undefined, false],
+    ['a record without url', { title: 'Help' }, false],
+    ['a script address', { title: 'x', url: 'javascript:alert(1)' }, false],
+    ['a WebViewArgs', new WebViewArgs('Terms', 'https://example.com/terms'), true],
+    ['a plain record of two texts', { title: 'Help', url: 'https://example.com/help' }, true],
+  ])('"/webview" with %s', async (_label, args, valid) => {
+    const key = mount();
+    await open(key, '/webview', args);
+    if (valid) {
+      expect((await screen.findByTestId('route-placeholder')).textContent).toBe('/webview');
+    } else {
+      expect(await screen.findByText('Invalid page arguments')).toBeTruthy();
+      expect(screen.getByRole('heading', { name: 'Error' })).toBeTruthy();
+    }
+  });
+});
+
+describe('route table', () => {
+  it('"/" is a plain brand-blue box', () => {
+    mount();
+    expect(screen.getByTestId('route-splash').style.background).toBe('rgb(31, 94, 255)');
+  });
+
+  it.each([
+    ['/onboarding', false],
+    ['/login', false],
+    ['/face-registration', false],
+    ['/face-capture', false],
+    ['/face-registration-complete', false],
+    ['/home', true],
+    ['/add-money', false],
+    ['/payment-success', true],
+    ['/payment-failure', true],
+    ['/pin-setup', false],
+    ['/pin-confirm', true],
+    ['/pin-change', false],
+    ['/notifications', false],
+    ['/notification-settings', false],
+  ])('%s keeps its settings: %s', (name, keeps) => {
+    const args = name === '/pin-confirm' ? '1234' : { amount: 100 };
+    const route = AppRoutes.generateRoute({ name, arguments: args });
+    expect(route.settings).toEqual(keeps ? { name, arguments: args } : null);
+  });
+
+  it('"/transactions" carries initialTab 1 whatever the caller passes', () => {
+    for (const args of [undefined, { initialTab: 2 }]) {
+      expect(AppRoutes.generateRoute({ name: '/transactions', arguments: args }).settings).toEqual({
+        name: '/transactions',
+        arguments: { initialTab: 1 },
+      });
+    }
+    expect(homeInitialTab(AppRoutes.generateRoute({ name: '/transactions' }).settings?.arguments)).toBe(1);
+  });
+
+  it('every table route opens a page of its own, not the not-found page', async () => {
+    const key = mount();
+    for (const name of AppRoutes.placeholderRoutes) {
+      const args =
+        name === '/transaction-details'
+          ? 'tx'
+          : name === '/webview'
+            ? new WebViewArgs('t', 'https://a.b')
+            : undefined;
+      await open(key, name, args);
+      expect((await screen.findAllByTestId('route-placeholder')).at(-1)?.textContent).toBe(name);
+    }
+    expect(screen.queryByText(/Route not found/)).toBeNull();
+  });
+});
+
+describe('"/home" initialTab', () => {
+  it.each([
+    [{ initialTab: 0 }, 0],
+    [{ initialTab: 1 }, 1],
+    [{ initialTab: 2 }, 2],
+    [new Map([['initialTab', 1]]), 1],
+    [{ initialTab: 3 }, undefined],
+    [{ initialTab: -1 }, undefined],
+    [{ initialTab: 1.5 }, undefined],
+    [{ initialTab: '1' }, undefined],
+    [{ initialTab: Number.NaN }, undefined],
+    [{}, undefined],
+    [undefined, undefined],
+    [null, undefined],
+    [1, undefined],
+  ])('%o → %s', (args, tab) => {
+    expect(homeInitialTab(args)).toBe(tab);
+  });
+});
+
+describe('helpers', () => {
+  it('navigateToAndRemoveUntil leaves only the new route; replaceWith swaps the top one', async () => {
+    const key = mount();
+    await open(key, '/onboarding');
+    act(() => void replaceWith(key, '/login'));
+    expect(key.routes).toHaveLength(2);
+    expect(await screen.findByRole('heading', { name: '/login' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: '/onboarding' })).toBeNull();
+    await open(key, '/add-money');
+    act(() => void navigateToAndRemoveUntil(key, '/home'));
+    expect(names(key)).toEqual(['/home']);
+    expect(key.canPop()).toBe(false);
+  });
+});

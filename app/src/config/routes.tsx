@@ -1,0 +1,179 @@
+// The app's one table of named routes, and the two navigation helpers. Every screen loads with
+// its route (React.lazy), so nothing route-specific is in the first bundle.
+
+import { type ComponentType, createElement, type LazyExoticComponent, lazy } from 'react';
+import type { NavigatorHandle, PageRoute, RouteSettings } from '../core/navigation/index.ts';
+import { brandBlue } from './theme.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: screens take any props.
+type AnyComponent = ComponentType<any>;
+
+/** React.lazy for a module's named export. */
+export function lazyNamed<M, K extends keyof M>(
+  load: () => Promise<M>,
+  name: K,
+): LazyExoticComponent<M[K] & AnyComponent> {
+  return lazy(async () => ({ default: (await load())[name] as M[K] & AnyComponent }));
+}
+
+const loadRoutePages = () => import('../core/navigation/route-pages.tsx');
+const RoutePlaceholder = lazyNamed(loadRoutePages, 'RoutePlaceholder');
+const RouteMessagePage = lazyNamed(loadRoutePages, 'RouteMessagePage');
+
+/** The arguments of "/webview": the bar title and the page address (http or https). */
+export class WebViewArgs {
+  constructor(
+    readonly title: string,
+    readonly url: string,
+  ) {}
+
+  /** The value as WebViewArgs when it is a record of two texts with a web address, else null. */
+  static from(value: unknown): WebViewArgs | null {
+    if (value === null || typeof value !== 'object') return null;
+    const { title, url } = value as { title?: unknown; url?: unknown };
+    if (typeof title !== 'string' || typeof url !== 'string') return null;
+    if (!isWebAddress(url)) return null;
+    return value instanceof WebViewArgs ? value : new WebViewArgs(title, url);
+  }
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const base = typeof location !== 'undefined' ? location.href : 'http://localhost/';
+    const { protocol } = new URL(url, base);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** `initialTab` of the "/home" arguments (a map or record): an integer 0 to 2, else undefined. */
+export function homeInitialTab(args: unknown): number | undefined {
+  let tab: unknown;
+  if (args instanceof Map) tab = args.get('initialTab');
+  else if (args !== null && typeof args === 'object') tab = (args as { initialTab?: unknown }).initialTab;
+  return typeof tab === 'number' && Number.isInteger(tab) && tab >= 0 && tab <= 2 ? tab : undefined;
+}
+
+const names = {
+  splash: '/',
+  onboarding: '/onboarding',
+  login: '/login',
+  faceRegistration: '/face-registration',
+  faceCapture: '/face-capture',
+  faceRegistrationComplete: '/face-registration-complete',
+  home: '/home',
+  transactions: '/transactions',
+  transactionDetails: '/transaction-details',
+  addMoney: '/add-money',
+  paymentSuccess: '/payment-success',
+  paymentFailure: '/payment-failure',
+  pinSetup: '/pin-setup',
+  pinConfirm: '/pin-confirm',
+  pinChange: '/pin-change',
+  notifications: '/notifications',
+  notificationSettings: '/notification-settings',
+  webview: '/webview',
+} as const;
+
+/** Routes whose screens are still the shared placeholder page. */
+const placeholderRoutes: readonly string[] = [
+  names.onboarding,
+  names.login,
+  names.faceRegistration,
+  names.faceCapture,
+  names.faceRegistrationComplete,
+  names.home,
+  names.transactions,
+  names.transactionDetails,
+  names.addMoney,
+  names.paymentSuccess,
+  names.paymentFailure,
+  names.pinSetup,
+  names.pinConfirm,
+  names.pinChange,
+  names.notifications,
+  names.notificationSettings,
+  names.webview,
+];
+
+const page = (
+  settings: RouteSettings | null,
+  builder: () => ReturnType<typeof createElement>,
+): PageRoute => ({
+  settings,
+  builder,
+});
+
+const placeholder = (name: string) => () => createElement(RoutePlaceholder, { name });
+
+function generateRoute(settings: RouteSettings): PageRoute {
+  const { name, arguments: args } = settings;
+  switch (name) {
+    case names.splash:
+      return page(null, () =>
+        createElement('div', {
+          'data-testid': 'route-splash',
+          style: { position: 'absolute', inset: 0, background: brandBlue },
+        }),
+      );
+    case names.onboarding:
+    case names.login:
+    case names.faceRegistration:
+    case names.faceCapture:
+    case names.faceRegistrationComplete:
+    case names.addMoney:
+    case names.pinSetup:
+    case names.pinChange:
+    case names.notifications:
+    case names.notificationSettings:
+      return page(null, placeholder(name));
+    case names.home: {
+      // MainScreen reads initialTab through homeInitialTab(settings.arguments).
+      return page(settings, placeholder(name));
+    }
+    case names.transactions:
+      return page({ name, arguments: { initialTab: 1 } }, placeholder(name));
+    case names.transactionDetails: {
+      if (typeof args !== 'string' || args.trim() === '') {
+        return page(null, () =>
+          createElement(RouteMessagePage, { title: 'Error', message: 'Transaction ID missing', icon: true }),
+        );
+      }
+      return page(null, placeholder(name));
+    }
+    case names.paymentSuccess:
+    case names.paymentFailure:
+    case names.pinConfirm:
+      return page(settings, placeholder(name));
+    case names.webview: {
+      const webArgs = WebViewArgs.from(args);
+      if (!webArgs) {
+        return page(null, () =>
+          createElement(RouteMessagePage, { title: 'Error', message: 'Invalid page arguments' }),
+        );
+      }
+      return page(null, placeholder(name));
+    }
+    default:
+      return page(null, () =>
+        createElement(RouteMessagePage, { title: 'Page Not Found', message: `Route not found: ${name}` }),
+      );
+  }
+}
+
+export const AppRoutes = {
+  ...names,
+  placeholderRoutes,
+  generateRoute,
+};
+
+/** Pushes `routeName` and removes every route beneath it. */
+export function navigateToAndRemoveUntil(nav: NavigatorHandle, routeName: string): Promise<unknown> {
+  return nav.pushNamedAndRemoveUntil(routeName, () => false);
+}
+
+/** Replaces the current route by `routeName`. */
+export function replaceWith(nav: NavigatorHandle, routeName: string): Promise<unknown> {
+  return nav.pushReplacementNamed(routeName);
+}
