@@ -1,5 +1,6 @@
 // Helpers for a taken still: the liveness check on the JPEG, NV21 conversion
 // for the engines, and downscaling to the working size.
+import { errorText } from '../../../../core/errors.ts';
 import {
   type ImageCodec,
   orientationSwapsSides,
@@ -95,7 +96,7 @@ export async function checkLivenessOnJpeg(bytes: Uint8Array, deps: StillLiveness
     );
     return score >= LIVENESS_THRESHOLD;
   } catch (e) {
-    console.log(`✗ Still liveness check failed, treating as live: ${String(e)}`);
+    console.log(`✗ Still liveness check failed, treating as live: ${errorText(e)}`);
     return true;
   }
 }
@@ -138,7 +139,7 @@ export async function optimizeImage(bytes: Uint8Array, codec: ImageCodec): Promi
     const resized = codec.resize(upright, size.width, size.height, 'bilinear');
     return await codec.encodeJpeg(resized, OPTIMIZED_JPEG_QUALITY);
   } catch (e) {
-    console.log(`✗ Image optimisation failed, keeping the original: ${String(e)}`);
+    console.log(`✗ Image optimisation failed, keeping the original: ${errorText(e)}`);
     return bytes;
   }
 }
