@@ -1,0 +1,136 @@
+// The start-up screen: the splash while the services start, then the root app, or the start-up
+// error screen with "Try Again" when start-up fails.
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import { alpha, ThemeProvider } from '@mui/material/styles';
+import { type ComponentType, useEffect, useState } from 'react';
+import { AppTheme, VantorelColors } from './config/theme.ts';
+import { setupDependencyInjection } from './core/di/injection.ts';
+import { errorText } from './core/errors.ts';
+import { SplashView } from './shared/components/splash-view.tsx';
+
+export interface RootAppModule {
+  VantorelApp: ComponentType;
+}
+
+export interface VantorelBootstrapProps {
+  /** Starts the services (setupDependencyInjection in the app). */
+  setup?: () => Promise<void>;
+  /** Loads the root app; fetched alongside start-up so the first frame stays light. */
+  loadApp?: () => Promise<RootAppModule>;
+}
+
+const loadRootApp = (): Promise<RootAppModule> => import('./app.tsx');
+
+type Outcome = { initialization: Promise<RootAppModule> } & (
+  | { app: ComponentType; error?: undefined }
+  | { app?: undefined; error: unknown }
+);
+
+export function VantorelBootstrap({
+  setup = setupDependencyInjection,
+  loadApp = loadRootApp,
+}: VantorelBootstrapProps) {
+  const _initialize = async (): Promise<RootAppModule> => {
+    try {
+      const [, module] = await Promise.all([setup(), loadApp()]);
+      return module;
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      console.error(`✗ Startup failed: ${errorText(error)}\n${stack}`);
+      throw error;
+    }
+  };
+
+  // Created on the first render, replaced on retry.
+  const [_initialization, setInitialization] = useState(_initialize);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    _initialization.then(
+      (module) => current && setOutcome({ initialization: _initialization, app: module.VantorelApp }),
+      (error: unknown) => current && setOutcome({ initialization: _initialization, error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [_initialization]);
+
+  const _retry = () => setInitialization(() => _initialize());
+
+  // An outcome counts only for the attempt it came from.
+  const settled = outcome?.initialization === _initialization ? outcome : null;
+  if (settled?.app) {
+    const App = settled.app;
+    return <App />;
+  }
+  if (settled) return <_StartupErrorApp onRetry={_retry} />;
+  return (
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <SplashView entrance />
+    </ThemeProvider>
+  );
+}
+
+/** The root shown when start-up failed: the reason in plain words and a retry button. */
+export function _StartupErrorApp({ onRetry }: { onRetry: () => void }) {
+  const c = VantorelColors;
+  return (
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <CssBaseline />
+      <main
+        data-testid="startup-error"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: 24,
+          textAlign: 'center',
+          background: c.background,
+        }}
+      >
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            width: 88,
+            height: 88,
+            borderRadius: '50%',
+            background: alpha(c.error, 0.1),
+          }}
+        >
+          <ErrorOutlineRounded style={{ fontSize: 48, color: c.error }} />
+        </div>
+        <h1
+          style={{
+            margin: '24px 0 0',
+            fontSize: 18,
+            fontWeight: 700,
+            color: c.textPrimary,
+            lineHeight: 1.35,
+          }}
+        >
+          Vantorel could not start
+        </h1>
+        <p style={{ margin: '8px 0 0', fontSize: 14, color: c.textSecondary, lineHeight: 1.5 }}>
+          Check your connection and try again.
+        </p>
+        <Button
+          variant="contained"
+          startIcon={<RefreshRounded />}
+          onClick={onRetry}
+          style={{ marginTop: 28 }}
+        >
+          Try Again
+        </Button>
+      </main>
+    </ThemeProvider>
+  );
+}
