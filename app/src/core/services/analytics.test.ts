@@ -222,7 +222,7 @@ describe('screen observer', () => {
     observer.didPush(route('/home'), null);
     observer.didPush(route(), route('/home'));
     observer.didPop(route('/transaction-details'), route('/transactions'));
-    observer.didReplace?.({ newRoute: route('/login'), oldRoute: route('/home') });
+    observer.didReplace({ newRoute: route('/login'), oldRoute: route('/home') });
     await new Promise((r) => setTimeout(r, 0));
     expect(calls.map((c) => (c.args[1] as Record<string, string>).firebase_screen)).toEqual([
       '/home',

@@ -2,6 +2,7 @@
 // or when Firebase cannot start, every call returns at once and nothing leaves the device.
 // Parameters whose names suggest personal, secret or biometric data are dropped before sending.
 import { settings } from '../../config/settings.ts';
+import type { NavigatorObserver } from '../navigation/route.ts';
 
 export type AnalyticsParams = Record<string, string | number>;
 
@@ -19,10 +20,11 @@ export interface ObservedRoute {
   settings?: { name?: string | null } | null;
 }
 
-export interface ScreenObserver {
+/** The navigator's observer (its routes are `ObservedRoute`s), with the three callbacks it reports on. */
+export interface ScreenObserver extends NavigatorObserver {
   didPush(route: ObservedRoute, previousRoute?: ObservedRoute | null): void;
   didPop(route: ObservedRoute, previousRoute?: ObservedRoute | null): void;
-  didReplace?(change: { newRoute?: ObservedRoute | null; oldRoute?: ObservedRoute | null }): void;
+  didReplace(change: { newRoute?: ObservedRoute | null; oldRoute?: ObservedRoute | null }): void;
 }
 
 const BANNED_EXACT = new Set(['pin', 'otp', 'dob', 'pan', 'name', 'score', 'jwt']);
