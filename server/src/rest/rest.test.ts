@@ -10,6 +10,7 @@ import {
   type Member,
   openTestDatabase,
   seeded,
+  signUp,
   type TestDatabase,
 } from '../db/test-support.ts';
 import { restRouter } from './router.ts';
@@ -422,6 +423,29 @@ describe('procedures', () => {
     expect(refused.error?.code).toMatch(/^(42501|P0001)$/);
   });
 
+  it('creates a row for a new verified member through register_or_link_user, then finds it', async () => {
+    const newcomer = await signUp(db, 'new.member@vantorel.edu', { name: 'New Member' });
+    const c = client(await tokenOf(newcomer));
+    const args = { p_full_name: 'New Member', p_avatar_url: null, p_phone: null, p_organisation_id: null };
+    const first = await c.rpc('register_or_link_user', args);
+    expect(first.error).toBeNull();
+    expect(first.data).toMatchObject({
+      status: 'created',
+      user: { auth_user_id: newcomer.authUserId, email: 'new.member@vantorel.edu', status: 'invited' },
+    });
+    const again = await c.rpc('register_or_link_user', args);
+    expect(again.data).toMatchObject({
+      status: 'existing',
+      user: { id: (first.data as { user: { id: string } }).user.id },
+    });
+    // The same call over GET, arguments in the query string.
+    const viaGet = await c.rpc('register_or_link_user', { p_full_name: 'x' }, { get: true });
+    expect(viaGet.data).toMatchObject({ status: 'existing' });
+    // Anon may not call it: 401 with the Postgres code.
+    const anonCall = await client().rpc('register_or_link_user', args);
+    expect([anonCall.status, anonCall.error?.code]).toEqual([401, '42501']);
+  });
+
   it('refuses unknown functions and unknown argument names with PGRST202', async () => {
     const c = client(priyaToken);
     const unknown = await c.rpc('no_such_function', {});
@@ -583,6 +607,6 @@ describe('errors', () => {
     }
     const quotedKey = await c.from('users').select('id').eq('metadata->>a b', 'x');
     expect(quotedKey.error).toBeNull();
-    expect(await direct('select id from public.users')).toHaveLength(10);
+    expect(await direct('select id from public.users where id = $1', [seeded.priya])).toHaveLength(1);
   });
 });
