@@ -206,6 +206,7 @@ export function authRouter(opts: AuthRouterOptions): Hono {
       }
       const rotated = await rotateRefreshToken(db, body.refresh_token);
       if (!rotated.ok) {
+        if (rotated.sessionToEnd) await sessions.end([rotated.sessionToEnd]);
         if (rotated.reason === 'already_used') {
           return failure(
             400,

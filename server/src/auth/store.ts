@@ -161,9 +161,12 @@ export async function createSession(db: SqlRunner, userId: string): Promise<Issu
 
 export type RotationResult =
   | { ok: true; userId: string; sessionId: string; refreshToken: string }
-  | { ok: false; reason: 'not_found' | 'already_used' | 'session_expired' };
+  | { ok: false; reason: 'not_found' | 'already_used' | 'session_expired'; sessionToEnd?: string };
 
-/** Spends a refresh token and hands out its successor; a reused token ends its whole session. */
+/**
+ * Spends a refresh token and hands out its successor. A reused token names the session the caller
+ * must end (it may have been stolen), as does a token of an expired session.
+ */
 export async function rotateRefreshToken(db: SqlRunner, token: string): Promise<RotationResult> {
   const hash = digest(token);
   const [spent] = await rows(
@@ -179,14 +182,14 @@ export async function rotateRefreshToken(db: SqlRunner, token: string): Promise<
       hash,
     ]);
     if (!known) return { ok: false, reason: 'not_found' };
-    if (known.session_id) await endSessions(db, [String(known.session_id)]);
-    return { ok: false, reason: 'already_used' };
+    return {
+      ok: false,
+      reason: 'already_used',
+      sessionToEnd: known.session_id ? String(known.session_id) : undefined,
+    };
   }
   const sessionId = String(spent.session_id);
-  if (spent.expired === true) {
-    await endSessions(db, [sessionId]);
-    return { ok: false, reason: 'session_expired' };
-  }
+  if (spent.expired === true) return { ok: false, reason: 'session_expired', sessionToEnd: sessionId };
   const refreshToken = newRefreshToken();
   await rows(
     db,
