@@ -1,7 +1,7 @@
 // Serves (dev) and copies (build) the files the face engines load at run time: the Human models
 // they use and tfjs's wasm binaries. Only the listed files; nothing comes from a CDN.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
@@ -16,8 +16,16 @@ export const WASM_FILES = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.was
 
 export const ENGINE_ASSET_PREFIX = 'engines/';
 
+/** The installed package's folder (found from its entry point; some packages hide package.json). */
 function packageDir(name: string): string {
-  return dirname(require.resolve(`${name}/package.json`));
+  let dir = dirname(require.resolve(name));
+  for (;;) {
+    const manifest = join(dir, 'package.json');
+    if (existsSync(manifest) && JSON.parse(readFileSync(manifest, 'utf8')).name === name) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error(`Cannot find the folder of ${name}`);
+    dir = parent;
+  }
 }
 
 /** Public path (under the base) → file on disk. */

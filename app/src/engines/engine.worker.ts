@@ -49,7 +49,7 @@ function humanConfig(paths: EnginePaths): Partial<Config> {
       enabled: true,
       detector: {
         modelPath: 'blazeface.json',
-        rotation: true,
+        rotation: false,
         maxDetected: MAX_FACES,
         skipFrames: 0,
         skipTime: 0,
@@ -70,13 +70,16 @@ function humanConfig(paths: EnginePaths): Partial<Config> {
 
 /**
  * Per-call detection settings. Human's detector input is fixed by the model (blazeface, 256 px),
- * so "accurate" means rotation correction before the mesh and no reuse of earlier boxes; "fast"
- * skips the rotation correction.
+ * so the modes differ after it: "accurate" refines the eye centres with the iris model, "fast"
+ * takes them from the eye corners. Neither reuses earlier boxes. Rotation correction stays off:
+ * on the turned fixtures it inflated the yaw by about 9 % (15° read as 16.3°), without it the
+ * readings match the renders' turns within 1°.
  */
 function detectConfig(mode: DetectOptions['performanceMode']): Partial<Config> {
   return {
     face: {
-      detector: { rotation: mode === 'accurate', maxDetected: MAX_FACES, skipFrames: 0, skipTime: 0 },
+      detector: { rotation: false, maxDetected: MAX_FACES, skipFrames: 0, skipTime: 0 },
+      iris: { enabled: mode === 'accurate' },
       description: { enabled: false },
       liveness: { enabled: true },
     } as Config['face'],
@@ -178,22 +181,28 @@ async function toRgb(source: FrameSource): Promise<RgbImage> {
 
 interface Analysis {
   key: string;
+  mode: DetectOptions['performanceMode'];
   image: RgbImage;
   faces: (MeshFace & { live: number | null })[];
 }
 
 let last: Analysis | null = null;
 
-async function analyse(source: FrameSource, mode: DetectOptions['performanceMode']): Promise<Analysis> {
+/** Detection on `source`; the last frame's result is reused when the bytes are the same (and, with a mode given, so is the mode). */
+async function analyse(
+  source: FrameSource,
+  mode: DetectOptions['performanceMode'] | null,
+): Promise<Analysis> {
   const key = sourceKey(source);
-  if (last && last.key === key) return last;
+  if (last && last.key === key && (mode === null || last.mode === mode)) return last;
+  const runMode = mode ?? 'accurate';
   const image = await toRgb(source);
   const h = await getHuman();
   const tf = h.tf;
   const input = tf.tensor(image.data, [1, image.height, image.width, 3], 'int32');
   let result: Awaited<ReturnType<Human['detect']>>;
   try {
-    result = await h.detect(input, detectConfig(mode));
+    result = await h.detect(input, detectConfig(runMode));
   } finally {
     tf.dispose(input);
   }
@@ -205,7 +214,7 @@ async function analyse(source: FrameSource, mode: DetectOptions['performanceMode
     score: f.score,
     live: typeof f.live === 'number' ? f.live : null,
   }));
-  const analysis: Analysis = { key, image, faces };
+  const analysis: Analysis = { key, mode: runMode, image, faces };
   last = analysis;
   return analysis;
 }
@@ -217,7 +226,7 @@ async function detect(source: FrameSource, options: DetectOptions) {
 }
 
 async function boxes(frame: Nv21Frame): Promise<Rect[]> {
-  const a = await analyse(frame, 'accurate');
+  const a = await analyse(frame, null);
   return a.faces.map((f) => boxFromRaw(f.boxRaw, a.image.width, a.image.height));
 }
 

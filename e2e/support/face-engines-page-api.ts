@@ -1,0 +1,204 @@
+// Browser module loaded by the face-engine test page: registers the engine channels and puts a
+// small API on window.__fe for the journey and the benchmark to drive with page.evaluate.
+
+import '../../app/src/engines/index.ts';
+import { browserImageCodec, type RgbImage } from '../../app/src/core/platform/image-codec.ts';
+import {
+  type Face,
+  FaceDetector,
+  type FaceDetectorOptions,
+  type Rect,
+} from '../../app/src/core/services/face-detector.ts';
+import { FaceRecognitionService } from '../../app/src/core/services/face-recognition.ts';
+import { LivenessDetector } from '../../app/src/core/services/liveness.ts';
+import { FaceContourDetector } from '../../app/src/face_contour_detector/index.ts';
+import {
+  checkLivenessOnJpeg,
+  rgbToNv21,
+} from '../../app/src/features/face_registration/data/capture/still-processing.ts';
+import { FaceCaptureAngle } from '../../app/src/features/face_registration/data/models/face-capture-angle.ts';
+import { FaceRegistrationRepository } from '../../app/src/features/face_registration/data/repositories/face-registration-repository.ts';
+
+export interface FaceSummary {
+  box: Rect;
+  yaw: number | null;
+  landmarks: Record<string, { x: number; y: number } | null>;
+}
+
+export interface CaptureOutcome {
+  ok: boolean;
+  embedding?: number[];
+  confidence?: number;
+  error?: string;
+}
+
+const options: FaceDetectorOptions = {
+  enableLandmarks: true,
+  enableClassification: false,
+  enableContours: false,
+  enableTracking: true,
+  minFaceSize: 0.15,
+  performanceMode: 'accurate',
+};
+
+const detector = new FaceDetector(options);
+const boxDetector = new FaceContourDetector();
+const liveness = new LivenessDetector();
+const repository = new FaceRegistrationRepository(FaceRecognitionService.instance, null);
+let livenessReady: Promise<boolean> | null = null;
+
+async function fixture(name: string): Promise<Uint8Array> {
+  const res = await fetch(`/__fixtures__/${encodeURIComponent(name)}`);
+  if (!res.ok) throw new Error(`fixture ${name}: ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+async function decode(name: string): Promise<RgbImage> {
+  const img = await browserImageCodec.decode(await fixture(name));
+  if (!img) throw new Error(`fixture ${name} does not decode`);
+  return img;
+}
+
+function summary(faces: Face[]): FaceSummary[] {
+  return faces.map((f) => ({
+    box: f.boundingBox,
+    yaw: f.headEulerAngleY,
+    landmarks: Object.fromEntries(Object.entries(f.landmarks).map(([k, v]) => [k, v ? v.position : null])),
+  }));
+}
+
+async function canvasJpeg(canvas: OffscreenCanvas, quality = 0.92): Promise<Uint8Array> {
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** A fixture scaled by `scale`, drawn at (dx, dy) on a grey w × h canvas, as JPEG. */
+async function compose(name: string, w: number, h: number, dx: number, dy: number, scale: number) {
+  const bitmap = await createImageBitmap(new Blob([(await fixture(name)) as Uint8Array<ArrayBuffer>]));
+  const canvas = new OffscreenCanvas(w, h);
+  const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  ctx.fillStyle = '#808080';
+  ctx.fillRect(0, 0, w, h);
+  ctx.drawImage(bitmap, dx, dy, bitmap.width * scale, bitmap.height * scale);
+  bitmap.close();
+  return canvasJpeg(canvas);
+}
+
+function nv21Input(img: RgbImage) {
+  return {
+    kind: 'bytes' as const,
+    bytes: rgbToNv21(img),
+    metadata: {
+      width: img.width,
+      height: img.height,
+      rotation: 0 as const,
+      format: 'nv21' as const,
+      bytesPerRow: img.width,
+    },
+  };
+}
+
+async function ensureLiveness(): Promise<boolean> {
+  livenessReady ??= (async () => (await liveness.initialize()) && (await boxDetector.initialize()))();
+  return livenessReady;
+}
+
+async function capture(jpeg: Uint8Array, angle = 'front'): Promise<CaptureOutcome> {
+  try {
+    const r = await repository.captureFace(FaceCaptureAngle.byName(angle) ?? FaceCaptureAngle.front, jpeg);
+    return { ok: true, embedding: r.embedding, confidence: r.confidence };
+  } catch (e) {
+    return { ok: false, error: String(e) };
+  }
+}
+
+/** One live frame as the capture screen analyses it: detection, then box and liveness on the same bytes. */
+async function analyseFrame(frame: ReturnType<typeof nv21Input>) {
+  const faces = await detector.processImage(frame);
+  const { width, height } = frame.metadata;
+  const boxes = await boxDetector.detectFromYuv(frame.bytes, width, height);
+  const score = boxes[0] ? await liveness.detect(frame.bytes, width, height, 7, boxes[0]) : null;
+  return { faces: faces.length, score };
+}
+
+const api = {
+  async detectEncoded(name: string): Promise<FaceSummary[]> {
+    return summary(await detector.processImage({ kind: 'encoded', bytes: await fixture(name) }));
+  },
+  async detectNv21(name: string): Promise<FaceSummary[]> {
+    return summary(await detector.processImage(nv21Input(await decode(name))));
+  },
+  async livenessOf(name: string) {
+    await ensureLiveness();
+    const img = await decode(name);
+    const nv21 = rgbToNv21(img);
+    const boxes = await boxDetector.detectFromYuv(nv21, img.width, img.height);
+    const score = boxes[0] ? await liveness.detect(nv21, img.width, img.height, 7, boxes[0]) : null;
+    const still = await checkLivenessOnJpeg(await browserImageCodec.encodeJpeg(img, 90), {
+      codec: browserImageCodec,
+      boxDetector,
+      livenessDetector: liveness,
+      orientation: 7,
+    });
+    return { boxes, score, still };
+  },
+  async livenessOnBox(name: string, box: Rect): Promise<number | null> {
+    await ensureLiveness();
+    const img = await decode(name);
+    return liveness.detect(rgbToNv21(img), img.width, img.height, 7, box);
+  },
+  async captureFixture(name: string, angle = 'front'): Promise<CaptureOutcome> {
+    return capture(await browserImageCodec.encodeJpeg(await decode(name), 90), angle);
+  },
+  async captureComposed(name: string, w: number, h: number, dx: number, dy: number, scale: number) {
+    return capture(await compose(name, w, h, dx, dy, scale));
+  },
+  async captureUniform(): Promise<CaptureOutcome> {
+    const canvas = new OffscreenCanvas(640, 480);
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    ctx.fillStyle = '#b0a090';
+    ctx.fillRect(0, 0, 640, 480);
+    return capture(await canvasJpeg(canvas));
+  },
+
+  /** Benchmark: warm mean times, in ms, of the three measured operations. */
+  async bench(rounds: number) {
+    await ensureLiveness();
+    const time = async (fn: () => Promise<unknown>) => {
+      await fn();
+      await fn();
+      const t0 = performance.now();
+      for (let i = 0; i < rounds; i++) await fn();
+      return (performance.now() - t0) / rounds;
+    };
+    // 640 × 480 frame with the face at about 30 % of its width. Two frames one byte apart take
+    // turns, so each analysis detects afresh instead of reusing the previous frame's result.
+    const base = await compose('astronaut-front.png', 640, 480, 96, -16, 1);
+    const frameA = nv21Input((await browserImageCodec.decode(base)) as RgbImage);
+    const frameB = { ...frameA, bytes: frameA.bytes.slice() };
+    frameB.bytes[0] ^= 1;
+    let turn = 0;
+    const liveFrame = () => {
+      turn ^= 1;
+      return analyseFrame(turn ? frameA : frameB);
+    };
+    const crop = new Uint8Array(112 * 112 * 3).map((_, i) => (i * 7) % 256);
+    const service = FaceRecognitionService.instance;
+    await service.initialize();
+    const cropImage: RgbImage = { width: 112, height: 112, data: crop };
+    const still = await compose('astronaut-front.png', 800, 600, 100, 20, 1.1);
+    return {
+      liveFrameMs: await time(liveFrame),
+      embeddingMs: await time(() => service.generateEmbedding(cropImage)),
+      captureFaceMs: await time(async () => {
+        const r = await capture(still);
+        if (!r.ok) throw new Error(r.error);
+      }),
+    };
+  },
+};
+
+export type FaceEnginePageApi = typeof api;
+
+(window as unknown as { __fe: FaceEnginePageApi }).__fe = api;
+(window as unknown as { __feReady: boolean }).__feReady = true;
