@@ -252,6 +252,80 @@ describe('Bloc close', () => {
   });
 });
 
+describe('Emitter.forEach', () => {
+  class Watch {}
+  function listenable() {
+    const listeners = new Set<(v: number) => void>();
+    const errors = new Set<(e: unknown) => void>();
+    return {
+      listen(onData: (v: number) => void, onError?: (e: unknown) => void) {
+        listeners.add(onData);
+        if (onError) errors.add(onError);
+        return {
+          cancel: () => {
+            listeners.delete(onData);
+            if (onError) errors.delete(onError);
+          },
+        };
+      },
+      push: (v: number) => {
+        for (const l of listeners) l(v);
+      },
+      fail: (e: unknown) => {
+        for (const l of errors) l(e);
+      },
+      get listening() {
+        return listeners.size;
+      },
+    };
+  }
+  class Watcher extends Bloc<Watch, string> {
+    constructor(source: ReturnType<typeof listenable> | AsyncIterable<number>) {
+      super('none');
+      this.on(Watch, (_e, emit) =>
+        emit.forEach(
+          source,
+          (v) => `value ${v}`,
+          (e) => `error ${(e as Error).message}`,
+        ),
+      );
+    }
+  }
+
+  it('emits per value of a listen-style source, maps errors, and stops listening on close', async () => {
+    const src = listenable();
+    const b = new Watcher(src);
+    const seen: string[] = [];
+    b.subscribe((s) => seen.push(s));
+    b.add(new Watch());
+    await Promise.resolve();
+    await Promise.resolve();
+    src.push(1);
+    src.push(1);
+    src.fail(new Error('dropped'));
+    src.push(2);
+    expect(seen).toEqual(['value 1', 'error dropped', 'value 2']);
+    expect(b.isIdle).toBe(false);
+    await b.close();
+    await Promise.resolve();
+    expect(src.listening).toBe(0);
+    src.push(3);
+    expect(seen).toHaveLength(3);
+  });
+
+  it('runs an async iterable to its end', async () => {
+    async function* values() {
+      yield 1;
+      yield 2;
+    }
+    await blocTest({
+      build: () => new Watcher(values()),
+      act: (b) => b.add(new Watch()),
+      expect: ['value 1', 'value 2'],
+    });
+  });
+});
+
 describe('blocTest', () => {
   it('fails when the emitted states differ by value', async () => {
     await expect(

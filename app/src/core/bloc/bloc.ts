@@ -10,7 +10,20 @@ export interface Emitter<S> {
   (state: S): void;
   /** True once the handler has finished or was cancelled (bloc closed, restartable replaced it). */
   readonly isDone: boolean;
+  /** Emits `onData(value)` for each value of `source` until it ends or this emitter is done. */
+  forEach<T>(source: StateSource<T>, onData: (value: T) => S, onError?: (error: unknown) => S): Promise<void>;
+  /** Calls `onData` for each value of `source` until it ends or this emitter is done. */
+  onEach<T>(
+    source: StateSource<T>,
+    onData: (value: T) => void,
+    onError?: (error: unknown) => void,
+  ): Promise<void>;
 }
+
+/** A value source for Emitter.forEach: an async iterable, or anything with listen(onData, onError?). */
+export type StateSource<T> =
+  | AsyncIterable<T>
+  | { listen(onData: (value: T) => void, onError?: (error: unknown) => void): { cancel(): void } };
 
 /** How the events of one handler registration are processed. */
 export type EventTransformer =
@@ -45,18 +58,105 @@ interface Registration<E, S> {
 }
 
 class EmitterImpl<S> {
-  done = false;
+  private _done = false;
+  private readonly doneListeners = new Set<() => void>();
   constructor(private readonly deliver: (state: S) => void) {}
-  readonly emit: Emitter<S> = Object.defineProperty(
+
+  get done(): boolean {
+    return this._done;
+  }
+
+  set done(value: boolean) {
+    if (!value || this._done) return;
+    this._done = true;
+    for (const l of [...this.doneListeners]) l();
+    this.doneListeners.clear();
+  }
+
+  private whenDone(listener: () => void): () => void {
+    if (this._done) {
+      listener();
+      return () => {};
+    }
+    this.doneListeners.add(listener);
+    return () => this.doneListeners.delete(listener);
+  }
+
+  private onEach<T>(
+    source: StateSource<T>,
+    onData: (value: T) => void,
+    onError?: (error: unknown) => void,
+  ): Promise<void> {
+    if (this._done) return Promise.resolve();
+    if ('listen' in source) {
+      return new Promise<void>((resolve, reject) => {
+        let sub: { cancel(): void } | undefined;
+        let finished = false;
+        const finish = (error?: unknown) => {
+          if (finished) return;
+          finished = true;
+          off();
+          sub?.cancel();
+          if (error === undefined) resolve();
+          else reject(error);
+        };
+        const off = this.whenDone(() => finish());
+        if (finished) return;
+        sub = source.listen(
+          (v) => {
+            if (!this._done && !finished) onData(v);
+          },
+          (e) => {
+            if (this._done || finished) return;
+            if (onError) onError(e);
+            else finish(e ?? new Error('stream error'));
+          },
+        );
+        if (finished) sub.cancel();
+      });
+    }
+    return (async () => {
+      const it = source[Symbol.asyncIterator]();
+      const cancelled = new Promise<'done'>((r) => this.whenDone(() => r('done')));
+      try {
+        while (!this._done) {
+          let step: IteratorResult<T> | 'done';
+          try {
+            step = await Promise.race([it.next(), cancelled]);
+          } catch (e) {
+            if (this._done) return;
+            if (!onError) throw e;
+            onError(e);
+            return;
+          }
+          if (step === 'done' || step.done) return;
+          if (!this._done) onData(step.value);
+        }
+      } finally {
+        void it.return?.();
+      }
+    })();
+  }
+
+  readonly emit: Emitter<S> = Object.defineProperties(
     (state: S) => {
-      if (this.done) {
+      if (this._done) {
         console.debug('✗ emit after the event handler finished was ignored');
         return;
       }
       this.deliver(state);
     },
-    'isDone',
-    { get: () => this.done },
+    {
+      isDone: { get: () => this._done },
+      onEach: {
+        value: <T>(src: StateSource<T>, onData: (v: T) => void, onError?: (e: unknown) => void) =>
+          this.onEach(src, onData, onError),
+      },
+      forEach: {
+        value: <T>(src: StateSource<T>, onData: (v: T) => S, onError?: (e: unknown) => S) =>
+          this.onEach(src, (v) => this.emit(onData(v)), onError ? (e) => this.emit(onError(e)) : undefined),
+      },
+    },
   ) as Emitter<S>;
 }
 
