@@ -1,2 +1,14 @@
-// Placeholder entry until the start-up shell lands.
-document.getElementById('root')!.textContent = 'Vantorel';
+// Program entry: record the launch instant, render the start-up screen, ask for portrait.
+import { createRoot } from 'react-dom/client';
+import { VantorelBootstrap } from './bootstrap.tsx';
+import { AppLaunch } from './core/utils/app-launch.ts';
+
+AppLaunch.mark();
+
+createRoot(document.getElementById('root')!).render(<VantorelBootstrap />);
+
+// Portrait only. Browsers refuse the lock outside full screen or an installed app; Android's
+// Capacitor shell sets the orientation natively.
+type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
+const orientation = globalThis.screen?.orientation as LockableOrientation | undefined;
+orientation?.lock?.('portrait')?.catch(() => {});
