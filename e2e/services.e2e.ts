@@ -1,0 +1,190 @@
+// The encrypted box over real IndexedDB and the local Google sign-in popup against the identity
+// emulator, run from source in Chromium (a Vite dev server over app/ that proxies /dev-idp to the
+// local stack, so the chooser and the page share one origin).
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseUrl, launchBrowser } from './support/browser.ts';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const BLANK = '/__services__.html';
+
+function blankPage(): Plugin {
+  return {
+    name: 'services-blank-page',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if ((req.url ?? '').split('?')[0] !== BLANK) return next();
+        res.setHeader('Content-Type', 'text/html');
+        res.end(
+          '<!doctype html><html><head><meta charset="utf-8"><title>services</title></head><body></body></html>',
+        );
+      });
+    },
+  };
+}
+
+let dev: ViteDevServer;
+let devUrl: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  dev = await createServer({
+    configFile: false,
+    root: join(repoRoot, 'app'),
+    envDir: repoRoot,
+    logLevel: 'error',
+    clearScreen: false,
+    plugins: [blankPage()],
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      watch: null,
+      proxy: { '/dev-idp': { target: baseUrl(), changeOrigin: true } },
+    },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await dev.listen();
+  devUrl = `http://127.0.0.1:${(dev.httpServer?.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await dev?.close();
+});
+
+// Modules are imported in the page by a string expression (the test runner rewrites import() in
+// functions it compiles) and kept on window.__mods.
+const MODULES = {
+  storage: '/src/core/services/storage.ts',
+  google: '/src/core/platform/google-sign-in.local.ts',
+} as const;
+
+async function open(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${devUrl}${BLANK}`);
+  await loadModules(page);
+  return page;
+}
+
+async function loadModules(page: Page): Promise<void> {
+  for (const [name, path] of Object.entries(MODULES)) {
+    await page.evaluate(
+      `import(${JSON.stringify(path)}).then((m) => { (window.__mods ??= {})[${JSON.stringify(name)}] = m; })`,
+    );
+  }
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: modules loaded into the page are untyped there
+type Mods = { __mods: Record<keyof typeof MODULES, any> };
+
+describe('StorageService over IndexedDB', () => {
+  it('keeps values encrypted on disk and reads them back after a reload', async () => {
+    const context = await browser.newContext();
+    const page = await open(context);
+    const email = 'priya.sharma@kestrova.example';
+    const written = await page.evaluate(async (mail) => {
+      const m = (window as unknown as Mods).__mods.storage;
+      const s = new m.StorageService();
+      await s.open();
+      await s.saveUserProfile({ id: 'p-1', email: mail, full_name: 'Priya Sharma' });
+      await s.setOnboardingComplete();
+      // Raw records as IndexedDB holds them.
+      const raw = await new Promise<string[]>((ok, fail) => {
+        const req = indexedDB.open('kestrova_box');
+        req.onerror = () => fail(req.error);
+        req.onsuccess = () => {
+          const all = req.result.transaction('entries').objectStore('entries').getAll();
+          all.onsuccess = () => {
+            ok(
+              (all.result as Uint8Array[]).map((b) => Array.from(b, (x) => String.fromCharCode(x)).join('')),
+            );
+            req.result.close();
+          };
+        };
+      });
+      const key = await new Promise<string>((ok, fail) => {
+        const req = indexedDB.open('vantorel_secure_store');
+        req.onerror = () => fail(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction('entries').objectStore('entries').get('box_encryption_key');
+          get.onsuccess = () => {
+            ok(get.result as string);
+            req.result.close();
+          };
+        };
+      });
+      return { raw, keyBytes: atob(key).length };
+    }, email);
+    expect(written.raw).toHaveLength(2);
+    expect(written.raw.join('\n')).not.toContain(email);
+    expect(written.raw.join('\n')).not.toContain('Priya');
+    expect(written.keyBytes).toBe(32);
+
+    await page.reload();
+    await loadModules(page);
+    const read = await page.evaluate(async () => {
+      const m = (window as unknown as Mods).__mods.storage;
+      const s = new m.StorageService();
+      await s.open();
+      return { profile: s.getUserProfile(), onboarded: s.isOnboardingComplete, faced: s.isFaceRegistered };
+    });
+    expect(read).toEqual({
+      profile: { id: 'p-1', email, full_name: 'Priya Sharma' },
+      onboarded: true,
+      faced: false,
+    });
+    await context.close();
+  });
+});
+
+describe('local Google sign-in', () => {
+  async function startSignIn(page: Page) {
+    await page.evaluate(async (identityUrl) => {
+      const m = (window as unknown as Mods).__mods.google;
+      const c = m.createLocalGoogleSignInClient({
+        clientId: 'vantorel-local.apps.googleusercontent.com',
+        identityUrl,
+      });
+      (window as unknown as { __signIn: Promise<unknown> }).__signIn = c.signIn();
+    }, devUrl);
+  }
+  const result = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __signIn: Promise<unknown> }).__signIn);
+
+  it('resolves with the chosen account tokens', async () => {
+    const context = await browser.newContext();
+    const page = await open(context);
+    const popupOpened = context.waitForEvent('page');
+    await startSignIn(page);
+    const popup = await popupOpened;
+    await popup.locator('button.account').first().click();
+    const tokens = (await result(page)) as { idToken: string; accessToken: string };
+    expect(tokens.accessToken.length).toBeGreaterThan(0);
+    const claims = JSON.parse(Buffer.from(tokens.idToken.split('.')[1], 'base64url').toString());
+    expect(claims.aud).toBe('vantorel-local.apps.googleusercontent.com');
+    expect(claims.email).toMatch(/@/);
+    await context.close();
+  });
+
+  it.each([
+    ['Cancel is pressed', (popup: Page) => popup.locator('#cancel').click()],
+    ['the popup is closed', (popup: Page) => popup.close()],
+  ])('resolves with nothing when %s', async (_l, act) => {
+    const context = await browser.newContext();
+    const page = await open(context);
+    const popupOpened = context.waitForEvent('page');
+    await startSignIn(page);
+    const popup = await popupOpened;
+    await popup.waitForSelector('#cancel');
+    await act(popup);
+    expect(await result(page)).toBeNull();
+    await context.close();
+  });
+});
