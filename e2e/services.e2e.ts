@@ -50,7 +50,7 @@ beforeAll(async () => {
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   await dev.listen();
-  devUrl = `http://127.0.0.1:${(dev.httpServer?.address() as AddressInfo).port}`;
+  devUrl = `http://127.0.0.1:${(dev.httpServer!.address() as AddressInfo).port}`;
   browser = await launchBrowser();
 });
 
