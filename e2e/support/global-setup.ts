@@ -5,12 +5,17 @@ import { startLocalStack } from '../../server/src/main.ts';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The push emulator's REST key and app id (server-side secrets, given to journeys that send pushes). */
+    pushRestKey: string;
+    pushAppId: string;
   }
 }
 
 export default async function setup(project: TestProject) {
   const stack = await startLocalStack({ port: 0, database: 'memory', seed: true });
   project.provide('baseUrl', stack.url);
+  project.provide('pushRestKey', stack.config.pushRestKey);
+  project.provide('pushAppId', stack.config.pushAppId);
   return async () => {
     await stack.stop();
   };
