@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signJwt } from '../auth/jwt.ts';
+import { loadStackConfig } from '../auth/settings.ts';
+import type { StackConfig } from '../context.ts';
+import { functionsRouter, unverifiedFunctions } from './router.ts';
+
+const fixtures = new URL('./fixtures', import.meta.url).pathname;
+let config: StackConfig;
+let dir: string;
+let app: ReturnType<typeof functionsRouter>;
+
+beforeAll(async () => {
+  config = await loadStackConfig({ env: { JWT_SECRET: 'functions-test-secret-0123456789abcdef' } });
+  dir = mkdtempSync(join(tmpdir(), 'vantorel-fn-'));
+  writeFileSync(join(dir, 'config.toml'), '[functions.served]\nverify_jwt = false\n');
+  app = functionsRouter({
+    functionsDir: fixtures,
+    configToml: join(dir, 'config.toml'),
+    config,
+    env: () => ({ SUPABASE_URL: 'http://stack.test', SUPABASE_SERVICE_ROLE_KEY: config.serviceRoleKey }),
+  });
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const call = (path: string, init: RequestInit = {}) => app.request(`http://stack.test${path}`, init);
+const auth = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
+
+describe('functions router', () => {
+  it('runs the handler with the request as sent and the stack’s environment', async () => {
+    const res = await call('/echo', {
+      method: 'POST',
+      headers: auth(config.anonKey),
+      body: JSON.stringify({ amount: 100 }),
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({
+      method: 'POST',
+      path: '/echo',
+      authorization: `Bearer ${config.anonKey}`,
+      supabaseUrl: 'http://stack.test',
+      hasServiceKey: true,
+      body: { amount: 100 },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('runs a handler given to Deno.serve, without a JWT when config.toml says so', async () => {
+    const res = await call('/served/any/sub/path');
+    expect(res.status).toBe(201);
+    expect(await res.text()).toBe('served');
+  });
+
+  it('refuses callers without a valid JWT', async () => {
+    const forged = await signJwt('not-our-secret-not-our-secret-000000', { role: 'anon', exp: 9999999999 });
+    const expired = await signJwt(config.jwtSecret, { role: 'anon', exp: 1 });
+    const cases: Array<[Record<string, string>, string]> = [
+      [{}, 'Missing authorization header'],
+      [{ authorization: `Bearer ${forged}` }, 'Invalid JWT'],
+      [{ authorization: `Bearer ${expired}` }, 'Invalid JWT'],
+    ];
+    for (const [headers, message] of cases) {
+      const res = await call('/echo', { headers });
+      expect(res.status).toBe(401);
+      expect((await res.json()).message).toBe(message);
+    }
+    // Preflight reaches the function (browsers send no Authorization on it).
+    expect((await call('/echo', { method: 'OPTIONS' })).status).toBe(200);
+  });
+
+  it('answers 404 for names that are not functions and 500 when a handler throws', async () => {
+    for (const name of ['missing', 'Echo', '..', '%2e%2e', 'echo.ts', '_shared']) {
+      const res = await call(`/${name}`, { headers: auth(config.anonKey) });
+      expect(res.status, name).toBe(404);
+    }
+    const failed = await call('/echo', {
+      method: 'POST',
+      headers: auth(config.anonKey),
+      body: '{"fail":true}',
+    });
+    expect(failed.status).toBe(500);
+    expect(await failed.text()).not.toContain('asked to fail');
+  });
+});
+
+describe('unverifiedFunctions', () => {
+  it('reads verify_jwt = false per function section only', () => {
+    const toml = [
+      'project_id = "x"',
+      '[functions.cashfree-webhook]',
+      'verify_jwt = false # gateway calls it',
+      '[functions.create-order]',
+      'verify_jwt = true',
+      '[functions."quoted-name"]',
+      'verify_jwt = false',
+      '[auth]',
+      'verify_jwt = false',
+    ].join('\n');
+    expect([...unverifiedFunctions(toml)].sort()).toEqual(['cashfree-webhook', 'quoted-name']);
+  });
+});
