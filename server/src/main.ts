@@ -20,6 +20,7 @@ import { createIdentity, type Identity } from './identity/identity.ts';
 import { identityRouter } from './identity/router.ts';
 import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
+import { restRouter } from './rest/router.ts';
 
 export interface LocalStackOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -215,6 +216,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       .map((s) => s.trim())
       .filter(Boolean);
     app.route('/dev-idp', identityRouter({ identity, db, appOrigins }));
+    app.route('/rest/v1', restRouter(ctx));
 
     const services: MountedService[] = [];
     for (const mount of [...mountRoutes, ...(options.mounts ?? [])]) {

@@ -1,4 +1,9 @@
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  createClient,
+  type RealtimeChannel,
+  type RealtimePostgresChangesPayload,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signJwt } from '../auth/jwt.ts';
@@ -27,7 +32,15 @@ async function signInAndLink(email: string, profileId: string) {
   });
   if (error) throw error;
   const authId = data.user!.id;
-  await stack.db.query('update public.users set auth_user_id = $1 where id = $2', [authId, profileId]);
+  // The app's first sign-in: link the pre-provisioned row through the procedure, over REST.
+  const linked = await sb.rpc('register_or_link_user', {
+    p_full_name: null,
+    p_avatar_url: null,
+    p_phone: null,
+    p_organisation_id: null,
+  });
+  if (linked.error) throw new Error(linked.error.message);
+  expect(linked.data).toMatchObject({ status: 'linked', user: { id: profileId, auth_user_id: authId } });
   return { sb, authId };
 }
 
@@ -58,8 +71,11 @@ async function watch(
   }> = [];
   let channel: RealtimeChannel = sb.channel(name);
   bindings.forEach((b, i) => {
-    channel = channel.on('postgres_changes' as never, { schema: 'public', ...b } as never, (p: never) =>
-      seen.push({ ...(p as object), binding: i } as never),
+    channel = channel.on(
+      'postgres_changes',
+      { schema: 'public', ...b },
+      (p: RealtimePostgresChangesPayload<Record<string, unknown>>) =>
+        seen.push({ ...(p as unknown as (typeof seen)[number]), binding: i }),
     );
   });
   await new Promise<void>((ok, fail) =>
