@@ -36,17 +36,21 @@ export interface PushClient {
 
 export type PushClientFactory = () => Promise<PushClient>;
 
-/** The client the settings ask for: OneSignal when configured for it, else the local stack's channel. */
-export const createPushClient: PushClientFactory = async () => {
+/**
+ * The client the settings ask for: OneSignal when configured for it, else the local stack's
+ * channel, which needs the signed-in member's access token.
+ */
+export async function createPushClient(deps: {
+  accessToken: () => Promise<string | null>;
+}): Promise<PushClient> {
   if (settings.pushProvider === 'onesignal' && settings.oneSignalAppId) {
     const { createOneSignalPushClient } = await import('./push-client.onesignal.ts');
     return createOneSignalPushClient();
   }
   const { createLocalPushClient } = await import('./push-client.local.ts');
-  const { SupabaseService } = await import('../services/supabase.ts');
   return createLocalPushClient({
     baseUrl: settings.localPushUrl,
     apiKey: settings.supabaseAnonKey,
-    accessToken: () => SupabaseService.instance.getAccessToken(),
+    accessToken: deps.accessToken,
   });
-};
+}

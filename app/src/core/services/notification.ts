@@ -4,6 +4,7 @@
 import { settings } from '../../config/settings.ts';
 import { NotificationData } from '../../features/notifications/data/models/notification-data.ts';
 import { createPushClient, type PushClient, type PushClientFactory } from '../platform/push-client.ts';
+import { SupabaseService } from './supabase.ts';
 
 export interface Subscription {
   cancel(): void;
@@ -65,7 +66,9 @@ export class NotificationService {
   private _subscriptionId = '';
 
   constructor(deps: NotificationServiceDeps = {}) {
-    this.createClient = deps.createClient ?? createPushClient;
+    this.createClient =
+      deps.createClient ??
+      (() => createPushClient({ accessToken: () => SupabaseService.instance.getAccessToken() }));
     this.appId = deps.appId ?? settings.oneSignalAppId;
     this.delay = deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
