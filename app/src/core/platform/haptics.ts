@@ -6,6 +6,8 @@ export interface HapticFeedback {
   light(): Promise<void>;
   medium(): Promise<void>;
   heavy(): Promise<void>;
+  /** The selection click (links, pills, pickers). */
+  selection(): Promise<void>;
 }
 
 const VIBRATE_MS = { light: 10, medium: 20, heavy: 40 } as const;
@@ -23,8 +25,23 @@ async function impact(kind: keyof typeof STYLE): Promise<void> {
   }
 }
 
+async function selectionClick(): Promise<void> {
+  try {
+    if (Capacitor.isNativePlatform()) {
+      await Haptics.selectionStart();
+      await Haptics.selectionChanged();
+      await Haptics.selectionEnd();
+    } else if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') {
+      navigator.vibrate(5);
+    }
+  } catch {
+    // Feedback is a nicety here too.
+  }
+}
+
 export const haptics = {
   light: () => impact('light'),
   medium: () => impact('medium'),
   heavy: () => impact('heavy'),
+  selection: selectionClick,
 } satisfies HapticFeedback;
