@@ -6,8 +6,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { baseUrl, launchBrowser } from './support/browser.ts';
+import { sendTestPush } from './support/push.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BLANK = '/__services__.html';
@@ -45,7 +46,12 @@ beforeAll(async () => {
       strictPort: false,
       hmr: false,
       watch: null,
-      proxy: { '/dev-idp': { target: baseUrl(), changeOrigin: true } },
+      proxy: Object.fromEntries(
+        ['/dev-idp', '/auth/v1', '/rest/v1', '/onesignal'].map((p) => [
+          p,
+          { target: baseUrl(), changeOrigin: true },
+        ]),
+      ),
     },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
@@ -64,6 +70,8 @@ afterAll(async () => {
 const MODULES = {
   storage: '/src/core/services/storage.ts',
   google: '/src/core/platform/google-sign-in.local.ts',
+  supabase: '/src/core/services/supabase.ts',
+  notification: '/src/core/services/notification.ts',
 } as const;
 
 async function open(context: BrowserContext): Promise<Page> {
@@ -185,6 +193,96 @@ describe('local Google sign-in', () => {
     await popup.waitForSelector('#cancel');
     await act(popup);
     expect(await result(page)).toBeNull();
+    await context.close();
+  });
+});
+
+describe('sign-in, profile linking and push delivery', () => {
+  // A seeded invited member no other journey signs in as.
+  const member = { email: 'aditya.rao@vantorel.edu', id: 'b1000000-0000-4000-8000-000000000010' };
+
+  it('links the invited row by e-mail and delivers a push to the bound profile id', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.addInitScript(
+      ([url, anonKey]) => {
+        (window as unknown as { __VANTOREL_CONFIG__: unknown }).__VANTOREL_CONFIG__ = {
+          supabaseUrl: url,
+          supabaseAnonKey: anonKey,
+          googleIdentityUrl: url,
+          localPushUrl: url,
+        };
+      },
+      [devUrl, inject('anonKey')] as const,
+    );
+    await page.goto(`${devUrl}${BLANK}`);
+    await loadModules(page);
+
+    const popupOpened = context.waitForEvent('page');
+    await page.evaluate((identityUrl) => {
+      const m = (window as unknown as Mods).__mods.google;
+      const c = m.createLocalGoogleSignInClient({
+        clientId: 'vantorel-local.apps.googleusercontent.com',
+        identityUrl,
+      });
+      (window as unknown as { __signIn: Promise<unknown> }).__signIn = c.signIn();
+    }, devUrl);
+    const popup = await popupOpened;
+    await popup.locator(`button.account[data-email="${member.email}"]`).click();
+
+    const linked = await page.evaluate(async () => {
+      const w = window as unknown as Mods & { __signIn: Promise<{ idToken: string; accessToken: string }> };
+      const tokens = await w.__signIn;
+      const { SupabaseService } = w.__mods.supabase;
+      await SupabaseService.initialize();
+      const service = SupabaseService.instance;
+      const user = await service.signInWithGoogle(tokens.idToken, tokens.accessToken);
+      const profile = await service.getUserProfile(user.id);
+      const again = await service.getUserProfile(user.id);
+      const { NotificationService } = w.__mods.notification;
+      const pushes: string[] = [];
+      (window as unknown as { __pushes: string[] }).__pushes = pushes;
+      await NotificationService.instance.initialize();
+      NotificationService.instance.onNotificationReceived.listen(
+        (n: { type: string; transactionId: string | null }) => pushes.push(`${n.type}:${n.transactionId}`),
+      );
+      await NotificationService.instance.setExternalUserId(profile.id);
+      return { authUserId: user.id, profile, againId: again?.id, storageKey: Object.keys(localStorage) };
+    });
+    expect(linked.profile).toMatchObject({
+      id: member.id,
+      email: member.email,
+      auth_user_id: linked.authUserId,
+    });
+    expect(linked.profile.metadata.last_login_device).toMatchObject({ platform: 'web' });
+    expect(linked.againId).toBe(member.id);
+    expect(linked.storageKey).toContain('sb-127-auth-token');
+
+    // The channel connects in the background; probe until the member is listening.
+    await expect
+      .poll(
+        async () =>
+          (await sendTestPush({ externalIds: [member.id], content: 'probe', data: { type: 'probe' } }))
+            .recipients ?? 0,
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(1);
+    await sendTestPush({
+      externalIds: ['b1000000-0000-4000-8000-000000000001'],
+      content: 'not yours',
+      data: { type: 'transaction' },
+    });
+    await sendTestPush({
+      externalIds: [member.id],
+      heading: 'Payment successful',
+      content: '₹50 at Main Canteen',
+      data: { type: 'transaction', transaction_id: 't-42' },
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __pushes: string[] }).__pushes))
+      .toEqual(['probe:null', 'transaction:t-42']);
     await context.close();
   });
 });

@@ -8,6 +8,8 @@ declare module 'vitest' {
     /** The push emulator's REST key and app id (server-side secrets, given to journeys that send pushes). */
     pushRestKey: string;
     pushAppId: string;
+    /** The backend's public (anon) key. */
+    anonKey: string;
   }
 }
 
@@ -16,6 +18,7 @@ export default async function setup(project: TestProject) {
   project.provide('baseUrl', stack.url);
   project.provide('pushRestKey', stack.config.pushRestKey);
   project.provide('pushAppId', stack.config.pushAppId);
+  project.provide('anonKey', stack.anonKey);
   return async () => {
     await stack.stop();
   };
