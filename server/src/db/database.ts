@@ -86,6 +86,9 @@ async function pgliteDriver(location: string): Promise<Driver> {
     dataDir,
     extensions: { pg_trgm },
     parsers: { 20: parseInt8 },
+    // The default 128 MB of shared buffers is resident from the start; the data itself is in
+    // memory (or the page cache) anyway.
+    postgresqlconf: ['shared_buffers = 32MB'],
   });
   // PGlite has one connection: one unit of work at a time.
   const mutex = new Mutex();
@@ -350,12 +353,13 @@ function makeDatabase(driver: Driver): Database {
           const claims = JSON.stringify(auth.claims ?? {});
           const sub = typeof auth.claims?.sub === 'string' ? auth.claims.sub : '';
           const email = typeof auth.claims?.email === 'string' ? auth.claims.email : '';
+          // set_config('role', …, true) is SET LOCAL ROLE; the role was checked against DB_ROLES above.
           await s.query(
             `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-                    set_config('request.jwt.claim.role', $3, true), set_config('request.jwt.claim.email', $4, true)`,
+                    set_config('request.jwt.claim.role', $3, true), set_config('request.jwt.claim.email', $4, true),
+                    set_config('role', $3, true)`,
             [claims, sub, auth.role, email],
           );
-          await s.query(`set local role ${quoteIdent(auth.role)}`);
           const result = await fn(q);
           open = false;
           // COMMIT of a transaction that an error already aborted answers ROLLBACK: a failure.

@@ -1,0 +1,178 @@
+// The REST layer against direct SQL on a large history, and the in-memory stack's start-up.
+//   npm run bench rest            (PAYMENTS / MEMBERS / RUNS override the sizes)
+import { performance } from 'node:perf_hooks';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startLocalStack } from '../server/src/main.ts';
+
+const MEMBERS = Number(process.env.MEMBERS ?? 10_000);
+const PAYMENTS = Number(process.env.PAYMENTS ?? 1_000_000);
+const RUNS = Number(process.env.RUNS ?? 200);
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+};
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+async function timeMedian(fn: () => PromiseLike<unknown>): Promise<number> {
+  for (let i = 0; i < 10; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+// 1. Start-up of the in-memory stack with migrations and the demo seed.
+{
+  const t = performance.now();
+  const stack = await startLocalStack({ port: 0, database: 'memory', seed: true });
+  const ms = performance.now() - t;
+  console.log(
+    `in-memory stack with demo seed: started in ${ms.toFixed(0)} ms (limit 5000), rss ${mb(process.memoryUsage().rss)}`,
+  );
+  await stack.stop();
+}
+
+// 2. History page and count on PAYMENTS payments over MEMBERS members.
+const stack = await startLocalStack({ port: 0, database: 'memory', seed: true });
+const db = stack.db;
+const email = 'bench.member@vantorel.edu';
+{
+  const t = performance.now();
+  await db.query(
+    `insert into public.users (email, full_name, identifier, status, wallet_balance)
+     select 'bench' || n || '@vantorel.edu', 'Bench Member ' || n, 'BENCH' || n, 'active', 1000
+     from generate_series(1, $1::int) n`,
+    [MEMBERS - 1],
+  );
+  await db.query(
+    `insert into public.users (email, full_name, status, wallet_balance) values ($1, 'Bench Member', 'active', 1000)`,
+    [email],
+  );
+  // Bulk load without the change notifications (one per row would flood the queue).
+  await db.query('alter table public.transactions disable trigger transactions_notify_change');
+  await db.query(
+    `with members as (select id, row_number() over (order by id) - 1 as k from public.users),
+            vendors as (select id, name, category, location, row_number() over (order by id) - 1 as k from public.vendors),
+            nv as (select count(*) as c from public.vendors),
+            nm as (select count(*) as c from public.users)
+       insert into public.transactions (user_id, vendor_id, amount, status, created_at, vendor_name, vendor_category, vendor_location)
+       select m.id, v.id, 10 + (n % 190), case when n % 29 = 0 then 'failed' else 'success' end,
+              now() - (n % 400000) * interval '30 seconds', v.name, v.category, v.location
+       from generate_series(1, $1::int) n
+       cross join nm cross join nv
+       join members m on m.k = n % nm.c
+       join vendors v on v.k = n % nv.c`,
+    [PAYMENTS],
+  );
+  await db.query('alter table public.transactions enable trigger transactions_notify_change');
+  await db.query('analyze');
+  const [{ n } = { n: 0 }] = (
+    await db.query<{ n: number }>('select count(*)::int as n from public.transactions')
+  ).rows;
+  console.log(
+    `loaded ${n} payments over ${MEMBERS} members in ${((performance.now() - t) / 1000).toFixed(1)} s, rss ${mb(process.memoryUsage().rss)}`,
+  );
+}
+
+const tokens = await stack.identity.issueTokens({ email, name: 'Bench Member' });
+const supabase = createClient(stack.url, stack.anonKey, {
+  auth: { persistSession: false, autoRefreshToken: false },
+  realtime: { transport: WebSocket as never },
+});
+const signIn = await supabase.auth.signInWithIdToken({
+  provider: 'google',
+  token: tokens.idToken,
+  access_token: tokens.accessToken,
+});
+if (signIn.error) throw signIn.error;
+const linked = await supabase.rpc('register_or_link_user', {
+  p_full_name: null,
+  p_avatar_url: null,
+  p_phone: null,
+  p_organisation_id: null,
+});
+if (linked.error) throw linked.error;
+const profileId = (linked.data as { user: { id: string } }).user.id;
+const [{ mine } = { mine: 0 }] = (
+  await db.query<{ mine: number }>(
+    'select count(*)::int as mine from public.transactions where user_id = $1',
+    [profileId],
+  )
+).rows;
+console.log(`bench member has ${mine} payments`);
+
+const page = () =>
+  supabase
+    .from('transactions')
+    .select('*, vendor:vendors(id, name, category, location)')
+    .eq('user_id', profileId)
+    .order('created_at', { ascending: false, nullsFirst: false })
+    .range(40, 59)
+    .then((r) => {
+      if (r.error || r.data.length !== 20) throw r.error ?? new Error(`page of ${r.data.length}`);
+    });
+const PAGE_SQL = `select t.*, json_build_object('id', v.id, 'name', v.name, 'category', v.category, 'location', v.location) as vendor
+  from public.transactions t left join public.vendors v on v.id = t.vendor_id
+  where t.user_id = $1 order by t.created_at desc nulls last offset 40 limit 20`;
+const pageSql = () => db.query(PAGE_SQL, [profileId]);
+const count = () =>
+  supabase
+    .from('transactions')
+    .select('id', { count: 'exact', head: true })
+    .eq('user_id', profileId)
+    .then((r) => {
+      if (r.error || r.count !== mine) throw r.error ?? new Error(`count ${r.count}`);
+    });
+const countSql = () => db.query('select count(*) from public.transactions where user_id = $1', [profileId]);
+
+// The same SQL as the member in one request transaction (role, claims, RLS): the database layer's share.
+const accessToken = signIn.data.session?.access_token ?? '';
+const memberAuth = {
+  role: 'authenticated' as const,
+  claims: JSON.parse(Buffer.from(accessToken.split('.')[1] ?? '', 'base64url').toString()) as Record<
+    string,
+    unknown
+  >,
+};
+const pageAsMember = () => db.asRequest(memberAuth, (q) => q.query(PAGE_SQL, [profileId]));
+const countAsMember = () =>
+  db.asRequest(memberAuth, (q) =>
+    q.query('select count(*) from public.transactions where user_id = $1', [profileId]),
+  );
+
+const search = () =>
+  supabase
+    .from('transactions')
+    .select('id')
+    .eq('user_id', profileId)
+    .ilike('vendor_name', '%canteen%')
+    .order('created_at', { ascending: false })
+    .range(0, 19)
+    .then((r) => {
+      if (r.error) throw r.error;
+    });
+
+const results: Array<[string, number, number, number]> = [
+  [
+    'history page (20 at offset 40, embedded vendor)',
+    await timeMedian(page),
+    await timeMedian(pageSql),
+    await timeMedian(pageAsMember),
+  ],
+  ['exact count', await timeMedian(count), await timeMedian(countSql), await timeMedian(countAsMember)],
+];
+for (const [name, rest, sql, member] of results) {
+  console.log(
+    `${name}: /rest/v1 median ${rest.toFixed(2)} ms, direct SQL median ${sql.toFixed(2)} ms, ratio ${(rest / sql).toFixed(2)} (limit 2); ` +
+      `as the member in a request transaction ${member.toFixed(2)} ms`,
+  );
+}
+console.log(`search by vendor name (ILIKE): /rest/v1 median ${(await timeMedian(search)).toFixed(2)} ms`);
+console.log(`rss at the end: ${mb(process.memoryUsage().rss)}`);
+await stack.stop();
