@@ -11,7 +11,7 @@ import { FACENET_CHANNEL } from '../core/services/face-recognition.ts';
 import { LIVENESS_CHANNEL } from '../core/services/liveness.ts';
 import { BOUNDING_BOX_CHANNEL } from '../face_contour_detector/method-channel-face-contour-detector.ts';
 import { callEngine, enginePaths, ownCopy } from './engine-client.ts';
-import type { DetectOptions, Nv21Frame } from './protocol.ts';
+import type { DetectOptions, FrameSource, Nv21Frame } from './protocol.ts';
 
 function invalid(message: string): PlatformException {
   return new PlatformException('INVALID_ARGUMENT', message);
@@ -135,12 +135,11 @@ registerMethodCallHandler(FACE_DETECTOR_CHANNEL, async (method, args) => {
     case 'vision#processImage': {
       const options = detectOptions(args.options);
       const image = (args.image ?? {}) as Record<string, unknown>;
-      // The first request starts the engines (models load once).
-      await callEngine({ op: 'init', engine: 'detector', paths: enginePaths() });
+      let source: FrameSource;
       if (image.kind === 'nv21') {
         const rotation = image.rotation ?? 0;
         if (!ROTATIONS.includes(rotation as 0)) throw invalid('"rotation" must be 0, 90, 180 or 270');
-        const frame: Nv21Frame = {
+        source = {
           ...nv21Frame(
             bytesArg(image, 'bytes'),
             intArg(image, 'width', 1),
@@ -149,15 +148,15 @@ registerMethodCallHandler(FACE_DETECTOR_CHANNEL, async (method, args) => {
           ),
           rotation: rotation as Nv21Frame['rotation'],
         };
-        const r = await callEngine({ op: 'detect', source: frame, options }, transferOf(frame));
-        return r.faces;
+      } else if (image.kind === 'encoded') {
+        source = { kind: 'encoded', bytes: ownCopy(bytesArg(image, 'bytes')) };
+      } else {
+        throw invalid('Unknown image kind');
       }
-      if (image.kind === 'encoded') {
-        const source = { kind: 'encoded' as const, bytes: ownCopy(bytesArg(image, 'bytes')) };
-        const r = await callEngine({ op: 'detect', source, options }, transferOf(source));
-        return r.faces;
-      }
-      throw invalid('Unknown image kind');
+      // The first request starts the engines (models load once).
+      await callEngine({ op: 'init', engine: 'detector', paths: enginePaths() });
+      const r = await callEngine({ op: 'detect', source, options }, transferOf(source));
+      return r.faces;
     }
     case 'vision#closeFaceDetector':
       return true;
