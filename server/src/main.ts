@@ -18,6 +18,7 @@ import { type Database, openDatabase } from './db/database.ts';
 import { functionsRouter } from './functions/router.ts';
 import { createIdentity, type Identity } from './identity/identity.ts';
 import { identityRouter } from './identity/router.ts';
+import { pushHubFor } from './push/hub.ts';
 import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { restRouter } from './rest/router.ts';
@@ -70,6 +71,7 @@ export const mountRoutes: RouteMount[] = [
     create: (ctx) => ({
       router: pushRouter(ctx),
       functionEnv: () => ({ ONESIGNAL_API_URL: `${ctx.publicUrl}/onesignal/api/v1` }),
+      stop: async () => pushHubFor(ctx).closeAll(),
     }),
   },
 ];

@@ -29,6 +29,18 @@ export class PushHub {
   /** Everything sent, newest last (bounded). */
   readonly sent: SentPush[] = [];
   private readonly waiters = new Set<() => void>();
+  private readonly closers = new Set<() => void>();
+
+  /** Ends every open delivery channel (the stack is stopping). */
+  closeAll(): void {
+    for (const close of [...this.closers]) close();
+  }
+
+  /** Registers how to end a channel; returns the function that forgets it. */
+  onClose(close: () => void): () => void {
+    this.closers.add(close);
+    return () => this.closers.delete(close);
+  }
 
   subscribe(externalId: string, deliver: Deliver): () => void {
     const key = Symbol(externalId);

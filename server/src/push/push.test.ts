@@ -180,4 +180,17 @@ describe('push delivery channel', () => {
     expect(foreground).toEqual([]);
     c.close();
   });
+
+  it('ends open channels when the stack stops', async () => {
+    const res = await fetch(`${url}/onesignal/local/events?external_id=${seeded.priya}`, {
+      headers: { apikey: ctx.config.anonKey, authorization: `Bearer ${priyaToken}` },
+    });
+    expect(res.status).toBe(200);
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+    expect((await reader.read()).value).toContain('event: ready');
+    pushHubFor(ctx).closeAll();
+    let done = false;
+    while (!done) done = (await reader.read()).done;
+    expect(pushHubFor(ctx).listenerCount(seeded.priya)).toBe(0);
+  });
 });

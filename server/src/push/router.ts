@@ -140,6 +140,7 @@ export function pushRouter(ctx: StackContext, hub: PushHub = pushHubFor(ctx)): H
         wake?.();
       });
       stream.onAbort(stop);
+      const forget = hub.onClose(stop);
       const heartbeat = setInterval(() => {
         void stream.write(': ping\n\n').catch(stop);
       }, HEARTBEAT_MS);
@@ -162,6 +163,7 @@ export function pushRouter(ctx: StackContext, hub: PushHub = pushHubFor(ctx)): H
         clearInterval(heartbeat);
         if (expiry) clearTimeout(expiry);
         unsubscribe();
+        forget();
       }
     });
   });
