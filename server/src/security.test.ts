@@ -3,10 +3,11 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { seeded } from './db/test-support.ts';
+import { seeded, testDatabaseLocation } from './db/test-support.ts';
 import { type LocalStack, startLocalStack } from './main.ts';
 
 let stack: LocalStack;
+let disposeDatabase = async () => {};
 let service: SupabaseClient;
 let priya: SignedIn; // linked to the seeded row with months of history
 let arjun: SignedIn; // linked to the seeded row with a registered face
@@ -41,7 +42,9 @@ const row = async (table: string, id: string, columns = '*') =>
   (await service.from(table).select(columns).eq('id', id).single()).data as Record<string, unknown> | null;
 
 beforeAll(async () => {
-  stack = await startLocalStack({ port: 0, database: 'memory', seed: true });
+  const location = await testDatabaseLocation();
+  disposeDatabase = location.dispose;
+  stack = await startLocalStack({ port: 0, database: location.database, seed: true });
   service = client(stack.serviceRoleKey);
   priya = await signIn('priya.sharma@vantorel.edu');
   arjun = await signIn('arjun.mehta@vantorel.edu');
@@ -58,6 +61,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.stop();
+  await disposeDatabase();
 });
 
 describe("a member and another member's rows", () => {

@@ -9,35 +9,41 @@ export interface TestDatabase extends Database {
   dispose(): Promise<void>;
 }
 
+/**
+ * Where a test's database lives: PGlite in memory, or, when DATABASE_URL is set, a throwaway
+ * database on that PostgreSQL server, dropped by dispose().
+ */
+export async function testDatabaseLocation(): Promise<{ database: string; dispose(): Promise<void> }> {
+  const serverUrl = process.env.DATABASE_URL;
+  if (!serverUrl) return { database: 'memory', dispose: async () => {} };
+  const name = `vantorel_test_${randomUUID().replaceAll('-', '').slice(0, 16)}`;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: serverUrl });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { database: url.toString(), dispose: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
 export async function openTestDatabase(
   options: Omit<OpenDatabaseOptions, 'database'> = {},
 ): Promise<TestDatabase> {
-  const serverUrl = process.env.DATABASE_URL;
-  if (!serverUrl) {
-    const db = await openDatabase({ ...options, database: 'memory' });
-    return Object.assign(db, { dispose: () => db.close() });
-  }
-  const name = `vantorel_test_${randomUUID().replaceAll('-', '').slice(0, 16)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const db = await openDatabase({ ...options, database: url.toString() });
+  const location = await testDatabaseLocation();
+  const db = await openDatabase({ ...options, database: location.database }).catch(async (e) => {
+    await location.dispose();
+    throw e;
+  });
   return Object.assign(db, {
     async dispose() {
       await db.close();
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      try {
-        await c.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await c.end();
-      }
+      await location.dispose();
     },
   });
 }
