@@ -77,6 +77,12 @@ describe('splash', () => {
       await page.goto('/', { waitUntil: 'commit' });
       await page.getByText(tagline).waitFor({ state: 'visible' });
       expect(await centreBackground(page)).toBe(brandBlue);
+      // Let the entrance finish so the picture shows the splash at rest.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('.vt-splash__column')].every((el) =>
+          el.getAnimations().every((a) => a.playState === 'finished'),
+        ),
+      );
       await page.screenshot({ path: '/tmp/vantorel-splash.png' });
       release();
 

@@ -2,11 +2,8 @@
 // error screen with "Try Again" when start-up fails.
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import Button from '@mui/material/Button';
-import CssBaseline from '@mui/material/CssBaseline';
-import { alpha, ThemeProvider } from '@mui/material/styles';
 import { type ComponentType, useEffect, useState } from 'react';
-import { AppTheme, VantorelColors } from './config/theme.ts';
+import { fontFamily, VantorelColors } from './config/theme.ts';
 import { setupDependencyInjection } from './core/di/injection.ts';
 import { errorText } from './core/errors.ts';
 import { SplashView } from './shared/components/splash-view.tsx';
@@ -68,69 +65,64 @@ export function VantorelBootstrap({
     return <App />;
   }
   if (settled) return <_StartupErrorApp onRetry={_retry} />;
-  return (
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <SplashView entrance />
-    </ThemeProvider>
-  );
+  return <SplashView entrance />;
 }
+
+// Plain elements styled as the theme's raised button: the error screen must not pull the button
+// machinery into the first bundle.
+const retryButtonCss =
+  '.vt-retry{display:inline-flex;align-items:center;gap:8px;margin-top:28px;padding:16px 28px;border:0;' +
+  'border-radius:14px;background:#1F5EFF;color:#FFFFFF;font-family:inherit;font-size:16px;font-weight:600;line-height:1.3;' +
+  'letter-spacing:-0.2px;' +
+  'cursor:pointer;-webkit-tap-highlight-color:transparent;transition:background-color 150ms}' +
+  '.vt-retry:hover{background:#1A50DB}.vt-retry:active{background:#1746C2}' +
+  '.vt-retry:focus-visible{outline:3px solid rgba(31,94,255,0.35);outline-offset:2px}';
 
 /** The root shown when start-up failed: the reason in plain words and a retry button. */
 export function _StartupErrorApp({ onRetry }: { onRetry: () => void }) {
   const c = VantorelColors;
   return (
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <CssBaseline />
-      <main
-        data-testid="startup-error"
+    <main
+      data-testid="startup-error"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        textAlign: 'center',
+        background: c.background,
+        fontFamily,
+      }}
+    >
+      <style>{retryButtonCss}</style>
+      <div
         style={{
-          position: 'absolute',
-          inset: 0,
           display: 'flex',
-          flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          padding: 24,
-          textAlign: 'center',
-          background: c.background,
+          width: 88,
+          height: 88,
+          borderRadius: '50%',
+          background: 'rgba(240, 68, 56, 0.1)',
         }}
       >
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            width: 88,
-            height: 88,
-            borderRadius: '50%',
-            background: alpha(c.error, 0.1),
-          }}
-        >
-          <ErrorOutlineRounded style={{ fontSize: 48, color: c.error }} />
-        </div>
-        <h1
-          style={{
-            margin: '24px 0 0',
-            fontSize: 18,
-            fontWeight: 700,
-            color: c.textPrimary,
-            lineHeight: 1.35,
-          }}
-        >
-          Vantorel could not start
-        </h1>
-        <p style={{ margin: '8px 0 0', fontSize: 14, color: c.textSecondary, lineHeight: 1.5 }}>
-          Check your connection and try again.
-        </p>
-        <Button
-          variant="contained"
-          startIcon={<RefreshRounded />}
-          onClick={onRetry}
-          style={{ marginTop: 28 }}
-        >
-          Try Again
-        </Button>
-      </main>
-    </ThemeProvider>
+        <ErrorOutlineRounded style={{ fontSize: 48, color: c.error }} />
+      </div>
+      <h1
+        style={{ margin: '24px 0 0', fontSize: 18, fontWeight: 700, color: c.textPrimary, lineHeight: 1.35 }}
+      >
+        Vantorel could not start
+      </h1>
+      <p style={{ margin: '8px 0 0', fontSize: 14, color: c.textSecondary, lineHeight: 1.5 }}>
+        Check your connection and try again.
+      </p>
+      <button type="button" className="vt-retry" onClick={onRetry}>
+        <RefreshRounded style={{ fontSize: 20 }} />
+        Try Again
+      </button>
+    </main>
   );
 }
