@@ -15,7 +15,10 @@ if (!existsSync(join(appDir, 'index.html'))) {
 }
 
 const stack = await startLocalStack({ port: 0, database: 'memory', seed: true });
-const browser = await chromium.launch({ executablePath: browserConfig.executablePath, args: browserConfig.args });
+const browser = await chromium.launch({
+  executablePath: browserConfig.executablePath,
+  args: browserConfig.args,
+});
 try {
   const page = await browser.newPage({ viewport: browserConfig.viewport });
   const scripts = new Set<string>();
@@ -33,7 +36,8 @@ try {
   });
   rows.sort((a, b) => b.gzip - a.gzip);
   const kb = (n: number) => (n / 1000).toFixed(2);
-  for (const r of rows) console.log(`${kb(r.gzip).padStart(8)} kB gz  ${kb(r.raw).padStart(8)} kB  ${r.path}`);
+  for (const r of rows)
+    console.log(`${kb(r.gzip).padStart(8)} kB gz  ${kb(r.raw).padStart(8)} kB  ${r.path}`);
   const total = rows.reduce((s, r) => s + r.gzip, 0);
   console.log(`first route JS: ${kb(total)} kB gzipped in ${rows.length} files (budget 150 kB)`);
 } finally {

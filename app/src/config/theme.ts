@@ -379,6 +379,21 @@ function buildLightTheme(): Theme {
           },
         },
       },
+      MuiSnackbar: {
+        styleOverrides: {
+          // Fixed to the bottom edge of the phone column, full width.
+          root: {
+            '@media (min-width: 0px)': {
+              left: 0,
+              right: 0,
+              bottom: 0,
+              transform: 'none',
+              maxWidth: 480,
+              margin: '0 auto',
+            },
+          },
+        },
+      },
       MuiSnackbarContent: {
         styleOverrides: {
           root: {
