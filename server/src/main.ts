@@ -168,6 +168,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       server.once('error', fail);
     });
     server.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => socket.destroy());
       for (const up of upgrades) if (up(req, socket, head)) return;
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     });
@@ -197,6 +198,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       }),
     );
     app.get('/health', (c) => c.json({ status: 'ok' }));
+    app.onError((err, c) => {
+      console.error(`[stack] ${c.req.method} ${c.req.path} failed: ${err.message}`);
+      return c.json({ code: 500, message: 'Internal error' }, 500);
+    });
 
     app.route(
       '/auth/v1',

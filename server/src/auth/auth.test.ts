@@ -270,3 +270,45 @@ describe('sign-in with a Google ID token', () => {
     expect((await res.json()).external).toMatchObject({ google: true, email: false });
   });
 });
+
+describe('a stack on disk', () => {
+  it('keeps its keys and sessions across a restart', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'vantorel-stack-'));
+    const open = () =>
+      startLocalStack({ port: 0, database: join(dir, 'db'), appDir: '/nonexistent', env: {} });
+    try {
+      const first = await open();
+      const t = await first.identity.issueTokens({ email: 'persisted@example.edu' });
+      const res = await fetch(`${first.url}/auth/v1/token?grant_type=id_token`, {
+        method: 'POST',
+        headers: { apikey: first.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ provider: 'google', id_token: t.idToken }),
+      });
+      const session = await res.json();
+      await first.stop();
+
+      const second = await open();
+      try {
+        expect(second.anonKey).toBe(first.anonKey);
+        expect(second.identity.jwks).toEqual(first.identity.jwks);
+        const me = await fetch(`${second.url}/auth/v1/user`, {
+          headers: { apikey: second.anonKey, authorization: `Bearer ${session.access_token}` },
+        });
+        expect((await me.json()).email).toBe('persisted@example.edu');
+        const refreshed = await fetch(`${second.url}/auth/v1/token?grant_type=refresh_token`, {
+          method: 'POST',
+          headers: { apikey: second.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ refresh_token: session.refresh_token }),
+        });
+        expect(refreshed.status).toBe(200);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

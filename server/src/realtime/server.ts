@@ -84,6 +84,7 @@ export class RealtimeServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname.replace(/\/+$/, '') !== REALTIME_PATH) return false;
+    socket.on('error', () => socket.destroy());
     const headers = new Headers();
     const apikey = req.headers.apikey;
     if (typeof apikey === 'string') headers.set('apikey', apikey);
@@ -238,6 +239,7 @@ class Connection {
     private readonly keyAuth: RequestAuth,
     private readonly legacy: boolean,
   ) {
+    ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
       if (isBinary) return; // binary broadcast frames are not relayed
       void this.onMessage(data).catch(() => {});
