@@ -214,12 +214,18 @@ export function restRouter(ctx: StackContext): Hono {
     if (method === 'GET' || method === 'HEAD') {
       const stmts = await plan((cat) => buildRead(cat, table, shape, rep));
       const result = await run(auth, async (q) => {
-        const page = await one(q, stmts.rows);
         const total = prefer.count
           ? Number(
               (await q.query<{ total: string }>(stmts.count.sql, stmts.count.params)).rows[0]?.total ?? 0,
             )
           : null;
+        if (method === 'HEAD' && total !== null && rep.kind === 'array') {
+          // No body to build: the page size follows from the count.
+          const from = shape.offset ?? 0;
+          const n = Math.max(0, Math.min(shape.limit ?? Number.POSITIVE_INFINITY, total - from));
+          return { body: null, n, total };
+        }
+        const page = await one(q, stmts.rows);
         return { ...page, total };
       });
       if (rep.kind === 'object' && result.n !== 1) throw singleObjectError(result.n);
