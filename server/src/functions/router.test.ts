@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../auth/jwt.ts';
 import { loadStackConfig } from '../auth/settings.ts';
@@ -10,22 +11,26 @@ import { functionsRouter, unverifiedFunctions } from './router.ts';
 const fixtures = new URL('./fixtures', import.meta.url).pathname;
 let config: StackConfig;
 let dir: string;
-let app: ReturnType<typeof functionsRouter>;
+let app: Hono;
 
 beforeAll(async () => {
   config = await loadStackConfig({ env: { JWT_SECRET: 'functions-test-secret-0123456789abcdef' } });
   dir = mkdtempSync(join(tmpdir(), 'vantorel-fn-'));
   writeFileSync(join(dir, 'config.toml'), '[functions.served]\nverify_jwt = false\n');
-  app = functionsRouter({
-    functionsDir: fixtures,
-    configToml: join(dir, 'config.toml'),
-    config,
-    env: () => ({ SUPABASE_URL: 'http://stack.test', SUPABASE_SERVICE_ROLE_KEY: config.serviceRoleKey }),
-  });
+  app = new Hono().route(
+    '/functions/v1',
+    functionsRouter({
+      functionsDir: fixtures,
+      configToml: join(dir, 'config.toml'),
+      config,
+      env: () => ({ SUPABASE_URL: 'http://stack.test', SUPABASE_SERVICE_ROLE_KEY: config.serviceRoleKey }),
+    }),
+  );
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const call = (path: string, init: RequestInit = {}) => app.request(`http://stack.test${path}`, init);
+const call = (path: string, init: RequestInit = {}) =>
+  app.request(`http://stack.test/functions/v1${path}`, init);
 const auth = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
 
 describe('functions router', () => {
@@ -45,6 +50,15 @@ describe('functions router', () => {
       body: { amount: 100 },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('hands the function a path that starts at its name, as the edge runtime does', async () => {
+    const res = await call('/echo/orders/7?x=1', {
+      method: 'PUT',
+      headers: auth(config.anonKey),
+      body: '{"a":1}',
+    });
+    expect(await res.json()).toMatchObject({ method: 'PUT', path: '/echo/orders/7', body: { a: 1 } });
   });
 
   it('runs a handler given to Deno.serve, without a JWT when config.toml says so', async () => {

@@ -40,6 +40,22 @@ export function unverifiedFunctions(toml: string): Set<string> {
   return names;
 }
 
+/** The request as the edge runtime hands it over: the path starts at the function's name. */
+function asEdgeRequest(req: Request): Request {
+  const url = new URL(req.url);
+  const at = url.pathname.indexOf('/functions/v1/');
+  if (at < 0) return req;
+  url.pathname = url.pathname.slice(at + '/functions/v1'.length);
+  const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+  return new Request(url, {
+    method: req.method,
+    headers: req.headers,
+    body: hasBody ? req.body : null,
+    signal: req.signal,
+    ...(hasBody ? { duplex: 'half' } : {}),
+  } as RequestInit);
+}
+
 const problem = (status: number, message: string) =>
   Response.json({ code: status === 404 ? 'NOT_FOUND' : status, message }, { status });
 
@@ -94,7 +110,8 @@ export function functionsRouter(opts: FunctionsRouterOptions): Hono {
       return problem(500, 'Function failed to start');
     }
     try {
-      const res = await withEnv(opts.env(), () => handler(req));
+      const forwarded = asEdgeRequest(req);
+      const res = await withEnv(opts.env(), () => handler(forwarded));
       if (!(res instanceof Response)) throw new Error('handler did not return a Response');
       // A copy whose headers the stack's CORS layer may still set.
       return new Response(res.body, { status: res.status, statusText: res.statusText, headers: res.headers });
