@@ -68,6 +68,14 @@ beforeAll(async () => {
   };
   app = new Hono();
   app.route('/rest/v1', restRouter({ db, publicUrl: base, config }));
+  // Test-only functions of the shapes the schema does not have: a set of rows, and nothing.
+  await db.query(`create function public.vendors_in(p_category text, p_limit int default 100)
+    returns setof public.vendors language sql stable as
+    'select * from public.vendors where category = p_category order by name limit p_limit'`);
+  await db.query(`create function public.touch_nothing() returns void language sql as 'select'`);
+  await db.query(
+    'grant execute on function public.vendors_in(text, int), public.touch_nothing() to anon, authenticated',
+  );
   priya = await linkedMember(db, seeded.priya);
   arjun = await linkedMember(db, seeded.arjun);
   priyaToken = await tokenOf(priya);
@@ -131,6 +139,49 @@ describe('reads', () => {
       [tx.vendor_id],
     );
     expect(many.data?.transactions).toHaveLength(n);
+  });
+
+  it('renames, casts and reads JSON paths in the select list', async () => {
+    const { data, error } = await client(priyaToken)
+      .from('wallet_history')
+      .select('amt:change_amount::text, metadata->>gateway_txn_id, method:metadata->method')
+      .eq('metadata->>gateway_txn_id', 'order_seed_000')
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ amt: '3000.00', gateway_txn_id: 'order_seed_000', method: 'upi' });
+  });
+
+  it('filters on an embedded resource, and with !inner drops the rows it leaves without one', async () => {
+    const c = client(priyaToken);
+    const category = 'bookstore';
+    const [{ n }] = await direct<{ n: number }>(
+      `select count(*)::int as n from public.transactions t join public.vendors v on v.id = t.vendor_id
+       where t.user_id = $1 and v.category = $2`,
+      [seeded.priya, category],
+    );
+    const inner = await c
+      .from('transactions')
+      .select('id, vendors!inner(name, category)', { count: 'exact' })
+      .eq('user_id', seeded.priya)
+      .eq('vendors.category', category);
+    expect(inner.error).toBeNull();
+    expect(inner.count).toBe(n);
+    expect(inner.data?.length).toBe(n);
+    expect(
+      inner.data?.every((r) => (r.vendors as unknown as { category: string }).category === category),
+    ).toBe(true);
+
+    const left = await c
+      .from('transactions')
+      .select('id, vendors(name)')
+      .eq('user_id', seeded.priya)
+      .eq('vendors.category', category)
+      .limit(30);
+    expect(left.data).toHaveLength(30);
+    expect(left.data?.filter((r) => r.vendors !== null).length).toBeLessThan(30);
+
+    const notSelected = await c.from('transactions').select('id').eq('vendors.category', category);
+    expect(notSelected.error?.code).toBe('PGRST108');
   });
 
   it('counts exactly, with and without rows, and says so in Content-Range', async () => {
@@ -444,6 +495,30 @@ describe('procedures', () => {
     // Anon may not call it: 401 with the Postgres code.
     const anonCall = await client().rpc('register_or_link_user', args);
     expect([anonCall.status, anonCall.error?.code]).toEqual([401, '42501']);
+  });
+
+  it('answers set-returning functions as arrays that filter, select and page, and void ones with nothing', async () => {
+    const c = client(priyaToken);
+    const all = await c.rpc('vendors_in', { p_category: 'canteen' });
+    expect(all.error).toBeNull();
+    expect(all.data).toEqual([
+      {
+        id: seeded.mainCanteen,
+        name: 'Main Canteen',
+        category: 'canteen',
+        location: 'Block A, Ground Floor',
+      },
+    ]);
+    const shaped = await c.rpc('vendors_in', { p_category: 'cafe' }).select('name').neq('name', 'x').limit(5);
+    expect(shaped.data).toEqual([{ name: 'Brew Corner' }]);
+    const single = await c.rpc('vendors_in', { p_category: 'cafe' }).single();
+    expect(single.data).toMatchObject({ name: 'Brew Corner' });
+    const none = await c.rpc('vendors_in', { p_category: 'nothing' }).single();
+    expect(none.error?.code).toBe('PGRST116');
+    const withDefault = await c.rpc('vendors_in', { p_category: 'canteen', p_limit: 0 });
+    expect(withDefault.data).toEqual([]);
+    const nothing = await c.rpc('touch_nothing');
+    expect(nothing).toMatchObject({ error: null, data: null, status: 204 });
   });
 
   it('refuses unknown functions and unknown argument names with PGRST202', async () => {
