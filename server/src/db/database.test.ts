@@ -205,6 +205,22 @@ describe('asRequest', () => {
     await expect(leaked?.query('select 1')).rejects.toThrow(/ended/);
   });
 
+  it('refuses the database itself inside a request instead of waiting for itself', async () => {
+    let later: Promise<unknown> = Promise.resolve();
+    const nested = await db
+      .asRequest(anon, async () => {
+        // Work the request merely started may use the database once the request is over.
+        later = new Promise((ok) => setTimeout(ok, 10)).then(() => db.query('select 1 as one'));
+        return Promise.allSettled([db.query('select 1'), db.asRequest(service, async () => 1)]);
+      })
+      .then((r) => r.map((x) => (x.status === 'rejected' ? (x.reason as Error).message : 'ran')));
+    expect(nested).toEqual([
+      'Use the request transaction given to asRequest, not the database, inside a request',
+      'Use the request transaction given to asRequest, not the database, inside a request',
+    ]);
+    expect(await later).toMatchObject({ rows: [{ one: 1 }] });
+  });
+
   it('never lets concurrent requests share a transaction', async () => {
     const m = await linkedMember(db, seeded.rahul);
     const pause = () => new Promise((ok) => setTimeout(ok, 20));

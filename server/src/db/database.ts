@@ -1,5 +1,6 @@
 // The stack's database: embedded PGlite (in memory or a directory) or a real PostgreSQL, behind one
 // small interface. Every API request runs in its own transaction with the caller's role and claims.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -320,8 +321,14 @@ class TransactionAborted extends Error {
 
 function makeDatabase(driver: Driver): Database {
   let closed = false;
+  // Set while a request's callback runs: on PGlite's single connection a second unit of work
+  // started from inside it would wait for itself forever.
+  const inRequest = new AsyncLocalStorage<{ active: boolean }>();
   const ensureOpen = () => {
     if (closed) throw new Error('The database is closed');
+    if (inRequest.getStore()?.active) {
+      throw new Error('Use the request transaction given to asRequest, not the database, inside a request');
+    }
   };
   return {
     kind: driver.kind,
@@ -360,7 +367,12 @@ function makeDatabase(driver: Driver): Database {
                     set_config('role', $3, true)`,
             [claims, sub, auth.role, email],
           );
-          const result = await fn(q);
+          const marker = { active: true };
+          const result = await inRequest
+            .run(marker, () => fn(q))
+            .finally(() => {
+              marker.active = false;
+            });
           open = false;
           // COMMIT of a transaction that an error already aborted answers ROLLBACK: a failure.
           if ((await s.command('commit')) === 'ROLLBACK') throw new TransactionAborted();
@@ -376,7 +388,7 @@ function makeDatabase(driver: Driver): Database {
       }
     },
 
-    listen(channel, onPayload) {
+    async listen(channel, onPayload) {
       ensureOpen();
       return driver.listen(channel, onPayload);
     },
