@@ -308,7 +308,7 @@ function mountApp(app: Hono, appDir: string, settings: Record<string, unknown>):
 
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
-  app.use('/*', serveStatic({ root: appDir }));
+  if (existsSync(appDir)) app.use('/*', serveStatic({ root: appDir }));
   app.get('*', (c) => {
     const last = c.req.path.split('/').pop() ?? '';
     const wantsPage = !last.includes('.') || (c.req.header('accept') ?? '').includes('text/html');

@@ -147,7 +147,7 @@ describe('sign-in with a Google ID token', () => {
     await expect(authenticateRequest(bearer(tokenB), stack.config)).rejects.toThrow(/session has ended/);
   });
 
-  it('keeps an unverified address unconfirmed and lets it take no verified account', async () => {
+  it('keeps an unverified address unconfirmed, gives it up to the verified owner, never the reverse', async () => {
     const t = await stack.identity.issueTokens({ email: 'unverified@example.edu', emailVerified: false });
     const res = await tokenPost('id_token', {
       provider: 'google',
@@ -161,6 +161,19 @@ describe('sign-in with a Google ID token', () => {
     expect(
       JSON.parse(Buffer.from(body.access_token.split('.')[1], 'base64url').toString()).email_verified,
     ).toBe(false);
+
+    // The verified owner of the address takes the user over and the unverified session ends.
+    const real = await stack.identity.issueTokens({ email: 'unverified@example.edu' });
+    const taken = await tokenPost('id_token', { provider: 'google', id_token: real.idToken });
+    const takenBody = await taken.json();
+    expect(takenBody.user).toMatchObject({ id: body.user.id, user_metadata: { email_verified: true } });
+    expect(takenBody.user.email_confirmed_at).toBeTruthy();
+    await expect(authenticateRequest(bearer(body.access_token), stack.config)).rejects.toThrow(
+      /session has ended/,
+    );
+    expect((await authenticateRequest(bearer(takenBody.access_token), stack.config)).role).toBe(
+      'authenticated',
+    );
 
     const owner = await stack.identity.issueTokens({ email: 'owner@example.edu' });
     await tokenPost('id_token', { provider: 'google', id_token: owner.idToken });

@@ -190,7 +190,9 @@ export function authRouter(opts: AuthRouterOptions): Hono {
       }
       let user: AuthUser;
       try {
-        user = await signInGoogleUser(db, claims, opts.googleIssuer);
+        const signedIn = await signInGoogleUser(db, claims, opts.googleIssuer);
+        user = signedIn.user;
+        if (signedIn.tookOver) await sessions.end(await sessionsToEnd(db, user.id, '', 'global'));
       } catch (e) {
         if (e instanceof AccountConflictError) return failure(422, 'email_not_confirmed', e.message);
         throw e;

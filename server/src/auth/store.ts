@@ -83,6 +83,12 @@ export async function userById(db: SqlRunner, id: string): Promise<AuthUser | nu
 
 export class AccountConflictError extends Error {}
 
+export interface GoogleSignIn {
+  user: AuthUser;
+  /** The address's verified owner took over a user an unverified identity had made: end its sessions. */
+  tookOver: boolean;
+}
+
 /**
  * Finds the user by e-mail (without regard to case) or creates it, then records the sign-in.
  * An unverified Google e-mail never takes over an account made by another Google identity.
@@ -91,7 +97,7 @@ export async function signInGoogleUser(
   db: SqlRunner,
   claims: GoogleIdClaims,
   issuer: string,
-): Promise<AuthUser> {
+): Promise<GoogleSignIn> {
   const email = claims.email.trim().toLowerCase();
   const meta = {
     iss: issuer,
@@ -116,6 +122,8 @@ export async function signInGoogleUser(
     if (!claims.email_verified && current.userMetadata.sub !== claims.sub) {
       throw new AccountConflictError('Unverified email with google. Sign in with the account that owns it.');
     }
+    const tookOver =
+      claims.email_verified && current.emailConfirmedAt === null && current.userMetadata.sub !== claims.sub;
     const [r] = await rows(
       db,
       `update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb,
@@ -125,7 +133,7 @@ export async function signInGoogleUser(
        where id = $1 returning ${USER_COLUMNS}`,
       [current.id, JSON.stringify(meta), JSON.stringify(app), claims.email_verified],
     );
-    return toUser(r);
+    return { user: toUser(r), tookOver };
   }
   const [r] = await rows(
     db,
@@ -135,7 +143,7 @@ export async function signInGoogleUser(
      returning ${USER_COLUMNS}`,
     [randomUUID(), email, claims.email_verified, JSON.stringify(meta), JSON.stringify(app)],
   );
-  return toUser(r);
+  return { user: toUser(r), tookOver: false };
 }
 
 export const digest = (token: string) => createHash('sha256').update(token).digest('hex');
