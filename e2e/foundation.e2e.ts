@@ -43,6 +43,14 @@ const centreBackground = (page: Page) =>
     return null;
   });
 
+/** How many navigator pages are shown (the others stay mounted, hidden). */
+const shownPages = (page: Page) =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('.vnav-page')].filter((el) => el.offsetParent !== null)
+        .length,
+  );
+
 /** Waits until no splash (static or React) is left on the page. */
 async function splashGone(page: Page) {
   await page.waitForFunction(() => document.querySelectorAll('.vt-splash').length === 0, null, {
@@ -86,11 +94,11 @@ describe('splash', () => {
       await page.screenshot({ path: '/tmp/vantorel-splash.png' });
       release();
 
+      // The splash gives way to the navigator's first page ("/", or the page the launch gate opens).
       await splashGone(page);
       expect(await page.getByText(tagline).count()).toBe(0);
-      // "/" is a plain brand-blue box.
-      expect(await centreBackground(page)).toBe(brandBlue);
-      expect(new URL(page.url()).pathname).toBe('/');
+      expect(await shownPages(page)).toBe(1);
+      expect(await page.getByText('Vantorel could not start').count()).toBe(0);
     });
   });
 });
@@ -112,7 +120,9 @@ describe('route table special pages', () => {
       await page.getByRole('button', { name: /back/i }).click();
       await page.getByText('Transaction ID missing').waitFor({ state: 'hidden' });
       await splashGone(page);
-      expect(await centreBackground(page)).toBe(brandBlue);
+      // Back on the page beneath, which stayed mounted.
+      expect(await shownPages(page)).toBe(1);
+      expect(await page.getByText('Error', { exact: true }).count()).toBe(0);
     });
   });
 });
@@ -165,7 +175,7 @@ describe('start-up failure', () => {
       );
       await splashGone(page);
       expect(await page.getByText('Vantorel could not start').count()).toBe(0);
-      expect(await centreBackground(page)).toBe(brandBlue);
+      expect(await shownPages(page)).toBe(1);
     });
   });
 });
