@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { databaseSettings } from './settings.ts';
+
+describe('databaseSettings', () => {
+  it.each([
+    [{}, {}],
+    [{ INSTITUTION_TIMEZONE: ' Europe/Berlin ' }, { timezone: 'Europe/Berlin' }],
+    [{ DUPLICATE_FACE_THRESHOLD: '0.85' }, { duplicate_face_threshold: '0.85' }],
+    [{ DUPLICATE_FACE_THRESHOLD: '1' }, { duplicate_face_threshold: '1' }],
+    [{ INSTITUTION_TIMEZONE: '', DUPLICATE_FACE_THRESHOLD: '  ' }, {}],
+  ])('reads %j', (env, expected) => {
+    expect(databaseSettings(env)).toEqual(expected);
+  });
+
+  it.each([
+    [{ INSTITUTION_TIMEZONE: 'Mars/Olympus' }, /not a time zone/],
+    [{ DUPLICATE_FACE_THRESHOLD: 'high' }, /at most 1/],
+    [{ DUPLICATE_FACE_THRESHOLD: '0' }, /at most 1/],
+    [{ DUPLICATE_FACE_THRESHOLD: '1.5' }, /at most 1/],
+  ])('refuses %j', (env, message) => {
+    expect(() => databaseSettings(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,25 @@
+// Settings the database's own SQL reads (rows of private.settings), taken from the environment.
+//   INSTITUTION_TIMEZONE      time zone of the spending statistics' day, week and month (Asia/Kolkata)
+//   DUPLICATE_FACE_THRESHOLD  cosine similarity at or above which a front embedding is refused (0.92)
+
+export function databaseSettings(env: Record<string, string | undefined>): Record<string, string> {
+  const settings: Record<string, string> = {};
+  const zone = env.INSTITUTION_TIMEZONE?.trim();
+  if (zone) {
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: zone });
+    } catch {
+      throw new Error(`INSTITUTION_TIMEZONE is not a time zone: ${zone}`);
+    }
+    settings.timezone = zone;
+  }
+  const threshold = env.DUPLICATE_FACE_THRESHOLD?.trim();
+  if (threshold) {
+    const n = Number(threshold);
+    if (!Number.isFinite(n) || n <= 0 || n > 1) {
+      throw new Error(`DUPLICATE_FACE_THRESHOLD must be a number above 0 and at most 1: ${threshold}`);
+    }
+    settings.duplicate_face_threshold = String(n);
+  }
+  return settings;
+}
