@@ -288,6 +288,23 @@ describe('the Phoenix protocol', () => {
     s.ws.close();
   });
 
+  it('speaks the 1.0.0 object frames to clients that ask for them', async () => {
+    const ws = new WebSocket(
+      `${stack.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=1.0.0`,
+    );
+    await new Promise((ok) => ws.once('open', ok));
+    const reply = new Promise((ok) => ws.once('message', (d) => ok(JSON.parse(d.toString()))));
+    ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '9' }));
+    expect(await reply).toEqual({
+      join_ref: null,
+      ref: '9',
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+    });
+    ws.close();
+  });
+
   it('refuses a connection without a valid API key', async () => {
     for (const key of ['', 'garbage']) {
       const ws = new WebSocket(
