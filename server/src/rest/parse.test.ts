@@ -10,6 +10,7 @@ import {
   parsePrefer,
   parseSelect,
 } from './parse.ts';
+import { readShapeOf } from './router.ts';
 
 function failure(fn: () => unknown): RestError {
   try {
@@ -324,5 +325,52 @@ describe('order, columns, Prefer and Accept', () => {
   it('refuses media types it cannot produce with 406', () => {
     const e = failure(() => parseAccept(new Headers({ Accept: 'text/csv' })));
     expect([e.status, e.code]).toEqual([406, 'PGRST107']);
+  });
+});
+
+describe('readShapeOf', () => {
+  const read = (qs: string, headers: Record<string, string> = {}) =>
+    readShapeOf(new URLSearchParams(qs), new Headers(headers));
+
+  it('sorts reserved words from filters, at the top level and per embed', () => {
+    const { shape, extras } = read(
+      'select=id,vendors(name)&not.or=(a.eq.1,b.eq.2)&or=(c.eq.3)&vendors.order=name.desc&vendors.limit=2&vendors.not.and=(name.eq.x)&amount=gt.1&amount=lt.9&on_conflict=id&columns="a","b"',
+    );
+    expect(
+      shape.where.map((c) => (c.kind === 'logic' ? `${c.negate ? 'not.' : ''}${c.op}` : c.field.name)),
+    ).toEqual(['not.or', 'or', 'amount', 'amount']);
+    const vendors = shape.embeds.get('vendors');
+    expect(vendors?.order).toEqual([{ field: { name: 'name', path: [] }, direction: 'desc' }]);
+    expect(vendors?.limit).toBe(2);
+    expect(vendors?.where).toEqual([
+      {
+        kind: 'logic',
+        op: 'and',
+        negate: true,
+        children: [
+          {
+            kind: 'filter',
+            field: { name: 'name', path: [] },
+            negate: false,
+            predicate: { op: 'eq', value: 'x' },
+          },
+        ],
+      },
+    ]);
+    expect(extras).toEqual({ onConflict: ['id'], columns: ['a', 'b'] });
+  });
+
+  it.each([
+    [{ Range: '0-19' }, '', { offset: 0, limit: 20 }],
+    [{ Range: '40-' }, '', { offset: 40, limit: undefined }],
+    [{ Range: '0-19' }, 'limit=5', { offset: undefined, limit: 5 }],
+    [{}, 'offset=40&limit=20', { offset: 40, limit: 20 }],
+  ])('pages from %j and %j', (headers, qs, expected) => {
+    const { shape } = read(qs, headers);
+    expect({ offset: shape.offset, limit: shape.limit }).toEqual(expected);
+  });
+
+  it.each(['limit=-1', 'offset=1e3', 'limit=ten'])('refuses %j', (qs) => {
+    expect(failure(() => read(qs)).code).toBe('PGRST100');
   });
 });

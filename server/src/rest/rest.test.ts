@@ -449,6 +449,11 @@ describe('writes', () => {
     expect(up.error).toBeNull();
     expect(up.data).toEqual([{ id, name: 'Pop-up Stall 2', category: 'food' }]);
 
+    // A limited delete is refused, not widened to every matching row.
+    const limited = await service.from('vendors').delete().like('name', 'Stall*').limit(1);
+    expect(limited.error?.code).toBe('PGRST100');
+    expect(await direct('select 1 from public.vendors where name like $1', ['Stall%'])).toHaveLength(2);
+
     const minimal = await service.from('vendors').insert({ name: 'Stall C' });
     expect(minimal).toMatchObject({ error: null, status: 201, data: null });
 

@@ -34,6 +34,9 @@ import {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
+/** Query keys with a meaning of their own (`not.` forms first, so `not.or` is not read as `or`). */
+const RESERVED = ['not.or', 'not.and', 'order', 'limit', 'offset', 'or', 'and'] as const;
+
 interface QueryExtras {
   columns?: string[];
   onConflict?: string[];
@@ -75,10 +78,9 @@ export function readShapeOf(
       continue;
     }
     // Reserved words, at the top level or addressed to an embed (`vendors.order`).
-    const m = /^(?:(.+)\.)?(order|limit|offset|or|and|not\.or|not\.and)$/.exec(key);
-    if (m) {
-      const path = m[1] ? m[1].split('.') : [];
-      const word = m[2];
+    const word = RESERVED.find((w) => key === w || key.endsWith(`.${w}`));
+    if (word) {
+      const path = key === word ? [] : key.slice(0, -(word.length + 1)).split('.');
       const target: { order: ReadShape['order']; limit?: number; offset?: number } =
         path.length === 0 ? shape : scopeFor(path);
       if (word === 'order') target.order = parseOrder(value);
@@ -253,6 +255,19 @@ export function restRouter(ctx: StackContext): Hono {
       );
     }
 
+    if (
+      (method === 'PATCH' || method === 'DELETE') &&
+      (shape.limit !== undefined || shape.offset !== undefined)
+    ) {
+      // Refused rather than ignored: dropping the limit would touch more rows than asked.
+      throw new RestError(
+        400,
+        'PGRST100',
+        'limit and offset are not supported on PATCH and DELETE',
+        null,
+        'Narrow the rows with filters instead',
+      );
+    }
     const returning = prefer.return === 'representation';
     const writeOpts = { returning, select: shape.select, rep };
     let stmts: Statement[];
