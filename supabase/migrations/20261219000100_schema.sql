@@ -3,6 +3,10 @@
 -- Settings read by SQL live in private.settings (not exposed through the API):
 --   timezone                  the institution's time zone for spending statistics (default Asia/Kolkata)
 --   duplicate_face_threshold  cosine similarity at or above which a front embedding is refused (default 0.92)
+-- On the face fixtures (1024-value embeddings of @vladmandic/human 3.3.6) the same person measures
+-- about 0.96 front against mirrored front, 0.89-0.90 against a 15 degree turn and 0.75-0.78 against
+-- 25 degrees; two different people about 0.44. So 0.92 refuses a second account for a near-identical
+-- front capture, and stays far above the similarity of different people.
 
 create extension if not exists pg_trgm with schema extensions;
 
