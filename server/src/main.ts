@@ -143,8 +143,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
   const db = await openDatabase({ database, seed: options.seed ?? false, settings: databaseSettings(env) });
   const cleanups: Array<() => Promise<void>> = [() => db.close()];
-  const stopAll = async () => {
-    for (const fn of cleanups.reverse()) await fn().catch(() => {});
+  let stopping: Promise<void> | null = null;
+  const stopAll = () => {
+    stopping ??= (async () => {
+      for (const fn of [...cleanups].reverse()) await fn().catch(() => {});
+    })();
+    return stopping;
   };
 
   try {
