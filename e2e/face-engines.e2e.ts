@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FaceCaptureAngle } from '../app/src/features/face_registration/data/models/face-capture-angle.ts';
-import { launchBrowser } from './support/browser.ts';
+import { launchBrowser, newPage } from './support/browser.ts';
 import {
   callPage,
   type EngineDevServer,
@@ -250,6 +250,26 @@ describe.skipIf(!present)('face engines in Chromium', () => {
       expect(r.ok, label).toBe(false);
       expect(r.error, label).toContain('Failed to generate embedding: ');
       expect(r.error, label).toContain(message);
+    }
+  });
+});
+
+describe('the app’s first screen', () => {
+  it('loads no face engine, model or wasm file', async () => {
+    const browser = await launchBrowser();
+    try {
+      const { page } = await newPage(browser);
+      const fetched: string[] = [];
+      page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+      const workers: string[] = [];
+      page.on('worker', (w) => workers.push(w.url()));
+      await page.goto('/');
+      await page.waitForLoadState('networkidle');
+      expect(fetched.length).toBeGreaterThan(0);
+      expect(fetched.filter((p) => p.includes('/engines/') || p.includes('engine.worker'))).toEqual([]);
+      expect(workers).toEqual([]);
+    } finally {
+      await browser.close();
     }
   });
 });

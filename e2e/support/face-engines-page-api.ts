@@ -186,12 +186,22 @@ const api = {
     const service = FaceRecognitionService.instance;
     await service.initialize();
     const cropImage: RgbImage = { width: 112, height: 112, data: crop };
-    const still = await compose('astronaut-front.png', 800, 600, 100, 20, 1.1);
+    // Two stills a pixel apart, so the detector sees a new picture each round.
+    const stills = [
+      await compose('astronaut-front.png', 800, 600, 100, 20, 1.1),
+      await compose('astronaut-front.png', 800, 600, 101, 20, 1.1),
+    ];
+    let stillTurn = 0;
     return {
       liveFrameMs: await time(liveFrame),
+      detectionOnlyMs: await time(() => {
+        turn ^= 1;
+        return detector.processImage(turn ? frameA : frameB);
+      }),
       embeddingMs: await time(() => service.generateEmbedding(cropImage)),
       captureFaceMs: await time(async () => {
-        const r = await capture(still);
+        stillTurn ^= 1;
+        const r = await capture(stills[stillTurn]);
         if (!r.ok) throw new Error(r.error);
       }),
     };

@@ -199,7 +199,7 @@ async function analyse(
   const image = await toRgb(source);
   const h = await getHuman();
   const tf = h.tf;
-  const input = tf.tensor(image.data, [1, image.height, image.width, 3], 'int32');
+  const input = tf.tensor(image.data, [1, image.height, image.width, 3], 'float32');
   let result: Awaited<ReturnType<Human['detect']>>;
   try {
     result = await h.detect(input, detectConfig(runMode));

@@ -5,10 +5,6 @@ import type { RgbImage } from '../core/platform/image-codec.ts';
 
 export type { RgbImage };
 
-function clampByte(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
-}
-
 /** Bytes an NV21 frame of this size needs (luma rows of `rowStride`, then half as many VU rows). */
 export function nv21Size(width: number, height: number, rowStride = width): number {
   return rowStride * height + rowStride * Math.ceil(height / 2);
@@ -33,22 +29,67 @@ export function nv21ToRgb(bytes: Uint8Array, width: number, height: number, rowS
       `NV21 frame too short: ${bytes.length} bytes for ${width}x${height} (stride ${rowStride})`,
     );
   }
+  const t = conversionTables();
   const out = new Uint8Array(width * height * 3);
+  const clamp = t.clamp;
   let o = 0;
   for (let y = 0; y < height; y++) {
     const yRow = y * rowStride;
     const cRow = lumaEnd + (y >> 1) * rowStride;
-    for (let x = 0; x < width; x++) {
-      const c = 1.164 * (bytes[yRow + x] - 16);
-      const ci = cRow + (x & ~1);
-      const v = bytes[ci] - 128;
-      const u = bytes[ci + 1] - 128;
-      out[o++] = clampByte(c + 1.596 * v);
-      out[o++] = clampByte(c - 0.813 * v - 0.391 * u);
-      out[o++] = clampByte(c + 2.018 * u);
+    for (let x = 0; x < width; x += 2) {
+      const v = bytes[cRow + x];
+      const u = bytes[cRow + x + 1];
+      const rv = t.rv[v];
+      const guv = t.gv[v] + t.gu[u];
+      const bu = t.bu[u];
+      let c = t.y[bytes[yRow + x]];
+      out[o++] = clamp[(c + rv) >> 10];
+      out[o++] = clamp[(c - guv) >> 10];
+      out[o++] = clamp[(c + bu) >> 10];
+      if (x + 1 < width) {
+        c = t.y[bytes[yRow + x + 1]];
+        out[o++] = clamp[(c + rv) >> 10];
+        out[o++] = clamp[(c - guv) >> 10];
+        out[o++] = clamp[(c + bu) >> 10];
+      }
     }
   }
   return { width, height, data: out };
+}
+
+interface ConversionTables {
+  /** Clamps an index offset by CLAMP_OFFSET to 0..255. */
+  clamp: Uint8Array;
+  y: Int32Array;
+  rv: Int32Array;
+  gv: Int32Array;
+  gu: Int32Array;
+  bu: Int32Array;
+}
+
+let tables: ConversionTables | null = null;
+
+const CLAMP_OFFSET = 512;
+
+/**
+ * BT.601 limited-range coefficients in 1/1024 steps, per byte value, with the rounding half-step
+ * and the clamp table's offset folded into the luma term.
+ */
+function conversionTables(): ConversionTables {
+  if (tables) return tables;
+  const make = (f: (i: number) => number) =>
+    Int32Array.from({ length: 256 }, (_, i) => Math.round(f(i) * 1024));
+  // Sums reach about −280..+535 levels; the table covers −512..+1023.
+  const clamp = Uint8Array.from({ length: 1536 }, (_, i) => Math.min(255, Math.max(0, i - CLAMP_OFFSET)));
+  tables = {
+    clamp,
+    y: make((i) => 1.164 * (i - 16) + 0.5 + CLAMP_OFFSET),
+    rv: make((i) => 1.596 * (i - 128)),
+    gv: make((i) => 0.813 * (i - 128)),
+    gu: make((i) => 0.391 * (i - 128)),
+    bu: make((i) => 2.018 * (i - 128)),
+  };
+  return tables;
 }
 
 /** Turns an image clockwise by `quarterTurns` × 90°. */
