@@ -23,6 +23,12 @@ export function readSetting(name: string, fallback: string): string {
 
 const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
 
+/** An address of a page the app itself serves (under its base path). */
+function appPage(path: string): string {
+  const base = (buildEnv.BASE_URL as string | undefined) ?? '/';
+  return new URL(`${base.replace(/\/?$/, '/')}${path}`, origin).href;
+}
+
 export const settings = {
   get appVersion() {
     return '1.0.0';
@@ -81,6 +87,20 @@ export const settings = {
   },
   get firebaseMeasurementId() {
     return readSetting('firebaseMeasurementId', '');
+  },
+  /** Key prefix of the PIN hash; shared with the vendor side, so every system must use the same one. */
+  get pinKeyPrefix() {
+    return readSetting('pinKeyPrefix', 'verizav_kyt_z5q');
+  },
+  /** Pages opened in the in-app web view: terms of service, privacy policy, help and support chat. */
+  get termsUrl() {
+    return readSetting('termsUrl', appPage('legal/terms.html'));
+  },
+  get privacyUrl() {
+    return readSetting('privacyUrl', appPage('legal/privacy.html'));
+  },
+  get supportUrl() {
+    return readSetting('supportUrl', appPage('support.html'));
   },
 };
 

@@ -1,0 +1,129 @@
+// The member's PIN hash in users.pin_hash, mirrored in the cached profile. The PIN itself never
+// leaves this module: only its keyed hash is written.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppException } from '../../../../core/errors.ts';
+import { SecurityService } from '../../../../core/services/security.ts';
+import type { UserProfileMap } from '../../../../core/services/storage.ts';
+
+/** What the repository needs from the backend service. */
+export interface PinBackend {
+  readonly currentUserId: string | null;
+  readonly client: SupabaseClient;
+}
+
+/** What the repository needs from the local store. */
+export interface PinStorage {
+  getUserProfile(): UserProfileMap | null;
+  saveUserProfile(profile: UserProfileMap): Promise<void>;
+  savePinEnabled(value: boolean): Promise<void>;
+}
+
+/** What the hash needs: the shared SecurityService by default. */
+export interface PinHasher {
+  hashPin(pin: string, userProfileId: string): string;
+  verifyPin(pin: string, userProfileId: string, storedHash: string): boolean;
+}
+
+export const NOT_SIGNED_IN_MESSAGE = 'User not authenticated or profile not found';
+export const WRONG_CURRENT_PIN_MESSAGE = 'Current PIN is incorrect';
+
+export class PinRepository {
+  constructor(
+    private readonly supabase: PinBackend,
+    private readonly storage: PinStorage,
+    private readonly security: PinHasher = SecurityService.instance,
+  ) {}
+
+  async hasPinSetup(): Promise<boolean> {
+    const profileId = await this._getUserProfileId();
+    if (profileId === null) return false;
+    const stored = await this._storedHash(profileId);
+    return stored !== null && stored !== '';
+  }
+
+  async createPin(pin: string): Promise<void> {
+    const profileId = await this._requireProfileId();
+    const hash = this.security.hashPin(pin, profileId);
+    await this._writeHash(profileId, hash);
+    await this.storage.savePinEnabled(true);
+    await this._cachePinHash(hash);
+  }
+
+  async verifyPin(pin: string): Promise<boolean> {
+    const profileId = await this._requireProfileId();
+    return this._verify(profileId, pin);
+  }
+
+  async updatePin(currentPin: string, newPin: string): Promise<void> {
+    const profileId = await this._requireProfileId();
+    if (!(await this._verify(profileId, currentPin))) throw new AppException(WRONG_CURRENT_PIN_MESSAGE);
+    const hash = this.security.hashPin(newPin, profileId);
+    await this._writeHash(profileId, hash);
+    await this._cachePinHash(hash);
+  }
+
+  async deletePin(): Promise<void> {
+    const profileId = await this._requireProfileId();
+    await this._writeHash(profileId, null);
+    await this.storage.savePinEnabled(false);
+    await this._cachePinHash(null);
+  }
+
+  /** The signed-in member's profile row id: from the cached profile, else looked up by auth id. */
+  async _getUserProfileId(): Promise<string | null> {
+    const authUserId = this.supabase.currentUserId;
+    if (!authUserId) return null;
+    const cachedId = this.storage.getUserProfile()?.id;
+    if (cachedId !== null && cachedId !== undefined) return String(cachedId);
+    const { data, error } = await this.supabase.client
+      .from('users')
+      .select('id')
+      .eq('auth_user_id', authUserId)
+      .maybeSingle();
+    if (error) throw error;
+    const id = (data as { id?: unknown } | null)?.id;
+    return id === null || id === undefined ? null : String(id);
+  }
+
+  /** Mirrors the hash into the cached profile, if there is one. */
+  async _cachePinHash(hash: string | null): Promise<void> {
+    const profile = this.storage.getUserProfile();
+    if (!profile) return;
+    await this.storage.saveUserProfile({ ...profile, pin_hash: hash });
+  }
+
+  private async _requireProfileId(): Promise<string> {
+    const id = await this._getUserProfileId();
+    if (id === null) throw new AppException(NOT_SIGNED_IN_MESSAGE);
+    return id;
+  }
+
+  private async _verify(profileId: string, pin: string): Promise<boolean> {
+    const stored = await this._storedHash(profileId);
+    if (stored === null || stored === '') return false;
+    return this.security.verifyPin(pin, profileId, stored);
+  }
+
+  private async _storedHash(profileId: string): Promise<string | null> {
+    const { data, error } = await this.supabase.client
+      .from('users')
+      .select('pin_hash')
+      .eq('id', profileId)
+      .maybeSingle();
+    if (error) throw error;
+    const hash = (data as { pin_hash?: unknown } | null)?.pin_hash;
+    return typeof hash === 'string' ? hash : null;
+  }
+
+  // The updated row is asked back: an update that reached no row (the row gone, or not the
+  // member's own) would otherwise pass for a success.
+  private async _writeHash(profileId: string, hash: string | null): Promise<void> {
+    const { data, error } = await this.supabase.client
+      .from('users')
+      .update({ pin_hash: hash })
+      .eq('id', profileId)
+      .select('id');
+    if (error) throw error;
+    if (!Array.isArray(data) || data.length === 0) throw new AppException(NOT_SIGNED_IN_MESSAGE);
+  }
+}
