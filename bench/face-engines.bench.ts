@@ -32,7 +32,10 @@ try {
     console.log(
       `${label.padEnd(44)} ${ms.toFixed(1).padStart(7)} ms  ${(1000 / ms).toFixed(1).padStart(6)} /s`,
     );
-  console.log(`face engines, warm means over ${ROUNDS} rounds:`);
+  console.log(`face engines: first start (worker + detection models) ${r.coldStartMs.toFixed(0)} ms,`);
+  console.log(
+    `  description model on top ${r.embeddingLoadMs.toFixed(0)} ms; warm means over ${ROUNDS} rounds:`,
+  );
   row('live frame 640×480 (detect + box + liveness)', r.liveFrameMs);
   row('  of which the face detector alone', r.detectionOnlyMs);
   row('embedding (112×112 crop)', r.embeddingMs);

@@ -163,7 +163,13 @@ const api = {
 
   /** Benchmark: warm mean times, in ms, of the three measured operations. */
   async bench(rounds: number) {
+    // On a fresh page: worker start and model loading, then the description model on top.
+    const c0 = performance.now();
     await ensureLiveness();
+    const coldStartMs = performance.now() - c0;
+    const c1 = performance.now();
+    await FaceRecognitionService.instance.initialize();
+    const embeddingLoadMs = performance.now() - c1;
     const time = async (fn: () => Promise<unknown>) => {
       await fn();
       await fn();
@@ -193,6 +199,8 @@ const api = {
     ];
     let stillTurn = 0;
     return {
+      coldStartMs,
+      embeddingLoadMs,
       liveFrameMs: await time(liveFrame),
       detectionOnlyMs: await time(() => {
         turn ^= 1;
