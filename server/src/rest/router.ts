@@ -1,9 +1,10 @@
 // /rest/v1: the PostgREST subset the app uses, in PostgREST's own wire format.
 import { type Context, Hono } from 'hono';
-import { AuthError, authenticateRequest, type RequestAuth } from '../auth/request-auth.ts';
+import { AuthError, type RequestAuth } from '../auth/request-auth.ts';
 import type { StackContext } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { type Catalog, CatalogCache } from './catalog.ts';
+import { CredentialCache } from './credentials.ts';
 import { RestError, singleObjectError, toRestError } from './errors.ts';
 import {
   type Condition,
@@ -166,6 +167,7 @@ function checkProfile(headers: Headers, method: string): void {
 export function restRouter(ctx: StackContext): Hono {
   const app = new Hono();
   const catalogs = new CatalogCache(ctx.db);
+  const credentials = new CredentialCache(ctx.config);
 
   /** Builds against the cached catalogue; an unknown name reloads it once, then the error stands. */
   async function plan<T>(build: (catalog: Catalog) => T): Promise<T> {
@@ -179,7 +181,7 @@ export function restRouter(ctx: StackContext): Hono {
 
   async function authOf(c: Context, state: { role: string }): Promise<RequestAuth> {
     try {
-      const auth = await authenticateRequest(c.req.raw.headers, ctx.config);
+      const auth = await credentials.authenticate(c.req.raw.headers);
       state.role = auth.role;
       return auth;
     } catch (e) {

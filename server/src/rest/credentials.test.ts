@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { signApiKey, signJwt } from '../auth/jwt.ts';
+import type { StackConfig } from '../context.ts';
+import { CredentialCache } from './credentials.ts';
+
+const secret = 'credential-cache-secret-of-32-characters!';
+
+async function setup(open: Set<string>) {
+  const config: StackConfig = {
+    jwtSecret: secret,
+    anonKey: await signApiKey(secret, 'anon'),
+    serviceRoleKey: await signApiKey(secret, 'service_role'),
+    googleClientId: 'x',
+    pushRestKey: 'x',
+    pushAppId: 'x',
+    jwtExpirySeconds: 3600,
+    sessionCheck: async (sid) => open.has(sid),
+  };
+  const headersFor = (token: string) =>
+    new Headers({ apikey: config.anonKey, Authorization: `Bearer ${token}` });
+  return { config, cache: new CredentialCache(config, 2), headersFor };
+}
+
+describe('CredentialCache', () => {
+  it('answers a repeated token from memory but still refuses it once its session ends', async () => {
+    const open = new Set(['s1']);
+    const { cache, headersFor } = await setup(open);
+    const token = await signJwt(secret, {
+      sub: 'u1',
+      role: 'authenticated',
+      session_id: 's1',
+      exp: Math.floor(Date.now() / 1000) + 60,
+    });
+    const first = await cache.authenticate(headersFor(token));
+    expect(first.role).toBe('authenticated');
+    expect(await cache.authenticate(headersFor(token))).toBe(first);
+    open.delete('s1');
+    await expect(cache.authenticate(headersFor(token))).rejects.toMatchObject({
+      status: 401,
+      code: 'PGRST301',
+    });
+  });
+
+  it('verifies again after expiry and never remembers a token that failed', async () => {
+    const { cache, headersFor } = await setup(new Set());
+    const expired = await signJwt(secret, {
+      sub: 'u1',
+      role: 'authenticated',
+      exp: Math.floor(Date.now() / 1000) - 1,
+    });
+    await expect(cache.authenticate(headersFor(expired))).rejects.toMatchObject({ message: 'JWT expired' });
+    const forged = await signJwt('some-other-secret-of-32-characters-long!!', {
+      sub: 'u1',
+      role: 'authenticated',
+      exp: Math.floor(Date.now() / 1000) + 60,
+    });
+    for (let i = 0; i < 2; i++) {
+      await expect(cache.authenticate(headersFor(forged))).rejects.toMatchObject({ code: 'PGRST301' });
+    }
+  });
+
+  it('keys entries by the API key too, and keeps at most its bound', async () => {
+    const { config, cache } = await setup(new Set());
+    const tokenOf = (sub: string) =>
+      signJwt(secret, { sub, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 60 });
+    const withKey = (key: string, token: string) =>
+      new Headers({ apikey: key, Authorization: `Bearer ${token}` });
+    const a = await tokenOf('a');
+    const first = await cache.authenticate(withKey(config.anonKey, a));
+    expect(await cache.authenticate(withKey(config.anonKey, a))).toBe(first);
+    // The same token under another API key is another entry.
+    const other = await cache.authenticate(withKey(config.serviceRoleKey, a));
+    expect(other).not.toBe(first);
+    // A third entry evicts the oldest (room for two): it is verified afresh.
+    await cache.authenticate(withKey(config.anonKey, await tokenOf('b')));
+    const again = await cache.authenticate(withKey(config.anonKey, a));
+    expect(again).not.toBe(first);
+    expect(again.claims.sub).toBe('a');
+  });
+});
