@@ -47,6 +47,9 @@ function getWorker(): Worker {
     failAll(new EngineFailure('WORKER_FAILED', event.message || 'Face engine worker failed'));
   };
   worker = w;
+  // A new worker (also one replacing a crashed one) starts its engines before anything else it
+  // is asked; the reply to this id is not waited for.
+  w.postMessage({ op: 'init', engine: 'detector', paths: enginePaths(), id: 0 } satisfies EngineMessage);
   return w;
 }
 
