@@ -156,6 +156,18 @@ describe.skipIf(!present)('face engines in Chromium', () => {
     }
   });
 
+  it('sees both faces of a picture with two', async () => {
+    // The photo twice at half size, side by side: faces of about 72 px in a 512 px picture.
+    const faces = await callPage(page, 'detectComposed', 'astronaut-front.png', 512, 300, [
+      [0, 20, 0.5],
+      [256, 20, 0.5],
+    ]);
+    expect(faces).toHaveLength(2);
+    const lefts = faces.map((f) => f.box.left).sort((a, b) => a - b);
+    expect(Math.abs(lefts[0] - 76)).toBeLessThanOrEqual(15);
+    expect(Math.abs(lefts[1] - 332)).toBeLessThanOrEqual(15);
+  });
+
   it('leaves out faces narrower than the minimum face size', async () => {
     // The other person's face is about 12 % of the photo's width.
     expect(await callPage(page, 'detectEncoded', 'other-person.jpg')).toEqual([]);

@@ -72,16 +72,21 @@ async function canvasJpeg(canvas: OffscreenCanvas, quality = 0.92): Promise<Uint
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-/** A fixture scaled by `scale`, drawn at (dx, dy) on a grey w × h canvas, as JPEG. */
-async function compose(name: string, w: number, h: number, dx: number, dy: number, scale: number) {
+/** A fixture drawn at each placement (dx, dy, scale) on a grey w × h canvas, as JPEG. */
+async function composeMany(name: string, w: number, h: number, placements: [number, number, number][]) {
   const bitmap = await createImageBitmap(new Blob([(await fixture(name)) as Uint8Array<ArrayBuffer>]));
   const canvas = new OffscreenCanvas(w, h);
   const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
   ctx.fillStyle = '#808080';
   ctx.fillRect(0, 0, w, h);
-  ctx.drawImage(bitmap, dx, dy, bitmap.width * scale, bitmap.height * scale);
+  for (const [dx, dy, scale] of placements)
+    ctx.drawImage(bitmap, dx, dy, bitmap.width * scale, bitmap.height * scale);
   bitmap.close();
   return canvasJpeg(canvas);
+}
+
+function compose(name: string, w: number, h: number, dx: number, dy: number, scale: number) {
+  return composeMany(name, w, h, [[dx, dy, scale]]);
 }
 
 function nv21Input(img: RgbImage) {
@@ -124,6 +129,11 @@ async function analyseFrame(frame: ReturnType<typeof nv21Input>) {
 const api = {
   async detectEncoded(name: string): Promise<FaceSummary[]> {
     return summary(await detector.processImage({ kind: 'encoded', bytes: await fixture(name) }));
+  },
+  async detectComposed(name: string, w: number, h: number, placements: [number, number, number][]) {
+    return summary(
+      await detector.processImage({ kind: 'encoded', bytes: await composeMany(name, w, h, placements) }),
+    );
   },
   async detectNv21(name: string): Promise<FaceSummary[]> {
     return summary(await detector.processImage(nv21Input(await decode(name))));
