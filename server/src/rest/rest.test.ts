@@ -409,6 +409,43 @@ describe('writes', () => {
     expect(minimal).toMatchObject({ error: null, status: 204, data: null });
   });
 
+  it('writes embeddings and JSON as the enrolment and linking do, and passes the duplicate-face refusal on', async () => {
+    const c = client(priyaToken);
+    const front = Array.from({ length: 512 }, (_, i) => ((i * 7919) % 1000) / 1000 - 0.5);
+    const now = new Date().toISOString();
+    const { data, error } = await c
+      .from('users')
+      .update({
+        face_embedding_front: front,
+        face_embedding_left: front.map((x) => 0 - x),
+        face_embedding_right: null,
+        face_confidence_score: 0.95,
+        face_last_updated_at: now,
+        status: 'active',
+        metadata: { last_login_device: { platform: 'android', os_type: 'Android' }, last_login_at: now },
+      })
+      .eq('id', seeded.priya)
+      .select('face_embedding_front, face_embedding_left, face_embedding_right, status, metadata')
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({
+      face_embedding_front: front,
+      face_embedding_left: front.map((x) => 0 - x),
+      face_embedding_right: null,
+      status: 'active',
+      metadata: { last_login_device: { platform: 'android', os_type: 'Android' }, last_login_at: now },
+    });
+
+    const [{ arjunFront }] = await direct<{ arjunFront: number[] }>(
+      'select face_embedding_front as "arjunFront" from public.users where id = $1',
+      [seeded.arjun],
+    );
+    const dup = await c.from('users').update({ face_embedding_front: arjunFront }).eq('id', seeded.priya);
+    expect(dup.status).toBe(400);
+    expect(dup.error).toMatchObject({ code: 'P0001', hint: 'Each person may register only one profile.' });
+    expect(dup.error?.message).toContain('similar to an existing user');
+  });
+
   it('rolls the update back when single() finds more than one row', async () => {
     const service = client(undefined, config.serviceRoleKey);
     const res = await service
