@@ -246,15 +246,14 @@ function project(
       usedEmbedKeys.add(key);
       const childPath = [...path, key];
       const scopeOf = shape.embeds.get(childPath.join('.')) ?? { where: [], order: [] };
-      const join = (params: Params, withColumns: boolean) => {
+      const join = (params: Params) => {
         const childAlias = aliases.next('t');
         const lateral = aliases.next('e');
-        const childItems = withColumns ? item.items : [];
         const inner = project(
           catalog,
           rel.child,
           childAlias,
-          childItems,
+          item.items,
           shape,
           childPath,
           aliases,
@@ -280,10 +279,11 @@ function project(
         }
         return { sql, lateral };
       };
-      const j = join(p, true);
+      const j = join(p);
       joins += j.sql;
       if (item.items.length > 0) cols.push(`${ident(j.lateral)}.body as ${ident(key)}`);
-      if (item.inner && pc) innerJoins += join(pc, false).sql;
+      // The count joins the inner embeds whole, so their own filters and nested embeds apply.
+      if (item.inner && pc) innerJoins += join(pc).sql;
     }
   }
   for (const k of shape.embeds.keys()) {
