@@ -374,7 +374,9 @@ export function restRouter(ctx: StackContext): Hono {
     try {
       return await h(c, state);
     } catch (e) {
-      return errorResponse(toRestError(e, state.role));
+      const error = toRestError(e, state.role);
+      if (error.code === 'PGRST000') console.error('[rest] internal error:', (e as Error)?.message ?? e);
+      return errorResponse(error);
     }
   };
 

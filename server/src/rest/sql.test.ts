@@ -139,9 +139,17 @@ describe('reads', () => {
   it('counts only through inner embeds', () => {
     const left = buildRead(catalog, 'transactions', shape({ select: 'id,vendors(name)' }), array).count.sql;
     expect(left).not.toContain('join');
-    const inner = buildRead(catalog, 'transactions', shape({ select: 'id,vendors!inner(name)' }), array).count
-      .sql;
-    expect(inner).toContain('inner join lateral');
+    const s = shape({ select: 'id,vendors!inner(name)' });
+    s.embeds.set('vendors', {
+      where: [
+        { kind: 'filter', field: { name: 'category', path: [] }, ...parseFilterValue('c', 'eq.books') },
+      ],
+      order: [],
+    });
+    const inner = buildRead(catalog, 'transactions', s, array).count;
+    expect(inner.sql).toContain('inner join lateral');
+    expect(inner.sql).toMatch(/"t\d+"\."category" = \$1/);
+    expect(inner.params).toEqual(['books']);
   });
 
   it.each([
