@@ -491,6 +491,10 @@ describe('writes', () => {
     expect(limited.error?.code).toBe('PGRST100');
     expect(await direct('select 1 from public.vendors where name like $1', ['Stall%'])).toHaveLength(2);
 
+    // An empty patch changes nothing and answers the matching rows.
+    const empty = await service.from('vendors').update({}).eq('id', id).select('name');
+    expect(empty).toMatchObject({ error: null, data: [{ name: 'Pop-up Stall 2' }] });
+
     const minimal = await service.from('vendors').insert({ name: 'Stall C' });
     expect(minimal).toMatchObject({ error: null, status: 201, data: null });
 

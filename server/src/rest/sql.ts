@@ -429,7 +429,8 @@ export function buildInsert(
   const insertSql = (g: { columns: string[]; text: string }, p: Params) => {
     let sql: string;
     if (g.columns.length === 0) {
-      sql = `insert into ${qualified(table)} default values`;
+      // Objects without keys: one row of defaults each.
+      sql = `insert into ${qualified(table)} select from json_populate_recordset(null::${qualified(table)}, ${p.add(g.text)}::json)`;
     } else {
       const cols = g.columns.map(ident).join(', ');
       sql = `insert into ${qualified(table)} (${cols}) select ${cols} from json_populate_recordset(null::${qualified(table)}, ${p.add(g.text)}::json)`;
@@ -484,7 +485,6 @@ export function buildUpdate(
   for (const c of columns)
     if (!table.columnSet.has(c)) throw unknownName(unknownPayloadColumn(table.name, c));
   const scope: Scope = { name: table.name, columnSet: table.columnSet, alias: 't_target' };
-  const body = p.add(payload.text);
   const conds = where.map((c) => conditionSql(scope, c, p));
   const whereSql = conds.length ? ` where ${conds.join(' and ')}` : '';
   let sql: string;
@@ -494,6 +494,7 @@ export function buildUpdate(
     if (!opts.returning) sql = `select 1 from ${qualified(table)} as "t_target"${whereSql}`;
     return opts.returning ? returningQuery(catalog, table, sql, opts, p) : { sql, params: p.values };
   }
+  const body = p.add(payload.text);
   const sets = columns.map((c) => `${ident(c)} = "_p".${ident(c)}`).join(', ');
   sql = `update ${qualified(table)} as "t_target" set ${sets} from (select * from json_populate_record(null::${qualified(table)}, ${body}::json)) as "_p"${whereSql}`;
   if (!opts.returning) return { sql, params: p.values };
