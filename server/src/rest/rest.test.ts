@@ -538,6 +538,13 @@ describe('procedures', () => {
     // The same call over GET, arguments in the query string.
     const viaGet = await c.rpc('register_or_link_user', { p_full_name: 'x' }, { get: true });
     expect(viaGet.data).toMatchObject({ status: 'existing' });
+    // Over GET the call may not write: a first registration that way is refused with 405.
+    const stranger = await signUp(db, 'get.caller@vantorel.edu');
+    const writeViaGet = await client(await tokenOf(stranger)).rpc('register_or_link_user', {}, { get: true });
+    expect([writeViaGet.status, writeViaGet.error?.code]).toEqual([405, '25006']);
+    expect(
+      await direct('select 1 from public.users where email = $1', ['get.caller@vantorel.edu']),
+    ).toHaveLength(0);
     // Anon may not call it: 401 with the Postgres code.
     const anonCall = await client().rpc('register_or_link_user', args);
     expect([anonCall.status, anonCall.error?.code]).toEqual([401, '42501']);

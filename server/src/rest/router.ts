@@ -355,6 +355,8 @@ export function restRouter(ctx: StackContext): Hono {
     }
     const rpc = await plan((cat) => buildRpc(cat, name, { text: argsText, keys }, shape, rep));
     const result = await run(auth, async (q) => {
+      // As PostgREST: a call over GET or HEAD may read but not write.
+      if (method !== 'POST') await q.query('set transaction read only');
       if (rpc.fn.returns === 'void') {
         await q.query(rpc.statement.sql, rpc.statement.params);
         return { body: null, n: 0 };
