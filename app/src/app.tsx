@@ -1,11 +1,126 @@
-// The root app: the theme around the one navigator, opened on "/". A deep link opens its named
-// route on top of "/", so its back button returns there.
+// The root app: the feature state machines for the life of the app, the theme around the one
+// navigator, the launch gate over it, session-loss navigation, push routing by type, and the
+// one-time disposal of the native services when the app is detached.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useRef } from 'react';
-import { AppRoutes } from './config/routes.tsx';
+import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { AppRoutes, navigateToAndRemoveUntil } from './config/routes.tsx';
 import { AppTheme } from './config/theme.ts';
-import { Navigator, navigatorKey } from './core/navigation/index.ts';
+import type { Bloc } from './core/bloc/bloc.ts';
+import { type BlocClass, BlocProvider } from './core/bloc/react.tsx';
+import { disposeDependencies } from './core/di/injection.ts';
+import { sl } from './core/di/service-locator.ts';
+import {
+  Navigator,
+  type NavigatorHandle,
+  type NavigatorObserver,
+  navigatorKey,
+  type PageRoute,
+  type RouteSettings,
+} from './core/navigation/index.ts';
+import { createGoogleSignInClient, type GoogleSignInClient } from './core/platform/google-sign-in.ts';
+import { type AppLifecycle, lifecycle as appLifecycle } from './core/platform/lifecycle.ts';
+import { AnalyticsService } from './core/services/analytics.ts';
+import { NotificationService } from './core/services/notification.ts';
+import { StorageService } from './core/services/storage.ts';
+import { SupabaseService } from './core/services/supabase.ts';
+import { AuthBloc, type GoogleAccountClient } from './features/auth/presentation/state/auth.bloc.ts';
+import { AuthCheckRequested } from './features/auth/presentation/state/auth.events.ts';
+import {
+  type AppAuthState,
+  AuthAuthenticated,
+  AuthError,
+  AuthUnauthenticated,
+} from './features/auth/presentation/state/auth.states.ts';
+import { _StartupSplashOverlay } from './features/main/presentation/launch-gate.tsx';
+import type { NotificationData } from './features/notifications/data/models/notification-data.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: any feature state machine.
+type AnyBloc = Bloc<any, any>;
+
+/** One feature state machine: its class and how it is made (with what it is sent at creation). */
+export interface FeatureBloc<B extends AnyBloc = AnyBloc> {
+  type: BlocClass<B>;
+  create: () => B;
+}
+
+/** The Google account dialog, its code loaded as soon as the sign-in machine is made. */
+function deferredGoogleClient(): GoogleAccountClient {
+  let client: Promise<GoogleSignInClient> | null = null;
+  const get = () => {
+    client ??= createGoogleSignInClient();
+    return client;
+  };
+  void get().catch((e: unknown) => console.debug(`✗ Google sign-in client failed to load: ${e}`));
+  return {
+    signIn: async () => (await get()).signIn(),
+    signOut: async () => (await get()).signOut(),
+  };
+}
+
+/**
+ * The feature state machines, each made on first lookup with its dependencies from the service
+ * locator and kept for the app's life. Machines of features still to come are added here.
+ */
+export const featureBlocs: FeatureBloc[] = [
+  {
+    type: AuthBloc,
+    create: () => {
+      const bloc = new AuthBloc(sl.get(SupabaseService), sl.get(StorageService), {
+        googleSignIn: deferredGoogleClient(),
+        push: () => sl.get(NotificationService),
+        analytics: () => sl.get(AnalyticsService),
+      });
+      bloc.add(new AuthCheckRequested());
+      return bloc;
+    },
+  },
+  // FaceRegistrationBloc (CameraService, FaceRegistrationRepository)
+  // WalletBloc (WalletRepository)
+  // TransactionsBloc (TransactionsRepository, SupabaseService)
+  // ProfileBloc (ProfileRepository)
+  // AddMoneyBloc (AddMoneyRepository)
+  // PinBloc (PinRepository)
+  // NotificationBloc (NotificationRepository), sent NotificationLoadPreferences
+];
+
+type FindBloc = <B extends AnyBloc>(type: BlocClass<B>) => B;
+
+/**
+ * What the launch gate waits for before fading over "/home": the wallet loaded or failed, at most
+ * 3 s (`waitForState(find(WalletBloc), isWalletSettled, HOME_CONTENT_LIMIT_MS)`). Null while the
+ * home screen has no content to wait for; the gate then only settles for 150 ms.
+ */
+export const launchGateWaits: { homeContent: ((find: FindBloc) => Promise<void>) | null } = {
+  homeContent: null,
+};
+
+/** Lazily made, app-long instances of the feature state machines. */
+export class FeatureBlocRegistry {
+  private readonly made = new Map<BlocClass<AnyBloc>, AnyBloc>();
+  constructor(readonly entries: readonly FeatureBloc[]) {}
+
+  has(type: BlocClass<AnyBloc>): boolean {
+    return this.entries.some((e) => e.type === type);
+  }
+
+  get<B extends AnyBloc>(type: BlocClass<B>): B {
+    let bloc = this.made.get(type);
+    if (!bloc) {
+      const entry = this.entries.find((e) => e.type === type);
+      if (!entry) throw new Error(`${type.name} is not one of the app's state machines`);
+      bloc = entry.create();
+      this.made.set(type, bloc);
+    }
+    return bloc as B;
+  }
+
+  async closeAll(): Promise<void> {
+    const all = [...this.made.values()];
+    this.made.clear();
+    await Promise.allSettled(all.map((b) => b.close()));
+  }
+}
 
 /** The route name a page address asks for, or null for the start route "/". */
 export function deepLinkRoute(pathname: string, base: string = import.meta.env.BASE_URL): string | null {
@@ -14,21 +129,214 @@ export function deepLinkRoute(pathname: string, base: string = import.meta.env.B
   return path === '/' || path === '' ? null : path;
 }
 
-export function VantorelApp() {
-  const opened = useRef(false);
+/** The route a push notification opens, with its argument. */
+export function routeForNotification(n: Pick<NotificationData, 'type' | 'data'>): {
+  name: string;
+  args?: string;
+} {
+  switch (n.type) {
+    case 'transaction': {
+      const id = n.data.transaction_id;
+      return typeof id === 'string' && id !== ''
+        ? { name: AppRoutes.transactionDetails, args: id }
+        : { name: AppRoutes.transactions };
+    }
+    case 'money_added':
+      return { name: AppRoutes.home };
+    case 'low_balance':
+      return { name: AppRoutes.addMoney };
+    case 'weekly_summary':
+      return { name: AppRoutes.transactions };
+    default:
+      return { name: AppRoutes.home };
+  }
+}
+
+/**
+ * Replaces the start route by `name`. Pages opened above it before the gate chose (a deep link,
+ * a tapped notification) stay on top of the new route.
+ */
+export function replaceStartRoute(nav: NavigatorHandle, start: PageRoute | null, name: string): void {
+  const routes = nav.routes;
+  const at = start ? routes.indexOf(start) : -1;
+  if (at < 0 || at === routes.length - 1) {
+    void nav.pushReplacementNamed(name);
+    return;
+  }
+  const below = new Set(routes.slice(0, at));
+  const above = routes.slice(at + 1);
+  void nav.pushNamedAndRemoveUntil(name, (r) => below.has(r));
+  for (const r of above) void nav.push(r);
+}
+
+// The system text scale, limited to 1.0–1.3 (browsers scale rem units by the default font size).
+function clampTextScale(): void {
+  if (typeof document === 'undefined') return;
+  const root = document.documentElement;
+  root.style.fontSize = '';
+  const base = Number.parseFloat(getComputedStyle(root).fontSize);
+  if (!Number.isFinite(base) || base <= 0) return;
+  const scale = Math.min(1.3, Math.max(1, base / 16));
+  if (scale !== base / 16) root.style.fontSize = `${16 * scale}px`;
+}
+
+/** What the root app is given; the app's own services by default. */
+export interface VantorelAppProps {
+  blocs?: readonly FeatureBloc[];
+  notifications?: {
+    onNotificationReceived: { listen(l: (n: NotificationData) => void): { cancel(): void } };
+  };
+  analytics?: Pick<AnalyticsService, 'logNotificationOpened' | 'observer'>;
+  isOnboardingComplete?: () => boolean;
+  lifecycle?: AppLifecycle;
+  dispose?: () => Promise<void>;
+  /** Milliseconds still to wait for the splash's floor (defaults to the launch instant's). */
+  remainingOfMinimum?: () => number;
+}
+
+export function VantorelApp(props: VantorelAppProps): ReactElement {
+  const [registry] = useState(() => new FeatureBlocRegistry(props.blocs ?? featureBlocs));
+  // The sign-in check starts with the root's first build.
+  const auth = registry.get(AuthBloc);
+  const [names] = useState(() => new WeakMap<PageRoute, string>());
+  const routeHost = useRef<HTMLDivElement>(null);
+  const startRoute = useRef<PageRoute | null>(null);
+  const firstRouteOpened = useRef(false);
+  const wasAuthenticated = useRef(false);
+  const disposed = useRef(false);
+  const latest = useRef(props);
+  latest.current = props;
+
+  const [generate] = useState(() => (settings: RouteSettings) => {
+    const route = AppRoutes.generateRoute(settings);
+    names.set(route, settings.name);
+    if (settings.name === AppRoutes.splash && startRoute.current === null) startRoute.current = route;
+    return route;
+  });
+
+  // The shown route's name on the navigator's host, for diagnostics and journeys.
+  const [observers] = useState<NavigatorObserver[]>(() => {
+    const track = () =>
+      queueMicrotask(() => {
+        const top = navigatorKey.current?.currentRoute;
+        const name = top ? names.get(top) : undefined;
+        if (routeHost.current) routeHost.current.dataset.route = name ?? '';
+      });
+    const tracker: NavigatorObserver = { didPush: track, didPop: track, didReplace: track, didRemove: track };
+    const screens = (latest.current.analytics ?? AnalyticsService.instance).observer;
+    return screens ? [tracker, screens] : [tracker];
+  });
+
+  // Session-loss navigation. An AuthError after a signed-in state (a background refresh found the
+  // account disabled, or sign-out failed) also goes to "/login", where its message is shown. Before
+  // the gate has opened the first route, the gate decides.
   useEffect(() => {
-    if (opened.current) return;
-    opened.current = true;
+    // States emitted before this effect ran count too.
+    if (auth.state instanceof AuthAuthenticated) wasAuthenticated.current = true;
+    return auth.subscribe((state: AppAuthState) => {
+      if (state instanceof AuthAuthenticated) {
+        wasAuthenticated.current = true;
+        return;
+      }
+      if (!(state instanceof AuthUnauthenticated || state instanceof AuthError)) return;
+      if (!wasAuthenticated.current) return;
+      wasAuthenticated.current = false;
+      const nav = navigatorKey.current;
+      if (nav && firstRouteOpened.current) void navigateToAndRemoveUntil(nav, AppRoutes.login);
+    });
+  }, [auth]);
+
+  // Push routing by type, on top of the current stack.
+  useEffect(() => {
+    const source = latest.current.notifications ?? NotificationService.instance;
+    const analytics = latest.current.analytics ?? AnalyticsService.instance;
+    const subscription = source.onNotificationReceived.listen((n) => {
+      void analytics.logNotificationOpened(n.type);
+      const nav = navigatorKey.current;
+      if (!nav) return;
+      const { name, args } = routeForNotification(n);
+      void nav.pushNamed(name, args);
+    });
+    // Disposal, once: on detach, or when the root goes away.
+    const disposeOnce = () => {
+      subscription.cancel();
+      if (disposed.current) return;
+      disposed.current = true;
+      void (latest.current.dispose ?? disposeDependencies)();
+    };
+    const stopObserving = (latest.current.lifecycle ?? appLifecycle).listen((s) => {
+      if (s === 'detached') disposeOnce();
+    });
+    return () => {
+      stopObserving();
+      disposeOnce();
+    };
+  }, []);
+
+  // Deep links open their named route on top of "/".
+  useEffect(() => {
+    clampTextScale();
     const route = deepLinkRoute(window.location.pathname);
     if (route) void navigatorKey.pushNamed(route);
   }, []);
 
+  const [isOnboardingComplete] = useState(
+    () => latest.current.isOnboardingComplete ?? (() => sl.get(StorageService).isOnboardingComplete),
+  );
+  const waitForHome = launchGateWaits.homeContent;
+
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
-      <div style={{ position: 'absolute', inset: 0 }}>
-        <Navigator initialRoute="/" onGenerateRoute={AppRoutes.generateRoute} handle={navigatorKey} />
-      </div>
+      <FeatureBlocProviders registry={registry}>
+        <div
+          ref={routeHost}
+          data-testid="app-root"
+          style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+        >
+          <Navigator
+            initialRoute={AppRoutes.splash}
+            onGenerateRoute={generate}
+            handle={navigatorKey}
+            observers={observers}
+          />
+          <_StartupSplashOverlay
+            auth={auth}
+            isOnboardingComplete={isOnboardingComplete}
+            remainingOfMinimum={props.remainingOfMinimum}
+            openFirstRoute={(name) => {
+              const nav = navigatorKey.current;
+              if (!nav) return;
+              firstRouteOpened.current = true;
+              replaceStartRoute(nav, startRoute.current, name);
+            }}
+            waitForHomeContent={waitForHome ? () => waitForHome((t) => registry.get(t)) : undefined}
+          />
+        </div>
+      </FeatureBlocProviders>
     </ThemeProvider>
   );
+}
+
+function FeatureBlocProviders({
+  registry,
+  children,
+}: {
+  registry: FeatureBlocRegistry;
+  children: ReactNode;
+}) {
+  let tree: ReactNode = children;
+  for (const entry of [...registry.entries].reverse()) {
+    tree = (
+      <BlocProvider
+        key={entry.type.name}
+        bloc={undefined}
+        type={entry.type}
+        create={() => registry.get(entry.type)}
+      >
+        {tree}
+      </BlocProvider>
+    );
+  }
+  return <>{tree}</>;
 }

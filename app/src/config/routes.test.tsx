@@ -62,7 +62,10 @@ describe('special pages', () => {
     const key = mount();
     await open(key, '/webview', args);
     if (valid) {
-      expect((await screen.findByTestId('route-placeholder')).textContent).toBe('/webview');
+      // The web view, titled with the argument's title.
+      const { title } = args as { title: string };
+      expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+      expect(screen.getByTestId('webview-screen')).toBeTruthy();
     } else {
       expect(await screen.findByText('Invalid page arguments')).toBeTruthy();
       expect(screen.getByRole('heading', { name: 'Error' })).toBeTruthy();
@@ -146,11 +149,12 @@ describe('"/home" initialTab', () => {
 describe('helpers', () => {
   it('navigateToAndRemoveUntil leaves only the new route; replaceWith swaps the top one', async () => {
     const key = mount();
-    await open(key, '/onboarding');
-    act(() => void replaceWith(key, '/login'));
+    // Pages that stay plain whatever screens land: the not-found page of two unknown names.
+    await open(key, '/first-unknown');
+    act(() => void replaceWith(key, '/second-unknown'));
     expect(key.routes).toHaveLength(2);
-    expect(await screen.findByRole('heading', { name: '/login' })).toBeTruthy();
-    expect(screen.queryByRole('heading', { name: '/onboarding' })).toBeNull();
+    expect(await screen.findByText('Route not found: /second-unknown')).toBeTruthy();
+    expect(screen.queryByText('Route not found: /first-unknown')).toBeNull();
     await open(key, '/add-money');
     act(() => void navigateToAndRemoveUntil(key, '/home'));
     expect(names(key)).toEqual(['/home']);

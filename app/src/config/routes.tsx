@@ -19,6 +19,18 @@ export function lazyNamed<M, K extends keyof M>(
 const loadRoutePages = () => import('../core/navigation/route-pages.tsx');
 const RoutePlaceholder = lazyNamed(loadRoutePages, 'RoutePlaceholder');
 const RouteMessagePage = lazyNamed(loadRoutePages, 'RouteMessagePage');
+const OnboardingScreen = lazyNamed(
+  () => import('../features/auth/presentation/pages/onboarding-screen.tsx'),
+  'OnboardingScreen',
+);
+const LoginScreen = lazyNamed(
+  () => import('../features/auth/presentation/pages/login-screen.tsx'),
+  'LoginScreen',
+);
+const WebViewScreen = lazyNamed(
+  () => import('../features/profile/presentation/pages/webview-screen.tsx'),
+  'WebViewScreen',
+);
 
 /** The arguments of "/webview": the bar title and the page address (http or https). */
 export class WebViewArgs {
@@ -78,8 +90,6 @@ const names = {
 
 /** Routes whose screens are still the shared placeholder page. */
 const placeholderRoutes: readonly string[] = [
-  names.onboarding,
-  names.login,
   names.faceRegistration,
   names.faceCapture,
   names.faceRegistrationComplete,
@@ -94,7 +104,6 @@ const placeholderRoutes: readonly string[] = [
   names.pinChange,
   names.notifications,
   names.notificationSettings,
-  names.webview,
 ];
 
 const page = (
@@ -118,7 +127,9 @@ function generateRoute(settings: RouteSettings): PageRoute {
         }),
       );
     case names.onboarding:
+      return page(null, () => createElement(OnboardingScreen));
     case names.login:
+      return page(null, () => createElement(LoginScreen));
     case names.faceRegistration:
     case names.faceCapture:
     case names.faceRegistrationComplete:
@@ -153,7 +164,7 @@ function generateRoute(settings: RouteSettings): PageRoute {
           createElement(RouteMessagePage, { title: 'Error', message: 'Invalid page arguments' }),
         );
       }
-      return page(null, placeholder(name));
+      return page(null, () => createElement(WebViewScreen, { args: webArgs }));
     }
     default:
       return page(null, () =>

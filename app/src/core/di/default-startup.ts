@@ -1,6 +1,7 @@
 // The app's start-up services and registrations. Loaded by injection.ts on demand so the splash
 // does not wait for the services' code.
 
+import { FaceRegistrationRepository } from '../../features/face_registration/data/repositories/face-registration-repository.ts';
 import { AnalyticsService } from '../services/analytics.ts';
 import { DeviceIntegrityService } from '../services/device-integrity.ts';
 import { FaceRecognitionService } from '../services/face-recognition.ts';
@@ -24,8 +25,12 @@ export const defaultStartupServices: StartupServices = {
     sl.registerLazySingleton(NotificationService, () => NotificationService.instance);
     // CameraService (singleton instance) goes here.
     sl.registerLazySingleton(FaceRecognitionService, () => FaceRecognitionService.instance);
-    // Then, in this order: PaymentGateway (a CashfreeGateway on SupabaseService's client, sandbox),
-    // FaceRegistrationRepository, WalletRepository, TransactionsRepository, ProfileRepository,
+    // PaymentGateway (a CashfreeGateway on SupabaseService's client, sandbox) goes here.
+    sl.registerLazySingleton(
+      FaceRegistrationRepository,
+      () => new FaceRegistrationRepository(sl.get(FaceRecognitionService), sl.get(SupabaseService)),
+    );
+    // Then, in this order: WalletRepository, TransactionsRepository, ProfileRepository,
     // AddMoneyRepository, PinRepository, NotificationRepository.
   },
 

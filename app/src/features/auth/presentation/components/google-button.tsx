@@ -1,0 +1,66 @@
+// The "Sign in with Google" button; while signing in it is disabled and shows a spinner.
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import { alpha } from '@mui/material/styles';
+import { brandBlue } from '../../../../config/theme.ts';
+import { assetImageUrl, BrandImage } from '../../../../shared/components/brand/brand-image.tsx';
+
+export function GoogleButton({ loading, onPressed }: { loading: boolean; onPressed: () => void }) {
+  return (
+    <ButtonBase
+      onClick={loading ? undefined : onPressed}
+      disabled={loading}
+      aria-label={loading ? 'Signing in' : 'Sign in with Google'}
+      data-testid="google-button"
+      sx={{
+        width: '100%',
+        height: 58,
+        borderRadius: '16px',
+        bgcolor: loading ? alpha(brandBlue, 0.55) : brandBlue,
+        color: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '12px',
+        '&.Mui-disabled': { color: '#FFFFFF' },
+      }}
+    >
+      {loading ? (
+        <CircularProgress size={22} thickness={(2 / 22) * 44} sx={{ color: '#FFFFFF' }} />
+      ) : (
+        <span
+          style={{
+            width: 30,
+            height: 30,
+            borderRadius: '50%',
+            background: '#FFFFFF',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 5,
+            boxSizing: 'border-box',
+          }}
+        >
+          <BrandImage
+            src={assetImageUrl('google.png')}
+            alt=""
+            width={20}
+            height={20}
+            fallback={
+              <span
+                data-testid="google-fallback"
+                aria-hidden="true"
+                style={{ fontSize: 16, lineHeight: '20px', fontWeight: 700, color: '#1A4FD6' }}
+              >
+                G
+              </span>
+            }
+          />
+        </span>
+      )}
+      <span style={{ fontSize: 16, fontWeight: 600, whiteSpace: 'nowrap', lineHeight: 1.3 }}>
+        {loading ? 'Signing in…' : 'Sign in with Google'}
+      </span>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,128 @@
+// The login screen: the brand, the trust chips and the one way in, "Sign in with Google", with
+// the terms, privacy and help pages in the in-app web view.
+import Box from '@mui/material/Box';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { useEffect, useRef, useState } from 'react';
+import { AppRoutes, navigateToAndRemoveUntil, WebViewArgs } from '../../../../config/routes.tsx';
+import { settings } from '../../../../config/settings.ts';
+import { useVantorelColors, VantorelColors } from '../../../../config/theme.ts';
+import { useBloc, useBlocState } from '../../../../core/bloc/react.tsx';
+import { useNavigator, useRouteHandle } from '../../../../core/navigation/index.ts';
+import { haptics } from '../../../../core/platform/haptics.ts';
+import { BrandEmblem } from '../../../../shared/components/brand/brand-emblem.tsx';
+import { brandTagline } from '../../../../shared/components/brand/brand-tagline.tsx';
+import { BrandWordmark } from '../../../../shared/components/brand/brand-wordmark.tsx';
+import { HelpPill, openHelpAndSupport } from '../../../../shared/components/help-pill.tsx';
+import { GoogleButton } from '../components/google-button.tsx';
+import { LegalLine } from '../components/legal-line.tsx';
+import { TrustRow } from '../components/trust-row.tsx';
+import { AuthBloc } from '../state/auth.bloc.ts';
+import { AuthSignInWithGoogleRequested } from '../state/auth.events.ts';
+import { type AppAuthState, AuthAuthenticated, AuthError, AuthLoading } from '../state/auth.states.ts';
+
+// Each error is shown once, whichever login screen sees it first: one that is open when it
+// arrives, or one opened because of it (a refused account sent here from another screen).
+const shownErrors = new WeakSet<AuthError>();
+
+/** The screen a signed-in member goes to from the login screen. */
+export function routeAfterSignIn(state: AuthAuthenticated): string {
+  if (!state.isFaceRegistered) return AppRoutes.faceRegistration;
+  return state.hasPin ? AppRoutes.home : AppRoutes.pinSetup;
+}
+
+export function LoginScreen() {
+  const nav = useNavigator();
+  const route = useRouteHandle();
+  const colors = useVantorelColors();
+  const bloc = useBloc(AuthBloc);
+  const loading = useBlocState(bloc, (s) => s instanceof AuthLoading);
+  const [error, setError] = useState<{ message: string; key: number } | null>(null);
+  const errorKey = useRef(0);
+
+  useEffect(() => {
+    const showError = (state: AuthError) => {
+      if (shownErrors.has(state)) return;
+      shownErrors.add(state);
+      errorKey.current += 1;
+      setError({ message: state.message, key: errorKey.current });
+    };
+    const react = (state: AppAuthState) => {
+      if (!route.isActive()) return;
+      if (state instanceof AuthAuthenticated) {
+        void navigateToAndRemoveUntil(nav, routeAfterSignIn(state));
+      } else if (state instanceof AuthError) {
+        showError(state);
+      }
+    };
+    if (bloc.state instanceof AuthError) showError(bloc.state);
+    return bloc.subscribe(react);
+  }, [bloc, nav, route]);
+
+  const openPage = (title: string, url: string) => {
+    void haptics.selection();
+    void nav.pushNamed(AppRoutes.webview, new WebViewArgs(title, url));
+  };
+
+  const signIn = () => {
+    if (bloc.state instanceof AuthLoading) return;
+    void haptics.medium();
+    bloc.add(new AuthSignInWithGoogleRequested());
+  };
+
+  return (
+    <Box
+      data-testid="login-screen"
+      sx={{ position: 'relative', height: '100%', bgcolor: colors.background, overflowY: 'auto' }}
+    >
+      <Box sx={{ position: 'absolute', top: 12, right: 16, zIndex: 1 }}>
+        <HelpPill onPressed={() => openHelpAndSupport(nav)} />
+      </Box>
+      <Box
+        sx={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          px: 3,
+          pt: '56px',
+          boxSizing: 'border-box',
+        }}
+      >
+        <Box sx={{ flex: 3 }} />
+        <BrandEmblem size={220} />
+        <Box sx={{ height: 28 }} />
+        <BrandWordmark height={40} />
+        <Box sx={{ height: 10 }} />
+        <p style={{ margin: 0, fontSize: 16, color: colors.textSecondary, textAlign: 'center' }}>
+          {brandTagline}
+        </p>
+        <Box sx={{ flex: 2, minHeight: 24 }} />
+        <TrustRow />
+        <Box sx={{ flex: 3, minHeight: 24 }} />
+        <GoogleButton loading={loading} onPressed={signIn} />
+        <Box sx={{ height: 18 }} />
+        <LegalLine
+          onTerms={() => openPage('Terms of Service', settings.termsUrl)}
+          onPrivacy={() => openPage('Privacy Policy', settings.privacyUrl)}
+        />
+        <Box sx={{ flex: 1, minHeight: 16 }} />
+      </Box>
+      <Snackbar
+        key={error?.key}
+        open={error !== null}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setError(null);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      >
+        <SnackbarContent
+          role="alert"
+          message={error?.message}
+          sx={{ bgcolor: VantorelColors.error, color: '#FFFFFF', width: '100%' }}
+        />
+      </Snackbar>
+    </Box>
+  );
+}

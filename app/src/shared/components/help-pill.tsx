@@ -1,0 +1,36 @@
+// The "Help" pill: a small rounded pill that opens the help and support chat page.
+import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
+import ButtonBase from '@mui/material/ButtonBase';
+import { AppRoutes, WebViewArgs } from '../../config/routes.tsx';
+import { settings } from '../../config/settings.ts';
+import { useVantorelColors } from '../../config/theme.ts';
+import type { NavigatorHandle } from '../../core/navigation/index.ts';
+import { haptics } from '../../core/platform/haptics.ts';
+
+export function HelpPill({ onPressed }: { onPressed: () => void }) {
+  const colors = useVantorelColors();
+  return (
+    <ButtonBase
+      onClick={onPressed}
+      aria-label="Help"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '6px',
+        padding: '7px 12px',
+        borderRadius: 999,
+        bgcolor: colors.surface,
+        boxShadow: `0 0 0 1px ${colors.border}`,
+      }}
+    >
+      <HelpOutlineRounded sx={{ fontSize: 16, color: colors.textSecondary }} />
+      <span style={{ fontSize: 13, fontWeight: 600, color: colors.textPrimary, lineHeight: 1.3 }}>Help</span>
+    </ButtonBase>
+  );
+}
+
+/** Opens the support chat page in the in-app web view, with a selection click. */
+export function openHelpAndSupport(nav: NavigatorHandle): void {
+  void haptics.selection();
+  void nav.pushNamed(AppRoutes.webview, new WebViewArgs('Help & Support', settings.supportUrl));
+}
