@@ -1,0 +1,37 @@
+// A snack bar that outlives the screen that shows it (the change screen closes as it appears):
+// rendered in its own root at the end of the document, one at a time.
+import Snackbar from '@mui/material/Snackbar';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppTheme } from '../../../../config/theme.ts';
+
+let root: Root | null = null;
+let shown = 0;
+
+export function showSnackBar(message: string, durationMs = 4000): void {
+  if (typeof document === 'undefined') return;
+  if (!root) {
+    const host = document.createElement('div');
+    host.setAttribute('data-testid', 'app-snackbar-host');
+    document.body.appendChild(host);
+    root = createRoot(host);
+  }
+  const key = ++shown;
+  const close = () => {
+    if (key === shown) root?.render(null);
+  };
+  root.render(
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <Snackbar
+        key={key}
+        open
+        message={message}
+        autoHideDuration={durationMs}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') close();
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+    </ThemeProvider>,
+  );
+}

@@ -1,0 +1,65 @@
+// Small hooks the PIN screens share: state mirrored in a ref (handlers read the latest value),
+// delayed actions that run only while the screen is still on the stack, and the physical keyboard.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useIsTopRoute, useRouteHandle } from '../../../../core/navigation/index.ts';
+
+/** useState whose latest value is also readable synchronously through `ref.current`. */
+export function useStateRef<T>(initial: T): [T, (value: T) => void, { readonly current: T }] {
+  const [value, setValue] = useState(initial);
+  const ref = useRef(initial);
+  const set = useCallback((v: T) => {
+    ref.current = v;
+    setValue(v);
+  }, []);
+  return [value, set, ref];
+}
+
+/** `later(ms, action)`: runs the action after `ms` if the screen is still on the stack. */
+export function useLater(): (ms: number, action: () => void) => void {
+  const route = useRouteHandle();
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    const pending = timers.current;
+    return () => {
+      mounted.current = false;
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
+  return useCallback(
+    (ms: number, action: () => void) => {
+      const t = setTimeout(() => {
+        timers.current.delete(t);
+        if (mounted.current && route.isActive()) action();
+      }, ms);
+      timers.current.add(t);
+    },
+    [route],
+  );
+}
+
+/** Digits and Backspace from a physical keyboard, while this screen is the top one. */
+export function usePinKeyboard(onDigit: (digit: string) => void, onBackspace?: () => void): void {
+  const top = useIsTopRoute();
+  const handlers = useRef({ onDigit, onBackspace });
+  handlers.current = { onDigit, onBackspace };
+  useEffect(() => {
+    if (!top) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.ctrlKey || e.metaKey || e.altKey || e.repeat) return;
+      const target = e.target as HTMLElement | null;
+      if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
+      if (/^[0-9]$/.test(e.key)) {
+        e.preventDefault();
+        handlers.current.onDigit(e.key);
+      } else if (e.key === 'Backspace' && handlers.current.onBackspace) {
+        e.preventDefault();
+        handlers.current.onBackspace();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [top]);
+}

@@ -1,0 +1,225 @@
+// Changing the PIN in three steps: the current PIN (verified by the backend), the new one, and
+// the new one again; the state machine checks the new PIN's rules with the change request.
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { Fragment, type ReactElement, useEffect, useRef, useState } from 'react';
+import { brandBlue, useVantorelColors } from '../../../../config/theme.ts';
+import { useBloc, useBlocState } from '../../../../core/bloc/react.tsx';
+import { useNavigator } from '../../../../core/navigation/index.ts';
+import { haptics } from '../../../../core/platform/haptics.ts';
+import { AnimatedLockIcon, PinLockState } from '../../../../shared/components/animated-lock-icon.tsx';
+import { CustomNumpad } from '../../../../shared/components/custom-numpad.tsx';
+import { PinDots } from '../../../../shared/components/pin-dots.tsx';
+import { PIN_LENGTH } from '../../data/models/pin-validator.ts';
+import { showSnackBar } from '../components/app-snackbar.tsx';
+import { PinErrorBox } from '../components/pin-error-box.tsx';
+import { useLater, usePinKeyboard, useStateRef } from '../components/pin-hooks.ts';
+import { PinScreenLayout, PinTitle } from '../components/pin-layout.tsx';
+import { PinBloc } from '../state/pin.bloc.ts';
+import { PinChangeRequested, PinVerifyRequested } from '../state/pin.events.ts';
+import { PinError, PinLoading, type PinState, PinSuccess, PinVerified } from '../state/pin.states.ts';
+
+export const CHANGE_STEPS = [
+  { title: 'Enter Current PIN', subtitle: 'Please enter your current PIN to continue' },
+  { title: 'Enter New PIN', subtitle: 'Create a new 4-digit PIN' },
+  { title: 'Confirm New PIN', subtitle: 'Please enter your new PIN again to confirm' },
+] as const;
+
+export const ChangePinTexts = {
+  wrongCurrent: 'Current PIN is incorrect',
+  mismatch: 'PINs do not match. Please try again.',
+  changed: 'PIN changed successfully!',
+} as const;
+
+const RELOCK_DELAY_MS = 300;
+const CLEAR_CONFIRMATION_DELAY_MS = 500;
+
+type Step = 1 | 2 | 3;
+
+const readShort = () => (typeof window === 'undefined' ? false : window.innerHeight < 700);
+
+function useShortScreen(): boolean {
+  const read = readShort;
+  const [short, setShort] = useState(read);
+  useEffect(() => {
+    const onResize = () => setShort(readShort());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return short;
+}
+
+function StepIndicator({ step }: { step: Step }) {
+  const colors = useVantorelColors();
+  return (
+    <Box data-testid="pin-steps" data-step={step} sx={{ display: 'flex', alignItems: 'center', mb: 2 }}>
+      {([1, 2, 3] as const).map((n) => {
+        const reached = step >= n;
+        return (
+          <Fragment key={n}>
+            {n > 1 && (
+              <Box
+                sx={{ width: 36, height: 2, borderRadius: 1, bgcolor: reached ? brandBlue : colors.border }}
+              />
+            )}
+            <Box
+              data-reached={reached}
+              sx={{
+                width: 28,
+                height: 28,
+                borderRadius: '50%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontSize: 13,
+                fontWeight: 600,
+                bgcolor: reached ? brandBlue : colors.surfaceMuted,
+                color: reached ? '#FFFFFF' : colors.textTertiary,
+              }}
+            >
+              {n}
+            </Box>
+          </Fragment>
+        );
+      })}
+    </Box>
+  );
+}
+
+export function ChangePinScreen(): ReactElement {
+  const nav = useNavigator();
+  const colors = useVantorelColors();
+  const later = useLater();
+  const short = useShortScreen();
+  const bloc = useBloc(PinBloc);
+  const loading = useBlocState(bloc, (s) => s instanceof PinLoading);
+
+  const [step, setStep, stepRef] = useStateRef<Step>(1);
+  const [currentPin, setCurrentPin, currentRef] = useStateRef('');
+  const [newPin, setNewPin, newRef] = useStateRef('');
+  const [confirmation, setConfirmation, confirmationRef] = useStateRef('');
+  const verifiedCurrent = useRef<string | null>(null);
+  const newPinToConfirm = useRef<string | null>(null);
+  const [error, setError] = useStateRef<string | null>(null);
+  const [lock, setLock] = useStateRef<PinLockState>(PinLockState.locked);
+  const [shake, setShake, shakeRef] = useStateRef(0);
+  // Only outcomes of this screen's own requests are acted on.
+  const awaiting = useRef<'verify' | 'change' | null>(null);
+
+  const refuse = (message: string) => {
+    void haptics.heavy();
+    setError(message);
+    setLock(PinLockState.error);
+    setShake(shakeRef.current + 1);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the handler uses setters and refs only.
+  useEffect(
+    () =>
+      bloc.subscribe((state: PinState) => {
+        const pending = awaiting.current;
+        if (pending === null || state instanceof PinLoading) return;
+        awaiting.current = null;
+        if (state instanceof PinVerified && pending === 'verify') {
+          if (state.isValid) {
+            void haptics.medium();
+            setStep(2);
+            setError(null);
+            setLock(PinLockState.unlocked);
+            later(RELOCK_DELAY_MS, () => setLock(PinLockState.locked));
+          } else {
+            setCurrentPin('');
+            verifiedCurrent.current = null;
+            refuse(ChangePinTexts.wrongCurrent);
+          }
+        } else if (state instanceof PinSuccess && pending === 'change') {
+          void haptics.medium();
+          showSnackBar(ChangePinTexts.changed, 4000);
+          nav.pop();
+        } else if (state instanceof PinError) {
+          refuse(state.message);
+        }
+      }),
+    [bloc, later, nav],
+  );
+
+  const entryOf = (s: Step) => (s === 1 ? currentRef : s === 2 ? newRef : confirmationRef).current;
+  const setEntryOf = (s: Step, v: string) =>
+    (s === 1 ? setCurrentPin : s === 2 ? setNewPin : setConfirmation)(v);
+
+  const process = (s: Step, entry: string) => {
+    if (s === 1) {
+      verifiedCurrent.current = entry;
+      awaiting.current = 'verify';
+      bloc.add(new PinVerifyRequested(entry));
+    } else if (s === 2) {
+      void haptics.light();
+      newPinToConfirm.current = entry;
+      setStep(3);
+      setLock(PinLockState.locked);
+    } else if (entry === newPinToConfirm.current) {
+      void haptics.medium();
+      setLock(PinLockState.unlocked);
+      awaiting.current = 'change';
+      bloc.add(new PinChangeRequested(verifiedCurrent.current ?? '', entry));
+    } else {
+      refuse(ChangePinTexts.mismatch);
+      later(CLEAR_CONFIRMATION_DELAY_MS, () => setConfirmation(''));
+    }
+  };
+
+  const onDigit = (digit: string) => {
+    if (bloc.state instanceof PinLoading || awaiting.current !== null) return;
+    const s = stepRef.current;
+    const entry = entryOf(s);
+    if (entry.length >= PIN_LENGTH) return;
+    const next = entry + digit;
+    setEntryOf(s, next);
+    setError(null);
+    setLock(PinLockState.locked);
+    if (next.length === PIN_LENGTH) process(s, next);
+  };
+
+  const onBackspace = () => {
+    if (bloc.state instanceof PinLoading || awaiting.current !== null) return;
+    const s = stepRef.current;
+    const entry = entryOf(s);
+    if (entry.length > 0) setEntryOf(s, entry.slice(0, -1));
+    setError(null);
+    setLock(PinLockState.locked);
+  };
+
+  usePinKeyboard(onDigit, loading ? undefined : onBackspace);
+
+  const entry = step === 1 ? currentPin : step === 2 ? newPin : confirmation;
+  const { title, subtitle } = CHANGE_STEPS[step - 1];
+
+  return (
+    <PinScreenLayout
+      testId="change-pin-screen"
+      bar={
+        <Box sx={{ height: 56, display: 'flex', alignItems: 'center', gap: 0.5, px: 1 }}>
+          <Tooltip title="Back">
+            <IconButton aria-label="Back" onClick={() => nav.pop()}>
+              <ArrowBackRounded sx={{ color: colors.textPrimary }} />
+            </IconButton>
+          </Tooltip>
+          <Box component="h2" sx={{ m: 0, fontSize: 20, fontWeight: 700, letterSpacing: '-0.3px' }}>
+            Change PIN
+          </Box>
+        </Box>
+      }
+      keypad={<CustomNumpad onNumberTap={onDigit} onBackspace={loading ? undefined : onBackspace} />}
+    >
+      <StepIndicator step={step} />
+      <AnimatedLockIcon state={lock} size={short ? 60 : 80} />
+      <PinTitle title={title} subtitle={subtitle} small={short} />
+      <PinDots filled={entry.length} shake={shake} />
+      {loading && <CircularProgress size={24} sx={{ mt: 2 }} />}
+      {error && <PinErrorBox message={error} />}
+    </PinScreenLayout>
+  );
+}
