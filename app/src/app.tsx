@@ -34,6 +34,8 @@ import {
 } from './features/auth/presentation/state/auth.states.ts';
 import { _StartupSplashOverlay } from './features/main/presentation/launch-gate.tsx';
 import type { NotificationData } from './features/notifications/data/models/notification-data.ts';
+import { PinRepository } from './features/pin/data/repositories/pin-repository.ts';
+import { PinBloc } from './features/pin/presentation/state/pin.bloc.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: any feature state machine.
 type AnyBloc = Bloc<any, any>;
@@ -80,7 +82,10 @@ export const featureBlocs: FeatureBloc[] = [
   // TransactionsBloc (TransactionsRepository, SupabaseService)
   // ProfileBloc (ProfileRepository)
   // AddMoneyBloc (AddMoneyRepository)
-  // PinBloc (PinRepository)
+  {
+    type: PinBloc,
+    create: () => new PinBloc(sl.get(PinRepository), () => sl.get(AnalyticsService)),
+  },
   // NotificationBloc (NotificationRepository), sent NotificationLoadPreferences
 ];
 

@@ -31,6 +31,18 @@ const WebViewScreen = lazyNamed(
   () => import('../features/profile/presentation/pages/webview-screen.tsx'),
   'WebViewScreen',
 );
+const PinSetupScreen = lazyNamed(
+  () => import('../features/pin/presentation/pages/pin-setup-screen.tsx'),
+  'PinSetupScreen',
+);
+const PinConfirmScreen = lazyNamed(
+  () => import('../features/pin/presentation/pages/pin-confirm-screen.tsx'),
+  'PinConfirmScreen',
+);
+const ChangePinScreen = lazyNamed(
+  () => import('../features/pin/presentation/pages/change-pin-screen.tsx'),
+  'ChangePinScreen',
+);
 
 /** The arguments of "/webview": the bar title and the page address (http or https). */
 export class WebViewArgs {
@@ -99,9 +111,6 @@ const placeholderRoutes: readonly string[] = [
   names.addMoney,
   names.paymentSuccess,
   names.paymentFailure,
-  names.pinSetup,
-  names.pinConfirm,
-  names.pinChange,
   names.notifications,
   names.notificationSettings,
 ];
@@ -134,11 +143,13 @@ function generateRoute(settings: RouteSettings): PageRoute {
     case names.faceCapture:
     case names.faceRegistrationComplete:
     case names.addMoney:
-    case names.pinSetup:
-    case names.pinChange:
     case names.notifications:
     case names.notificationSettings:
       return page(null, placeholder(name));
+    case names.pinSetup:
+      return page(null, () => createElement(PinSetupScreen));
+    case names.pinChange:
+      return page(null, () => createElement(ChangePinScreen));
     case names.home: {
       // MainScreen reads initialTab through homeInitialTab(settings.arguments).
       return page(settings, placeholder(name));
@@ -155,8 +166,9 @@ function generateRoute(settings: RouteSettings): PageRoute {
     }
     case names.paymentSuccess:
     case names.paymentFailure:
-    case names.pinConfirm:
       return page(settings, placeholder(name));
+    case names.pinConfirm:
+      return page(settings, () => createElement(PinConfirmScreen));
     case names.webview: {
       const webArgs = WebViewArgs.from(args);
       if (!webArgs) {

@@ -2,6 +2,7 @@
 // does not wait for the services' code.
 
 import { FaceRegistrationRepository } from '../../features/face_registration/data/repositories/face-registration-repository.ts';
+import { PinRepository } from '../../features/pin/data/repositories/pin-repository.ts';
 import { AnalyticsService } from '../services/analytics.ts';
 import { DeviceIntegrityService } from '../services/device-integrity.ts';
 import { FaceRecognitionService } from '../services/face-recognition.ts';
@@ -31,7 +32,11 @@ export const defaultStartupServices: StartupServices = {
       () => new FaceRegistrationRepository(sl.get(FaceRecognitionService), sl.get(SupabaseService)),
     );
     // Then, in this order: WalletRepository, TransactionsRepository, ProfileRepository,
-    // AddMoneyRepository, PinRepository, NotificationRepository.
+    // AddMoneyRepository (here), PinRepository, NotificationRepository.
+    sl.registerLazySingleton(
+      PinRepository,
+      () => new PinRepository(sl.get(SupabaseService), sl.get(StorageService)),
+    );
   },
 
   disposeFaceRecognition: () => FaceRecognitionService.instance.dispose(),
