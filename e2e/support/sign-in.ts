@@ -3,13 +3,16 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { browserConfig } from '../../playwright.config.ts';
 
-/** A fresh installation (no local box, no onboarding flag) of the app at `url`. */
+/** A fresh installation (no local box, no onboarding flag) of the app at `url`; `prepare` runs
+ *  before the app is opened (init scripts, routes). */
 export async function openFreshApp(
   browser: Browser,
   url: string,
+  prepare?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: browserConfig.viewport, baseURL: url });
   const page = await context.newPage();
+  await prepare?.(page);
   await page.goto('/');
   return { context, page };
 }

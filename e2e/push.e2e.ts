@@ -1,0 +1,76 @@
+// Push routing: notifications sent from the server side through the OneSignal emulator reach the
+// signed-in member's app, which opens the screen for the notification's type on top of the
+// current one. Runs on a stack of its own (it sends through the emulator's server-side key).
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalStack } from '../server/src/main.ts';
+import { launchBrowser } from './support/browser.ts';
+import { currentRoute, signInFresh, waitForRoute } from './support/sign-in.ts';
+import { memberRow, sendPushWhenListening, startJourneyStack } from './support/stack.ts';
+
+const EMAIL = 'meera.pillai@vantorel.edu';
+
+let browser: Browser;
+let stack: LocalStack;
+let context: BrowserContext;
+let page: Page;
+let profileId: string;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startJourneyStack()]);
+  ({ context, page } = await signInFresh(browser, stack.url, EMAIL, '/face-registration'));
+  profileId = String((await memberRow(stack, EMAIL)).id);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stack?.stop();
+});
+
+const stackDepth = () => page.locator('.vnav-page').count();
+
+/** Leaves the pushed screen with the browser's back button. */
+async function goBack() {
+  await page.goBack();
+  await waitForRoute(page, '/face-registration');
+}
+
+describe('push notifications', () => {
+  it('a "transaction" push with a transaction_id opens its details on top of the current screen', async () => {
+    const { rows } = await stack.db.query<{ id: string }>(
+      `insert into public.transactions (user_id, vendor_id, amount, status, vendor_name)
+       values ($1, 'a1000000-0000-4000-8000-000000000001', 45.5, 'success', 'Main Canteen') returning id::text`,
+      [profileId],
+    );
+    const transactionId = rows[0].id;
+    await sendPushWhenListening(stack, profileId, {
+      heading: 'Payment successful',
+      content: '₹45.50 paid at Main Canteen',
+      data: { type: 'transaction', transaction_id: transactionId },
+    });
+    await waitForRoute(page, '/transaction-details');
+    expect(await stackDepth()).toBe(2);
+    await page.screenshot({ path: '/tmp/vantorel-push-transaction.png' });
+    await goBack();
+    expect(await stackDepth()).toBe(1);
+  });
+
+  it.each([
+    { type: 'transaction', data: {}, route: '/transactions' },
+    { type: 'money_added', data: { amount: 200 }, route: '/home' },
+    { type: 'low_balance', data: {}, route: '/add-money' },
+    { type: 'weekly_summary', data: {}, route: '/transactions' },
+    { type: 'something_new', data: {}, route: '/home' },
+  ])('a "$type" push opens $route', async ({ type, data, route }) => {
+    await sendPushWhenListening(stack, profileId, {
+      heading: 'Vantorel',
+      content: `A ${type} notification`,
+      data: { type, ...data },
+    });
+    await waitForRoute(page, route);
+    expect(await currentRoute(page)).toBe(route);
+    expect(await stackDepth()).toBe(2);
+    await goBack();
+  });
+});

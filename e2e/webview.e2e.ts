@@ -1,0 +1,134 @@
+// The in-app web view from the login screen: the terms, privacy and help pages open inside the app
+// under their titles; a page that cannot load shows the error view, and "Try again" recovers.
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseUrl, launchBrowser } from './support/browser.ts';
+import { openFreshApp, passOnboarding, waitForRoute } from './support/sign-in.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The login screen of a fresh installation, with run-time settings laid over the served ones. */
+async function loginScreen(
+  settings: Record<string, string> = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openFreshApp(browser, baseUrl(), async (page) => {
+    if (Object.keys(settings).length === 0) return;
+    await page.addInitScript((extra) => {
+      const w = window as unknown as { __VANTOREL_CONFIG__?: Record<string, unknown> };
+      let config: Record<string, unknown> = { ...extra };
+      Object.defineProperty(w, '__VANTOREL_CONFIG__', {
+        configurable: true,
+        get: () => config,
+        set: (value: Record<string, unknown>) => {
+          config = { ...value, ...extra };
+        },
+      });
+    }, settings);
+  });
+  await passOnboarding(opened.page);
+  return opened;
+}
+
+async function pageFrame(page: Page): Promise<Frame> {
+  const handle = await page.locator('[data-testid="webview-screen"] iframe').elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error('The web view has no page');
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+const open = {
+  terms: (page: Page) => page.getByRole('link', { name: 'Terms of Service' }).click(),
+  privacy: (page: Page) => page.getByRole('link', { name: 'Privacy Policy' }).click(),
+  help: (page: Page) => page.getByRole('button', { name: 'Help' }).click(),
+};
+
+describe('in-app web view', () => {
+  it.each([
+    { link: 'terms' as const, title: 'Terms of Service' },
+    { link: 'privacy' as const, title: 'Privacy Policy' },
+    { link: 'help' as const, title: 'Help & Support' },
+  ])(
+    'the $link link opens "$title" inside the app, and back returns to the login screen',
+    async ({ link, title }) => {
+      const { context, page } = await loginScreen();
+      try {
+        await open[link](page);
+        await waitForRoute(page, '/webview');
+        await page.getByRole('heading', { level: 1, name: title }).waitFor();
+        const frame = await pageFrame(page);
+        expect(await frame.locator('h1').textContent()).toBe(title);
+        expect(await page.getByText('Unable to load page').count()).toBe(0);
+        await page.getByRole('button', { name: 'Back' }).click();
+        await waitForRoute(page, '/login');
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each([
+    {
+      where: 'a missing page of the app',
+      link: 'terms' as const,
+      settings: { termsUrl: '/legal/no-such-page.html' },
+    },
+    {
+      where: 'an unreachable server',
+      link: 'privacy' as const,
+      settings: { privacyUrl: 'http://127.0.0.1:9/policy' },
+    },
+  ])('$where shows "Unable to load page" with "Try again"', async ({ link, settings }) => {
+    const { context, page } = await loginScreen(settings);
+    try {
+      await open[link](page);
+      await page.getByText('Unable to load page').waitFor();
+      expect(await page.getByText('Check your internet connection and try again.').isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+      expect(await page.locator('[data-testid="webview-screen"] iframe').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('"Try again" shows the page once it can be reached, and the keyboard script runs in each page', async () => {
+    const { context, page } = await loginScreen();
+    try {
+      let offline = true;
+      await page.route('**/support.html', (route) =>
+        offline ? route.abort('internetdisconnected') : route.continue(),
+      );
+      await open.help(page);
+      await page.getByText('Unable to load page').waitFor();
+      await page.screenshot({ path: '/tmp/vantorel-webview-error.png' });
+
+      offline = false;
+      await page.getByRole('button', { name: 'Try again' }).click();
+      const frame = await pageFrame(page);
+      expect(await frame.locator('h1').textContent()).toBe('Help & Support');
+      expect(await page.getByText('Unable to load page').count()).toBe(0);
+
+      const installed = (f: Frame) =>
+        f.waitForFunction(
+          () => (window as unknown as Record<string, unknown>).__vantorelKeyboardScroll === true,
+        );
+      await installed(frame);
+      // Another page loaded in the web view gets the script again.
+      await frame.evaluate(() => {
+        location.href = '/legal/terms.html';
+      });
+      await frame.waitForURL('**/legal/terms.html');
+      await installed(frame);
+    } finally {
+      await context.close();
+    }
+  });
+});
