@@ -1,0 +1,142 @@
+// The PIN journeys in Chromium: the member with a registered face and no PIN signs in, is asked
+// for a PIN, is refused a sequential one and a mismatched confirmation, creates one (stored as its
+// keyed hash) and lands home for good; then changes it from its route, after a wrong current PIN.
+// Runs on a stack of its own, so the database can be read.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SecurityService } from '../app/src/core/services/security.ts';
+import type { LocalStack } from '../server/src/main.ts';
+import { launchBrowser } from './support/browser.ts';
+import { currentRoute, signInFresh, waitForRoute } from './support/sign-in.ts';
+import { memberRow, startJourneyStack } from './support/stack.ts';
+
+// The seeded member with a registered face and no PIN.
+const MEMBER = 'arjun.mehta@vantorel.edu';
+
+let browser: Browser;
+let stack: LocalStack;
+let context: BrowserContext;
+let page: Page;
+let profileId: string;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startJourneyStack()]);
+  const row = await memberRow(stack, MEMBER);
+  expect(row.pin_hash).toBeNull();
+  profileId = String(row.id);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** The page on top of the navigator (the others stay mounted, hidden). */
+const shown = () => page.locator('.vnav-page:not([style*="display: none"])').last();
+const dots = () => shown().getByTestId('pin-dots');
+const filled = async () => Number(await dots().getAttribute('data-filled'));
+
+/** Taps the digits on the on-screen keypad. */
+async function tap(digits: string): Promise<void> {
+  for (const d of digits) await shown().getByRole('button', { name: d, exact: true }).click();
+}
+
+const storedHash = async () => (await memberRow(stack, MEMBER)).pin_hash;
+
+describe('first PIN', () => {
+  it('signs in and lands on "Create Your PIN", with no text field for the system keyboard', async () => {
+    ({ context, page } = await signInFresh(browser, stack.url, MEMBER, '/pin-setup'));
+    await shown().getByRole('heading', { name: 'Create Your PIN' }).waitFor();
+    expect(await shown().locator('input, textarea, [contenteditable="true"]').count()).toBe(0);
+  });
+
+  it('refuses 1 2 3 4: the dots shake, the message shows, the dots clear', async () => {
+    // Records the animations started on the dots.
+    await page.evaluate(() => {
+      const w = window as unknown as { dotAnimations: string[][] };
+      w.dotAnimations = [];
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, frames, options) {
+        if (this.getAttribute('data-testid') === 'pin-dots' && Array.isArray(frames)) {
+          w.dotAnimations.push(frames.map((f) => String((f as Keyframe).transform)));
+        }
+        return animate.call(this, frames, options);
+      };
+    });
+    await tap('1234');
+    await shown().getByText('PIN cannot be sequential (e.g., 1234)').waitFor();
+    expect(await dots().getAttribute('data-shake')).toBe('1');
+    const shakes = await page.evaluate(
+      () => (window as unknown as { dotAnimations: string[][] }).dotAnimations,
+    );
+    expect(shakes).toEqual([[0, 10, -10, 10, -10, 0].map((x) => `translateX(${x}px)`)]);
+    await expect.poll(filled).toBe(0);
+    expect(await currentRoute(page)).toBe('/pin-setup');
+  });
+
+  it('a valid PIN opens "Confirm Your PIN"', async () => {
+    await tap('2580');
+    await waitForRoute(page, '/pin-confirm');
+    await shown().getByRole('heading', { name: 'Confirm Your PIN' }).waitFor();
+  });
+
+  it('a different PIN shows the mismatch and sends nothing', async () => {
+    await tap('2581');
+    await shown().getByText('PINs do not match. Please try again.').waitFor();
+    await expect.poll(filled).toBe(0);
+    expect(await storedHash()).toBeNull();
+  });
+
+  it('the same PIN shows the success view and lands on "/home" with no way back', async () => {
+    // The success view is up for a frame before home replaces it: watch for its text.
+    await page.evaluate(() => {
+      const w = window as unknown as { sawSuccess: boolean };
+      w.sawSuccess = false;
+      new MutationObserver(() => {
+        const title = [...document.querySelectorAll('h1')].find(
+          (h) => h.textContent === 'PIN Created Successfully!',
+        );
+        if (title?.checkVisibility()) w.sawSuccess = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await tap('2580');
+    await waitForRoute(page, '/home');
+    expect(await page.evaluate(() => (window as unknown as { sawSuccess: boolean }).sawSuccess)).toBe(true);
+    // Home is the only page left: back leaves the app rather than returning to a PIN screen.
+    expect(await page.locator('.vnav-page').count()).toBe(1);
+    expect(await page.locator('.vnav-page').getAttribute('data-route')).toBe('/home');
+  });
+
+  it('stores hashPin of that PIN with the member’s profile id', async () => {
+    expect(await storedHash()).toBe(SecurityService.instance.hashPin('2580', profileId));
+  });
+});
+
+describe('changing the PIN', () => {
+  it('opens the change screen by its route', async () => {
+    await page.goto('/pin-change');
+    await waitForRoute(page, '/pin-change');
+    await shown().getByRole('heading', { name: 'Enter Current PIN' }).waitFor();
+    expect(await shown().getByText('Change PIN').isVisible()).toBe(true);
+  });
+
+  it('refuses a wrong current PIN on step 1 with empty dots', async () => {
+    await tap('0852');
+    await shown().getByText('Current PIN is incorrect').waitFor();
+    expect(await shown().getByTestId('pin-steps').getAttribute('data-step')).toBe('1');
+    expect(await filled()).toBe(0);
+    expect(await storedHash()).toBe(SecurityService.instance.hashPin('2580', profileId));
+  });
+
+  it('a correct change stores the new hash and returns with "PIN changed successfully!"', async () => {
+    await tap('2580');
+    await shown().getByRole('heading', { name: 'Enter New PIN' }).waitFor();
+    await tap('7391');
+    await shown().getByRole('heading', { name: 'Confirm New PIN' }).waitFor();
+    await tap('7391');
+    await page.getByText('PIN changed successfully!').waitFor();
+    await waitForRoute(page, '/home');
+    expect(await storedHash()).toBe(SecurityService.instance.hashPin('7391', profileId));
+  });
+});
