@@ -1,6 +1,88 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
-import { deepLinkRoute } from './app.tsx';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deepLinkRoute, replaceStartRoute, routeForNotification, VantorelApp } from './app.tsx';
+import { AppRoutes } from './config/routes.tsx';
+import { NavigatorController, navigatorKey } from './core/navigation/index.ts';
+import type { AppLifecycleState } from './core/platform/lifecycle.ts';
+import { AuthBloc, DEACTIVATED_MESSAGE } from './features/auth/presentation/state/auth.bloc.ts';
+import {
+  type AppAuthState,
+  AuthAuthenticated,
+  AuthError,
+  AuthLoading,
+  AuthUnauthenticated,
+} from './features/auth/presentation/state/auth.states.ts';
+import { NotificationData } from './features/notifications/data/models/notification-data.ts';
+
+/** The sign-in machine with its states set by the test. */
+class ScriptedAuthBloc extends AuthBloc {
+  constructor(initial: AppAuthState) {
+    super({} as never, {} as never, {} as never);
+    this.emit(initial);
+  }
+  set(state: AppAuthState) {
+    this.emit(state);
+  }
+}
+
+function world(initial: AppAuthState = new AuthLoading()) {
+  const auth = new ScriptedAuthBloc(initial);
+  const pushListeners = new Set<(n: NotificationData) => void>();
+  const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
+  const calls: string[] = [];
+  const dispose = vi.fn(async () => {});
+  const props = {
+    blocs: [{ type: AuthBloc, create: () => auth }],
+    notifications: {
+      onNotificationReceived: {
+        listen: (l: (n: NotificationData) => void) => {
+          pushListeners.add(l);
+          return { cancel: () => pushListeners.delete(l) };
+        },
+      },
+    },
+    analytics: {
+      observer: null,
+      logNotificationOpened: async (type: string) => {
+        calls.push(`analytics:${type}`);
+      },
+    },
+    isOnboardingComplete: () => true,
+    lifecycle: {
+      current: 'resumed' as const,
+      listen: (l: (s: AppLifecycleState) => void) => {
+        lifecycleListeners.add(l);
+        return () => lifecycleListeners.delete(l);
+      },
+    },
+    dispose,
+    remainingOfMinimum: () => 0,
+  };
+  const deliver = (n: NotificationData) =>
+    act(() => {
+      for (const l of pushListeners) l(n);
+    });
+  const lifecycle = (s: AppLifecycleState) =>
+    act(() => {
+      for (const l of lifecycleListeners) l(s);
+    });
+  return { auth, props, calls, dispose, deliver, lifecycle, pushListeners };
+}
+
+const shownRoute = () => screen.getByTestId('app-root').dataset.route;
+const routeNames = () => navigatorKey.current?.routes.length ?? 0;
+const waitForRoute = (name: string) => waitFor(() => expect(shownRoute()).toBe(name), { timeout: 3000 });
+const splashGone = () =>
+  waitFor(() => expect(screen.queryByTestId('launch-gate')).toBeNull(), { timeout: 3000 });
+
+const notification = (type: string, data: Record<string, unknown> = {}) =>
+  new NotificationData({ type, title: 't', body: 'b', data: { type, ...data } });
+
+afterEach(() => {
+  cleanup();
+  window.history.replaceState(null, '', '/');
+});
 
 describe('deepLinkRoute', () => {
   it.each([
@@ -13,5 +95,121 @@ describe('deepLinkRoute', () => {
     ['/other/home', '/app/', '/other/home'],
   ])('%j under base %j opens %j', (pathname, base, route) => {
     expect(deepLinkRoute(pathname, base)).toBe(route);
+  });
+});
+
+describe('routeForNotification', () => {
+  it.each([
+    [notification('transaction', { transaction_id: 'tx-1' }), { name: '/transaction-details', args: 'tx-1' }],
+    [notification('transaction'), { name: '/transactions' }],
+    [notification('transaction', { transaction_id: 42 }), { name: '/transactions' }],
+    [notification('transaction', { transaction_id: '' }), { name: '/transactions' }],
+    [notification('money_added'), { name: '/home' }],
+    [notification('low_balance'), { name: '/add-money' }],
+    [notification('weekly_summary'), { name: '/transactions' }],
+    [notification('unknown'), { name: '/home' }],
+    [notification('promo'), { name: '/home' }],
+  ])('%s → %j', (n, route) => {
+    expect(routeForNotification(n)).toEqual(route);
+  });
+});
+
+describe('replaceStartRoute', () => {
+  const make = () => new NavigatorController({ initialRoute: '/', onGenerateRoute: AppRoutes.generateRoute });
+
+  it('replaces "/" when it is on top', () => {
+    const nav = make();
+    const start = nav.routes[0];
+    replaceStartRoute(nav, start, '/login');
+    expect(nav.routes).toHaveLength(1);
+    expect(nav.routes[0]).not.toBe(start);
+  });
+
+  it('keeps pages opened above "/" on top of the new route', () => {
+    const nav = make();
+    const start = nav.routes[0];
+    void nav.pushNamed('/transaction-details', 'tx-1');
+    const details = nav.currentRoute;
+    replaceStartRoute(nav, start, '/home');
+    expect(nav.routes).toHaveLength(2);
+    expect(nav.routes).not.toContain(start);
+    expect(nav.routes[0].settings?.name).toBe('/home');
+    expect(nav.currentRoute).toBe(details);
+  });
+});
+
+describe('VantorelApp', () => {
+  it('opens "/" as a plain brand-blue box under the splash until the check settles', () => {
+    const w = world();
+    render(<VantorelApp {...w.props} />);
+    expect(screen.getByTestId('route-splash').style.background).toBe('rgb(31, 94, 255)');
+    expect(screen.getByTestId('launch-gate')).toBeTruthy();
+  });
+
+  it('after the first screen, a lost session goes to "/login" with nothing beneath', async () => {
+    const w = world(new AuthAuthenticated({ id: 'b1' }, false));
+    render(<VantorelApp {...w.props} />);
+    await waitForRoute('/face-registration');
+    act(() => void navigatorKey.pushNamed('/notifications'));
+    expect(routeNames()).toBe(2);
+    act(() => w.auth.set(new AuthUnauthenticated()));
+    await waitForRoute('/login');
+    expect(routeNames()).toBe(1);
+  });
+
+  it('a cancelled sign-in (signed out without having been signed in) moves nothing', async () => {
+    const w = world(new AuthUnauthenticated());
+    render(<VantorelApp {...w.props} />);
+    await waitForRoute('/login');
+    act(
+      () => void navigatorKey.pushNamed('/webview', { title: 'Terms of Service', url: '/legal/terms.html' }),
+    );
+    act(() => w.auth.set(new AuthLoading()));
+    act(() => w.auth.set(new AuthUnauthenticated()));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shownRoute()).toBe('/webview');
+    expect(routeNames()).toBe(2);
+  });
+
+  it('an account found disabled after the first screen opened goes to "/login", which shows why', async () => {
+    const w = world(new AuthAuthenticated({ id: 'b1', face_embedding_front: [1] }, true));
+    render(<VantorelApp {...w.props} />);
+    await waitForRoute('/pin-setup');
+    await splashGone();
+    act(() => w.auth.set(new AuthError(DEACTIVATED_MESSAGE)));
+    await waitForRoute('/login');
+    expect(routeNames()).toBe(1);
+    expect(await screen.findByText(DEACTIVATED_MESSAGE)).toBeTruthy();
+  });
+
+  it('routes a push on top of the current screen, logging it first', async () => {
+    const w = world(new AuthUnauthenticated());
+    render(<VantorelApp {...w.props} />);
+    await waitForRoute('/login');
+    const before = navigatorKey.routes.length;
+    await w.deliver(notification('transaction', { transaction_id: 'tx-9' }));
+    expect(w.calls).toEqual(['analytics:transaction']);
+    await waitForRoute('/transaction-details');
+    expect(navigatorKey.routes.length).toBe(before + 1);
+    expect(screen.queryByText('Transaction ID missing')).toBeNull();
+  });
+
+  it('disposes the native services once, on detach or when it goes away', async () => {
+    const w = world(new AuthUnauthenticated());
+    const view = render(<VantorelApp {...w.props} />);
+    await w.lifecycle('paused');
+    expect(w.dispose).not.toHaveBeenCalled();
+    await w.lifecycle('detached');
+    expect(w.dispose).toHaveBeenCalledTimes(1);
+    expect(w.pushListeners.size).toBe(0);
+    view.unmount();
+    expect(w.dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('disposes when it goes away without a detach', () => {
+    const w = world(new AuthUnauthenticated());
+    const view = render(<VantorelApp {...w.props} />);
+    view.unmount();
+    expect(w.dispose).toHaveBeenCalledTimes(1);
   });
 });
