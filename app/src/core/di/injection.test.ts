@@ -66,25 +66,62 @@ describe('setupDependencyInjection', () => {
     expect(locator.get(Repo).backend).toBe(locator.get(Backend));
   });
 
-  it('waits for every step even after a failure, throws the first error and registers nothing', async () => {
+  it.each([
+    [
+      'storage, then the backend',
+      [
+        ['initializeStorage', 'box error'],
+        ['initializeSupabase', 'no connection'],
+      ],
+      'box error',
+    ],
+    [
+      'the backend, then storage',
+      [
+        ['initializeSupabase', 'no connection'],
+        ['initializeStorage', 'box error'],
+      ],
+      'no connection',
+    ],
+    ['only analytics', [['initializeAnalytics', 'analytics down']], 'analytics down'],
+  ] as [string, [Step, string][], string][])(
+    'waits for every step after failures (%s), throws the first error and registers nothing',
+    async (_label, failures, firstError) => {
+      const { s, settle } = fakes();
+      const locator = new ServiceLocator();
+      let settled = false;
+      const run = setupDependencyInjection(s, locator).finally(() => {
+        settled = true;
+      });
+      run.catch(() => {});
+      await flush();
+      for (const [step, message] of failures) {
+        settle[step].fail(new AppException(message));
+        await flush();
+      }
+      expect(settled).toBe(false);
+      for (const step of steps) if (!failures.some(([f]) => f === step)) settle[step].ok();
+      await expect(run).rejects.toThrow(firstError);
+      expect(s.register).not.toHaveBeenCalled();
+      expect(locator.keys).toEqual([]);
+    },
+  );
+
+  it('a step that throws before returning its promise fails start-up without cutting the wait short', async () => {
     const { s, settle } = fakes();
-    const locator = new ServiceLocator();
+    (s as { initializeStorage: () => Promise<unknown> }).initializeStorage = () => {
+      throw new AppException('secure store unavailable');
+    };
     let settled = false;
-    const run = setupDependencyInjection(s, locator).finally(() => {
+    const run = setupDependencyInjection(s, new ServiceLocator()).finally(() => {
       settled = true;
     });
     run.catch(() => {});
     await flush();
-    settle.initializeStorage.fail(new AppException('box error'));
-    settle.initializeSupabase.fail(new AppException('no connection'));
-    await flush();
     expect(settled).toBe(false);
-    for (const step of ['checkDeviceIntegrity', 'initializeAnalytics', 'initializeNotifications'] as const) {
-      settle[step].ok();
-    }
-    await expect(run).rejects.toThrow('no connection');
+    for (const step of steps) settle[step]?.ok();
+    await expect(run).rejects.toThrow('secure store unavailable');
     expect(s.register).not.toHaveBeenCalled();
-    expect(locator.keys).toEqual([]);
   });
 
   it('a retry after a failure registers each type once; a repeat after success changes nothing', async () => {

@@ -41,7 +41,7 @@ function startupFailureForced(): boolean {
 
 /**
  * Runs the five initialisations at once and waits for all of them; if any failed, throws the
- * first error (in the order they are listed) and registers nothing. Then registers the services;
+ * error that occurred first and registers nothing. Then registers the services;
  * a retry after a failure registers each type once, and a repeated call after success is a no-op
  * for the registrations.
  */
@@ -52,15 +52,27 @@ export async function setupDependencyInjection(
   if (startupFailureForced()) throw new AppException('Start-up failure forced by a test setting');
   const s = startup ?? (await loadDefault());
 
-  const results = await Promise.allSettled([
-    s.checkDeviceIntegrity(),
-    s.initializeAnalytics(),
-    s.initializeSupabase(),
-    s.initializeStorage(),
-    s.initializeNotifications(),
+  // Every step runs to its end; the error that came first is the one passed on.
+  const errors: unknown[] = [];
+  const settle = (start: () => unknown): Promise<void> => {
+    try {
+      return Promise.resolve(start()).then(
+        () => {},
+        (error: unknown) => void errors.push(error),
+      );
+    } catch (error) {
+      errors.push(error);
+      return Promise.resolve();
+    }
+  };
+  await Promise.all([
+    settle(() => s.checkDeviceIntegrity()),
+    settle(() => s.initializeAnalytics()),
+    settle(() => s.initializeSupabase()),
+    settle(() => s.initializeStorage()),
+    settle(() => s.initializeNotifications()),
   ]);
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) throw failed.reason;
+  if (errors.length > 0) throw errors[0];
 
   if (locator.isRegistered(registrationsComplete)) return;
   const before = new Set(locator.keys);
