@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorKey } from '../core/navigation/index.ts';
 import { AppRoutes, homeInitialTab, navigateToAndRemoveUntil, replaceWith, WebViewArgs } from './routes.tsx';
+import { AppTheme } from './theme.ts';
 
-function mount() {
+function mount({ themed = false } = {}) {
   const key = new NavigatorKey();
-  render(<Navigator initialRoute="/" onGenerateRoute={AppRoutes.generateRoute} handle={key} />);
+  const nav = <Navigator initialRoute="/" onGenerateRoute={AppRoutes.generateRoute} handle={key} />;
+  render(themed ? <ThemeProvider theme={AppTheme.lightTheme}>{nav}</ThemeProvider> : nav);
   return key;
 }
 
@@ -43,6 +46,26 @@ describe('special pages', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Back' }));
       expect(names(key)).toEqual([null]);
       expect(screen.queryByText('Transaction ID missing')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['/no-such-page', 'Page Not Found', 'Route not found: /no-such-page', false],
+    ['/transaction-details', 'Error', 'Transaction ID missing', true],
+    ['/webview', 'Error', 'Invalid page arguments', false],
+  ])(
+    '%s without arguments: app bar title %j in the app bar style, its text at 16',
+    async (name, title, message, icon) => {
+      const key = mount({ themed: true });
+      await open(key, name);
+      const heading = await screen.findByRole('heading', { name: title });
+      const style = getComputedStyle(heading);
+      expect([style.fontSize, style.fontWeight, style.letterSpacing]).toEqual(['20px', '700', '-0.3px']);
+      expect(getComputedStyle(screen.getByText(message)).fontSize).toBe('16px');
+      const errorIcon = heading
+        .closest('.vnav-page')!
+        .querySelector('[data-testid="ErrorOutlineRoundedIcon"]');
+      expect(errorIcon && getComputedStyle(errorIcon).fontSize).toBe(icon ? '48px' : null);
     },
   );
 

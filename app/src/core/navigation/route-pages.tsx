@@ -23,7 +23,7 @@ function PageScaffold({ title, children }: { title: string; children: ReactNode 
               <ArrowBackRounded />
             </IconButton>
           )}
-          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
+          <Typography component="h1" variant="appBarTitle" noWrap sx={{ flex: 1 }}>
             {title}
           </Typography>
         </Toolbar>
