@@ -32,7 +32,7 @@ function world(o: {
   restoredUser?: AuthUser | null;
   profile?: UserProfile | null | Error;
   registered?: UserProfile | null | Error;
-  google?: { idToken?: string | null; accessToken?: string | null } | null;
+  google?: { idToken?: string | null; accessToken?: string | null; nonce?: string } | null;
   exchange?: { user: AuthUser | null } | Error | 'hang';
 }) {
   const calls: string[] = [];
@@ -64,7 +64,7 @@ function world(o: {
       calls.push('backend.signOut');
       user = null;
     }),
-    signInWithGoogle: vi.fn(async (idToken: string, accessToken: string) => {
+    signInWithGoogle: vi.fn(async (idToken: string, accessToken: string, _nonce?: string) => {
       calls.push(`exchange:${idToken}:${accessToken}`);
       if (o.exchange === 'hang') return new Promise<never>(() => {});
       if (o.exchange instanceof Error) throw o.exchange;
@@ -125,6 +125,7 @@ describe('AuthBloc: start-up check', () => {
       ],
     });
     expect(w.push.setExternalUserId).toHaveBeenCalledWith('p-1');
+    expect(w.supabase.waitForSessionRestore).not.toHaveBeenCalled();
   });
 
   it('signs out after first showing the cached profile when the session is not restored', async () => {
@@ -159,10 +160,26 @@ describe('AuthBloc: start-up check', () => {
     w.bloc.add(new AuthCheckRequested());
     await w.bloc.idle();
     expect(w.bloc.state).toEqual(new AuthError(DEACTIVATED_MESSAGE));
-    expect(w.calls).toContain('backend.signOut');
-    expect(w.calls).toContain('google.signOut');
+    expect(w.calls.filter((c) => !c.startsWith('profile:') && c !== 'wait')).toEqual([
+      'backend.signOut',
+      'google.signOut',
+      'storage.logout',
+    ]);
     expect(w.cache()).toBeNull();
     expect(w.face()).toBe(false);
+  });
+
+  it('a disabled account is cleared locally even when the sign-outs before it fail', async () => {
+    const w = world({ cached: { ...active, status: 'suspended' }, user: authUser });
+    w.supabase.signOut.mockRejectedValueOnce(new AppException('offline'));
+    w.google.signOut.mockRejectedValueOnce(new AppException('revoked'));
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthCheckRequested()),
+      expect: [new AuthLoading(), new AuthError(DEACTIVATED_MESSAGE)],
+    });
+    expect(w.storage.logout).toHaveBeenCalledOnce();
+    expect(w.cache()).toBeNull();
   });
 
   it('cold start without a session is unauthenticated; with one it links through the procedure', async () => {
@@ -217,6 +234,43 @@ describe('AuthBloc: Google sign-in', () => {
     expect(w.analytics.setUserProperty).toHaveBeenCalledWith('yes');
     expect(w.analytics.logLogin).toHaveBeenCalled();
     expect(w.cache()).toEqual(withFace);
+  });
+
+  it.each([
+    ['the local chooser (no nonce)', { idToken: 'id', accessToken: 'at' }, ['id', 'at']],
+    [
+      "Google's web flow",
+      { idToken: 'id', accessToken: 'at', nonce: 'raw-nonce' },
+      ['id', 'at', 'raw-nonce'],
+    ],
+  ])('exchanges the tokens from %s', async (_name, google, args) => {
+    const w = world({ google, profile: active });
+    w.bloc.add(new AuthSignInWithGoogleRequested());
+    await w.bloc.idle();
+    expect(w.supabase.signInWithGoogle.mock.calls).toEqual([args]);
+    expect(w.bloc.state).toEqual(new AuthAuthenticated(active, false));
+  });
+
+  it('awaits the push binding before the analytics user, and only starts the login event', async () => {
+    const w = world({ profile: active });
+    let releasePush!: () => void;
+    w.push.setExternalUserId.mockImplementationOnce(
+      () =>
+        new Promise<void>((r) => {
+          releasePush = r;
+        }),
+    );
+    w.analytics.logLogin.mockImplementation(() => new Promise<void>(() => {}));
+    w.analytics.setUserProperty.mockImplementation(() => new Promise<void>(() => {}));
+    w.bloc.add(new AuthSignInWithGoogleRequested());
+    await vi.waitFor(() => expect(w.push.setExternalUserId).toHaveBeenCalledWith('p-1'));
+    expect(w.analytics.setUser).not.toHaveBeenCalled();
+    expect(w.bloc.state).toEqual(new AuthLoading());
+    releasePush();
+    await w.bloc.idle();
+    expect(w.analytics.setUser).toHaveBeenCalledWith('p-1');
+    expect(w.analytics.setUserProperty).toHaveBeenCalledWith('no');
+    expect(w.bloc.state).toEqual(new AuthAuthenticated(active, false));
   });
 
   it('a cancelled dialog is unauthenticated, not an error', async () => {
@@ -315,6 +369,16 @@ describe('AuthBloc: sign-out and derived values', () => {
     expect(w.push.removeExternalUserId).toHaveBeenCalled();
     expect(w.calls).toEqual(['google.signOut', 'backend.signOut', 'storage.logout']);
     expect(w.analytics.setUser).toHaveBeenLastCalledWith(null);
+    const order = [
+      w.push.removeExternalUserId,
+      w.google.signOut,
+      w.supabase.signOut,
+      w.storage.logout,
+      w.analytics.logLogout,
+      w.analytics.setUser,
+    ].map((f) => f.mock.invocationCallOrder[0]);
+    expect(order.every((n) => n !== undefined)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
   });
 
   it('reports a failing sign-out', async () => {

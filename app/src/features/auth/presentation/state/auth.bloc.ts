@@ -31,8 +31,11 @@ export interface AuthBackend {
   registerOrLinkUser(fullName?: string | null, avatarUrl?: string | null): Promise<UserProfile | null>;
   waitForSessionRestore(): Promise<void>;
   signOut(): Promise<void>;
-  /** Exchanges Google's tokens for a backend session; resolves with the session's user. */
-  signInWithGoogle(idToken: string, accessToken: string): Promise<AuthUser | null>;
+  /**
+   * Exchanges Google's tokens for a backend session; resolves with the session's user. `nonce` is
+   * the raw nonce the ID token is bound to, when the Google client used one.
+   */
+  signInWithGoogle(idToken: string, accessToken: string, nonce?: string): Promise<AuthUser | null>;
 }
 
 /** What sign-in needs from the local store. */
@@ -44,9 +47,9 @@ export interface AuthStorage {
   logout(): Promise<void>;
 }
 
-/** The Google account dialog: tokens, or null when the user cancels. */
+/** The Google account dialog: tokens (and the nonce the ID token is bound to), or null on cancel. */
 export interface GoogleAccountClient {
-  signIn(): Promise<{ idToken?: string | null; accessToken?: string | null } | null>;
+  signIn(): Promise<{ idToken?: string | null; accessToken?: string | null; nonce?: string | null } | null>;
   signOut(): Promise<void>;
 }
 
@@ -232,12 +235,15 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
         emit(new AuthUnauthenticated());
         return;
       }
-      const { idToken, accessToken } = account;
+      const { idToken, accessToken, nonce } = account;
       if (!idToken || !accessToken) {
         emit(new AuthError('Failed to get Google authentication tokens'));
         return;
       }
-      const exchange = this.supabase.signInWithGoogle(idToken, accessToken);
+      // An ID token bound to a nonce (Google's web flow) is refused by the backend without it.
+      const exchange = nonce
+        ? this.supabase.signInWithGoogle(idToken, accessToken, nonce)
+        : this.supabase.signInWithGoogle(idToken, accessToken);
       const user = await withTimeout(
         exchange,
         TOKEN_EXCHANGE_LIMIT_MS,
