@@ -102,6 +102,15 @@ describe.skipIf(!present)('face engines in Chromium', () => {
     // Eyes about a third of the face width apart, mouth corners under the eyes.
     expect((re.x - le.x) / (box.right - box.left)).toBeGreaterThan(0.2);
     expect(Math.abs(lmo.x - le.x)).toBeLessThan(0.15 * (box.right - box.left));
+    // The eye points sit on the dark irises, well below the brightness of the cheeks' skin.
+    const [leLuma, reLuma, lcLuma, rcLuma] = await callPage(page, 'lumaAround', 'astronaut-front.png', [
+      le,
+      re,
+      lm.leftCheek as Point,
+      lm.rightCheek as Point,
+    ]);
+    console.log('luma at eyes and cheeks:', [leLuma, reLuma, lcLuma, rcLuma].map(Math.round));
+    expect(Math.max(leLuma, reLuma)).toBeLessThan(Math.min(lcLuma, rcLuma) - 60);
   });
 
   it('places the landmarks of the mirrored photo where the mirror puts them', async () => {
@@ -238,30 +247,33 @@ describe.skipIf(!present)('face engines in Chromium', () => {
   });
 
   it('rejects stills the capture checks do not accept, with their messages', async () => {
+    const exactly = (m: string) => m.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     const cases: [string, () => Promise<{ ok: boolean; error?: string }>, string][] = [
       [
         'no face',
         () => callPage(page, 'captureUniform'),
-        'No face detected in the captured image. Please hold still and try again.',
+        exactly('No face detected in the captured image. Please hold still and try again.'),
       ],
       [
         'face cut by the left edge',
         // Shifted so the face box starts about 60 px left of the image.
         () => callPage(page, 'captureComposed', 'astronaut-front.png', 512, 512, -212, 0, 1),
-        'Face is partially outside the frame — stay centred and try again.',
+        exactly('Face is partially outside the frame — stay centred and try again.'),
       ],
       [
         'face below 10000 px²',
         // Scaled to 0.6: a box of about 87 px in a 400 px wide still.
         () => callPage(page, 'captureComposed', 'astronaut-front.png', 400, 400, 20, 40, 0.6),
-        'Face is too small (',
+        `${exactly('Face is too small (')}\\d{4} ${exactly('px²). Please move closer and try again.')}`,
       ],
     ];
     for (const [label, run, message] of cases) {
       const r = await run();
       expect(r.ok, label).toBe(false);
-      expect(r.error, label).toContain('Failed to generate embedding: ');
-      expect(r.error, label).toContain(message);
+      // The pipeline's message inside the capture's own wrapper, each in its text form.
+      expect(r.error, label).toMatch(
+        new RegExp(`^Exception: Failed to generate embedding: Exception: ${message}$`),
+      );
     }
   });
 });

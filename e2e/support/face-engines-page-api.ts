@@ -138,6 +138,24 @@ const api = {
   async detectNv21(name: string): Promise<FaceSummary[]> {
     return summary(await detector.processImage(nv21Input(await decode(name))));
   },
+  /** Mean luma (BT.601) of the 5 × 5 pixels around each point of a fixture. */
+  async lumaAround(name: string, points: { x: number; y: number }[]): Promise<number[]> {
+    const img = await decode(name);
+    return points.map(({ x, y }) => {
+      let sum = 0;
+      let n = 0;
+      for (let dy = -2; dy <= 2; dy++) {
+        for (let dx = -2; dx <= 2; dx++) {
+          const px = Math.min(img.width - 1, Math.max(0, x + dx));
+          const py = Math.min(img.height - 1, Math.max(0, y + dy));
+          const i = (py * img.width + px) * 3;
+          sum += 0.299 * img.data[i] + 0.587 * img.data[i + 1] + 0.114 * img.data[i + 2];
+          n++;
+        }
+      }
+      return sum / n;
+    });
+  },
   async livenessOf(name: string) {
     await ensureLiveness();
     const img = await decode(name);

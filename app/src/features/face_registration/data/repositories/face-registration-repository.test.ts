@@ -361,7 +361,7 @@ describe('detectFaces on live frames', () => {
     ],
   };
 
-  it('passes the planes appended in order with width, height, rotation 0 and the first row stride', async () => {
+  it('passes the planes appended in order with width, height, rotation 0, YUV 4:2:0 and the first row stride', async () => {
     const t = setup();
     const face = makeFace();
     t.detect([face]);
@@ -370,7 +370,7 @@ describe('detectFaces on live frames', () => {
       {
         kind: 'bytes',
         bytes: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]),
-        metadata: { width: 4, height: 2, rotation: 0, format: 'nv21', bytesPerRow: 4 },
+        metadata: { width: 4, height: 2, rotation: 0, format: 'yuv420', bytesPerRow: 4 },
       },
     ]);
   });

@@ -167,7 +167,8 @@ export class FaceRegistrationRepository {
           width: frame.width,
           height: frame.height,
           rotation: 0,
-          format: frame.format,
+          // The detector is told YUV 4:2:0 whatever the camera named; it reads the bytes as NV21.
+          format: 'yuv420',
           bytesPerRow: first.bytesPerRow,
         },
       };
