@@ -43,9 +43,13 @@ create table public.users (
     check (status in ('invited', 'active', 'inactive', 'suspended', 'banned', 'deleted')),
   wallet_balance numeric(12, 2) not null default 0 check (wallet_balance >= 0),
   pin_hash text check (pin_hash is null or pin_hash = '' or pin_hash ~ '^[A-Za-z0-9+/]{43}=$'),
-  face_embedding_front double precision[],
-  face_embedding_left double precision[],
-  face_embedding_right double precision[],
+  -- Finite numbers only: one NaN would make every other face compare as "similar".
+  face_embedding_front double precision[]
+    check (not (face_embedding_front && '{NaN,Infinity,-Infinity}'::double precision[])),
+  face_embedding_left double precision[]
+    check (not (face_embedding_left && '{NaN,Infinity,-Infinity}'::double precision[])),
+  face_embedding_right double precision[]
+    check (not (face_embedding_right && '{NaN,Infinity,-Infinity}'::double precision[])),
   face_confidence_score double precision,
   face_registered_at timestamptz,
   face_last_updated_at timestamptz,

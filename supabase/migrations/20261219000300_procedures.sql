@@ -147,7 +147,8 @@ as $$
   select case
     when cardinality(a) = 0 or cardinality(a) <> cardinality(b) then null
     else (
-      select sum(x * y) / nullif(sqrt(sum(x * x)) * sqrt(sum(y * y)), 0)
+      -- NaN (from a non-finite value) compares as no match, never as the most similar.
+      select nullif(sum(x * y) / nullif(sqrt(sum(x * x)) * sqrt(sum(y * y)), 0), 'NaN')
       from unnest(a, b) as t(x, y)
     )
   end

@@ -283,6 +283,27 @@ describe('duplicate-face refusal', () => {
     }
   });
 
+  it('an embedding holding NaN or an infinity is refused, so it cannot make every other face "similar"', async () => {
+    const vikram = 'b1000000-0000-4000-8000-000000000006';
+    const member = await linkedMember(db, vikram);
+    const good = embedding(11);
+    for (const column of ['face_embedding_front', 'face_embedding_left', 'face_embedding_right']) {
+      for (const bad of ['NaN', 'Infinity', '-Infinity']) {
+        const err = await errorOf(
+          db.asRequest(member.auth, (q) =>
+            q.query(`update public.users set ${column} = $1::float8[] where id = $2`, [
+              [bad, ...good.slice(1)],
+              vikram,
+            ]),
+          ),
+        );
+        expect(err, `${column} with ${bad}`).toMatchObject({ code: '23514' });
+      }
+    }
+    // Nothing stored blocks an honest, different face.
+    expect(await errorOf(upload(withSimilarity(arjunFront, 0.5)))).toBeNull();
+  });
+
   it('updates that leave the front embedding alone are not checked', async () => {
     // A near-copy stored by the service role (for example by an administrator) is left in place.
     await db.query('update public.users set face_embedding_front = null where id = $1', [seeded.ananya]);
