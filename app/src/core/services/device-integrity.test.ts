@@ -58,6 +58,30 @@ describe('DeviceIntegrityService.check', () => {
     if (commandsRun !== undefined) expect(commands).toHaveLength(commandsRun);
   });
 
+  // Each indicator, written out as the device would carry it, is found on its own.
+  it.each([
+    ['file', '/system/bin/su'],
+    ['file', '/system/xbin/su'],
+    ['file', '/sbin/su'],
+    ['file', '/system/app/Superuser.apk'],
+    ['file', '/system/app/SuperSU.apk'],
+    ['file', '/data/local/xbin/su'],
+    ['file', '/data/local/bin/su'],
+    ['file', '/data/local/su'],
+    ['file', '/sbin/.magisk'],
+    ['file', '/cache/.disable_magisk'],
+    ['file', '/dev/.magisk.unblock'],
+    ['package', 'com.topjohnwu.magisk'],
+    ['package', 'eu.chainfire.supersu'],
+    ['package', 'com.koushikdutta.superuser'],
+    ['package', 'com.noshufou.android.su'],
+    ['package', 'com.thirdparty.superuser'],
+    ['package', 'com.yellowes.su'],
+  ])('finds the %s %s alone', async (kind, value) => {
+    const { probe } = scriptedProbe(kind === 'file' ? { files: [value] } : { packages: [value] });
+    expect(await new DeviceIntegrityService(probe).check()).toBe(true);
+  });
+
   it('asks pm about each package with "list packages <name>"', async () => {
     const { probe, commands } = scriptedProbe({});
     await new DeviceIntegrityService(probe).check();

@@ -193,12 +193,15 @@ describe('NotificationService', () => {
     expect(fake.clicks).toHaveLength(1);
   });
 
-  it('setExternalUserId initialises first, then logs in', async () => {
+  it('setExternalUserId initialises first, logs in, then waits 500 ms before reading the push user', async () => {
     const fake = fakePushClient();
-    const { service } = serviceWith(fake);
+    const delay = vi.fn(async (ms: number) => {
+      fake.calls.push(`wait:${ms}`);
+    });
+    const service = new NotificationService({ createClient: async () => fake.client, appId: 'app-1', delay });
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await service.setExternalUserId('profile-1');
-    expect(fake.calls).toEqual(['setLogLevel:trace', 'init:app-1', 'login:profile-1']);
+    expect(fake.calls).toEqual(['setLogLevel:trace', 'init:app-1', 'login:profile-1', 'wait:500']);
   });
 
   it('setExternalUserId fails quietly when the push client cannot start', async () => {

@@ -148,6 +148,23 @@ describe('getUserProfile', () => {
     });
   });
 
+  it('finds an address holding "*" behind the lookalikes the server also matches', async () => {
+    quiet();
+    // PostgREST reads "*" as "%": the server answers every lookalike, oldest first, up to any limit.
+    const matches = [
+      { id: 'p1', email: 'a1b@x.in' },
+      { id: 'p2', email: 'a22b@x.in' },
+      { id: 'p3', email: 'A*b@x.in', avatar_url: null, metadata: null },
+    ];
+    const handler: Handler = (_t, ops) => {
+      if (!ops.some((o) => o[0] === 'ilike')) return { data: null, error: null };
+      const limit = ops.find((o) => o[0] === 'limit')?.[1];
+      return { data: typeof limit === 'number' ? matches.slice(0, limit) : matches, error: null };
+    };
+    const { s } = service(handler, { email: 'a*b@x.in' });
+    expect((await s.getUserProfile('auth-1'))?.id).toBe('p3');
+  });
+
   it('fails when two rows match the address', async () => {
     quiet();
     const handler: Handler = (_t, ops) =>

@@ -194,10 +194,11 @@ export class SupabaseService {
   }
 
   // Case-insensitive literal match: the pattern has its wildcards escaped, and rows are compared
-  // once more here because PostgREST also reads "*" in a pattern as a wildcard.
+  // once more here because PostgREST also reads "*" in a pattern as a wildcard (so no row limit:
+  // lookalikes matched by "*" must not crowd out the row itself).
   private async findByEmail(email: string): Promise<UserProfile | null> {
     const res = await limited(
-      this.client.from('users').select('*').ilike('email', escapeLikePattern(email)).limit(2),
+      this.client.from('users').select('*').ilike('email', escapeLikePattern(email)),
       PROFILE_QUERY_TIMEOUT_MS,
       'Query by email timed out',
       () => this._log('Query by email timed out after 15s'),
