@@ -51,6 +51,42 @@ describe('VantorelColors', () => {
   });
 });
 
+describe('type scale', () => {
+  const primary = VantorelColors.textPrimary;
+  const secondary = VantorelColors.textSecondary;
+  it.each([
+    ['displayLarge', 48, 700, '-1.5px', 1.1, primary],
+    ['displayMedium', 40, 700, '-1px', 1.15, primary],
+    ['displaySmall', 32, 700, '-0.5px', 1.2, primary],
+    ['headlineLarge', 24, 700, '-0.5px', 1.25, primary],
+    ['headlineMedium', 20, 600, '-0.3px', 1.3, primary],
+    ['headlineSmall', 18, 600, '-0.2px', 1.35, primary],
+    ['titleLarge', 18, 600, '-0.2px', 1.35, primary],
+    ['titleMedium', 16, 600, 'normal', 1.4, primary],
+    ['titleSmall', 14, 600, 'normal', 1.4, primary],
+    ['bodyLarge', 16, 400, 'normal', 1.55, primary],
+    ['bodyMedium', 14, 400, 'normal', 1.5, primary],
+    ['bodySmall', 12, 400, 'normal', 1.5, secondary],
+    ['labelLarge', 14, 600, 'normal', 1.3, primary],
+    ['labelMedium', 13, 500, '0.1px', 1.3, primary],
+    ['labelSmall', 11, 500, '0.1px', 1.3, secondary],
+    ['appBarTitle', 20, 700, '-0.3px', 1.3, primary],
+  ] as const)(
+    '%s: %d, weight %d, spacing %s, line height %d',
+    (role, size, weight, spacing, lineHeight, color) => {
+      const style = AppTheme.lightTheme.typography[role];
+      expect(style).toMatchObject({
+        fontSize: size,
+        fontWeight: weight,
+        letterSpacing: spacing,
+        lineHeight,
+        color,
+      });
+      expect(String(style.fontFamily)).toMatch(/^'Poppins'/);
+    },
+  );
+});
+
 describe('parseHexColor', () => {
   it.each([
     ['#1F5EFF', [31, 94, 255, 255]],
