@@ -75,7 +75,7 @@ describe('in-app web view', () => {
     },
   );
 
-  it.each([
+  it.each<{ where: string; link: keyof typeof open; settings: Record<string, string> }>([
     {
       where: 'a missing page of the app',
       link: 'terms' as const,
