@@ -7,7 +7,7 @@ import { imageFrom, jpegOf, pixelAt, pngOf } from '../../../../core/platform/tes
 import type { CameraImage } from '../../../../core/services/camera-image.ts';
 import type { Face, FaceDetectorOptions, InputImage, Rect } from '../../../../core/services/face-detector.ts';
 import { FaceCaptureAngle } from '../models/face-capture-angle.ts';
-import { FIVE_POINTS, makeFace } from '../testing/faces.ts';
+import { type FaceSpec, FIVE_POINTS, makeFace } from '../testing/faces.ts';
 import {
   FACE_DETECTOR_OPTIONS,
   type FaceDetectorClient,
@@ -231,13 +231,30 @@ describe('captureFace', () => {
       box(300, 200, 95, 120),
       'Face is too far away. Please move closer to the camera.',
     ],
-  ] as [string, Rect, string | null][])('bounds, area and width: %s', async (_name, b, message) => {
-    const t = setup();
-    t.detect([makeFace({ box: b })]);
-    const capture = t.repo.captureFace(FaceCaptureAngle.front, still800);
-    if (message === null) await expect(capture).resolves.toBeDefined();
-    else expect(await captureError(capture)).toBe(wrap(message));
-  });
+    // Several checks failing at once: the first in order decides.
+    ['beyond the left edge and too small', box(-1, 100, 50, 50), outside, {}],
+    [
+      'too small and too far (90 × 90)',
+      box(300, 200, 90, 90),
+      'Face is too small (8100 px²). Please move closer and try again.',
+      {},
+    ],
+    [
+      'too far and without landmarks',
+      box(300, 200, 95, 120),
+      'Face is too far away. Please move closer to the camera.',
+      {},
+    ],
+  ] as [string, Rect, string | null, FaceSpec['points']?][])(
+    'bounds, area and width: %s',
+    async (_name, b, message, points) => {
+      const t = setup();
+      t.detect([makeFace({ box: b, points })]);
+      const capture = t.repo.captureFace(FaceCaptureAngle.front, still800);
+      if (message === null) await expect(capture).resolves.toBeDefined();
+      else expect(await captureError(capture)).toBe(wrap(message));
+    },
+  );
 
   it('a face without a mouth landmark is not fully visible and never aligned', async () => {
     const t = setup();
