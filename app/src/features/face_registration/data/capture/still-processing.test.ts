@@ -75,22 +75,25 @@ describe('optimizeImage', () => {
   );
 
   it.each([
-    ['1280 × 720', landscape, 800, 450],
+    ['1280 × 720', 800, 450, landscape],
     [
       '720 × 1280',
+      450,
+      800,
       jpegOf(
         imageFrom(720, 1280, () => [10, 200, 30]),
         80,
       ),
-      450,
-      800,
     ],
-    ['1280 × 720 stored with EXIF rotation 90°', withExifOrientation(landscape, 6), 800, 1422],
-  ])('downscales %s to an upright %i × %i JPEG', async (_name, bytes, w, h) => {
-    const out = await optimizeImage(bytes, nodeImageCodec);
-    const decoded = await nodeImageCodec.decode(out);
-    expect(decoded && [decoded.width, decoded.height]).toEqual([w, h]);
-  });
+    ['1280 × 720 stored with EXIF rotation 90°', 800, 1422, withExifOrientation(landscape, 6)],
+  ] as [string, number, number, Uint8Array][])(
+    'downscales %s to an upright %i × %i JPEG',
+    async (_name, w, h, bytes) => {
+      const out = await optimizeImage(bytes, nodeImageCodec);
+      const decoded = await nodeImageCodec.decode(out);
+      expect(decoded && [decoded.width, decoded.height]).toEqual([w, h]);
+    },
+  );
 
   it('hands back the input unchanged when it cannot be decoded', async () => {
     const junk = new Uint8Array([1, 2, 3]);
