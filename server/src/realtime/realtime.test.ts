@@ -278,6 +278,30 @@ describe('the Phoenix protocol', () => {
     s.ws.close();
   });
 
+  it('does not remember a table as missing: one created after a refused join can be joined', async () => {
+    const s = await rawSocket(stack.anonKey);
+    const join = (ref: string) => {
+      s.send([
+        ref,
+        ref,
+        `realtime:later-${ref}`,
+        'phx_join',
+        {
+          config: { postgres_changes: [{ event: '*', schema: 'public', table: 'created_later' }] },
+        },
+      ]);
+      return s.next((f) => f[1] === ref);
+    };
+    expect((await join('1'))[4]).toMatchObject({ status: 'error' });
+    await stack.db.query('create table public.created_later (id int primary key)');
+    try {
+      expect((await join('2'))[4]).toMatchObject({ status: 'ok' });
+    } finally {
+      await stack.db.query('drop table public.created_later');
+      s.ws.close();
+    }
+  });
+
   it('closes a channel whose new access token is forged', async () => {
     const s = await rawSocket(stack.anonKey);
     s.send(['1', '1', 'realtime:tok', 'phx_join', { config: { postgres_changes: [] } }]);

@@ -147,7 +147,14 @@ export class RealtimeServer {
           [schema, table],
         )
         .then((r) => r.rows.map((row) => ({ name: String(row.name), type: String(row.type) })));
-      hit.catch(() => this.columns.delete(key));
+      // Only tables that exist are remembered: a miss is asked again (and any client could
+      // otherwise grow this map with made-up names).
+      const forget = () => {
+        if (this.columns.get(key) === hit) this.columns.delete(key);
+      };
+      hit.then((cols) => {
+        if (cols.length === 0) forget();
+      }, forget);
       this.columns.set(key, hit);
     }
     return hit;
