@@ -1,0 +1,113 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installKeyboardScroll, isSameOrigin, probePage } from './webview-screen.tsx';
+
+const origin = 'http://localhost:8080';
+const answer = (status: number) => vi.fn(async () => new Response('', { status }));
+const opaque = () => vi.fn(async () => new Response(null, { status: 200 }));
+const refuse = () =>
+  vi.fn(async () => {
+    throw new TypeError('Failed to fetch');
+  });
+/** Never answers; rejects when aborted, as fetch does. */
+const hang = () =>
+  vi.fn(
+    (_url: string, init?: RequestInit) =>
+      new Promise<Response>((_ok, fail) => {
+        init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')));
+      }),
+  );
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('isSameOrigin', () => {
+  it.each([
+    ['/legal/terms.html', true],
+    [`${origin}/support.html`, true],
+    ['http://localhost:9090/support.html', false],
+    ['https://example.com/', false],
+  ])('%s → %s', (url, same) => {
+    expect(isSameOrigin(url, origin)).toBe(same);
+  });
+});
+
+describe('probePage', () => {
+  it.each([
+    {
+      page: 'a same-origin page that answers 200',
+      url: `${origin}/legal/terms.html`,
+      fetch: answer(200),
+      ok: true,
+    },
+    {
+      page: 'a same-origin page that answers 404',
+      url: `${origin}/legal/none.html`,
+      fetch: answer(404),
+      ok: false,
+    },
+    {
+      page: 'a same-origin page that answers 500',
+      url: `${origin}/support.html`,
+      fetch: answer(500),
+      ok: false,
+    },
+    { page: 'a same-origin server out of reach', url: `${origin}/support.html`, fetch: refuse(), ok: false },
+    { page: 'a cross-origin page that answers', url: 'https://example.com/help', fetch: opaque(), ok: true },
+    {
+      page: 'a cross-origin server out of reach',
+      url: 'https://example.com/help',
+      fetch: refuse(),
+      ok: false,
+    },
+  ])('$page → $ok', async ({ url, fetch, ok }) => {
+    expect(await probePage(url, { fetch: fetch as unknown as typeof globalThis.fetch, origin })).toBe(ok);
+  });
+
+  it('asks cross-origin pages without credentials in no-cors mode, same-origin ones in same-origin mode', async () => {
+    const f = opaque();
+    await probePage('https://example.com/help', { fetch: f as unknown as typeof fetch, origin });
+    await probePage(`${origin}/support.html`, { fetch: f as unknown as typeof fetch, origin });
+    const inits = f.mock.calls.map((c) => (c as unknown as [string, RequestInit])[1]);
+    expect(inits.map((i) => [i.mode, i.credentials])).toEqual([
+      ['no-cors', 'omit'],
+      ['same-origin', 'same-origin'],
+    ]);
+  });
+
+  it('a page that does not answer in time counts as unreachable', async () => {
+    vi.useFakeTimers();
+    const result = probePage('https://example.com/slow', {
+      fetch: hang() as unknown as typeof fetch,
+      origin,
+      timeoutMs: 1000,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await result).toBe(false);
+  });
+});
+
+describe('installKeyboardScroll', () => {
+  it('scrolls a focused field to the middle 350 ms after the focus, once per page however often installed', async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<input id="a"><textarea id="b"></textarea><button id="c">x</button>';
+    const scrolled: string[] = [];
+    // jsdom has no scrollIntoView; record the calls instead.
+    const proto = HTMLElement.prototype as { scrollIntoView?: (arg?: ScrollIntoViewOptions) => void };
+    proto.scrollIntoView = function (this: HTMLElement, arg?: ScrollIntoViewOptions) {
+      scrolled.push(`${this.id}:${JSON.stringify(arg)}`);
+    };
+    installKeyboardScroll(window);
+    installKeyboardScroll(window);
+    for (const id of ['a', 'b', 'c']) document.getElementById(id)!.focus();
+    await vi.advanceTimersByTimeAsync(349);
+    expect(scrolled).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scrolled).toEqual([
+      'a:{"behavior":"smooth","block":"center"}',
+      'b:{"behavior":"smooth","block":"center"}',
+    ]);
+    delete proto.scrollIntoView;
+  });
+});
