@@ -1,9 +1,23 @@
 // The stack's database: embedded PGlite (in memory or a directory) or a real PostgreSQL, behind one
 // small interface. Every API request runs in its own transaction with the caller's role and claims.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openAsBlob,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import pg from 'pg';
@@ -80,22 +94,156 @@ function quoteIdent(name: string): string {
 
 // PGlite --------------------------------------------------------------------
 
-async function pgliteDriver(location: string): Promise<Driver> {
-  const dataDir = location === 'memory' ? undefined : resolve(location);
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const lite = await PGlite.create({
-    dataDir,
-    extensions: { pg_trgm },
-    parsers: { 20: parseInt8 },
-    // The default 128 MB of shared buffers is resident from the start; the data itself is in
-    // memory (or the page cache) anyway.
-    postgresqlconf: ['shared_buffers = 32MB'],
+const initdbScript = join(here, 'pglite-initdb.mjs');
+const pgliteDir = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite/pglite.wasm'));
+const templateCacheDir = resolve(here, '../../../node_modules/.cache/vantorel');
+// In-memory clusters keep their WAL in the process's memory: small segments keep it small.
+const memoryInitdbArgs = ['--wal-segsize=1'];
+
+// Postgres in PGlite runs in single-user mode: there is no checkpointer, so WAL is only recycled
+// by an explicit CHECKPOINT (see walUpkeep). The default 128 MB of shared buffers is resident from
+// the start; the data itself is in memory (or the page cache) anyway.
+const pgliteConf = (memory: boolean) => [
+  'shared_buffers = 32MB',
+  ...(memory
+    ? ['min_wal_size = 4MB', 'max_wal_size = 16MB']
+    : ['min_wal_size = 32MB', 'max_wal_size = 64MB']),
+];
+/** WAL written since the last checkpoint beyond which the upkeep runs one. */
+const checkpointAfterBytes = (memory: boolean) => (memory ? 8 : 32) * 1024 * 1024;
+/** Units of work between two looks at the WAL. */
+const walCheckEvery = 64;
+
+function runInitdb(mode: 'dir' | 'tar', target: string, args: string[]): Promise<void> {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, [initdbScript, mode, target, ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (d: string) => {
+      if (stderr.length < 8192) stderr += d;
+    });
+    child.on('error', fail);
+    child.on('exit', (code, signal) => {
+      if (code === 0) ok();
+      else fail(new Error(`Creating the database failed (${signal ?? `exit ${code}`}): ${stderr.trim()}`));
+    });
   });
+}
+
+/** Initialises an empty or missing directory: initdb next to it, then one rename into place. */
+async function initialiseDirectory(dataDir: string): Promise<void> {
+  const staging = `${dataDir}.init-${process.pid}-${randomUUID().slice(0, 8)}`;
+  try {
+    await runInitdb('dir', staging, []);
+    // Replaces an empty directory; a half-made cluster never sits where the database belongs.
+    if (existsSync(dataDir)) rmdirSync(dataDir);
+    renameSync(staging, dataDir);
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+function templateKey(): string {
+  const hash = createHash('sha256');
+  const { version } = JSON.parse(readFileSync(join(pgliteDir, '../package.json'), 'utf8')) as {
+    version: string;
+  };
+  hash.update(`${version}\0${memoryInitdbArgs.join(' ')}`);
+  for (const f of ['pglite.wasm', 'initdb.wasm', 'pglite.data']) {
+    const st = statSync(join(pgliteDir, f));
+    hash.update(`\0${f}:${st.size}:${st.mtimeMs}`);
+  }
+  return `pglite-${version}-${hash.digest('hex').slice(0, 16)}.tar`;
+}
+
+let pendingTemplate: Promise<string> | undefined;
+
+/**
+ * A freshly initialised cluster as a tarball, made once per PGlite build in a child process and
+ * kept under node_modules/.cache (or, where that cannot be written, made for this open only).
+ */
+async function memoryTemplate(): Promise<{ path: string; cached: boolean }> {
+  const cached = join(templateCacheDir, templateKey());
+  if (existsSync(cached)) return { path: cached, cached: true };
+  try {
+    mkdirSync(templateCacheDir, { recursive: true });
+  } catch {
+    const dir = mkdtempSync(join(tmpdir(), 'vantorel-pglite-'));
+    const path = join(dir, 'template.tar');
+    await runInitdb('tar', path, memoryInitdbArgs);
+    return { path, cached: false };
+  }
+  pendingTemplate ??= (async () => {
+    const partial = `${cached}.${process.pid}-${randomUUID().slice(0, 8)}.tmp`;
+    try {
+      await runInitdb('tar', partial, memoryInitdbArgs);
+      renameSync(partial, cached);
+      return cached;
+    } finally {
+      rmSync(partial, { force: true });
+    }
+  })().finally(() => {
+    pendingTemplate = undefined;
+  });
+  return { path: await pendingTemplate, cached: true };
+}
+
+async function openPglite(location: string): Promise<{ lite: PGlite; memory: boolean }> {
+  const options = { extensions: { pg_trgm }, parsers: { 20: parseInt8 } };
+  if (location !== 'memory') {
+    const dataDir = resolve(location);
+    const entries = existsSync(dataDir) ? readdirSync(dataDir) : [];
+    if (!entries.includes('PG_VERSION')) {
+      if (entries.length > 0) throw new Error(`${dataDir} is not empty and holds no database`);
+      mkdirSync(dirname(dataDir), { recursive: true });
+      await initialiseDirectory(dataDir);
+    }
+    return {
+      lite: await PGlite.create({ ...options, dataDir, postgresqlconf: pgliteConf(false) }),
+      memory: false,
+    };
+  }
+  for (let attempt = 0; ; attempt++) {
+    const template = await memoryTemplate();
+    try {
+      const loadDataDir = await openAsBlob(template.path);
+      const lite = await PGlite.create({ ...options, loadDataDir, postgresqlconf: pgliteConf(true) });
+      return { lite, memory: true };
+    } catch (e) {
+      // A damaged cached template is made again, once.
+      if (!template.cached || attempt > 0) throw e;
+      rmSync(template.path, { force: true });
+    } finally {
+      if (!template.cached) rmSync(dirname(template.path), { recursive: true, force: true });
+    }
+  }
+}
+
+async function pgliteDriver(location: string): Promise<Driver> {
+  const { lite, memory } = await openPglite(location);
   // PGlite has one connection: one unit of work at a time.
   const mutex = new Mutex();
   const run = async <R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> => {
     const r = await lite.query<R>(sql, params ?? []);
     return { rows: r.rows, fields: r.fields, rowCount: r.affectedRows ?? r.rows.length };
+  };
+  let closing = false;
+  let units = 0;
+  // Checkpoints once enough WAL has piled up, between units of work.
+  const walUpkeep = async () => {
+    const release = await mutex.lock();
+    try {
+      if (closing) return;
+      const { rows } = await lite.query<{ pending: string }>(
+        'select (pg_current_wal_insert_lsn() - redo_lsn)::text as pending from pg_control_checkpoint()',
+      );
+      if (Number(rows[0]?.pending) > checkpointAfterBytes(memory)) await lite.exec('checkpoint');
+    } catch (e) {
+      console.error('[Database] WAL checkpoint failed:', (e as Error).message);
+    } finally {
+      release();
+    }
   };
   return {
     kind: 'pglite',
@@ -115,6 +263,7 @@ async function pgliteDriver(location: string): Promise<Driver> {
           if (!released) {
             released = true;
             release();
+            if (++units % walCheckEvery === 0) void walUpkeep();
           }
         },
       };
@@ -138,6 +287,7 @@ async function pgliteDriver(location: string): Promise<Driver> {
       };
     },
     async close() {
+      closing = true;
       const release = await mutex.lock();
       try {
         await lite.close();
