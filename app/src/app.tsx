@@ -100,7 +100,7 @@ export const launchGateWaits: { homeContent: ((find: FindBloc) => Promise<void>)
   homeContent: null,
 };
 
-/** Lazily made, app-long instances of the feature state machines. */
+/** Lazily made, app-long instances of the feature state machines (each provider closes its own). */
 export class FeatureBlocRegistry {
   private readonly made = new Map<BlocClass<AnyBloc>, AnyBloc>();
   constructor(readonly entries: readonly FeatureBloc[]) {}
@@ -118,12 +118,6 @@ export class FeatureBlocRegistry {
       this.made.set(type, bloc);
     }
     return bloc as B;
-  }
-
-  async closeAll(): Promise<void> {
-    const all = [...this.made.values()];
-    this.made.clear();
-    await Promise.allSettled(all.map((b) => b.close()));
   }
 }
 
@@ -333,12 +327,7 @@ function FeatureBlocProviders({
   let tree: ReactNode = children;
   for (const entry of [...registry.entries].reverse()) {
     tree = (
-      <BlocProvider
-        key={entry.type.name}
-        bloc={undefined}
-        type={entry.type}
-        create={() => registry.get(entry.type)}
-      >
+      <BlocProvider key={entry.type.name} type={entry.type} create={() => registry.get(entry.type)}>
         {tree}
       </BlocProvider>
     );
