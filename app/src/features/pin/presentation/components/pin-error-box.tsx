@@ -1,12 +1,18 @@
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
-import type { ReactElement } from 'react';
+import { type ReactElement, useEffect, useRef } from 'react';
 import { VantorelColors } from '../../../../config/theme.ts';
 
 /** The pale red box under the dots that shows why an entry was refused. */
 export function PinErrorBox({ message }: { message: string }): ReactElement {
+  const ref = useRef<HTMLDivElement | null>(null);
+  // On a short screen the body scrolls: bring the message into view.
+  useEffect(() => {
+    if (message) ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [message]);
   return (
     <Box
+      ref={ref}
       role="alert"
       data-testid="pin-error"
       sx={{

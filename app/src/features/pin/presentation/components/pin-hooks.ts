@@ -1,6 +1,10 @@
 // Small hooks the PIN screens share: state mirrored in a ref (handlers read the latest value),
 // delayed actions that run only while the screen is still on the stack, and the physical keyboard.
 import { useCallback, useEffect, useRef, useState } from 'react';
+
+/** Screens below this height are short. */
+export const SHORT_SCREEN_HEIGHT = 700;
+
 import { useIsTopRoute, useRouteHandle } from '../../../../core/navigation/index.ts';
 
 /** useState whose latest value is also readable synchronously through `ref.current`. */
@@ -62,4 +66,17 @@ export function usePinKeyboard(onDigit: (digit: string) => void, onBackspace?: (
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [top]);
+}
+
+const readShort = () => typeof window !== 'undefined' && window.innerHeight < SHORT_SCREEN_HEIGHT;
+
+/** True while the screen is shorter than 700 logical pixels. */
+export function useShortScreen(): boolean {
+  const [short, setShort] = useState(readShort);
+  useEffect(() => {
+    const onResize = () => setShort(readShort());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return short;
 }

@@ -8,6 +8,8 @@ export function PinScreenLayout(props: {
   bar?: ReactNode;
   children: ReactNode;
   keypad?: ReactNode;
+  /** Tighter spacing for short screens. */
+  compact?: boolean;
 }): ReactElement {
   const colors = useVantorelColors();
   return (
@@ -16,28 +18,31 @@ export function PinScreenLayout(props: {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
     >
       {props.bar}
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          px: 3,
-          py: 2,
-          textAlign: 'center',
-        }}
-      >
-        {props.children}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {/* Centred while it fits; scrolls from its top when it does not. */}
+        <Box
+          sx={{
+            my: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            px: props.compact ? 2 : 3,
+            py: props.compact ? 1 : 2,
+            textAlign: 'center',
+          }}
+        >
+          {props.children}
+        </Box>
       </Box>
       {props.keypad}
     </Box>
   );
 }
 
-export function PinTitle({ title, subtitle, small }: { title: string; subtitle: string; small?: boolean }) {
+/** Title and subtitle: `small` text (18 and 12 instead of 22 and 14), `compact` spacing. */
+export function PinTitle(props: { title: string; subtitle: string; small?: boolean; compact?: boolean }) {
+  const { title, subtitle, small } = props;
+  const compact = props.compact ?? small;
   const colors = useVantorelColors();
   return (
     <>
@@ -45,7 +50,7 @@ export function PinTitle({ title, subtitle, small }: { title: string; subtitle: 
         component="h1"
         sx={{
           m: 0,
-          mt: small ? 2 : 3,
+          mt: compact ? 1.5 : 3,
           fontSize: small ? 18 : 22,
           fontWeight: 700,
           letterSpacing: '-0.3px',
@@ -56,7 +61,7 @@ export function PinTitle({ title, subtitle, small }: { title: string; subtitle: 
       </Box>
       <Box
         component="p"
-        sx={{ m: 0, mt: 1, mb: small ? 2 : 3, fontSize: small ? 12 : 14, color: colors.textSecondary }}
+        sx={{ m: 0, mt: 1, mb: compact ? 1.5 : 3, fontSize: small ? 12 : 14, color: colors.textSecondary }}
       >
         {subtitle}
       </Box>

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { Fragment, type ReactElement, useEffect, useRef, useState } from 'react';
+import { Fragment, type ReactElement, useEffect, useRef } from 'react';
 import { brandBlue, useVantorelColors } from '../../../../config/theme.ts';
 import { useBloc, useBlocState } from '../../../../core/bloc/react.tsx';
 import { useNavigator } from '../../../../core/navigation/index.ts';
@@ -16,7 +16,7 @@ import { PinDots } from '../../../../shared/components/pin-dots.tsx';
 import { PIN_LENGTH } from '../../data/models/pin-validator.ts';
 import { showSnackBar } from '../components/app-snackbar.tsx';
 import { PinErrorBox } from '../components/pin-error-box.tsx';
-import { useLater, usePinKeyboard, useStateRef } from '../components/pin-hooks.ts';
+import { useLater, usePinKeyboard, useShortScreen, useStateRef } from '../components/pin-hooks.ts';
 import { PinScreenLayout, PinTitle } from '../components/pin-layout.tsx';
 import { PinBloc } from '../state/pin.bloc.ts';
 import { PinChangeRequested, PinVerifyRequested } from '../state/pin.events.ts';
@@ -38,19 +38,6 @@ const RELOCK_DELAY_MS = 300;
 const CLEAR_CONFIRMATION_DELAY_MS = 500;
 
 type Step = 1 | 2 | 3;
-
-const readShort = () => (typeof window === 'undefined' ? false : window.innerHeight < 700);
-
-function useShortScreen(): boolean {
-  const read = readShort;
-  const [short, setShort] = useState(read);
-  useEffect(() => {
-    const onResize = () => setShort(readShort());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return short;
-}
 
 function StepIndicator({ step }: { step: Step }) {
   const colors = useVantorelColors();
@@ -200,6 +187,7 @@ export function ChangePinScreen(): ReactElement {
   return (
     <PinScreenLayout
       testId="change-pin-screen"
+      compact={short}
       bar={
         <Box sx={{ height: 56, display: 'flex', alignItems: 'center', gap: 0.5, px: 1 }}>
           <Tooltip title="Back">

@@ -18,7 +18,7 @@ import { CustomNumpad } from '../../../../shared/components/custom-numpad.tsx';
 import { PinDots } from '../../../../shared/components/pin-dots.tsx';
 import { PIN_LENGTH } from '../../data/models/pin-validator.ts';
 import { PinErrorBox } from '../components/pin-error-box.tsx';
-import { useLater, usePinKeyboard, useStateRef } from '../components/pin-hooks.ts';
+import { useLater, usePinKeyboard, useShortScreen, useStateRef } from '../components/pin-hooks.ts';
 import { PinScreenLayout, PinTitle } from '../components/pin-layout.tsx';
 import { PinBloc } from '../state/pin.bloc.ts';
 import { PinCreateRequested } from '../state/pin.events.ts';
@@ -36,6 +36,7 @@ export function PinConfirmScreen(): ReactElement {
   const nav = useNavigator();
   const colors = useVantorelColors();
   const later = useLater();
+  const short = useShortScreen();
   const bloc = useBloc(PinBloc);
   const loading = useBlocState(bloc, (s) => s instanceof PinLoading);
   const [entered, setEntered, enteredRef] = useStateRef('');
@@ -134,7 +135,7 @@ export function PinConfirmScreen(): ReactElement {
 
   if (pinToConfirm === null) {
     return (
-      <PinScreenLayout testId="pin-confirm-screen" bar={bar}>
+      <PinScreenLayout testId="pin-confirm-screen" bar={bar} compact={short}>
         <CircularProgress />
       </PinScreenLayout>
     );
@@ -142,7 +143,7 @@ export function PinConfirmScreen(): ReactElement {
 
   if (succeeded) {
     return (
-      <PinScreenLayout testId="pin-confirm-screen">
+      <PinScreenLayout testId="pin-confirm-screen" compact={short}>
         <AnimatedLockIcon state={lock} size={80} />
         <CheckCircleRounded sx={{ mt: 3, fontSize: 56, color: colors.success }} />
         <Box component="h1" sx={{ m: 0, mt: 2, fontSize: 22, fontWeight: 700, color: colors.textPrimary }}>
@@ -159,11 +160,12 @@ export function PinConfirmScreen(): ReactElement {
   return (
     <PinScreenLayout
       testId="pin-confirm-screen"
+      compact={short}
       bar={bar}
       keypad={<CustomNumpad onNumberTap={onDigit} onBackspace={onBackspace} />}
     >
       <AnimatedLockIcon state={lock} size={80} />
-      <PinTitle title="Confirm Your PIN" subtitle="Please enter your PIN again to confirm" />
+      <PinTitle title="Confirm Your PIN" subtitle="Please enter your PIN again to confirm" compact={short} />
       <PinDots filled={entered.length} shake={shake} shakeCurve="linear" />
       {loading && (
         <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>

@@ -12,7 +12,7 @@ import { CustomNumpad } from '../../../../shared/components/custom-numpad.tsx';
 import { PinDots } from '../../../../shared/components/pin-dots.tsx';
 import { PIN_LENGTH, PinValidator } from '../../data/models/pin-validator.ts';
 import { PinErrorBox } from '../components/pin-error-box.tsx';
-import { useLater, usePinKeyboard, useStateRef } from '../components/pin-hooks.ts';
+import { useLater, usePinKeyboard, useShortScreen, useStateRef } from '../components/pin-hooks.ts';
 import { PinScreenLayout, PinTitle } from '../components/pin-layout.tsx';
 
 export const PIN_CONFIRM_DELAY_MS = 300;
@@ -22,6 +22,7 @@ export function PinSetupScreen(): ReactElement {
   const nav = useNavigator();
   const route = useRouteHandle();
   const later = useLater();
+  const short = useShortScreen();
   const [pin, setPin, pinRef] = useStateRef('');
   const [error, setError] = useStateRef<string | null>(null);
   const [lock, setLock] = useStateRef<PinLockState>(PinLockState.locked);
@@ -64,6 +65,7 @@ export function PinSetupScreen(): ReactElement {
   return (
     <PinScreenLayout
       testId="pin-setup-screen"
+      compact={short}
       bar={
         <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: 1 }}>
           {canClose && (
@@ -78,7 +80,11 @@ export function PinSetupScreen(): ReactElement {
       keypad={<CustomNumpad onNumberTap={onDigit} onBackspace={onBackspace} />}
     >
       <AnimatedLockIcon state={lock} size={100} />
-      <PinTitle title="Create Your PIN" subtitle="Used as a backup when face recognition needs it." />
+      <PinTitle
+        title="Create Your PIN"
+        subtitle="Used as a backup when face recognition needs it."
+        compact={short}
+      />
       <PinDots filled={pin.length} shake={shake} />
       {error && <PinErrorBox message={error} />}
     </PinScreenLayout>
