@@ -19,6 +19,7 @@ export function HelpPill({ onPressed }: { onPressed: () => void }) {
         gap: '6px',
         padding: '7px 12px',
         borderRadius: 999,
+        fontFamily: 'inherit',
         bgcolor: colors.surface,
         boxShadow: `0 0 0 1px ${colors.border}`,
       }}

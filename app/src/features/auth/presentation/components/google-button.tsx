@@ -22,6 +22,7 @@ export function GoogleButton({ loading, onPressed }: { loading: boolean; onPress
         alignItems: 'center',
         justifyContent: 'center',
         gap: '12px',
+        fontFamily: 'inherit',
         '&.Mui-disabled': { color: '#FFFFFF' },
       }}
     >
