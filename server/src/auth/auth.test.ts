@@ -1,8 +1,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { exportJWK, generateKeyPair, SignJWT } from 'jose';
+import { exportJWK, generateKeyPair, SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type LocalStack, startLocalStack } from '../main.ts';
+import { googleIdTokenVerifier, IdTokenError } from './google.ts';
 import { authenticateRequest } from './request-auth.ts';
 
 let stack: LocalStack;
@@ -230,6 +231,27 @@ describe('sign-in with a Google ID token', () => {
             .setExpirationTime(now + 600)
             .sign(privateKey),
       ],
+      [
+        'unsigned (alg none)',
+        async () =>
+          new UnsecuredJWT({ email: 'x@e.in', email_verified: true })
+            .setIssuer(stack.identity.issuer)
+            .setAudience(stack.config.googleClientId)
+            .setSubject('1')
+            .setExpirationTime(now + 600)
+            .encode(),
+      ],
+      [
+        'signed HS256 with the public key as the secret',
+        () =>
+          new SignJWT({ email: 'x@e.in', email_verified: true })
+            .setProtectedHeader({ alg: 'HS256', kid: stack.identity.jwks.keys[0].kid })
+            .setIssuer(stack.identity.issuer)
+            .setAudience(stack.config.googleClientId)
+            .setSubject('1')
+            .setExpirationTime(now + 600)
+            .sign(new TextEncoder().encode(JSON.stringify(stack.identity.jwks.keys[0]))),
+      ],
       ['that is not a JWT', async () => 'garbage'],
       [
         'with a nonce the request does not send',
@@ -245,6 +267,24 @@ describe('sign-in with a Google ID token', () => {
     }
     const { error } = await client().auth.signInWithIdToken({ provider: 'google', token: 'garbage' });
     expect(error?.status).toBe(400);
+  });
+
+  it('refuses an ID token that is not valid yet (nbf)', async () => {
+    const { privateKey, publicKey } = await generateKeyPair('RS256');
+    const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256' };
+    const verify = googleIdTokenVerifier({ jwks: { keys: [jwk] }, issuer: 'iss', audience: 'aud' });
+    const now = Math.floor(Date.now() / 1000);
+    const token = (nbf: number) =>
+      new SignJWT({ email: 'x@e.in', email_verified: true })
+        .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+        .setIssuer('iss')
+        .setAudience('aud')
+        .setSubject('1')
+        .setNotBefore(nbf)
+        .setExpirationTime(now + 1200)
+        .sign(privateKey);
+    await expect(verify(await token(now + 600))).rejects.toBeInstanceOf(IdTokenError);
+    await expect(verify(await token(now - 60))).resolves.toMatchObject({ email: 'x@e.in' });
   });
 
   it('checks the nonce as GoTrue does: the token carries the SHA-256 of the one sent', async () => {
