@@ -51,6 +51,8 @@ describe('push notifications', () => {
     });
     await waitForRoute(page, '/transaction-details');
     expect(await stackDepth()).toBe(2);
+    // It was opened with the id (without one the route shows its error page).
+    expect(await page.getByText('Transaction ID missing').count()).toBe(0);
     await page.screenshot({ path: '/tmp/vantorel-push-transaction.png' });
     await goBack();
     expect(await stackDepth()).toBe(1);
