@@ -60,6 +60,8 @@ export interface OpenDatabaseOptions {
   settings?: Record<string, string>;
   /** Where migrations/ and seed.sql are (defaults to the repository's supabase/). */
   supabaseDir?: string;
+  /** Where the in-memory database's template cluster is kept (defaults to node_modules/.cache/vantorel). */
+  templateDir?: string;
 }
 
 const here = new URL('.', import.meta.url).pathname;
@@ -96,7 +98,7 @@ function quoteIdent(name: string): string {
 
 const initdbScript = join(here, 'pglite-initdb.mjs');
 const pgliteDir = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite/pglite.wasm'));
-const templateCacheDir = resolve(here, '../../../node_modules/.cache/vantorel');
+const defaultTemplateDir = resolve(here, '../../../node_modules/.cache/vantorel');
 // In-memory clusters keep their WAL in the process's memory: small segments keep it small.
 const memoryInitdbArgs = ['--wal-segsize=1'];
 
@@ -157,39 +159,46 @@ function templateKey(): string {
   return `pglite-${version}-${hash.digest('hex').slice(0, 16)}.tar`;
 }
 
-let pendingTemplate: Promise<string> | undefined;
+const pendingTemplates = new Map<string, Promise<string>>();
 
 /**
  * A freshly initialised cluster as a tarball, made once per PGlite build in a child process and
  * kept under node_modules/.cache (or, where that cannot be written, made for this open only).
  */
-async function memoryTemplate(): Promise<{ path: string; cached: boolean }> {
-  const cached = join(templateCacheDir, templateKey());
+async function memoryTemplate(templateDir: string): Promise<{ path: string; cached: boolean }> {
+  const name = templateKey();
+  const cached = join(templateDir, name);
   if (existsSync(cached)) return { path: cached, cached: true };
   try {
-    mkdirSync(templateCacheDir, { recursive: true });
+    mkdirSync(templateDir, { recursive: true });
   } catch {
     const dir = mkdtempSync(join(tmpdir(), 'vantorel-pglite-'));
     const path = join(dir, 'template.tar');
     await runInitdb('tar', path, memoryInitdbArgs);
     return { path, cached: false };
   }
-  pendingTemplate ??= (async () => {
-    const partial = `${cached}.${process.pid}-${randomUUID().slice(0, 8)}.tmp`;
-    try {
-      await runInitdb('tar', partial, memoryInitdbArgs);
-      renameSync(partial, cached);
+  let pending = pendingTemplates.get(cached);
+  if (!pending) {
+    pending = (async () => {
+      const partial = `${cached}.${process.pid}-${randomUUID().slice(0, 8)}.tmp`;
+      try {
+        await runInitdb('tar', partial, memoryInitdbArgs);
+        renameSync(partial, cached);
+      } finally {
+        rmSync(partial, { force: true });
+      }
+      // Templates of earlier PGlite builds are never used again.
+      for (const f of readdirSync(templateDir)) {
+        if (/^pglite-.+\.tar$/.test(f) && f !== name) rmSync(join(templateDir, f), { force: true });
+      }
       return cached;
-    } finally {
-      rmSync(partial, { force: true });
-    }
-  })().finally(() => {
-    pendingTemplate = undefined;
-  });
-  return { path: await pendingTemplate, cached: true };
+    })().finally(() => pendingTemplates.delete(cached));
+    pendingTemplates.set(cached, pending);
+  }
+  return { path: await pending, cached: true };
 }
 
-async function openPglite(location: string): Promise<{ lite: PGlite; memory: boolean }> {
+async function openPglite(location: string, templateDir: string): Promise<{ lite: PGlite; memory: boolean }> {
   const options = { extensions: { pg_trgm }, parsers: { 20: parseInt8 } };
   if (location !== 'memory') {
     const dataDir = resolve(location);
@@ -205,7 +214,7 @@ async function openPglite(location: string): Promise<{ lite: PGlite; memory: boo
     };
   }
   for (let attempt = 0; ; attempt++) {
-    const template = await memoryTemplate();
+    const template = await memoryTemplate(templateDir);
     try {
       const loadDataDir = await openAsBlob(template.path);
       const lite = await PGlite.create({ ...options, loadDataDir, postgresqlconf: pgliteConf(true) });
@@ -220,8 +229,8 @@ async function openPglite(location: string): Promise<{ lite: PGlite; memory: boo
   }
 }
 
-async function pgliteDriver(location: string): Promise<Driver> {
-  const { lite, memory } = await openPglite(location);
+async function pgliteDriver(location: string, templateDir = defaultTemplateDir): Promise<Driver> {
+  const { lite, memory } = await openPglite(location, templateDir);
   // PGlite has one connection: one unit of work at a time.
   const mutex = new Mutex();
   const run = async <R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> => {
@@ -555,7 +564,7 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
   const location = options.database;
   const driver = /^postgres(ql)?:\/\//.test(location)
     ? await postgresDriver(location)
-    : await pgliteDriver(location);
+    : await pgliteDriver(location, options.templateDir);
   try {
     await prepareSchema(driver, options);
   } catch (e) {
