@@ -2,7 +2,6 @@
 // leaves this module: only its keyed hash is written.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '../../../../core/errors.ts';
-import { SecurityService } from '../../../../core/services/security.ts';
 import type { UserProfileMap } from '../../../../core/services/storage.ts';
 
 /** What the repository needs from the backend service. */
@@ -24,6 +23,10 @@ export interface PinHasher {
   verifyPin(pin: string, userProfileId: string, storedHash: string): boolean;
 }
 
+// The hash code loads with the first PIN operation, not with the app's first screen.
+const sharedSecurity = async (): Promise<PinHasher> =>
+  (await import('../../../../core/services/security.ts')).SecurityService.instance;
+
 export const NOT_SIGNED_IN_MESSAGE = 'User not authenticated or profile not found';
 export const WRONG_CURRENT_PIN_MESSAGE = 'Current PIN is incorrect';
 
@@ -31,8 +34,12 @@ export class PinRepository {
   constructor(
     private readonly supabase: PinBackend,
     private readonly storage: PinStorage,
-    private readonly security: PinHasher = SecurityService.instance,
+    private readonly security: PinHasher | (() => Promise<PinHasher>) = sharedSecurity,
   ) {}
+
+  private async _hasher(): Promise<PinHasher> {
+    return typeof this.security === 'function' ? this.security() : this.security;
+  }
 
   async hasPinSetup(): Promise<boolean> {
     const profileId = await this._getUserProfileId();
@@ -43,7 +50,7 @@ export class PinRepository {
 
   async createPin(pin: string): Promise<void> {
     const profileId = await this._requireProfileId();
-    const hash = this.security.hashPin(pin, profileId);
+    const hash = (await this._hasher()).hashPin(pin, profileId);
     await this._writeHash(profileId, hash);
     await this.storage.savePinEnabled(true);
     await this._cachePinHash(hash);
@@ -57,7 +64,7 @@ export class PinRepository {
   async updatePin(currentPin: string, newPin: string): Promise<void> {
     const profileId = await this._requireProfileId();
     if (!(await this._verify(profileId, currentPin))) throw new AppException(WRONG_CURRENT_PIN_MESSAGE);
-    const hash = this.security.hashPin(newPin, profileId);
+    const hash = (await this._hasher()).hashPin(newPin, profileId);
     await this._writeHash(profileId, hash);
     await this._cachePinHash(hash);
   }
@@ -101,7 +108,7 @@ export class PinRepository {
   private async _verify(profileId: string, pin: string): Promise<boolean> {
     const stored = await this._storedHash(profileId);
     if (stored === null || stored === '') return false;
-    return this.security.verifyPin(pin, profileId, stored);
+    return (await this._hasher()).verifyPin(pin, profileId, stored);
   }
 
   private async _storedHash(profileId: string): Promise<string | null> {
