@@ -82,18 +82,34 @@ describe('in-app web view', () => {
       settings: { termsUrl: '/legal/no-such-page.html' },
     },
     {
-      where: 'an unreachable server',
+      where: 'a server of another origin out of reach',
       link: 'privacy' as const,
-      settings: { privacyUrl: 'http://127.0.0.1:9/policy' },
+      settings: { privacyUrl: 'http://pages.example/policy' },
     },
   ])('$where shows "Unable to load page" with "Try again"', async ({ link, settings }) => {
     const { context, page } = await loginScreen(settings);
     try {
+      await page.route('http://pages.example/**', (route) => route.abort('addressunreachable'));
       await open[link](page);
       await page.getByText('Unable to load page').waitFor();
       expect(await page.getByText('Check your internet connection and try again.').isVisible()).toBe(true);
       expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
       expect(await page.locator('[data-testid="webview-screen"] iframe').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a page of another origin that answers is shown (nothing inside it can be checked)', async () => {
+    const { context, page } = await loginScreen({ privacyUrl: 'http://pages.example/policy' });
+    try {
+      await page.route('http://pages.example/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><h1>Their policy</h1>' }),
+      );
+      await open.privacy(page);
+      const frame = await pageFrame(page);
+      expect(await frame.locator('h1').textContent()).toBe('Their policy');
+      expect(await page.getByText('Unable to load page').count()).toBe(0);
     } finally {
       await context.close();
     }
