@@ -1,5 +1,9 @@
 // The REST layer against direct SQL on a large history, and the in-memory stack's start-up.
+// "Direct SQL" is the very statement the REST layer runs for the request (text and parameters,
+// recorded from its request transaction), sent straight to the same database as its owner; the
+// same statement as the member inside a request transaction (role, claims, RLS) is printed too.
 //   npm run bench rest            (PAYMENTS / MEMBERS / RUNS override the sizes)
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -15,6 +19,11 @@ const median = (xs: number[]) => {
   return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
 };
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const resident = () => {
+  const status = readFileSync('/proc/self/status', 'utf8');
+  const kb = (key: string) => Number(status.match(new RegExp(`${key}:\\s+(\\d+)`))?.[1] ?? 0) * 1024;
+  return `rss ${mb(kb('VmRSS'))} (peak ${mb(kb('VmHWM'))})`;
+};
 
 async function timeMedian(fn: () => PromiseLike<unknown>): Promise<number> {
   for (let i = 0; i < 10; i++) await fn();
@@ -32,9 +41,7 @@ async function timeMedian(fn: () => PromiseLike<unknown>): Promise<number> {
   const t = performance.now();
   const stack = await startLocalStack({ port: 0, database: 'memory', seed: true });
   const ms = performance.now() - t;
-  console.log(
-    `in-memory stack with demo seed: started in ${ms.toFixed(0)} ms (limit 5000), rss ${mb(process.memoryUsage().rss)}`,
-  );
+  console.log(`in-memory stack with demo seed: started in ${ms.toFixed(0)} ms (limit 5000), ${resident()}`);
   await stack.stop();
 }
 
@@ -72,11 +79,13 @@ const email = 'bench.member@vantorel.edu';
   );
   await db.query('alter table public.transactions enable trigger transactions_notify_change');
   await db.query('analyze');
+  // The load's WAL would otherwise wait for the stack's own upkeep to be checkpointed away.
+  await db.query('checkpoint');
   const [{ n } = { n: 0 }] = (
     await db.query<{ n: number }>('select count(*)::int as n from public.transactions')
   ).rows;
   console.log(
-    `loaded ${n} payments over ${MEMBERS} members in ${((performance.now() - t) / 1000).toFixed(1)} s, rss ${mb(process.memoryUsage().rss)}`,
+    `loaded ${n} payments over ${MEMBERS} members in ${((performance.now() - t) / 1000).toFixed(1)} s, ${resident()}`,
   );
 }
 
@@ -107,31 +116,64 @@ const [{ mine } = { mine: 0 }] = (
 ).rows;
 console.log(`bench member has ${mine} payments`);
 
-const page = () =>
+// The statement the REST layer runs for a request, with its parameters, taken from the request
+// transaction it opens: the direct figures below run exactly that text on the same database.
+type Statement = { sql: string; params: unknown[] };
+const asRequest = db.asRequest.bind(db);
+async function statementOf(request: () => PromiseLike<unknown>): Promise<Statement> {
+  const seen: Statement[] = [];
+  db.asRequest = (auth, fn) =>
+    asRequest(auth, (q) =>
+      fn({
+        query(sql, params) {
+          seen.push({ sql, params: params ?? [] });
+          return q.query(sql, params);
+        },
+      }),
+    );
+  try {
+    await request();
+  } finally {
+    db.asRequest = asRequest;
+  }
+  if (seen.length !== 1) throw new Error(`expected one statement per request, saw ${seen.length}`);
+  return seen[0] as Statement;
+}
+
+const pageRequest = () =>
   supabase
     .from('transactions')
     .select('*, vendor:vendors(id, name, category, location)')
     .eq('user_id', profileId)
     .order('created_at', { ascending: false, nullsFirst: false })
-    .range(40, 59)
-    .then((r) => {
-      if (r.error || r.data.length !== 20) throw r.error ?? new Error(`page of ${r.data.length}`);
-    });
-const PAGE_SQL = `select t.*, json_build_object('id', v.id, 'name', v.name, 'category', v.category, 'location', v.location) as vendor
-  from public.transactions t left join public.vendors v on v.id = t.vendor_id
-  where t.user_id = $1 order by t.created_at desc nulls last offset 40 limit 20`;
-const pageSql = () => db.query(PAGE_SQL, [profileId]);
+    .range(40, 59);
+const page = () =>
+  pageRequest().then((r) => {
+    if (r.error || r.data.length !== 20) throw r.error ?? new Error(`page of ${r.data.length}`);
+  });
+const countRequest = () =>
+  supabase.from('transactions').select('id', { count: 'exact', head: true }).eq('user_id', profileId);
 const count = () =>
-  supabase
-    .from('transactions')
-    .select('id', { count: 'exact', head: true })
-    .eq('user_id', profileId)
-    .then((r) => {
-      if (r.error || r.count !== mine) throw r.error ?? new Error(`count ${r.count}`);
-    });
-const countSql = () => db.query('select count(*) from public.transactions where user_id = $1', [profileId]);
+  countRequest().then((r) => {
+    if (r.error || r.count !== mine) throw r.error ?? new Error(`count ${r.count}`);
+  });
 
-// The same SQL as the member in one request transaction (role, claims, RLS): the database layer's share.
+const pageStatement = await statementOf(page);
+const countStatement = await statementOf(count);
+console.log(`history page statement: ${pageStatement.sql.replace(/\s+/g, ' ')}`);
+console.log(`count statement: ${countStatement.sql.replace(/\s+/g, ' ')}`);
+
+// The direct statement answers what the REST response carries.
+{
+  const viaRest = await pageRequest();
+  const direct = await db.query<{ body: string }>(pageStatement.sql, pageStatement.params);
+  if (JSON.stringify(JSON.parse(direct.rows[0]?.body ?? 'null')) !== JSON.stringify(viaRest.data)) {
+    throw new Error('the direct page differs from the REST page');
+  }
+}
+
+// The same statement as the member in one request transaction (role, claims, RLS): the database
+// layer's share of a REST request.
 const accessToken = signIn.data.session?.access_token ?? '';
 const memberAuth = {
   role: 'authenticated' as const,
@@ -140,11 +182,15 @@ const memberAuth = {
     unknown
   >,
 };
-const pageAsMember = () => db.asRequest(memberAuth, (q) => q.query(PAGE_SQL, [profileId]));
-const countAsMember = () =>
-  db.asRequest(memberAuth, (q) =>
-    q.query('select count(*) from public.transactions where user_id = $1', [profileId]),
-  );
+const direct = (st: Statement) => () => db.query(st.sql, st.params);
+const asMember = (st: Statement) => () => db.asRequest(memberAuth, (q) => q.query(st.sql, st.params));
+
+// The fixed cost of any request: an HTTP round trip through fetch to a handler that does nothing.
+const health = () =>
+  fetch(`${stack.url}/health`).then(async (r) => {
+    if (!r.ok) throw new Error(`health ${r.status}`);
+    await r.arrayBuffer();
+  });
 
 const search = () =>
   supabase
@@ -158,21 +204,29 @@ const search = () =>
       if (r.error) throw r.error;
     });
 
+const healthMs = await timeMedian(health);
 const results: Array<[string, number, number, number]> = [
   [
     'history page (20 at offset 40, embedded vendor)',
     await timeMedian(page),
-    await timeMedian(pageSql),
-    await timeMedian(pageAsMember),
+    await timeMedian(direct(pageStatement)),
+    await timeMedian(asMember(pageStatement)),
   ],
-  ['exact count', await timeMedian(count), await timeMedian(countSql), await timeMedian(countAsMember)],
+  [
+    'exact count',
+    await timeMedian(count),
+    await timeMedian(direct(countStatement)),
+    await timeMedian(asMember(countStatement)),
+  ],
 ];
+console.log(`GET /health through fetch: median ${healthMs.toFixed(2)} ms`);
 for (const [name, rest, sql, member] of results) {
   console.log(
     `${name}: /rest/v1 median ${rest.toFixed(2)} ms, direct SQL median ${sql.toFixed(2)} ms, ratio ${(rest / sql).toFixed(2)} (limit 2); ` +
-      `as the member in a request transaction ${member.toFixed(2)} ms`,
+      `as the member in a request transaction ${member.toFixed(2)} ms; ` +
+      `HTTP, auth, parsing and the client ${(rest - member).toFixed(2)} ms`,
   );
 }
 console.log(`search by vendor name (ILIKE): /rest/v1 median ${(await timeMedian(search)).toFixed(2)} ms`);
-console.log(`rss at the end: ${mb(process.memoryUsage().rss)}`);
+console.log(`at the end: ${resident()}`);
 await stack.stop();
