@@ -50,9 +50,9 @@ function vitest(name, config, report) {
     const r = readJson(file);
     passed += r.numPassedTests ?? 0;
     failed += r.numFailedTests ?? 0;
-    // A suite that failed to load counts as a failure even when it ran no test.
+    // A suite that failed outside its tests (load error, failing hook) counts as one failure.
     const broken = (r.testResults ?? []).filter(
-      (t) => t.status === 'failed' && (t.assertionResults ?? []).length === 0,
+      (t) => t.status === 'failed' && !(t.assertionResults ?? []).some((a) => a.status === 'failed'),
     );
     failed += broken.length;
     if (status !== 0 && (r.numFailedTests ?? 0) === 0 && broken.length === 0) failed += 1;
