@@ -17,7 +17,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import pg from 'pg';
@@ -133,8 +133,25 @@ function runInitdb(mode: 'dir' | 'tar', target: string, args: string[]): Promise
   });
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Initialises an empty or missing directory: initdb next to it, then one rename into place. */
 async function initialiseDirectory(dataDir: string): Promise<void> {
+  // What a start that was killed while initialising left behind.
+  const prefix = `${basename(dataDir)}.init-`;
+  for (const f of readdirSync(dirname(dataDir))) {
+    const pid = Number(f.startsWith(prefix) ? f.slice(prefix.length).split('-')[0] : Number.NaN);
+    if (Number.isSafeInteger(pid) && !processAlive(pid)) {
+      rmSync(join(dirname(dataDir), f), { recursive: true, force: true });
+    }
+  }
   const staging = `${dataDir}.init-${process.pid}-${randomUUID().slice(0, 8)}`;
   try {
     await runInitdb('dir', staging, []);

@@ -45,6 +45,18 @@ describe.concurrent('a directory database', () => {
     expect(readdirSync(join(dir, '..'))).toEqual([dir.split('/').pop()]);
   });
 
+  it('clears what a killed start left while initialising, not what a running one is making', async () => {
+    const parent = mkdtempSync(join(scratch, 'left-'));
+    const dead = join(parent, 'db.init-999999999-0badc0de');
+    const live = join(parent, `db.init-${process.ppid}-0badc0de`);
+    for (const d of [dead, live]) {
+      mkdirSync(d);
+      writeFileSync(join(d, 'PG_VERSION'), '18');
+    }
+    await (await openDatabase({ database: join(parent, 'db') })).close();
+    expect(readdirSync(parent).sort()).toEqual(['db', `db.init-${process.ppid}-0badc0de`]);
+  });
+
   it('refuses a directory that holds something else, and leaves it as it was', async () => {
     const dir = mkdtempSync(join(scratch, 'other-'));
     writeFileSync(join(dir, 'notes.txt'), 'mine');
