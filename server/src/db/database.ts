@@ -102,9 +102,9 @@ const defaultTemplateDir = resolve(here, '../../../node_modules/.cache/vantorel'
 // In-memory clusters keep their WAL in the process's memory: small segments keep it small.
 const memoryInitdbArgs = ['--wal-segsize=1'];
 
-// Postgres in PGlite runs in single-user mode: there is no checkpointer, so WAL is only recycled
-// by an explicit CHECKPOINT (see walUpkeep). The default 128 MB of shared buffers is resident from
-// the start; the data itself is in memory (or the page cache) anyway.
+// Shared buffers: the default 128 MB would be resident from the start, and the data itself is in
+// memory (or the page cache) anyway. WAL: Postgres in PGlite runs in single-user mode, with no
+// checkpointer, so WAL is recycled only by an explicit CHECKPOINT (see walUpkeep).
 const pgliteConf = (memory: boolean) => [
   'shared_buffers = 32MB',
   ...(memory
