@@ -182,6 +182,24 @@ describe('VantorelApp', () => {
     expect(await screen.findByText(DEACTIVATED_MESSAGE)).toBeTruthy();
   });
 
+  it('a refused sign-in on the login screen, after an earlier member signed out elsewhere, shows there', async () => {
+    const w = world(new AuthAuthenticated({ id: 'b1', face_embedding_front: [1], pin_hash: 'h' }, true));
+    render(<VantorelApp {...w.props} />);
+    await waitForRoute('/home');
+    await splashGone();
+    // Signed out by the profile screen: the sign-in machine still holds the earlier member.
+    act(() => void navigatorKey.pushNamedAndRemoveUntil('/login', () => false));
+    await waitForRoute('/login');
+    const login = navigatorKey.routes[0];
+    act(() => w.auth.set(new AuthLoading()));
+    act(() => w.auth.set(new AuthError(DEACTIVATED_MESSAGE)));
+    expect(await screen.findByText(DEACTIVATED_MESSAGE)).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByText(DEACTIVATED_MESSAGE)).toBeTruthy();
+    expect(navigatorKey.routes).toHaveLength(1);
+    expect(navigatorKey.routes[0]).toBe(login);
+  });
+
   it('routes a push on top of the current screen, logging it first', async () => {
     const w = world(new AuthUnauthenticated());
     render(<VantorelApp {...w.props} />);

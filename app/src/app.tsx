@@ -227,8 +227,10 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
   });
 
   // Session-loss navigation. An AuthError after a signed-in state (a background refresh found the
-  // account disabled, or sign-out failed) also goes to "/login", where its message is shown. Before
-  // the gate has opened the first route, the gate decides.
+  // account disabled, or sign-out failed) also goes to "/login", where its message is shown, unless
+  // the login screen is already on top (a sign-in refused there after an earlier member signed out
+  // through the profile): it shows the message itself. Before the gate has opened the first route,
+  // the gate decides.
   useEffect(() => {
     // States emitted before this effect ran count too.
     if (auth.state instanceof AuthAuthenticated) wasAuthenticated.current = true;
@@ -241,9 +243,12 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
       if (!wasAuthenticated.current) return;
       wasAuthenticated.current = false;
       const nav = navigatorKey.current;
-      if (nav && firstRouteOpened.current) void navigateToAndRemoveUntil(nav, AppRoutes.login);
+      if (!nav || !firstRouteOpened.current) return;
+      const top = nav.currentRoute;
+      if (state instanceof AuthError && top && names.get(top) === AppRoutes.login) return;
+      void navigateToAndRemoveUntil(nav, AppRoutes.login);
     });
-  }, [auth]);
+  }, [auth, names]);
 
   // Push routing by type, on top of the current stack.
   useEffect(() => {

@@ -156,7 +156,7 @@ export function StartupSplashOverlay(props: StartupSplashOverlayProps) {
         zIndex: 1500,
         pointerEvents: 'none',
         opacity: phase === 'fading' ? 0 : 1,
-        transition: `opacity ${FADE_MS}ms ease`,
+        transition: `opacity ${FADE_MS}ms linear`,
       }}
     >
       <SplashView />
