@@ -7,7 +7,6 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  openAsBlob,
   readdirSync,
   readFileSync,
   renameSync,
@@ -233,7 +232,9 @@ async function openPglite(location: string, templateDir: string): Promise<{ lite
   for (let attempt = 0; ; attempt++) {
     const template = await memoryTemplate(templateDir);
     try {
-      const loadDataDir = await openAsBlob(template.path);
+      // Read the whole tarball now: a file-backed Blob fails if another process replaces the
+      // cached file (same name, new inode) before PGlite has read it.
+      const loadDataDir = new Blob([readFileSync(template.path)]);
       const lite = await PGlite.create({ ...options, loadDataDir, postgresqlconf: pgliteConf(true) });
       return { lite, memory: true };
     } catch (e) {
