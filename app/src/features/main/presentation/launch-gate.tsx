@@ -131,12 +131,22 @@ export function StartupSplashOverlay(props: StartupSplashOverlayProps) {
     };
 
     const unsubscribe = latest.current.auth.subscribe((s) => void tryReveal(s));
-    const minimum = (latest.current.remainingOfMinimum ?? (() => AppLaunch.remainingOf(SPLASH_MINIMUM_MS)))();
-    const timer = setTimeout(() => {
+    const given = latest.current.remainingOfMinimum;
+    const remaining = given ?? (() => AppLaunch.remainingOf(SPLASH_MINIMUM_MS));
+    // Timers may fire a fraction of a millisecond early against the launch clock: wait again
+    // until the floor has really passed.
+    let timer: ReturnType<typeof setTimeout>;
+    const waitFloor = () => {
+      const left = given ? 0 : remaining();
+      if (left > 0) {
+        timer = setTimeout(waitFloor, Math.max(1, Math.ceil(left)));
+        return;
+      }
       if (!mounted) return;
       timerDone = true;
       void tryReveal(latest.current.auth.state);
-    }, minimum);
+    };
+    timer = setTimeout(waitFloor, Math.ceil(remaining()));
 
     return () => {
       mounted = false;
