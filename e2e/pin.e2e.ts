@@ -140,3 +140,49 @@ describe('changing the PIN', () => {
     expect(await storedHash()).toBe(SecurityService.instance.hashPin('7391', profileId));
   });
 });
+
+describe('on a short screen (320 × 640)', () => {
+  /** Where the shown page's parts sit against the body that scrolls between bar and keypad. */
+  const layout = () =>
+    shown().evaluate((pageEl) => {
+      const box = (sel: string) => {
+        const r = pageEl.querySelector(sel)?.getBoundingClientRect();
+        return r ? { top: Math.round(r.top), bottom: Math.round(r.bottom) } : null;
+      };
+      const lock = pageEl.querySelector('[data-testid="pin-lock"]');
+      let body = lock?.parentElement ?? null;
+      while (body && getComputedStyle(body).overflowY !== 'auto') body = body.parentElement;
+      const r = body?.getBoundingClientRect();
+      return {
+        body: r ? { top: Math.round(r.top), bottom: Math.round(r.bottom) } : null,
+        lock: box('[data-testid="pin-lock"]'),
+        steps: box('[data-testid="pin-steps"]'),
+        error: box('[data-testid="pin-error"]'),
+      };
+    });
+  const settled = () => page.waitForFunction(() => document.getAnimations().length === 0);
+
+  it('a refused PIN on "Create Your PIN" shows its message with the whole padlock in view', async () => {
+    await stack.db.query('update public.users set pin_hash = null where email = $1', [MEMBER]);
+    await context.close();
+    ({ context, page } = await signInFresh(browser, stack.url, MEMBER, '/pin-setup'));
+    await page.setViewportSize({ width: 320, height: 640 });
+    await tap('1234');
+    await shown().getByText('PIN cannot be sequential (e.g., 1234)').waitFor();
+    await settled();
+    const { body, lock, error } = await layout();
+    expect(lock?.top).toBeGreaterThanOrEqual(body?.top ?? Number.NaN);
+    expect(error?.bottom).toBeLessThanOrEqual(body?.bottom ?? Number.NaN);
+  });
+
+  it('a wrong current PIN on the change screen keeps the steps and the message in view', async () => {
+    await page.goto('/pin-change');
+    await waitForRoute(page, '/pin-change');
+    await tap('0852');
+    await shown().getByText('Current PIN is incorrect').waitFor();
+    await settled();
+    const { body, steps, error } = await layout();
+    expect(steps?.top).toBeGreaterThanOrEqual(body?.top ?? Number.NaN);
+    expect(error?.bottom).toBeLessThanOrEqual(body?.bottom ?? Number.NaN);
+  });
+});

@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import { type ReactElement, useEffect, useRef } from 'react';
 import { VantorelColors } from '../../../../config/theme.ts';
 
-/** The pale red box under the dots that shows why an entry was refused. */
-export function PinErrorBox({ message }: { message: string }): ReactElement {
+/** The pale red box under the dots that shows why an entry was refused (`compact`: short screens). */
+export function PinErrorBox({ message, compact }: { message: string; compact?: boolean }): ReactElement {
   const ref = useRef<HTMLDivElement | null>(null);
   // On a short screen the body scrolls: bring the message into view.
   useEffect(() => {
@@ -19,13 +19,15 @@ export function PinErrorBox({ message }: { message: string }): ReactElement {
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        mt: 2,
-        px: 2,
-        py: 1.25,
+        mt: compact ? 1 : 2,
+        px: compact ? 1.5 : 2,
+        py: compact ? 0.75 : 1.25,
         borderRadius: '12px',
         bgcolor: VantorelColors.errorSoft,
         color: VantorelColors.error,
-        fontSize: 13,
+        fontSize: compact ? 12 : 13,
+        // A message that wraps reads from the icon, not centred.
+        textAlign: 'left',
         fontWeight: 500,
         maxWidth: 340,
       }}

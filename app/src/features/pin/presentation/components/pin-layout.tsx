@@ -27,7 +27,9 @@ export function PinScreenLayout(props: {
             flexDirection: 'column',
             alignItems: 'center',
             px: props.compact ? 2 : 3,
-            py: props.compact ? 1 : 2,
+            // Room above for the padlock's error bounce (it grows to 1.2×).
+            pt: props.compact ? 1.5 : 2,
+            pb: props.compact ? 0.5 : 2,
             textAlign: 'center',
           }}
         >

@@ -39,10 +39,14 @@ const CLEAR_CONFIRMATION_DELAY_MS = 500;
 
 type Step = 1 | 2 | 3;
 
-function StepIndicator({ step }: { step: Step }) {
+function StepIndicator({ step, compact }: { step: Step; compact: boolean }) {
   const colors = useVantorelColors();
   return (
-    <Box data-testid="pin-steps" data-step={step} sx={{ display: 'flex', alignItems: 'center', mb: 2 }}>
+    <Box
+      data-testid="pin-steps"
+      data-step={step}
+      sx={{ display: 'flex', alignItems: 'center', mb: compact ? 1 : 2 }}
+    >
       {([1, 2, 3] as const).map((n) => {
         const reached = step >= n;
         return (
@@ -202,12 +206,12 @@ export function ChangePinScreen(): ReactElement {
       }
       keypad={<CustomNumpad onNumberTap={onDigit} onBackspace={loading ? undefined : onBackspace} />}
     >
-      <StepIndicator step={step} />
+      <StepIndicator step={step} compact={short} />
       <AnimatedLockIcon state={lock} size={short ? 60 : 80} />
       <PinTitle title={title} subtitle={subtitle} small={short} />
       <PinDots filled={entry.length} shake={shake} />
-      {loading && <CircularProgress size={24} sx={{ mt: 2 }} />}
-      {error && <PinErrorBox message={error} />}
+      {loading && <CircularProgress size={24} sx={{ mt: short ? 1 : 2 }} />}
+      {error && <PinErrorBox message={error} compact={short} />}
     </PinScreenLayout>
   );
 }

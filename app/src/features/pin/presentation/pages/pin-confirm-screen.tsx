@@ -124,7 +124,7 @@ export function PinConfirmScreen(): ReactElement {
   usePinKeyboard(onDigit, onBackspace);
 
   const bar = (
-    <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: 1 }}>
+    <Box sx={{ height: short ? 48 : 56, display: 'flex', alignItems: 'center', px: 1 }}>
       <Tooltip title="Close">
         <IconButton aria-label="Close" onClick={() => nav.pop()}>
           <CloseRounded />
@@ -168,15 +168,17 @@ export function PinConfirmScreen(): ReactElement {
       <PinTitle title="Confirm Your PIN" subtitle="Please enter your PIN again to confirm" compact={short} />
       <PinDots filled={entered.length} shake={shake} shakeCurve="linear" />
       {loading && (
-        <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <Box
+          sx={{ mt: short ? 1 : 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+        >
           <CircularProgress size={24} />
           <Box component="span" sx={{ fontSize: 13, color: colors.textSecondary }}>
             Creating your PIN...
           </Box>
         </Box>
       )}
-      {error && <PinErrorBox message={error} />}
-      <Button variant="text" sx={{ mt: 3 }} disabled={loading} onClick={() => nav.pop()}>
+      {error && <PinErrorBox message={error} compact={short} />}
+      <Button variant="text" sx={{ mt: short ? 1 : 3 }} disabled={loading} onClick={() => nav.pop()}>
         Go back and change PIN
       </Button>
     </PinScreenLayout>

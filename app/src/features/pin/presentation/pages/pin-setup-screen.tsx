@@ -67,7 +67,8 @@ export function PinSetupScreen(): ReactElement {
       testId="pin-setup-screen"
       compact={short}
       bar={
-        <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: 1 }}>
+        // With nothing to close, a short screen keeps the bar's height for the body.
+        <Box sx={{ height: canClose || !short ? 56 : 16, display: 'flex', alignItems: 'center', px: 1 }}>
           {canClose && (
             <Tooltip title="Close">
               <IconButton aria-label="Close" onClick={() => nav.pop()}>
@@ -86,7 +87,7 @@ export function PinSetupScreen(): ReactElement {
         compact={short}
       />
       <PinDots filled={pin.length} shake={shake} />
-      {error && <PinErrorBox message={error} />}
+      {error && <PinErrorBox message={error} compact={short} />}
     </PinScreenLayout>
   );
 }
