@@ -115,7 +115,7 @@ describe('in-app web view', () => {
     }
   });
 
-  it('"Try again" shows the page once it can be reached, and the keyboard script runs in each page', async () => {
+  it('"Try again" shows the page once it can be reached, the keyboard script runs in each page, and reload keeps the page shown', async () => {
     const { context, page } = await loginScreen();
     try {
       let offline = true;
@@ -143,6 +143,13 @@ describe('in-app web view', () => {
       });
       await frame.waitForURL('**/legal/terms.html');
       await installed(frame);
+
+      // "Reload page" reloads the page shown, not the one first opened.
+      await page.getByRole('button', { name: 'Reload page' }).click();
+      const reloaded = await pageFrame(page);
+      await reloaded.waitForURL('**/legal/terms.html');
+      expect(await reloaded.locator('h1').textContent()).toBe('Terms of Service');
+      await installed(reloaded);
     } finally {
       await context.close();
     }

@@ -105,9 +105,12 @@ export function WebViewScreen({ args, fetch: doFetch }: WebViewScreenProps) {
   const [progress, setProgress] = useState(0);
   const [attempt, setAttempt] = useState(0);
   const [frameShown, setFrameShown] = useState(false);
+  // The page to (re)load: the given address, or the one the web view last showed of ours.
+  const [address, setAddress] = useState(args.url);
+  const shown = useRef(args.url);
   const frame = useRef<HTMLIFrameElement>(null);
   const mounted = useRef(true);
-  const same = isSameOrigin(args.url);
+  const same = isSameOrigin(address);
 
   useEffect(() => {
     mounted.current = true;
@@ -124,7 +127,7 @@ export function WebViewScreen({ args, fetch: doFetch }: WebViewScreenProps) {
     setError(false);
     setProgress(10);
     setFrameShown(false);
-    void probePage(args.url, { fetch: doFetch }).then((ok) => {
+    void probePage(address, { fetch: doFetch }).then((ok) => {
       if (!current || !mounted.current) return;
       if (!ok) {
         setLoading(false);
@@ -137,7 +140,7 @@ export function WebViewScreen({ args, fetch: doFetch }: WebViewScreenProps) {
     return () => {
       current = false;
     };
-  }, [args.url, doFetch, attempt]);
+  }, [address, doFetch, attempt]);
 
   const onFrameLoad = useCallback(() => {
     if (!mounted.current) return;
@@ -148,6 +151,7 @@ export function WebViewScreen({ args, fetch: doFetch }: WebViewScreenProps) {
       const win = frame.current?.contentWindow;
       const doc = win?.document;
       if (!win || !doc) return;
+      shown.current = win.location.href;
       if (hasBrokenImage(doc)) {
         setError(true);
         return;
@@ -158,7 +162,12 @@ export function WebViewScreen({ args, fetch: doFetch }: WebViewScreenProps) {
     }
   }, [same]);
 
-  const reload = () => setAttempt((n) => n + 1);
+  // Reloads the page shown. Where a page of ours led to another origin, that page cannot be read,
+  // so the last page of ours is loaded again.
+  const reload = () => {
+    setAddress(shown.current);
+    setAttempt((n) => n + 1);
+  };
 
   return (
     <Box
@@ -263,7 +272,7 @@ export function WebViewScreen({ args, fetch: doFetch }: WebViewScreenProps) {
               key={attempt}
               ref={frame}
               title={args.title}
-              src={args.url}
+              src={address}
               onLoad={onFrameLoad}
               style={{
                 border: 0,
