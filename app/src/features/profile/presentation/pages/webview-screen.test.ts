@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
+import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installKeyboardScroll, isSameOrigin, probePage } from './webview-screen.tsx';
+import { installKeyboardScroll, isSameOrigin, probePage, useKeyboardInset } from './webview-screen.tsx';
 
 const origin = 'http://localhost:8080';
 const answer = (status: number) => vi.fn(async () => new Response('', { status }));
@@ -109,5 +110,47 @@ describe('installKeyboardScroll', () => {
       'b:{"behavior":"smooth","block":"center"}',
     ]);
     delete proto.scrollIntoView;
+  });
+});
+
+describe('useKeyboardInset', () => {
+  /** A visible area the test moves, over a layout as tall as the window. */
+  function fakeViewport() {
+    const target = new EventTarget();
+    const vv = Object.assign(target, { height: window.innerHeight, offsetTop: 0, scale: 1 });
+    const set = (change: Partial<{ height: number; offsetTop: number; scale: number }>) =>
+      act(() => {
+        Object.assign(vv, change);
+        vv.dispatchEvent(new Event('resize'));
+      });
+    return { vv: vv as unknown as VisualViewport, set, target };
+  }
+
+  it.each([
+    { case: 'keyboard closed', change: {}, inset: 0 },
+    { case: 'keyboard over the bottom 300 px', change: { height: window.innerHeight - 300 }, inset: 300 },
+    {
+      case: 'keyboard open, visible area panned down 40 px',
+      change: { height: window.innerHeight - 300, offsetTop: 40 },
+      inset: 260,
+    },
+    { case: 'zoomed in, no keyboard', change: { height: window.innerHeight / 2, scale: 2 }, inset: 0 },
+  ])('$case → $inset', ({ change, inset }) => {
+    const { vv, set } = fakeViewport();
+    const { result } = renderHook(() => useKeyboardInset(vv));
+    set(change);
+    expect(result.current).toBe(inset);
+  });
+
+  it('follows the keyboard closing, and stops listening when the screen goes', () => {
+    const { vv, set, target } = fakeViewport();
+    const removed = vi.spyOn(target, 'removeEventListener');
+    const { result, unmount } = renderHook(() => useKeyboardInset(vv));
+    set({ height: window.innerHeight - 280 });
+    expect(result.current).toBe(280);
+    set({ height: window.innerHeight });
+    expect(result.current).toBe(0);
+    unmount();
+    expect(removed.mock.calls.map(([type]) => type).sort()).toEqual(['resize', 'scroll']);
   });
 });

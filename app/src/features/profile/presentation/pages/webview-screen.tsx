@@ -92,6 +92,33 @@ function hasBrokenImage(doc: Document): boolean {
   return [...doc.images].some((img) => img.complete && img.naturalWidth === 0 && img.currentSrc !== '');
 }
 
+/**
+ * How far the on-screen keyboard reaches over the page's layout, in pixels. Mobile browsers that
+ * only shrink the visible area when the keyboard opens leave the layout full height; where the
+ * page itself is resized (an Android web view that resizes for the keyboard) this stays 0. A
+ * zoomed-in view is not a keyboard.
+ */
+export function useKeyboardInset(
+  viewport: VisualViewport | null = globalThis.visualViewport ?? null,
+): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    if (!viewport) return;
+    const update = () => {
+      const covered = window.innerHeight - viewport.height - viewport.offsetTop;
+      setInset(viewport.scale > 1.01 ? 0 : Math.max(0, Math.round(covered)));
+    };
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, [viewport]);
+  return inset;
+}
+
 export interface WebViewScreenProps {
   args: WebViewArgs;
   fetch?: Fetch;
@@ -111,6 +138,7 @@ export function WebViewScreen({ args, fetch: doFetch }: WebViewScreenProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const mounted = useRef(true);
   const same = isSameOrigin(address);
+  const keyboard = useKeyboardInset();
 
   useEffect(() => {
     mounted.current = true;
@@ -233,7 +261,15 @@ export function WebViewScreen({ args, fetch: doFetch }: WebViewScreenProps) {
       >
         <Box sx={{ height: '100%', width: `${progress}%`, bgcolor: brandBlue, transition: 'width 200ms' }} />
       </Box>
-      <Box sx={{ flex: 1, position: 'relative', pb: 'env(safe-area-inset-bottom)', minHeight: 0 }}>
+      <Box
+        sx={{
+          flex: 1,
+          position: 'relative',
+          // The keyboard covers the bottom inset when it is open.
+          pb: keyboard > 0 ? 0 : 'env(safe-area-inset-bottom)',
+          minHeight: 0,
+        }}
+      >
         {error ? (
           <Box
             data-testid="webview-error"
@@ -285,6 +321,7 @@ export function WebViewScreen({ args, fetch: doFetch }: WebViewScreenProps) {
           )
         )}
       </Box>
+      {keyboard > 0 && <div data-testid="keyboard-space" style={{ flex: 'none', height: keyboard }} />}
     </Box>
   );
 }
