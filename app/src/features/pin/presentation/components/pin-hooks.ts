@@ -1,6 +1,6 @@
 // Small hooks the PIN screens share: state mirrored in a ref (handlers read the latest value),
 // delayed actions that run only while the screen is still on the stack, and the physical keyboard.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /** Screens below this height are short. */
 export const SHORT_SCREEN_HEIGHT = 700;
@@ -70,13 +70,13 @@ export function usePinKeyboard(onDigit: (digit: string) => void, onBackspace?: (
 
 const readShort = () => typeof window !== 'undefined' && window.innerHeight < SHORT_SCREEN_HEIGHT;
 
-/** True while the screen is shorter than 700 logical pixels. */
+const onResize = (changed: () => void) => {
+  window.addEventListener('resize', changed);
+  return () => window.removeEventListener('resize', changed);
+};
+
+/** True while the screen is shorter than 700 logical pixels. The height is read again when the
+ *  listener attaches, so a resize between the first render and then is not missed. */
 export function useShortScreen(): boolean {
-  const [short, setShort] = useState(readShort);
-  useEffect(() => {
-    const onResize = () => setShort(readShort());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return short;
+  return useSyncExternalStore(onResize, readShort, () => false);
 }
