@@ -175,14 +175,23 @@ describe('on a short screen (320 × 640)', () => {
     expect(error?.bottom).toBeLessThanOrEqual(body?.bottom ?? Number.NaN);
   });
 
-  it('a wrong current PIN on the change screen keeps the steps and the message in view', async () => {
-    await page.goto('/pin-change');
-    await waitForRoute(page, '/pin-change');
-    await tap('0852');
-    await shown().getByText('Current PIN is incorrect').waitFor();
-    await settled();
-    const { body, steps, error } = await layout();
-    expect(steps?.top).toBeGreaterThanOrEqual(body?.top ?? Number.NaN);
-    expect(error?.bottom).toBeLessThanOrEqual(body?.bottom ?? Number.NaN);
-  });
+  it.each([
+    [320, 640],
+    [360, 740],
+  ])(
+    'a wrong current PIN on the change screen keeps the steps and the message in view at %d × %d',
+    async (width, height) => {
+      await page.setViewportSize({ width, height });
+      if ((await currentRoute(page)) !== '/pin-change') {
+        await page.goto('/pin-change');
+        await waitForRoute(page, '/pin-change');
+      }
+      await tap('0852');
+      await shown().getByText('Current PIN is incorrect').waitFor();
+      await settled();
+      const { body, steps, error } = await layout();
+      expect(steps?.top).toBeGreaterThanOrEqual(body?.top ?? Number.NaN);
+      expect(error?.bottom).toBeLessThanOrEqual(body?.bottom ?? Number.NaN);
+    },
+  );
 });

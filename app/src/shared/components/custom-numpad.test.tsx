@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { haptics } from '../../core/platform/haptics.ts';
-import { CustomNumpad, numpadLayout } from './custom-numpad.tsx';
+import { CustomNumpad, numpadHeight, numpadLayout } from './custom-numpad.tsx';
 
 afterEach(() => {
   cleanup();
@@ -25,6 +25,14 @@ describe('numpadLayout', () => {
     expect(l).toMatchObject({ wide, tall, sidePadding: side, verticalPadding: vertical, rowGap, keyGap });
     expect(l.keyDiameter).toBeCloseTo(diameter, 10);
     expect(l.fontSize).toBeCloseTo(font, 10);
+  });
+
+  // Heights as Chromium lays the keypad out at these screen sizes.
+  it.each([
+    [320, 640, 319],
+    [390, 844, 393],
+  ])('the keypad on %d × %d is %d high', (w, h, height) => {
+    expect(numpadHeight(numpadLayout(w, h))).toBeCloseTo(height, 10);
   });
 
   it('cuts 93.3 to the short-screen limit on 320 × 640', () => {

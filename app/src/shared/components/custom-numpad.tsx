@@ -42,6 +42,14 @@ export function numpadLayout(width: number, screenHeight: number): NumpadLayout 
   };
 }
 
+const HANDLE_TOP = 10;
+const HANDLE_HEIGHT = 4;
+
+/** The keypad's full height for its measures: handle, padding, four rows and their gaps. */
+export function numpadHeight(l: NumpadLayout): number {
+  return HANDLE_TOP + HANDLE_HEIGHT + 2 * l.verticalPadding + 4 * l.keyDiameter + 3 * l.rowGap;
+}
+
 const ROWS = [
   ['1', '2', '3'],
   ['4', '5', '6'],
@@ -169,11 +177,13 @@ export function CustomNumpad({ onNumberTap, onBackspace }: CustomNumpadProps): R
         borderTopRightRadius: 24,
         boxShadow: '0 -4px 20px rgba(26, 31, 54, 0.06)',
         px: `${layout.sidePadding}px`,
-        pt: '10px',
+        pt: `${HANDLE_TOP}px`,
         pb: `${layout.verticalPadding}px`,
       }}
     >
-      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.borderStrong, mx: 'auto' }} />
+      <Box
+        sx={{ width: 40, height: HANDLE_HEIGHT, borderRadius: 2, bgcolor: colors.borderStrong, mx: 'auto' }}
+      />
       <Box
         sx={{
           display: 'flex',

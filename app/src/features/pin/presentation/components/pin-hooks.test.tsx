@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useShortScreen } from './pin-hooks.ts';
+import { isCompactPinScreen, useShortScreen } from './pin-hooks.ts';
 
 function Probe({ tick }: { tick: number }) {
   return (
@@ -52,5 +52,18 @@ describe('useShortScreen', () => {
     setHeight(640);
     rerender(<Probe tick={1} />);
     expect(shown()).toBe('true');
+  });
+});
+
+describe('isCompactPinScreen', () => {
+  // The body is the screen less the 56 bar and the keypad; under 390 it needs the tighter spacing.
+  it.each([
+    [320, 640, true], // short
+    [360, 740, true], // tall, body 291
+    [360, 800, true], // body 351
+    [390, 844, false], // body 395
+    [412, 915, false],
+  ])('%d × %d → %s', (w, h, compact) => {
+    expect(isCompactPinScreen(w, h)).toBe(compact);
   });
 });

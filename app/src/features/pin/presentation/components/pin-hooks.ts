@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 export const SHORT_SCREEN_HEIGHT = 700;
 
 import { useIsTopRoute, useRouteHandle } from '../../../../core/navigation/index.ts';
+import { numpadHeight, numpadLayout } from '../../../../shared/components/custom-numpad.tsx';
 
 /** useState whose latest value is also readable synchronously through `ref.current`. */
 export function useStateRef<T>(initial: T): [T, (value: T) => void, { readonly current: T }] {
@@ -74,6 +75,26 @@ const onResize = (changed: () => void) => {
   window.addEventListener('resize', changed);
   return () => window.removeEventListener('resize', changed);
 };
+
+/** Below this, the body between a PIN screen's bar and its keypad cannot hold the screen's
+ *  parts with an error box at full spacing. */
+export const COMPACT_BODY_HEIGHT = 390;
+const BAR_HEIGHT = 56;
+
+/** Whether a PIN screen of this size needs its tighter spacing: a short screen, or one whose
+ *  keypad leaves the body less than COMPACT_BODY_HEIGHT. */
+export function isCompactPinScreen(width: number, height: number): boolean {
+  if (height < SHORT_SCREEN_HEIGHT) return true;
+  return height - BAR_HEIGHT - numpadHeight(numpadLayout(width, height)) < COMPACT_BODY_HEIGHT;
+}
+
+const readCompact = () =>
+  typeof window !== 'undefined' && isCompactPinScreen(window.innerWidth, window.innerHeight);
+
+/** True while the screen needs the PIN screens' tighter spacing (see isCompactPinScreen). */
+export function useCompactPinScreen(): boolean {
+  return useSyncExternalStore(onResize, readCompact, () => false);
+}
 
 /** True while the screen is shorter than 700 logical pixels. The height is read again when the
  *  listener attaches, so a resize between the first render and then is not missed. */

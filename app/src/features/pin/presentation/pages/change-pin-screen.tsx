@@ -16,7 +16,13 @@ import { PinDots } from '../../../../shared/components/pin-dots.tsx';
 import { PIN_LENGTH } from '../../data/models/pin-validator.ts';
 import { showSnackBar } from '../components/app-snackbar.tsx';
 import { PinErrorBox } from '../components/pin-error-box.tsx';
-import { useLater, usePinKeyboard, useShortScreen, useStateRef } from '../components/pin-hooks.ts';
+import {
+  useCompactPinScreen,
+  useLater,
+  usePinKeyboard,
+  useShortScreen,
+  useStateRef,
+} from '../components/pin-hooks.ts';
 import { PinScreenLayout, PinTitle } from '../components/pin-layout.tsx';
 import { PinBloc } from '../state/pin.bloc.ts';
 import { PinChangeRequested, PinVerifyRequested } from '../state/pin.events.ts';
@@ -85,6 +91,7 @@ export function ChangePinScreen(): ReactElement {
   const colors = useVantorelColors();
   const later = useLater();
   const short = useShortScreen();
+  const compact = useCompactPinScreen();
   const bloc = useBloc(PinBloc);
   const loading = useBlocState(bloc, (s) => s instanceof PinLoading);
 
@@ -191,7 +198,7 @@ export function ChangePinScreen(): ReactElement {
   return (
     <PinScreenLayout
       testId="change-pin-screen"
-      compact={short}
+      compact={compact}
       bar={
         <Box sx={{ height: 56, display: 'flex', alignItems: 'center', gap: 0.5, px: 1 }}>
           <Tooltip title="Back">
@@ -206,12 +213,12 @@ export function ChangePinScreen(): ReactElement {
       }
       keypad={<CustomNumpad onNumberTap={onDigit} onBackspace={loading ? undefined : onBackspace} />}
     >
-      <StepIndicator step={step} compact={short} />
+      <StepIndicator step={step} compact={compact} />
       <AnimatedLockIcon state={lock} size={short ? 60 : 80} />
-      <PinTitle title={title} subtitle={subtitle} small={short} />
+      <PinTitle title={title} subtitle={subtitle} small={short} compact={compact} />
       <PinDots filled={entry.length} shake={shake} />
-      {loading && <CircularProgress size={24} sx={{ mt: short ? 1 : 2 }} />}
-      {error && <PinErrorBox message={error} compact={short} />}
+      {loading && <CircularProgress size={24} sx={{ mt: compact ? 1 : 2 }} />}
+      {error && <PinErrorBox message={error} compact={compact} />}
     </PinScreenLayout>
   );
 }

@@ -18,7 +18,7 @@ import { CustomNumpad } from '../../../../shared/components/custom-numpad.tsx';
 import { PinDots } from '../../../../shared/components/pin-dots.tsx';
 import { PIN_LENGTH } from '../../data/models/pin-validator.ts';
 import { PinErrorBox } from '../components/pin-error-box.tsx';
-import { useLater, usePinKeyboard, useShortScreen, useStateRef } from '../components/pin-hooks.ts';
+import { useCompactPinScreen, useLater, usePinKeyboard, useStateRef } from '../components/pin-hooks.ts';
 import { PinScreenLayout, PinTitle } from '../components/pin-layout.tsx';
 import { PinBloc } from '../state/pin.bloc.ts';
 import { PinCreateRequested } from '../state/pin.events.ts';
@@ -36,7 +36,7 @@ export function PinConfirmScreen(): ReactElement {
   const nav = useNavigator();
   const colors = useVantorelColors();
   const later = useLater();
-  const short = useShortScreen();
+  const compact = useCompactPinScreen();
   const bloc = useBloc(PinBloc);
   const loading = useBlocState(bloc, (s) => s instanceof PinLoading);
   const [entered, setEntered, enteredRef] = useStateRef('');
@@ -124,7 +124,7 @@ export function PinConfirmScreen(): ReactElement {
   usePinKeyboard(onDigit, onBackspace);
 
   const bar = (
-    <Box sx={{ height: short ? 48 : 56, display: 'flex', alignItems: 'center', px: 1 }}>
+    <Box sx={{ height: compact ? 48 : 56, display: 'flex', alignItems: 'center', px: 1 }}>
       <Tooltip title="Close">
         <IconButton aria-label="Close" onClick={() => nav.pop()}>
           <CloseRounded />
@@ -135,7 +135,7 @@ export function PinConfirmScreen(): ReactElement {
 
   if (pinToConfirm === null) {
     return (
-      <PinScreenLayout testId="pin-confirm-screen" bar={bar} compact={short}>
+      <PinScreenLayout testId="pin-confirm-screen" bar={bar} compact={compact}>
         <CircularProgress />
       </PinScreenLayout>
     );
@@ -143,7 +143,7 @@ export function PinConfirmScreen(): ReactElement {
 
   if (succeeded) {
     return (
-      <PinScreenLayout testId="pin-confirm-screen" compact={short}>
+      <PinScreenLayout testId="pin-confirm-screen" compact={compact}>
         <AnimatedLockIcon state={lock} size={80} />
         <CheckCircleRounded sx={{ mt: 3, fontSize: 56, color: colors.success }} />
         <Box component="h1" sx={{ m: 0, mt: 2, fontSize: 22, fontWeight: 700, color: colors.textPrimary }}>
@@ -160,16 +160,20 @@ export function PinConfirmScreen(): ReactElement {
   return (
     <PinScreenLayout
       testId="pin-confirm-screen"
-      compact={short}
+      compact={compact}
       bar={bar}
       keypad={<CustomNumpad onNumberTap={onDigit} onBackspace={onBackspace} />}
     >
       <AnimatedLockIcon state={lock} size={80} />
-      <PinTitle title="Confirm Your PIN" subtitle="Please enter your PIN again to confirm" compact={short} />
+      <PinTitle
+        title="Confirm Your PIN"
+        subtitle="Please enter your PIN again to confirm"
+        compact={compact}
+      />
       <PinDots filled={entered.length} shake={shake} shakeCurve="linear" />
       {loading && (
         <Box
-          sx={{ mt: short ? 1 : 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+          sx={{ mt: compact ? 1 : 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
         >
           <CircularProgress size={24} />
           <Box component="span" sx={{ fontSize: 13, color: colors.textSecondary }}>
@@ -177,8 +181,8 @@ export function PinConfirmScreen(): ReactElement {
           </Box>
         </Box>
       )}
-      {error && <PinErrorBox message={error} compact={short} />}
-      <Button variant="text" sx={{ mt: short ? 1 : 3 }} disabled={loading} onClick={() => nav.pop()}>
+      {error && <PinErrorBox message={error} compact={compact} />}
+      <Button variant="text" sx={{ mt: compact ? 1 : 3 }} disabled={loading} onClick={() => nav.pop()}>
         Go back and change PIN
       </Button>
     </PinScreenLayout>

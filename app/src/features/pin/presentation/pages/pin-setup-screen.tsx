@@ -12,7 +12,7 @@ import { CustomNumpad } from '../../../../shared/components/custom-numpad.tsx';
 import { PinDots } from '../../../../shared/components/pin-dots.tsx';
 import { PIN_LENGTH, PinValidator } from '../../data/models/pin-validator.ts';
 import { PinErrorBox } from '../components/pin-error-box.tsx';
-import { useLater, usePinKeyboard, useShortScreen, useStateRef } from '../components/pin-hooks.ts';
+import { useCompactPinScreen, useLater, usePinKeyboard, useStateRef } from '../components/pin-hooks.ts';
 import { PinScreenLayout, PinTitle } from '../components/pin-layout.tsx';
 
 export const PIN_CONFIRM_DELAY_MS = 300;
@@ -22,7 +22,7 @@ export function PinSetupScreen(): ReactElement {
   const nav = useNavigator();
   const route = useRouteHandle();
   const later = useLater();
-  const short = useShortScreen();
+  const compact = useCompactPinScreen();
   const [pin, setPin, pinRef] = useStateRef('');
   const [error, setError] = useStateRef<string | null>(null);
   const [lock, setLock] = useStateRef<PinLockState>(PinLockState.locked);
@@ -65,10 +65,10 @@ export function PinSetupScreen(): ReactElement {
   return (
     <PinScreenLayout
       testId="pin-setup-screen"
-      compact={short}
+      compact={compact}
       bar={
-        // With nothing to close, a short screen keeps the bar's height for the body.
-        <Box sx={{ height: canClose || !short ? 56 : 16, display: 'flex', alignItems: 'center', px: 1 }}>
+        // With nothing to close, a cramped screen gives the bar's height to the body.
+        <Box sx={{ height: canClose || !compact ? 56 : 16, display: 'flex', alignItems: 'center', px: 1 }}>
           {canClose && (
             <Tooltip title="Close">
               <IconButton aria-label="Close" onClick={() => nav.pop()}>
@@ -84,10 +84,10 @@ export function PinSetupScreen(): ReactElement {
       <PinTitle
         title="Create Your PIN"
         subtitle="Used as a backup when face recognition needs it."
-        compact={short}
+        compact={compact}
       />
       <PinDots filled={pin.length} shake={shake} />
-      {error && <PinErrorBox message={error} compact={short} />}
+      {error && <PinErrorBox message={error} compact={compact} />}
     </PinScreenLayout>
   );
 }
