@@ -3,6 +3,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FACE_LANDMARK_TYPES, type Point } from '../app/src/core/services/face-detector.ts';
 import { FaceCaptureAngle } from '../app/src/features/face_registration/data/models/face-capture-angle.ts';
 import { launchBrowser, newPage } from './support/browser.ts';
 import {
@@ -16,23 +17,6 @@ import {
 
 const present = fixturesPresent();
 if (!present) console.warn(`⚠ Face engine journeys skipped: no face photos in ${facesDir}`);
-
-interface Point {
-  x: number;
-  y: number;
-}
-const ALL_LANDMARKS = [
-  'leftEye',
-  'rightEye',
-  'noseBase',
-  'leftMouth',
-  'rightMouth',
-  'bottomMouth',
-  'leftCheek',
-  'rightCheek',
-  'leftEar',
-  'rightEar',
-];
 
 function windowOf(yaw: number): string {
   return FaceCaptureAngle.values.find((a) => a.isAngleValid(yaw))?.name ?? 'none';
@@ -79,7 +63,7 @@ describe.skipIf(!present)('face engines in Chromium', () => {
     expect(Math.abs(box.top - 49)).toBeLessThanOrEqual(12);
     expect(Math.abs(box.right - box.left - 145)).toBeLessThanOrEqual(15);
     expect(windowOf(yaw as number)).toBe('front');
-    for (const type of ALL_LANDMARKS) {
+    for (const type of FACE_LANDMARK_TYPES) {
       const p = lm[type];
       expect(p, type).not.toBeNull();
       expect(Number.isInteger(p?.x) && Number.isInteger(p?.y), type).toBe(true);
