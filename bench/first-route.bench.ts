@@ -5,8 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { startLocalStack } from '#server/main.ts';
 import { browserConfig } from '../playwright.config.ts';
-import { startLocalStack } from '../server/src/main.ts';
 
 const appDir = join(import.meta.dirname, '..', 'dist', 'app');
 if (!existsSync(join(appDir, 'index.html'))) {

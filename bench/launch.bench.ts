@@ -6,8 +6,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { startLocalStack } from '#server/main.ts';
 import { browserConfig } from '../playwright.config.ts';
-import { startLocalStack } from '../server/src/main.ts';
 
 const RUNS = 8;
 const appDir = join(import.meta.dirname, '..', 'dist', 'app');

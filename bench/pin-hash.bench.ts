@@ -1,7 +1,7 @@
 // The time of one PIN hash (1000 HMAC-SHA-256 rounds), computed on the caller's thread at every
 // create, change and verify. Run: npm run bench pin-hash  (RUNS overrides the sample count)
 import { performance } from 'node:perf_hooks';
-import { SecurityService } from '../app/src/core/services/security.ts';
+import { SecurityService } from '#app/core/services/security.ts';
 
 const RUNS = Number(process.env.RUNS ?? 500);
 const security = SecurityService.instance;

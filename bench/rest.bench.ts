@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startLocalStack } from '../server/src/main.ts';
+import { startLocalStack } from '#server/main.ts';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 10_000);
 const PAYMENTS = Number(process.env.PAYMENTS ?? 1_000_000);

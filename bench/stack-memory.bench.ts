@@ -97,7 +97,7 @@ async function measure(label: string, args: string[], cwd: string, limitMb?: num
 
 if (process.argv[2] === '--memory-stack') {
   // The child of the in-memory measurement: the stack as tests start it.
-  const { startLocalStack } = await import('../server/src/main.ts');
+  const { startLocalStack } = await import('#server/main.ts');
   const stack = await startLocalStack({ port: 0, database: 'memory', seed: true });
   console.log(`Vantorel is running at ${stack.url}`);
   console.log(`Anon key: ${stack.anonKey}`);

@@ -4,7 +4,7 @@
 // can be read and changed.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalStack } from '../server/src/main.ts';
+import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
 import {
   currentRoute,

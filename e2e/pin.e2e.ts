@@ -4,8 +4,8 @@
 // Runs on a stack of its own, so the database can be read.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SecurityService } from '../app/src/core/services/security.ts';
-import type { LocalStack } from '../server/src/main.ts';
+import { SecurityService } from '#app/core/services/security.ts';
+import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
 import { currentRoute, signInFresh, waitForRoute } from './support/sign-in.ts';
 import { memberRow, startJourneyStack } from './support/stack.ts';

@@ -3,7 +3,7 @@
 // current one. Runs on a stack of its own (it sends through the emulator's server-side key).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalStack } from '../server/src/main.ts';
+import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
 import { currentRoute, signInFresh, waitForRoute } from './support/sign-in.ts';
 import { memberRow, sendPushWhenListening, startJourneyStack } from './support/stack.ts';

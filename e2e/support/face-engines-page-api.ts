@@ -1,23 +1,23 @@
 // Browser module loaded by the face-engine test page: registers the engine channels and puts a
 // small API on window.__fe for the journey and the benchmark to drive with page.evaluate.
 
-import '../../app/src/engines/index.ts';
-import { browserImageCodec, type RgbImage } from '../../app/src/core/platform/image-codec.ts';
+import '#app/engines/index.ts';
+import { browserImageCodec, type RgbImage } from '#app/core/platform/image-codec.ts';
 import {
   type Face,
   FaceDetector,
   type FaceDetectorOptions,
   type Rect,
-} from '../../app/src/core/services/face-detector.ts';
-import { FaceRecognitionService } from '../../app/src/core/services/face-recognition.ts';
-import { LivenessDetector } from '../../app/src/core/services/liveness.ts';
-import { FaceContourDetector } from '../../app/src/face_contour_detector/index.ts';
+} from '#app/core/services/face-detector.ts';
+import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
+import { LivenessDetector } from '#app/core/services/liveness.ts';
+import { FaceContourDetector } from '#app/face_contour_detector/index.ts';
 import {
   checkLivenessOnJpeg,
   rgbToNv21,
-} from '../../app/src/features/face_registration/data/capture/still-processing.ts';
-import { FaceCaptureAngle } from '../../app/src/features/face_registration/data/models/face-capture-angle.ts';
-import { FaceRegistrationRepository } from '../../app/src/features/face_registration/data/repositories/face-registration-repository.ts';
+} from '#app/features/face_registration/data/capture/still-processing.ts';
+import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
+import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 
 export interface FaceSummary {
   box: Rect;

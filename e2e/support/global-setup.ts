@@ -1,6 +1,6 @@
 // Starts one in-memory local stack for all journeys, serving the app built by the test command.
 import type { TestProject } from 'vitest/node';
-import { startLocalStack } from '../../server/src/main.ts';
+import { startLocalStack } from '#server/main.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,6 +1,6 @@
 // A local stack of a journey file's own (in memory, seeded), for journeys that read or change the
 // database or send pushes from the server side, without meeting other journeys' members.
-import { type LocalStack, startLocalStack } from '../../server/src/main.ts';
+import { type LocalStack, startLocalStack } from '#server/main.ts';
 
 export async function startJourneyStack(): Promise<LocalStack> {
   return startLocalStack({ port: 0, database: 'memory', seed: true });

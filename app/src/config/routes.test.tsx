@@ -2,7 +2,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorKey } from '../core/navigation/index.ts';
+import { Navigator, NavigatorKey } from '#app/core/navigation/index.ts';
 import { AppRoutes, homeInitialTab, navigateToAndRemoveUntil, replaceWith, WebViewArgs } from './routes.tsx';
 import { AppTheme } from './theme.ts';
 

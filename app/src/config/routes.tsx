@@ -2,7 +2,8 @@
 // its route (React.lazy), so nothing route-specific is in the first bundle.
 
 import { type ComponentType, createElement, type LazyExoticComponent, lazy } from 'react';
-import type { NavigatorHandle, PageRoute, RouteSettings } from '../core/navigation/index.ts';
+import type { NavigatorHandle, PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
+import { RouteNames } from './route-names.ts';
 import { brandBlue } from './theme.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: screens take any props.
@@ -16,31 +17,31 @@ export function lazyNamed<M, K extends keyof M>(
   return lazy(async () => ({ default: (await load())[name] as M[K] & AnyComponent }));
 }
 
-const loadRoutePages = () => import('../core/navigation/route-pages.tsx');
+const loadRoutePages = () => import('#app/core/navigation/route-pages.tsx');
 const RoutePlaceholder = lazyNamed(loadRoutePages, 'RoutePlaceholder');
 const RouteMessagePage = lazyNamed(loadRoutePages, 'RouteMessagePage');
 const OnboardingScreen = lazyNamed(
-  () => import('../features/auth/presentation/pages/onboarding-screen.tsx'),
+  () => import('#app/features/auth/presentation/pages/onboarding-screen.tsx'),
   'OnboardingScreen',
 );
 const LoginScreen = lazyNamed(
-  () => import('../features/auth/presentation/pages/login-screen.tsx'),
+  () => import('#app/features/auth/presentation/pages/login-screen.tsx'),
   'LoginScreen',
 );
 const WebViewScreen = lazyNamed(
-  () => import('../features/profile/presentation/pages/webview-screen.tsx'),
+  () => import('#app/features/profile/presentation/pages/webview-screen.tsx'),
   'WebViewScreen',
 );
 const PinSetupScreen = lazyNamed(
-  () => import('../features/pin/presentation/pages/pin-setup-screen.tsx'),
+  () => import('#app/features/pin/presentation/pages/pin-setup-screen.tsx'),
   'PinSetupScreen',
 );
 const PinConfirmScreen = lazyNamed(
-  () => import('../features/pin/presentation/pages/pin-confirm-screen.tsx'),
+  () => import('#app/features/pin/presentation/pages/pin-confirm-screen.tsx'),
   'PinConfirmScreen',
 );
 const ChangePinScreen = lazyNamed(
-  () => import('../features/pin/presentation/pages/change-pin-screen.tsx'),
+  () => import('#app/features/pin/presentation/pages/change-pin-screen.tsx'),
   'ChangePinScreen',
 );
 
@@ -79,26 +80,7 @@ export function homeInitialTab(args: unknown): number | undefined {
   return typeof tab === 'number' && Number.isInteger(tab) && tab >= 0 && tab <= 2 ? tab : undefined;
 }
 
-const names = {
-  splash: '/',
-  onboarding: '/onboarding',
-  login: '/login',
-  faceRegistration: '/face-registration',
-  faceCapture: '/face-capture',
-  faceRegistrationComplete: '/face-registration-complete',
-  home: '/home',
-  transactions: '/transactions',
-  transactionDetails: '/transaction-details',
-  addMoney: '/add-money',
-  paymentSuccess: '/payment-success',
-  paymentFailure: '/payment-failure',
-  pinSetup: '/pin-setup',
-  pinConfirm: '/pin-confirm',
-  pinChange: '/pin-change',
-  notifications: '/notifications',
-  notificationSettings: '/notification-settings',
-  webview: '/webview',
-} as const;
+const names = RouteNames;
 
 /** Routes whose screens are still the shared placeholder page. */
 const placeholderRoutes: readonly string[] = [

@@ -3,8 +3,8 @@
 // Requests are answered one at a time, in order of arrival.
 
 import { type Config, Human } from '@vladmandic/human';
-import { rgbaToRgb } from '../core/platform/image-codec.ts';
-import type { Face, Rect } from '../core/services/face-detector.ts';
+import { rgbaToRgb } from '#app/core/platform/image-codec.ts';
+import type { Face, Rect } from '#app/core/services/face-detector.ts';
 import { boxFromRaw, type MeshFace, toFaces } from './face-mapping.ts';
 import {
   cropRgb,

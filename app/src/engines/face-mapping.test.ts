@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FACE_LANDMARK_TYPES } from '../core/services/face-detector.ts';
+import { FACE_LANDMARK_TYPES } from '#app/core/services/face-detector.ts';
 import {
   boxFromRaw,
   LANDMARK_MESH_POINTS,

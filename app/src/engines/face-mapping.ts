@@ -1,7 +1,7 @@
 // Turns Human's face results into the ML-Kit-shaped face records the app reads.
 
-import type { Face, FaceLandmark, FaceLandmarkType, Rect } from '../core/services/face-detector.ts';
-import { FACE_LANDMARK_TYPES } from '../core/services/face-detector.ts';
+import type { Face, FaceLandmark, FaceLandmarkType, Rect } from '#app/core/services/face-detector.ts';
+import { FACE_LANDMARK_TYPES } from '#app/core/services/face-detector.ts';
 
 /** The parts of a Human face result the mapping reads. */
 export interface MeshFace {

@@ -1,7 +1,11 @@
 // The channel handlers check their arguments before anything reaches the engine worker (which
 // Node does not have: a request that got through would fail for want of a Worker).
 import { describe, expect, it } from 'vitest';
-import { MethodChannel, MissingPluginException, PlatformException } from '../core/platform/method-channel.ts';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from '#app/core/platform/method-channel.ts';
 import './index.ts';
 
 async function failure(channel: string, method: string, args: Record<string, unknown>) {

@@ -5,11 +5,11 @@ import {
   NotImplementedMethod,
   PlatformException,
   registerMethodCallHandler,
-} from '../core/platform/method-channel.ts';
-import { FACE_DETECTOR_CHANNEL } from '../core/services/face-detector.ts';
-import { FACENET_CHANNEL } from '../core/services/face-recognition.ts';
-import { LIVENESS_CHANNEL } from '../core/services/liveness.ts';
-import { BOUNDING_BOX_CHANNEL } from '../face_contour_detector/method-channel-face-contour-detector.ts';
+} from '#app/core/platform/method-channel.ts';
+import { FACE_DETECTOR_CHANNEL } from '#app/core/services/face-detector.ts';
+import { FACENET_CHANNEL } from '#app/core/services/face-recognition.ts';
+import { LIVENESS_CHANNEL } from '#app/core/services/liveness.ts';
+import { BOUNDING_BOX_CHANNEL } from '#app/face_contour_detector/method-channel-face-contour-detector.ts';
 import { callEngine, enginePaths, ownCopy } from './engine-client.ts';
 import type { DetectOptions, FrameSource, Nv21Frame } from './protocol.ts';
 

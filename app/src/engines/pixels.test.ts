@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rgbToNv21 } from '../features/face_registration/data/capture/still-processing.ts';
+import { rgbToNv21 } from '#app/features/face_registration/data/capture/still-processing.ts';
 import {
   cropRgb,
   hashBytes,

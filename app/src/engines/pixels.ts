@@ -1,7 +1,7 @@
 // Pixel helpers for the face engines: NV21 to RGB, quarter turns, crops and a frame hash.
 // Plain typed arrays, so they run the same in the worker and in Node tests.
 
-import type { RgbImage } from '../core/platform/image-codec.ts';
+import type { RgbImage } from '#app/core/platform/image-codec.ts';
 
 export type { RgbImage };
 

@@ -1,6 +1,6 @@
 // Messages between the main thread and the face-engine worker.
 
-import type { Face, Rect } from '../core/services/face-detector.ts';
+import type { Face, Rect } from '#app/core/services/face-detector.ts';
 
 export interface EnginePaths {
   /** Folder URL holding Human's model files (ending in "/"). */

@@ -1,6 +1,6 @@
 // Platform interface of the bounding-box detector, with a replaceable instance.
 
-import type { Rect } from '../core/services/face-detector.ts';
+import type { Rect } from '#app/core/services/face-detector.ts';
 
 export abstract class FaceContourDetectorPlatform {
   private static _instance: FaceContourDetectorPlatform | null = null;

@@ -3,8 +3,8 @@ import {
   MethodChannel,
   PlatformException,
   registerMethodCallHandler,
-} from '../core/platform/method-channel.ts';
-import type { Rect } from '../core/services/face-detector.ts';
+} from '#app/core/platform/method-channel.ts';
+import type { Rect } from '#app/core/services/face-detector.ts';
 import {
   BOUNDING_BOX_CHANNEL,
   FaceContourDetector,

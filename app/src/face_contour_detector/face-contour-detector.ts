@@ -1,6 +1,6 @@
 // Facade of the bounding-box detector: the first rectangle is the face.
 
-import type { Rect } from '../core/services/face-detector.ts';
+import type { Rect } from '#app/core/services/face-detector.ts';
 import { FaceContourDetectorPlatform } from './face-contour-detector-platform.ts';
 import './method-channel-face-contour-detector.ts';
 

@@ -1,7 +1,7 @@
 // The bounding-box detector over the "face_bounding_box_detector" channel.
 
-import { MethodChannel } from '../core/platform/method-channel.ts';
-import type { Rect } from '../core/services/face-detector.ts';
+import { MethodChannel } from '#app/core/platform/method-channel.ts';
+import type { Rect } from '#app/core/services/face-detector.ts';
 import { FaceContourDetectorPlatform } from './face-contour-detector-platform.ts';
 import { FaceDetectorException } from './face-detector-exception.ts';
 

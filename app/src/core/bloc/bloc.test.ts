@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StateError } from '../errors.ts';
+import { StateError } from '#app/core/errors.ts';
 import { Bloc, type EventTransformer } from './bloc.ts';
 import { blocTest } from './bloc-test.ts';
 import { Equatable } from './equatable.ts';

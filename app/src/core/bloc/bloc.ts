@@ -1,7 +1,7 @@
 // The state container: events in, states out. Handlers are registered per event class and run
 // concurrently by default; emit drops a state equal to the current one.
 
-import { StateError } from '../errors.ts';
+import { StateError } from '#app/core/errors.ts';
 import { deepEqual } from './equatable.ts';
 
 /** Passed to a handler: call it to emit a state. Emits after the handler finished, or after the

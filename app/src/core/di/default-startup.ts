@@ -1,14 +1,14 @@
 // The app's start-up services and registrations. Loaded by injection.ts on demand so the splash
 // does not wait for the services' code.
 
-import { FaceRegistrationRepository } from '../../features/face_registration/data/repositories/face-registration-repository.ts';
-import { PinRepository } from '../../features/pin/data/repositories/pin-repository.ts';
-import { AnalyticsService } from '../services/analytics.ts';
-import { DeviceIntegrityService } from '../services/device-integrity.ts';
-import { FaceRecognitionService } from '../services/face-recognition.ts';
-import { NotificationService } from '../services/notification.ts';
-import { StorageService } from '../services/storage.ts';
-import { SupabaseService } from '../services/supabase.ts';
+import { AnalyticsService } from '#app/core/services/analytics.ts';
+import { DeviceIntegrityService } from '#app/core/services/device-integrity.ts';
+import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
+import { NotificationService } from '#app/core/services/notification.ts';
+import { StorageService } from '#app/core/services/storage.ts';
+import { SupabaseService } from '#app/core/services/supabase.ts';
+import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
+import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
 import type { StartupServices } from './injection.ts';
 
 export const defaultStartupServices: StartupServices = {

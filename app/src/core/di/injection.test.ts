@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppException } from '../errors.ts';
+import { AppException } from '#app/core/errors.ts';
 import { disposeDependencies, type StartupServices, setupDependencyInjection } from './injection.ts';
 import { InjectionToken, ServiceLocator } from './service-locator.ts';
 

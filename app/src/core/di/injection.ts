@@ -2,8 +2,8 @@
 // repository registered in the locator as a lazy singleton; disposal of the native-resource
 // services when the app is detached.
 
-import { readSetting } from '../../config/settings.ts';
-import { AppException, errorText } from '../errors.ts';
+import { readSetting } from '#app/config/settings.ts';
+import { AppException, errorText } from '#app/core/errors.ts';
 import { InjectionToken, type ServiceLocator, sl } from './service-locator.ts';
 
 /** What start-up and disposal call. The app's default lives in default-startup.ts; tests pass fakes. */

@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useVantorelColors } from '../../config/theme.ts';
+import { useVantorelColors } from '#app/config/theme.ts';
 import { useNavigator } from './navigator.tsx';
 
 function PageScaffold({ title, children }: { title: string; children: ReactNode }) {

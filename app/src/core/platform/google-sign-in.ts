@@ -1,7 +1,7 @@
 // The Google account dialog: sign in → the account's ID token and access token, or null when the
 // user cancels; sign out. The local client talks to the stack's identity emulator, the Google
 // client to Google's OAuth endpoint; the settings choose.
-import { settings } from '../../config/settings.ts';
+import { settings } from '#app/config/settings.ts';
 
 export interface GoogleTokens {
   /** Empty when the provider gave none (the caller refuses such a sign-in). */

@@ -1,6 +1,6 @@
 // The push client, shaped like OneSignal's: initialise with the app id, bind an external user id,
 // permission, click and foreground-display listeners, and the push subscription id.
-import { settings } from '../../config/settings.ts';
+import { settings } from '#app/config/settings.ts';
 
 export interface PushNotificationEvent {
   notificationId: string;

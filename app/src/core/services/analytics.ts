@@ -1,8 +1,8 @@
 // Product analytics over Firebase Analytics. Optional equipment: without a Firebase configuration,
 // or when Firebase cannot start, every call returns at once and nothing leaves the device.
 // Parameters whose names suggest personal, secret or biometric data are dropped before sending.
-import { settings } from '../../config/settings.ts';
-import type { NavigatorObserver } from '../navigation/route.ts';
+import { settings } from '#app/config/settings.ts';
+import type { NavigatorObserver } from '#app/core/navigation/route.ts';
 
 export type AnalyticsParams = Record<string, string | number>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type DeviceProbe, webDeviceProbe } from '../platform/device-probe.ts';
+import { type DeviceProbe, webDeviceProbe } from '#app/core/platform/device-probe.ts';
 import { DeviceIntegrityService } from './device-integrity.ts';
 
 interface Script {

@@ -1,5 +1,5 @@
 // Looks once, at start-up, for signs that the device is rooted. Never fails: an error means no sign.
-import { type DeviceProbe, webDeviceProbe } from '../platform/device-probe.ts';
+import { type DeviceProbe, webDeviceProbe } from '#app/core/platform/device-probe.ts';
 
 export const SUPERUSER_FILES = [
   '/system/bin/su',

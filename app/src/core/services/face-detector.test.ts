@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { emptyLandmarks } from '../../engines/face-mapping.ts';
-import { MethodChannel, registerMethodCallHandler } from '../platform/method-channel.ts';
-import { createTempDir, deleteTempDir, deleteTempFile, writeTempFile } from '../platform/temp-files.ts';
+import { MethodChannel, registerMethodCallHandler } from '#app/core/platform/method-channel.ts';
+import {
+  createTempDir,
+  deleteTempDir,
+  deleteTempFile,
+  writeTempFile,
+} from '#app/core/platform/temp-files.ts';
+import { emptyLandmarks } from '#app/engines/face-mapping.ts';
 import {
   type Face,
   FaceDetector,

@@ -1,8 +1,8 @@
 // ML-Kit-shaped on-device face detector. The detection itself runs in the
 // face-engine worker; this module holds the types and the client.
 
-import { MethodChannel } from '../platform/method-channel.ts';
-import { readTempFile } from '../platform/temp-files.ts';
+import { MethodChannel } from '#app/core/platform/method-channel.ts';
+import { readTempFile } from '#app/core/platform/temp-files.ts';
 
 export type FaceLandmarkType =
   | 'leftEye'

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { errorText } from '../errors.ts';
-import { createRgbImage, resize } from '../platform/image-codec.ts';
-import { MethodChannel, PlatformException, registerMethodCallHandler } from '../platform/method-channel.ts';
+import { errorText } from '#app/core/errors.ts';
+import { createRgbImage, resize } from '#app/core/platform/image-codec.ts';
+import {
+  MethodChannel,
+  PlatformException,
+  registerMethodCallHandler,
+} from '#app/core/platform/method-channel.ts';
 import { embeddingInput, FACENET_CHANNEL, FaceRecognitionService } from './face-recognition.ts';
 
 type Handler = (method: string, args: Record<string, unknown>) => Promise<unknown>;

@@ -1,8 +1,8 @@
 // Face embeddings from the native engine on channel "com.vantorel.user/facenet".
 
-import { AppException } from '../errors.ts';
-import { type RgbImage, resize } from '../platform/image-codec.ts';
-import { MethodChannel } from '../platform/method-channel.ts';
+import { AppException } from '#app/core/errors.ts';
+import { type RgbImage, resize } from '#app/core/platform/image-codec.ts';
+import { MethodChannel } from '#app/core/platform/method-channel.ts';
 
 export const FACENET_CHANNEL = 'com.vantorel.user/facenet';
 export const EMBEDDING_INPUT_SIZE = 112;

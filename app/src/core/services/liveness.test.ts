@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MethodChannel, PlatformException, registerMethodCallHandler } from '../platform/method-channel.ts';
+import {
+  MethodChannel,
+  PlatformException,
+  registerMethodCallHandler,
+} from '#app/core/platform/method-channel.ts';
 import { LivenessDetector, livenessOrientationCode } from './liveness.ts';
 
 const CHANNEL = 'test/liveness';

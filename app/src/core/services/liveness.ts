@@ -1,7 +1,7 @@
 // Client of the liveness (anti-spoofing) library: a score between 0 and 1 for the face in a
 // frame; 0.5 and above means a live face.
 
-import { MethodChannel } from '../platform/method-channel.ts';
+import { MethodChannel } from '#app/core/platform/method-channel.ts';
 import type { Rect } from './face-detector.ts';
 
 export const LIVENESS_CHANNEL = 'face_liveness_detector';

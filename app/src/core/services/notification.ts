@@ -1,9 +1,9 @@
 // Push notifications: starts the push client, binds it to the signed-in member's profile id, asks
 // for the permission, and turns every received or opened push into a NotificationData on one
 // broadcast stream. Routing by type is the root app's; nothing here throws to its callers.
-import { settings } from '../../config/settings.ts';
-import { NotificationData } from '../../features/notifications/data/models/notification-data.ts';
-import { createPushClient, type PushClient, type PushClientFactory } from '../platform/push-client.ts';
+import { settings } from '#app/config/settings.ts';
+import { createPushClient, type PushClient, type PushClientFactory } from '#app/core/platform/push-client.ts';
+import { NotificationData } from '#app/features/notifications/data/models/notification-data.ts';
 import { SupabaseService } from './supabase.ts';
 
 export interface Subscription {

@@ -2,7 +2,7 @@
 // applied 1000 times, Base64 of the last 32 bytes. Changing any of this breaks every stored hash.
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { settings } from '../../config/settings.ts';
+import { settings } from '#app/config/settings.ts';
 
 export const PIN_HASH_ROUNDS = 1000;
 

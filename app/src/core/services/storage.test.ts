@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemorySecureStore } from '../platform/secure-store.ts';
+import { createMemorySecureStore } from '#app/core/platform/secure-store.ts';
 import { BOX_KEY_ENTRY, BOX_NAME, createMemoryBox, StorageService } from './storage.ts';
 
 const profile = {

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { errorText, TimeoutException } from '../errors.ts';
+import { errorText, TimeoutException } from '#app/core/errors.ts';
 import { authStorageKey, escapeLikePattern, projectRef, SupabaseService } from './supabase.ts';
 
 type Op = [string, ...unknown[]];

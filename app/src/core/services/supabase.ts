@@ -1,9 +1,13 @@
 // The app's single gateway to its Supabase backend: it owns the one client of the process and the
 // session (PKCE, auto refresh, persisted under "sb-<project ref>-auth-token").
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
-import { settings } from '../../config/settings.ts';
-import { errorText, StateError, TimeoutException, withTimeout } from '../errors.ts';
-import { type DeviceInfo, type DeviceInfoSource, platformDeviceInfo } from '../platform/device-info.ts';
+import { settings } from '#app/config/settings.ts';
+import { errorText, StateError, TimeoutException, withTimeout } from '#app/core/errors.ts';
+import {
+  type DeviceInfo,
+  type DeviceInfoSource,
+  platformDeviceInfo,
+} from '#app/core/platform/device-info.ts';
 
 export type UserProfile = Record<string, unknown>;
 

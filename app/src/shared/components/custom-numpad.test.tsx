@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { haptics } from '../../core/platform/haptics.ts';
+import { haptics } from '#app/core/platform/haptics.ts';
 import { CustomNumpad, numpadHeight, numpadLayout } from './custom-numpad.tsx';
 
 afterEach(() => {

@@ -4,8 +4,8 @@ import BackspaceOutlined from '@mui/icons-material/BackspaceOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useVantorelColors } from '../../config/theme.ts';
-import { haptics } from '../../core/platform/haptics.ts';
+import { useVantorelColors } from '#app/config/theme.ts';
+import { haptics } from '#app/core/platform/haptics.ts';
 
 export interface NumpadLayout {
   wide: boolean;

@@ -1,7 +1,7 @@
 // The row of PIN dots: filled up to the number of digits entered, shaken sideways on an error.
 import Box from '@mui/material/Box';
 import { type ReactElement, useEffect, useRef } from 'react';
-import { brandBlue, useVantorelColors } from '../../config/theme.ts';
+import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 
 /** 0 → 10 → −10 → 10 → −10 → 0 logical pixels in five equal parts. */
 export const shakeKeyframes: Keyframe[] = [0, 10, -10, 10, -10, 0].map((x, i) => ({

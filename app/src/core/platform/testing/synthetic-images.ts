@@ -2,7 +2,12 @@
 // an EXIF orientation block written by hand.
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { createRgbImage, type ExifOrientation, type RgbImage, rgbToRgba } from '../image-codec.ts';
+import {
+  createRgbImage,
+  type ExifOrientation,
+  type RgbImage,
+  rgbToRgba,
+} from '#app/core/platform/image-codec.ts';
 
 export type Rgb = [number, number, number];
 

@@ -8,7 +8,7 @@ import {
   AuthInitial,
   AuthLoading,
   AuthUnauthenticated,
-} from '../../auth/presentation/state/auth.states.ts';
+} from '#app/features/auth/presentation/state/auth.states.ts';
 import { StartupSplashOverlay, type StateSource, waitForState } from './launch-gate.tsx';
 
 /** A state source whose states the test sets. */

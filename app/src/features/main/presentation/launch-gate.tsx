@@ -2,14 +2,15 @@
 // the sign-in check settles; then the first route opens beneath it, and the splash fades out once
 // that route is ready (for "/home", once its content has loaded, at most 3 s).
 import { useEffect, useRef, useState } from 'react';
-import { AppLaunch } from '../../../core/utils/app-launch.ts';
-import { SplashView } from '../../../shared/components/splash-view.tsx';
+import { RouteNames } from '#app/config/route-names.ts';
+import { AppLaunch } from '#app/core/utils/app-launch.ts';
 import {
   type AppAuthState,
   AuthAuthenticated,
   AuthError,
   AuthUnauthenticated,
-} from '../../auth/presentation/state/auth.states.ts';
+} from '#app/features/auth/presentation/state/auth.states.ts';
+import { SplashView } from '#app/shared/components/splash-view.tsx';
 
 export const SPLASH_MINIMUM_MS = 600;
 export const SETTLE_MS = 350;
@@ -55,10 +56,10 @@ export function waitForState<S>(
 
 /** The first route for a settled sign-in state. */
 export function chooseFirstRoute(state: AppAuthState, onboardingComplete: boolean): string {
-  if (!onboardingComplete) return '/onboarding';
-  if (!(state instanceof AuthAuthenticated)) return '/login';
-  if (!state.isFaceRegistered) return '/face-registration';
-  return state.hasPin ? '/home' : '/pin-setup';
+  if (!onboardingComplete) return RouteNames.onboarding;
+  if (!(state instanceof AuthAuthenticated)) return RouteNames.login;
+  if (!state.isFaceRegistered) return RouteNames.faceRegistration;
+  return state.hasPin ? RouteNames.home : RouteNames.pinSetup;
 }
 
 function isSettled(state: AppAuthState): boolean {
@@ -112,7 +113,7 @@ export function StartupSplashOverlay(props: StartupSplashOverlayProps) {
       p.openFirstRoute(route);
       mark(FIRST_ROUTE_MARK, route);
       setPhase('navigated');
-      if (route === '/home') {
+      if (route === RouteNames.home) {
         try {
           await p.waitForHomeContent?.();
         } catch {

@@ -1,8 +1,8 @@
 // An in-memory `users` table behind the small part of supabase-js the PIN repository uses
 // (select / update with eq, maybeSingle, select after update), and a local store with a profile.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { UserProfileMap } from '../../../core/services/storage.ts';
-import type { PinBackend, PinStorage } from '../data/repositories/pin-repository.ts';
+import type { UserProfileMap } from '#app/core/services/storage.ts';
+import type { PinBackend, PinStorage } from '#app/features/pin/data/repositories/pin-repository.ts';
 
 export type Row = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // The brand emblem: three stacked brand-blue discs holding the white monogram.
 import AccountBalanceWalletRounded from '@mui/icons-material/AccountBalanceWalletRounded';
 import type { CSSProperties } from 'react';
-import { brandBlue } from '../../../config/theme.ts';
+import { brandBlue } from '#app/config/theme.ts';
 import { assetImageUrl, BrandImage } from './brand-image.tsx';
 
 /** Lengths are laid out for a 220 square and scaled by size / 220. */

@@ -1,4 +1,4 @@
-import { VantorelColors } from '../../../config/theme.ts';
+import { VantorelColors } from '#app/config/theme.ts';
 
 export const brandTagline = 'Your Face is Your Wallet';
 

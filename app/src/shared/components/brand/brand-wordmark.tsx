@@ -1,5 +1,5 @@
 // The dark wordmark, or the product name set in type when the image cannot be loaded.
-import { VantorelColors } from '../../../config/theme.ts';
+import { VantorelColors } from '#app/config/theme.ts';
 import { assetImageUrl, BrandImage } from './brand-image.tsx';
 
 /** Width over height of the wordmark images. */

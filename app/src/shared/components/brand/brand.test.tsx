@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppTheme, useVantorelColors, VantorelColors } from '../../../config/theme.ts';
+import { AppTheme, useVantorelColors, VantorelColors } from '#app/config/theme.ts';
 import { BrandEmblem, BrandTagline, BrandWordmark, GoogleLogo } from './index.ts';
 
 afterEach(cleanup);

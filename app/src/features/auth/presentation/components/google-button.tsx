@@ -2,8 +2,8 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
-import { brandBlue } from '../../../../config/theme.ts';
-import { assetImageUrl, BrandImage } from '../../../../shared/components/brand/brand-image.tsx';
+import { brandBlue } from '#app/config/theme.ts';
+import { assetImageUrl, BrandImage } from '#app/shared/components/brand/brand-image.tsx';
 
 export function GoogleButton({ loading, onPressed }: { loading: boolean; onPressed: () => void }) {
   return (

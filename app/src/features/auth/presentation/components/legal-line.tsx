@@ -1,6 +1,6 @@
 // "By continuing, you agree to our" with the terms and privacy links.
 import ButtonBase from '@mui/material/ButtonBase';
-import { brandBlue, useVantorelColors } from '../../../../config/theme.ts';
+import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 
 export function LegalLine({ onTerms, onPrivacy }: { onTerms: () => void; onPrivacy: () => void }) {
   const colors = useVantorelColors();

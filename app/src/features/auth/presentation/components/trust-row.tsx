@@ -3,7 +3,7 @@ import CreditCardRounded from '@mui/icons-material/CreditCardRounded';
 import FingerprintRounded from '@mui/icons-material/FingerprintRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
 import { type ComponentType, Fragment } from 'react';
-import { brandBlue, useVantorelColors } from '../../../../config/theme.ts';
+import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 
 export const trustChips: readonly {
   icon: ComponentType<{ sx?: object }>;

@@ -2,22 +2,17 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BlocProvider } from '../../../../core/bloc/react.tsx';
-import {
-  Navigator,
-  NavigatorKey,
-  type PageRoute,
-  type RouteSettings,
-} from '../../../../core/navigation/index.ts';
-import { AuthBloc, DEACTIVATED_MESSAGE } from '../state/auth.bloc.ts';
-import { AuthSignInWithGoogleRequested } from '../state/auth.events.ts';
+import { BlocProvider } from '#app/core/bloc/react.tsx';
+import { Navigator, NavigatorKey, type PageRoute, type RouteSettings } from '#app/core/navigation/index.ts';
+import { AuthBloc, DEACTIVATED_MESSAGE } from '#app/features/auth/presentation/state/auth.bloc.ts';
+import { AuthSignInWithGoogleRequested } from '#app/features/auth/presentation/state/auth.events.ts';
 import {
   type AppAuthState,
   AuthAuthenticated,
   AuthError,
   AuthLoading,
   AuthUnauthenticated,
-} from '../state/auth.states.ts';
+} from '#app/features/auth/presentation/state/auth.states.ts';
 import { LoginScreen } from './login-screen.tsx';
 import { OnboardingScreen } from './onboarding-screen.tsx';
 

@@ -4,22 +4,27 @@ import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useRef, useState } from 'react';
-import { AppRoutes, navigateToAndRemoveUntil, WebViewArgs } from '../../../../config/routes.tsx';
-import { settings } from '../../../../config/settings.ts';
-import { useVantorelColors, VantorelColors } from '../../../../config/theme.ts';
-import { useBloc, useBlocState } from '../../../../core/bloc/react.tsx';
-import { useNavigator, useRouteHandle } from '../../../../core/navigation/index.ts';
-import { haptics } from '../../../../core/platform/haptics.ts';
-import { BrandEmblem } from '../../../../shared/components/brand/brand-emblem.tsx';
-import { brandTagline } from '../../../../shared/components/brand/brand-tagline.tsx';
-import { BrandWordmark } from '../../../../shared/components/brand/brand-wordmark.tsx';
-import { HelpPill, openHelpAndSupport } from '../../../../shared/components/help-pill.tsx';
-import { GoogleButton } from '../components/google-button.tsx';
-import { LegalLine } from '../components/legal-line.tsx';
-import { TrustRow } from '../components/trust-row.tsx';
-import { AuthBloc } from '../state/auth.bloc.ts';
-import { AuthSignInWithGoogleRequested } from '../state/auth.events.ts';
-import { type AppAuthState, AuthAuthenticated, AuthError, AuthLoading } from '../state/auth.states.ts';
+import { AppRoutes, navigateToAndRemoveUntil, WebViewArgs } from '#app/config/routes.tsx';
+import { settings } from '#app/config/settings.ts';
+import { useVantorelColors, VantorelColors } from '#app/config/theme.ts';
+import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
+import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
+import { haptics } from '#app/core/platform/haptics.ts';
+import { GoogleButton } from '#app/features/auth/presentation/components/google-button.tsx';
+import { LegalLine } from '#app/features/auth/presentation/components/legal-line.tsx';
+import { TrustRow } from '#app/features/auth/presentation/components/trust-row.tsx';
+import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
+import { AuthSignInWithGoogleRequested } from '#app/features/auth/presentation/state/auth.events.ts';
+import {
+  type AppAuthState,
+  AuthAuthenticated,
+  AuthError,
+  AuthLoading,
+} from '#app/features/auth/presentation/state/auth.states.ts';
+import { BrandEmblem } from '#app/shared/components/brand/brand-emblem.tsx';
+import { brandTagline } from '#app/shared/components/brand/brand-tagline.tsx';
+import { BrandWordmark } from '#app/shared/components/brand/brand-wordmark.tsx';
+import { HelpPill, openHelpAndSupport } from '#app/shared/components/help-pill.tsx';
 
 // Each error is shown once, whichever login screen sees it first: one that is open when it
 // arrives, or one opened because of it (a refused account sent here from another screen).

@@ -7,11 +7,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ComponentType, type PointerEvent, useRef, useState } from 'react';
-import { AppRoutes, replaceWith } from '../../../../config/routes.tsx';
-import { textStyles } from '../../../../config/theme.ts';
-import { sl } from '../../../../core/di/service-locator.ts';
-import { useNavigator, useRouteHandle } from '../../../../core/navigation/index.ts';
-import { StorageService } from '../../../../core/services/storage.ts';
+import { AppRoutes, replaceWith } from '#app/config/routes.tsx';
+import { textStyles } from '#app/config/theme.ts';
+import { sl } from '#app/core/di/service-locator.ts';
+import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
+import { StorageService } from '#app/core/services/storage.ts';
 
 interface OnboardingPage {
   icon: ComponentType<{ sx?: object }>;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { blocTest } from '../../../../core/bloc/bloc-test.ts';
-import { AppException, TimeoutException } from '../../../../core/errors.ts';
+import { blocTest } from '#app/core/bloc/bloc-test.ts';
+import { AppException, TimeoutException } from '#app/core/errors.ts';
 import { AuthBloc, type AuthUser, DEACTIVATED_MESSAGE } from './auth.bloc.ts';
 import { AuthCheckRequested, AuthSignInWithGoogleRequested, AuthSignOutRequested } from './auth.events.ts';
 import {

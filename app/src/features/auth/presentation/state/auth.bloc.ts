@@ -1,5 +1,5 @@
-import { Bloc, type Emitter } from '../../../../core/bloc/bloc.ts';
-import { errorText, TimeoutException, withTimeout } from '../../../../core/errors.ts';
+import { Bloc, type Emitter } from '#app/core/bloc/bloc.ts';
+import { errorText, TimeoutException, withTimeout } from '#app/core/errors.ts';
 import {
   AuthCheckRequested,
   type AuthEvent,

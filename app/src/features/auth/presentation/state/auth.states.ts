@@ -1,4 +1,4 @@
-import { Equatable } from '../../../../core/bloc/equatable.ts';
+import { Equatable } from '#app/core/bloc/equatable.ts';
 
 export type UserProfile = Record<string, unknown>;
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeImageCodec } from '../../../../core/platform/image-codec.node.ts';
+import { nodeImageCodec } from '#app/core/platform/image-codec.node.ts';
 import {
   imageFrom,
   jpegOf,
   type Rgb,
   withExifOrientation,
-} from '../../../../core/platform/testing/synthetic-images.ts';
-import type { Rect } from '../../../../core/services/face-detector.ts';
+} from '#app/core/platform/testing/synthetic-images.ts';
+import type { Rect } from '#app/core/services/face-detector.ts';
 import {
   checkLivenessOnJpeg,
   livenessCheckSize,

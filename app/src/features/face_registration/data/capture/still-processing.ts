@@ -1,15 +1,15 @@
 // Helpers for a taken still: the liveness check on the JPEG, NV21 conversion
 // for the engines, and downscaling to the working size.
-import { errorText } from '../../../../core/errors.ts';
+import { errorText } from '#app/core/errors.ts';
 import {
   type ImageCodec,
   orientationSwapsSides,
   type RgbImage,
   readExifOrientation,
-} from '../../../../core/platform/image-codec.ts';
-import type { Rect } from '../../../../core/services/face-detector.ts';
-import type { LivenessDetector } from '../../../../core/services/liveness.ts';
-import type { FaceContourDetector } from '../../../../face_contour_detector/face-contour-detector.ts';
+} from '#app/core/platform/image-codec.ts';
+import type { Rect } from '#app/core/services/face-detector.ts';
+import type { LivenessDetector } from '#app/core/services/liveness.ts';
+import type { FaceContourDetector } from '#app/face_contour_detector/face-contour-detector.ts';
 
 export const LIVENESS_THRESHOLD = 0.5;
 export const LIVENESS_MAX_WIDTH = 480;

@@ -1,5 +1,5 @@
 // One accepted capture: the pose, the still it came from and its embedding.
-import { Equatable } from '../../../../core/bloc/equatable.ts';
+import { Equatable } from '#app/core/bloc/equatable.ts';
 import type { FaceCaptureAngle, FaceCaptureAngleName } from './face-capture-angle.ts';
 
 export interface FaceCaptureResultJson {

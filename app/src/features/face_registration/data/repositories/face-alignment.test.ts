@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { RgbImage } from '../../../../core/platform/image-codec.ts';
-import { imageFrom, pixelAt, type Rgb } from '../../../../core/platform/testing/synthetic-images.ts';
-import type { Point } from '../../../../core/services/face-detector.ts';
-import { makeFace } from '../testing/faces.ts';
+import type { RgbImage } from '#app/core/platform/image-codec.ts';
+import { imageFrom, pixelAt, type Rgb } from '#app/core/platform/testing/synthetic-images.ts';
+import type { Point } from '#app/core/services/face-detector.ts';
+import { makeFace } from '#app/features/face_registration/data/testing/faces.ts';
 import {
   ALIGNED_FACE_SIZE,
   ARCFACE_TEMPLATE,

@@ -1,8 +1,8 @@
 // Five-point ArcFace alignment: a least-squares similarity transform from the
 // face's landmarks to the 112 × 112 template, applied by inverse mapping with
 // bilinear sampling. Pixel (x, y) is addressed by integer coordinates.
-import { createRgbImage, type RgbImage, resize } from '../../../../core/platform/image-codec.ts';
-import type { Face, Point } from '../../../../core/services/face-detector.ts';
+import { createRgbImage, type RgbImage, resize } from '#app/core/platform/image-codec.ts';
+import type { Face, Point } from '#app/core/services/face-detector.ts';
 
 export const ALIGNED_FACE_SIZE = 112;
 

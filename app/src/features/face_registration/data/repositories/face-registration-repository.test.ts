@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { errorText } from '../../../../core/errors.ts';
-import { nodeImageCodec } from '../../../../core/platform/image-codec.node.ts';
-import type { RgbImage } from '../../../../core/platform/image-codec.ts';
-import { MemoryTempFileStore } from '../../../../core/platform/temp-files.ts';
-import { imageFrom, jpegOf, pixelAt, pngOf } from '../../../../core/platform/testing/synthetic-images.ts';
-import type { CameraImage } from '../../../../core/services/camera-image.ts';
-import type { Face, FaceDetectorOptions, InputImage, Rect } from '../../../../core/services/face-detector.ts';
-import { FaceCaptureAngle } from '../models/face-capture-angle.ts';
-import { type FaceSpec, FIVE_POINTS, makeFace } from '../testing/faces.ts';
+import { errorText } from '#app/core/errors.ts';
+import { nodeImageCodec } from '#app/core/platform/image-codec.node.ts';
+import type { RgbImage } from '#app/core/platform/image-codec.ts';
+import { MemoryTempFileStore } from '#app/core/platform/temp-files.ts';
+import { imageFrom, jpegOf, pixelAt, pngOf } from '#app/core/platform/testing/synthetic-images.ts';
+import type { CameraImage } from '#app/core/services/camera-image.ts';
+import type { Face, FaceDetectorOptions, InputImage, Rect } from '#app/core/services/face-detector.ts';
+import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
+import { type FaceSpec, FIVE_POINTS, makeFace } from '#app/features/face_registration/data/testing/faces.ts';
 import {
   FACE_DETECTOR_OPTIONS,
   type FaceDetectorClient,

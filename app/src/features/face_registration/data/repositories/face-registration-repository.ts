@@ -1,9 +1,9 @@
 // Face registration: per-frame quality rules, face detection on live frames and
 // stills, and the still-to-embedding capture pipeline.
-import { AppException, errorText } from '../../../../core/errors.ts';
-import { browserImageCodec, type ImageCodec, type RgbImage } from '../../../../core/platform/image-codec.ts';
-import { type TempFileStore, tempFiles } from '../../../../core/platform/temp-files.ts';
-import { type CameraImage, concatenatePlanes } from '../../../../core/services/camera-image.ts';
+import { AppException, errorText } from '#app/core/errors.ts';
+import { browserImageCodec, type ImageCodec, type RgbImage } from '#app/core/platform/image-codec.ts';
+import { type TempFileStore, tempFiles } from '#app/core/platform/temp-files.ts';
+import { type CameraImage, concatenatePlanes } from '#app/core/services/camera-image.ts';
 import {
   type Face,
   FaceDetector,
@@ -11,10 +11,10 @@ import {
   type FaceLandmarkType,
   type InputImage,
   type Point,
-} from '../../../../core/services/face-detector.ts';
-import type { FaceRecognitionService } from '../../../../core/services/face-recognition.ts';
-import type { FaceCaptureAngle } from '../models/face-capture-angle.ts';
-import { FaceCaptureResult } from '../models/face-capture-result.ts';
+} from '#app/core/services/face-detector.ts';
+import type { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
+import type { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
+import { FaceCaptureResult } from '#app/features/face_registration/data/models/face-capture-result.ts';
 import {
   alignFaceArcFace,
   bilinearSample,

@@ -5,7 +5,7 @@ import {
   type FaceLandmarkType,
   type Point,
   type Rect,
-} from '../../../../core/services/face-detector.ts';
+} from '#app/core/services/face-detector.ts';
 
 export interface FaceSpec {
   box?: Rect;

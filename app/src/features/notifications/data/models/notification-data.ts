@@ -1,5 +1,5 @@
 // One push notification as the app routes it: its type, title, body and additional data.
-import { Equatable } from '../../../../core/bloc/equatable.ts';
+import { Equatable } from '#app/core/bloc/equatable.ts';
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,13 +1,13 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type LocalStack, startLocalStack } from '../../../../../../server/src/main.ts';
-import { AppException, errorText } from '../../../../core/errors.ts';
-import { createMemorySecureStore } from '../../../../core/platform/secure-store.ts';
-import { SecurityService } from '../../../../core/services/security.ts';
-import { createMemoryBox, StorageService } from '../../../../core/services/storage.ts';
-import { SupabaseService } from '../../../../core/services/supabase.ts';
-import { FakeBackend, FakePinStorage, FakeUsersTable } from '../../testing/fake-backend.ts';
+import { AppException, errorText } from '#app/core/errors.ts';
+import { createMemorySecureStore } from '#app/core/platform/secure-store.ts';
+import { SecurityService } from '#app/core/services/security.ts';
+import { createMemoryBox, StorageService } from '#app/core/services/storage.ts';
+import { SupabaseService } from '#app/core/services/supabase.ts';
+import { FakeBackend, FakePinStorage, FakeUsersTable } from '#app/features/pin/testing/fake-backend.ts';
+import { type LocalStack, startLocalStack } from '#server/main.ts';
 import { NOT_SIGNED_IN_MESSAGE, PinRepository } from './pin-repository.ts';
 
 const PROFILE = 'b1000000-0000-4000-8000-000000000004';

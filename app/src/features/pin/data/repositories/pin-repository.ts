@@ -1,8 +1,8 @@
 // The member's PIN hash in users.pin_hash, mirrored in the cached profile. The PIN itself never
 // leaves this module: only its keyed hash is written.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { AppException } from '../../../../core/errors.ts';
-import type { UserProfileMap } from '../../../../core/services/storage.ts';
+import { AppException } from '#app/core/errors.ts';
+import type { UserProfileMap } from '#app/core/services/storage.ts';
 
 /** What the repository needs from the backend service. */
 export interface PinBackend {
@@ -25,7 +25,7 @@ export interface PinHasher {
 
 // The hash code loads with the first PIN operation, not with the app's first screen.
 const sharedSecurity = async (): Promise<PinHasher> =>
-  (await import('../../../../core/services/security.ts')).SecurityService.instance;
+  (await import('#app/core/services/security.ts')).SecurityService.instance;
 
 export const NOT_SIGNED_IN_MESSAGE = 'User not authenticated or profile not found';
 export const WRONG_CURRENT_PIN_MESSAGE = 'Current PIN is incorrect';

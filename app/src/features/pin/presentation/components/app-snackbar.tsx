@@ -3,7 +3,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppTheme } from '../../../../config/theme.ts';
+import { AppTheme } from '#app/config/theme.ts';
 
 let root: Root | null = null;
 let shown = 0;

@@ -1,7 +1,7 @@
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
 import { type ReactElement, useEffect, useRef } from 'react';
-import { VantorelColors } from '../../../../config/theme.ts';
+import { VantorelColors } from '#app/config/theme.ts';
 
 /** The pale red box under the dots that shows why an entry was refused (`compact`: short screens). */
 export function PinErrorBox({ message, compact }: { message: string; compact?: boolean }): ReactElement {

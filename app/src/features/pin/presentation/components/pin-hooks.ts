@@ -5,8 +5,8 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 /** Screens below this height are short. */
 export const SHORT_SCREEN_HEIGHT = 700;
 
-import { useIsTopRoute, useRouteHandle } from '../../../../core/navigation/index.ts';
-import { numpadHeight, numpadLayout } from '../../../../shared/components/custom-numpad.tsx';
+import { useIsTopRoute, useRouteHandle } from '#app/core/navigation/index.ts';
+import { numpadHeight, numpadLayout } from '#app/shared/components/custom-numpad.tsx';
 
 /** useState whose latest value is also readable synchronously through `ref.current`. */
 export function useStateRef<T>(initial: T): [T, (value: T) => void, { readonly current: T }] {

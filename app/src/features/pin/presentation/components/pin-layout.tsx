@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { ReactElement, ReactNode } from 'react';
-import { useVantorelColors } from '../../../../config/theme.ts';
+import { useVantorelColors } from '#app/config/theme.ts';
 
 /** A PIN screen: an optional bar, the centred body (scrolls on small screens), the keypad at the bottom. */
 export function PinScreenLayout(props: {

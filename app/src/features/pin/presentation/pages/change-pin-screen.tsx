@@ -6,27 +6,33 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { Fragment, type ReactElement, useEffect, useRef } from 'react';
-import { brandBlue, useVantorelColors } from '../../../../config/theme.ts';
-import { useBloc, useBlocState } from '../../../../core/bloc/react.tsx';
-import { useNavigator } from '../../../../core/navigation/index.ts';
-import { haptics } from '../../../../core/platform/haptics.ts';
-import { AnimatedLockIcon, PinLockState } from '../../../../shared/components/animated-lock-icon.tsx';
-import { CustomNumpad } from '../../../../shared/components/custom-numpad.tsx';
-import { PinDots } from '../../../../shared/components/pin-dots.tsx';
-import { PIN_LENGTH } from '../../data/models/pin-validator.ts';
-import { showSnackBar } from '../components/app-snackbar.tsx';
-import { PinErrorBox } from '../components/pin-error-box.tsx';
+import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
+import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
+import { useNavigator } from '#app/core/navigation/index.ts';
+import { haptics } from '#app/core/platform/haptics.ts';
+import { PIN_LENGTH } from '#app/features/pin/data/models/pin-validator.ts';
+import { showSnackBar } from '#app/features/pin/presentation/components/app-snackbar.tsx';
+import { PinErrorBox } from '#app/features/pin/presentation/components/pin-error-box.tsx';
 import {
   useCompactPinScreen,
   useLater,
   usePinKeyboard,
   useShortScreen,
   useStateRef,
-} from '../components/pin-hooks.ts';
-import { PinScreenLayout, PinTitle } from '../components/pin-layout.tsx';
-import { PinBloc } from '../state/pin.bloc.ts';
-import { PinChangeRequested, PinVerifyRequested } from '../state/pin.events.ts';
-import { PinError, PinLoading, type PinState, PinSuccess, PinVerified } from '../state/pin.states.ts';
+} from '#app/features/pin/presentation/components/pin-hooks.ts';
+import { PinScreenLayout, PinTitle } from '#app/features/pin/presentation/components/pin-layout.tsx';
+import { PinBloc } from '#app/features/pin/presentation/state/pin.bloc.ts';
+import { PinChangeRequested, PinVerifyRequested } from '#app/features/pin/presentation/state/pin.events.ts';
+import {
+  PinError,
+  PinLoading,
+  type PinState,
+  PinSuccess,
+  PinVerified,
+} from '#app/features/pin/presentation/state/pin.states.ts';
+import { AnimatedLockIcon, PinLockState } from '#app/shared/components/animated-lock-icon.tsx';
+import { CustomNumpad } from '#app/shared/components/custom-numpad.tsx';
+import { PinDots } from '#app/shared/components/pin-dots.tsx';
 
 export const CHANGE_STEPS = [
   { title: 'Enter Current PIN', subtitle: 'Please enter your current PIN to continue' },

@@ -2,25 +2,20 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppTheme } from '../../../../config/theme.ts';
-import { BlocProvider } from '../../../../core/bloc/react.tsx';
-import {
-  Navigator,
-  NavigatorKey,
-  type PageRoute,
-  type RouteSettings,
-} from '../../../../core/navigation/index.ts';
-import { haptics } from '../../../../core/platform/haptics.ts';
-import { SecurityService } from '../../../../core/services/security.ts';
-import { PinRepository } from '../../data/repositories/pin-repository.ts';
-import { FakeBackend, FakePinStorage, FakeUsersTable } from '../../testing/fake-backend.ts';
-import { PinBloc, type PinOperations } from '../state/pin.bloc.ts';
+import { AppTheme } from '#app/config/theme.ts';
+import { BlocProvider } from '#app/core/bloc/react.tsx';
+import { Navigator, NavigatorKey, type PageRoute, type RouteSettings } from '#app/core/navigation/index.ts';
+import { haptics } from '#app/core/platform/haptics.ts';
+import { SecurityService } from '#app/core/services/security.ts';
+import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
+import { PinBloc, type PinOperations } from '#app/features/pin/presentation/state/pin.bloc.ts';
 import {
   PinChangeRequested,
   PinCreateRequested,
   type PinEvent,
   PinVerifyRequested,
-} from '../state/pin.events.ts';
+} from '#app/features/pin/presentation/state/pin.events.ts';
+import { FakeBackend, FakePinStorage, FakeUsersTable } from '#app/features/pin/testing/fake-backend.ts';
 import { ChangePinScreen } from './change-pin-screen.tsx';
 import { PinConfirmScreen } from './pin-confirm-screen.tsx';
 import { PinSetupScreen } from './pin-setup-screen.tsx';

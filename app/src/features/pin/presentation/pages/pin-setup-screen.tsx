@@ -4,16 +4,21 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactElement } from 'react';
-import { AppRoutes } from '../../../../config/routes.tsx';
-import { useNavigator, useRouteHandle } from '../../../../core/navigation/index.ts';
-import { haptics } from '../../../../core/platform/haptics.ts';
-import { AnimatedLockIcon, PinLockState } from '../../../../shared/components/animated-lock-icon.tsx';
-import { CustomNumpad } from '../../../../shared/components/custom-numpad.tsx';
-import { PinDots } from '../../../../shared/components/pin-dots.tsx';
-import { PIN_LENGTH, PinValidator } from '../../data/models/pin-validator.ts';
-import { PinErrorBox } from '../components/pin-error-box.tsx';
-import { useCompactPinScreen, useLater, usePinKeyboard, useStateRef } from '../components/pin-hooks.ts';
-import { PinScreenLayout, PinTitle } from '../components/pin-layout.tsx';
+import { AppRoutes } from '#app/config/routes.tsx';
+import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
+import { haptics } from '#app/core/platform/haptics.ts';
+import { PIN_LENGTH, PinValidator } from '#app/features/pin/data/models/pin-validator.ts';
+import { PinErrorBox } from '#app/features/pin/presentation/components/pin-error-box.tsx';
+import {
+  useCompactPinScreen,
+  useLater,
+  usePinKeyboard,
+  useStateRef,
+} from '#app/features/pin/presentation/components/pin-hooks.ts';
+import { PinScreenLayout, PinTitle } from '#app/features/pin/presentation/components/pin-layout.tsx';
+import { AnimatedLockIcon, PinLockState } from '#app/shared/components/animated-lock-icon.tsx';
+import { CustomNumpad } from '#app/shared/components/custom-numpad.tsx';
+import { PinDots } from '#app/shared/components/pin-dots.tsx';
 
 export const PIN_CONFIRM_DELAY_MS = 300;
 export const PIN_CLEAR_DELAY_MS = 500;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { blocTest } from '../../../../core/bloc/bloc-test.ts';
-import { SecurityService } from '../../../../core/services/security.ts';
-import { PinRepository } from '../../data/repositories/pin-repository.ts';
-import { FakeBackend, FakePinStorage, FakeUsersTable } from '../../testing/fake-backend.ts';
+import { blocTest } from '#app/core/bloc/bloc-test.ts';
+import { SecurityService } from '#app/core/services/security.ts';
+import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
+import { FakeBackend, FakePinStorage, FakeUsersTable } from '#app/features/pin/testing/fake-backend.ts';
 import { PinBloc } from './pin.bloc.ts';
 import {
   PinChangeRequested,

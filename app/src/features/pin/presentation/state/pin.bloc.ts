@@ -1,8 +1,8 @@
-import { Bloc, type Emitter } from '../../../../core/bloc/bloc.ts';
-import { errorText } from '../../../../core/errors.ts';
-import { AnalyticsService } from '../../../../core/services/analytics.ts';
-import { PinValidator } from '../../data/models/pin-validator.ts';
-import type { PinRepository } from '../../data/repositories/pin-repository.ts';
+import { Bloc, type Emitter } from '#app/core/bloc/bloc.ts';
+import { errorText } from '#app/core/errors.ts';
+import { AnalyticsService } from '#app/core/services/analytics.ts';
+import { PinValidator } from '#app/features/pin/data/models/pin-validator.ts';
+import type { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
 import {
   PinChangeRequested,
   PinCheckRequested,
