@@ -36,21 +36,20 @@ async function reopen(page: Page, address: string, route: string): Promise<void>
 }
 
 describe('addresses typed into the browser', () => {
-  it.each([
-    ['/pin-change'],
-    ['/home'],
-    ['/add-money'],
-  ])('a fresh install opened at %s shows onboarding alone', async (address) => {
-    const { context, page } = await openFreshApp(browser, stack.url);
-    try {
-      await reopen(page, address, '/onboarding');
-      await page.waitForTimeout(300);
-      expect(await currentRoute(page)).toBe('/onboarding');
-      expect((await stackRoutes(page)).length).toBe(1);
-    } finally {
-      await context.close();
-    }
-  });
+  it.each([['/pin-change'], ['/home'], ['/add-money']])(
+    'a fresh install opened at %s shows onboarding alone',
+    async (address) => {
+      const { context, page } = await openFreshApp(browser, stack.url);
+      try {
+        await reopen(page, address, '/onboarding');
+        await page.waitForTimeout(300);
+        expect(await currentRoute(page)).toBe('/onboarding');
+        expect((await stackRoutes(page)).length).toBe(1);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('a member without a face cannot open "/pin-setup"', async () => {
     const { context, page } = await signInFresh(browser, stack.url, NO_FACE, '/face-registration');
