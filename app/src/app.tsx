@@ -22,6 +22,7 @@ import {
 } from './core/navigation/index.ts';
 import { createGoogleSignInClient, type GoogleSignInClient } from './core/platform/google-sign-in.ts';
 import { type AppLifecycle, lifecycle as appLifecycle } from './core/platform/lifecycle.ts';
+import { clampTextScale } from './core/platform/text-scale.ts';
 import { AnalyticsService } from './core/services/analytics.ts';
 import { NotificationService } from './core/services/notification.ts';
 import { StorageService } from './core/services/storage.ts';
@@ -175,17 +176,6 @@ export function routeForNotification(n: Pick<NotificationData, 'type' | 'data'>)
 export function replaceStartRoute(nav: NavigatorHandle, start: PageRoute | null, name: string): void {
   if (start && nav.routes.includes(start)) nav.replaceRouteNamed(start, name);
   else void nav.pushReplacementNamed(name);
-}
-
-// The system text scale, limited to 1.0–1.3 (browsers scale rem units by the default font size).
-function clampTextScale(): void {
-  if (typeof document === 'undefined') return;
-  const root = document.documentElement;
-  root.style.fontSize = '';
-  const base = Number.parseFloat(getComputedStyle(root).fontSize);
-  if (!Number.isFinite(base) || base <= 0) return;
-  const scale = Math.min(1.3, Math.max(1, base / 16));
-  if (scale !== base / 16) root.style.fontSize = `${16 * scale}px`;
 }
 
 /** What the root app is given; the app's own services by default. */

@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AppRoutes, navigateToAndRemoveUntil } from '#app/config/routes.tsx';
-import { useVantorelColors } from '#app/config/theme.ts';
+import { textSize, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator, useRouteArguments } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
@@ -151,10 +151,13 @@ export function PinConfirmScreen(): ReactElement {
       <PinScreenLayout testId="pin-confirm-screen" compact={compact}>
         <AnimatedLockIcon state={lock} size={80} />
         <CheckCircleRounded sx={{ mt: 3, fontSize: 56, color: colors.success }} />
-        <Box component="h1" sx={{ m: 0, mt: 2, fontSize: 22, fontWeight: 700, color: colors.textPrimary }}>
+        <Box
+          component="h1"
+          sx={{ m: 0, mt: 2, fontSize: textSize(22), fontWeight: 700, color: colors.textPrimary }}
+        >
           PIN Created Successfully!
         </Box>
-        <Box component="p" sx={{ m: 0, mt: 1, mb: 3, fontSize: 14, color: colors.textSecondary }}>
+        <Box component="p" sx={{ m: 0, mt: 1, mb: 3, fontSize: textSize(14), color: colors.textSecondary }}>
           Redirecting to home...
         </Box>
         <CircularProgress size={28} />
@@ -181,7 +184,7 @@ export function PinConfirmScreen(): ReactElement {
           sx={{ mt: compact ? 1 : 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
         >
           <CircularProgress size={24} />
-          <Box component="span" sx={{ fontSize: 13, color: colors.textSecondary }}>
+          <Box component="span" sx={{ fontSize: textSize(13), color: colors.textSecondary }}>
             Creating your PIN...
           </Box>
         </Box>
