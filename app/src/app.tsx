@@ -5,6 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { routeAllowed } from './config/route-access.ts';
+import { prefetchLikelyNext } from './config/route-prefetch.ts';
 import { AppRoutes, navigateToAndRemoveUntil } from './config/routes.tsx';
 import { AppTheme } from './config/theme.ts';
 import type { Bloc } from './core/bloc/bloc.ts';
@@ -232,7 +233,10 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
       queueMicrotask(() => {
         const top = navigatorKey.current?.currentRoute;
         const name = top ? settingsOf.get(top)?.name : undefined;
-        if (routeHost.current) routeHost.current.dataset.route = name ?? '';
+        if (routeHost.current && routeHost.current.dataset.route !== (name ?? '')) {
+          routeHost.current.dataset.route = name ?? '';
+          if (name) prefetchLikelyNext(name);
+        }
       });
     const tracker: NavigatorObserver = { didPush: track, didPop: track, didReplace: track, didRemove: track };
     const screens = (latest.current.analytics ?? sl.get(AnalyticsService)).observer;
