@@ -19,6 +19,7 @@ import {
   useCompactPinScreen,
   useLater,
   usePinKeyboard,
+  useShortScreen,
   useStateRef,
 } from '#app/features/pin/presentation/components/pin-hooks.ts';
 import { PinScreenLayout, PinTitle } from '#app/features/pin/presentation/components/pin-layout.tsx';
@@ -47,6 +48,8 @@ export function PinConfirmScreen(): ReactElement {
   const colors = useVantorelColors();
   const later = useLater();
   const compact = useCompactPinScreen();
+  // On a short screen the keypad leaves no room under a message: the way back sits in the bar.
+  const backInBar = useShortScreen();
   const bloc = useBloc(PinBloc);
   const loading = useBlocState(bloc, (s) => s instanceof PinLoading);
   const [entered, setEntered, enteredRef] = useStateRef('');
@@ -128,6 +131,17 @@ export function PinConfirmScreen(): ReactElement {
 
   usePinKeyboard(onDigit, onBackspace);
 
+  const changePin = (inBar: boolean) => (
+    <Button
+      variant="text"
+      sx={inBar ? { px: 1.5, py: 1 } : { mt: compact ? 1 : 3 }}
+      disabled={loading}
+      onClick={() => nav.pop()}
+    >
+      Go back and change PIN
+    </Button>
+  );
+
   const bar = (
     <Box sx={{ height: compact ? 48 : 56, display: 'flex', alignItems: 'center', px: 1 }}>
       <Tooltip title="Close">
@@ -135,6 +149,12 @@ export function PinConfirmScreen(): ReactElement {
           <CloseRounded />
         </IconButton>
       </Tooltip>
+      {backInBar && (
+        <>
+          <Box sx={{ flex: 1 }} />
+          {changePin(true)}
+        </>
+      )}
     </Box>
   );
 
@@ -190,9 +210,7 @@ export function PinConfirmScreen(): ReactElement {
         </Box>
       )}
       {error && <PinErrorBox message={error} compact={compact} />}
-      <Button variant="text" sx={{ mt: compact ? 1 : 3 }} disabled={loading} onClick={() => nav.pop()}>
-        Go back and change PIN
-      </Button>
+      {!backInBar && changePin(false)}
     </PinScreenLayout>
   );
 }
