@@ -50,7 +50,7 @@ function setup(opts: { embedding?: number[] | null | Error } = {}) {
   const capturedAt = new Date(2026, 11, 19, 22, 0, 0);
   const repo = new FaceRegistrationRepository(
     recognition,
-    {},
+    null,
     {
       createDetector: (o) => {
         const d = new FakeDetector(o, () => next);
