@@ -77,7 +77,7 @@ export function nv12ToNv21(
 }
 
 function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
+  return Math.min(Math.max(v, lo), hi);
 }
 
 /**
@@ -128,9 +128,7 @@ export function nv21FromNative(
   switch (format) {
     case 'I420':
     case 'I420A':
-      return layout.length >= 3
-        ? i420ToNv21(bytes, width, height, [layout[0], layout[1], layout[2]])
-        : null;
+      return layout.length >= 3 ? i420ToNv21(bytes, width, height, [layout[0], layout[1], layout[2]]) : null;
     case 'NV12':
       return layout.length >= 2 ? nv12ToNv21(bytes, width, height, [layout[0], layout[1]]) : null;
     case 'RGBA':

@@ -1,5 +1,7 @@
 // The camera for face enrolment: the front lens, at the highest resolution offered up to
 // 1280 × 720, audio off. One controller at a time; initialising again replaces it.
+
+import { errorText } from '#app/core/errors.ts';
 import {
   browserCamera,
   type CameraController,
@@ -7,7 +9,6 @@ import {
   type CameraPlatform,
 } from '#app/core/platform/camera.ts';
 import { type PermissionState, type Permissions, permissions } from '#app/core/platform/permissions.ts';
-import { errorText } from '#app/core/errors.ts';
 
 export const MAX_PREVIEW = { width: 1280, height: 720 } as const;
 

@@ -130,8 +130,7 @@ export interface PlanarityVerdict {
 /** Judges a side capture against the front capture. */
 export function planarityOf(front: CaptureGeometry, side: CaptureGeometry): PlanarityVerdict {
   const pointCount = Math.min(front.mesh?.length ?? 0, side.mesh?.length ?? 0);
-  const px =
-    front.mesh && side.mesh && pointCount >= 4 ? homographyResidual(front.mesh, side.mesh) : null;
+  const px = front.mesh && side.mesh && pointCount >= 4 ? homographyResidual(front.mesh, side.mesh) : null;
   const residual = px !== null && side.eyeDistance > 0 ? px / side.eyeDistance : null;
   const applies =
     residual !== null &&

@@ -91,7 +91,8 @@ export const CaptureMessages = {
 
 export const UploadMessages = {
   wrongCount: (n: number) => `Expected 3 face captures, got ${n}`,
-  missing: (names: string[]) => `Missing captures for angles: ${names.join(', ')}. Please retake your photos.`,
+  missing: (names: string[]) =>
+    `Missing captures for angles: ${names.join(', ')}. Please retake your photos.`,
   wrapperPrefix: 'Failed to upload embeddings: ',
 } as const;
 

@@ -44,7 +44,10 @@ export interface EnrolmentCamera {
   dispose(): Promise<void>;
 }
 
-export type EnrolmentRepository = Pick<FaceRegistrationRepository, 'captureFace' | 'uploadEmbeddings' | 'dispose'>;
+export type EnrolmentRepository = Pick<
+  FaceRegistrationRepository,
+  'captureFace' | 'uploadEmbeddings' | 'dispose'
+>;
 
 export interface EnrolmentAnalytics {
   logFaceAngleCaptured(angle: FaceAngleName): Promise<void>;
@@ -57,7 +60,8 @@ export interface EnrolmentAnalytics {
 export const FaceRegistrationMessages = {
   permissionRequired:
     'Camera permission is required to register your face. Please grant permission in settings.',
-  permissionPermanentlyDenied: 'Camera permission is permanently denied. Please enable it in your device settings.',
+  permissionPermanentlyDenied:
+    'Camera permission is permanently denied. Please enable it in your device settings.',
   permissionFailed: 'Failed to request camera permission: ',
   cameraFailed: 'Failed to initialize camera: ',
   incomplete: (n: number) => `Incomplete face captures. Expected 3, got ${n}`,
