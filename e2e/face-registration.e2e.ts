@@ -122,9 +122,7 @@ describe.skipIf(!present && !ci)('face enrolment', () => {
       await waitForRoute(page, '/pin-setup', 15_000);
       await shown(page).getByRole('heading', { name: 'Create Your PIN' }).waitFor();
       // Nothing to go back to: the enrolment screens were removed.
-      await page.goBack();
-      await page.waitForTimeout(300);
-      await waitForRoute(page, '/pin-setup');
+      expect(await page.locator('.vnav-page').count()).toBe(1);
     },
     CAPTURE_TIMEOUT + 60_000,
   );
@@ -178,6 +176,7 @@ describe.skipIf(!present && !ci)('camera denied', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     const denied = shown(page).getByTestId('camera-permission-denied');
     await denied.waitFor();
-    expect(await denied.getByRole('button', { name: 'Retry' }).isVisible()).toBe(true);
+    await denied.getByRole('button', { name: 'Retry' }).waitFor();
+    expect(await denied.textContent()).toContain('Camera access needed');
   });
 });

@@ -32,13 +32,13 @@ export const DEFAULT_PLACEMENT: Placement = { scale: 1.4, x: 0, y: 0 };
 
 /** Front → through left 15° to left 25° → back → through right 14° to right 25° → back. */
 export const CONTINUOUS_TURN: VideoSegment[] = [
-  { still: 'astronaut-front.png', frames: 10 },
+  { still: 'astronaut-front.png', frames: 12 },
   { still: 'astronaut-turned-left-15.png', frames: 5 },
-  { still: 'astronaut-turned-left-25.png', frames: 10 },
+  { still: 'astronaut-turned-left-25.png', frames: 12 },
   { still: 'astronaut-turned-left-15.png', frames: 4 },
   { still: 'astronaut-front.png', frames: 6 },
   { still: 'astronaut-turned-right-14.png', frames: 5 },
-  { still: 'astronaut-turned-right-25.png', frames: 10 },
+  { still: 'astronaut-turned-right-25.png', frames: 12 },
   { still: 'astronaut-turned-right-14.png', frames: 4 },
 ];
 
