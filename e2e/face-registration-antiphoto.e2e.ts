@@ -82,7 +82,9 @@ describe.skipIf(!present && !ci)('a photo held up to the camera', () => {
     figures['mirrored front'] = noise?.residual ?? null;
     console.log(
       'planarity residual ÷ eye distance:',
-      Object.fromEntries(Object.entries(figures).map(([k, v]) => [k, v === null ? null : Math.round(v * 1000) / 1000])),
+      Object.fromEntries(
+        Object.entries(figures).map(([k, v]) => [k, v === null ? null : Math.round(v * 1000) / 1000]),
+      ),
     );
   });
 });

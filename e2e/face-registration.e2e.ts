@@ -99,7 +99,11 @@ describe.skipIf(!present && !ci)('face enrolment', () => {
         const src = await c.locator('img').getAttribute('src');
         expect(src, card).toMatch(/^blob:/);
       }
-      expect(await review.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([400, 400, 400]);
+      expect(
+        await review
+          .locator('img')
+          .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
+      ).toEqual([400, 400, 400]);
 
       await review.getByRole('button', { name: 'Looks Good!' }).click();
       await waitForRoute(page, '/face-registration-complete');
@@ -109,7 +113,10 @@ describe.skipIf(!present && !ci)('face enrolment', () => {
       for (const column of ['face_embedding_front', 'face_embedding_left', 'face_embedding_right']) {
         const e = row[column] as number[];
         expect(e, column).toHaveLength(1024);
-        expect(e.every((v) => Number.isFinite(v)), column).toBe(true);
+        expect(
+          e.every((v) => Number.isFinite(v)),
+          column,
+        ).toBe(true);
       }
       // Three different poses, not one still stored three times.
       expect(row.face_embedding_left).not.toEqual(row.face_embedding_front);
@@ -117,7 +124,9 @@ describe.skipIf(!present && !ci)('face enrolment', () => {
       expect(row.status).toBe('active');
       expect(row.face_registered_at).not.toBeNull();
       expect(row.face_last_updated_at).not.toBeNull();
-      expect([0.85, 0.8833, 0.9167, 0.95].some((v) => Math.abs(Number(row.face_confidence_score) - v) < 0.001)).toBe(true);
+      expect(
+        [0.85, 0.8833, 0.9167, 0.95].some((v) => Math.abs(Number(row.face_confidence_score) - v) < 0.001),
+      ).toBe(true);
 
       await waitForRoute(page, '/pin-setup', 15_000);
       await shown(page).getByRole('heading', { name: 'Create Your PIN' }).waitFor();
@@ -155,7 +164,10 @@ describe.skipIf(!present && !ci)('face enrolment', () => {
       await waitForRoute(page, '/face-capture');
       const screen = shown(page);
       // The front is captured; the jump to the turned photo is then refused, and again.
-      await screen.getByTestId('progress-dot-front').and(page.locator('[data-done="true"]')).waitFor({ timeout: CAPTURE_TIMEOUT });
+      await screen
+        .getByTestId('progress-dot-front')
+        .and(page.locator('[data-done="true"]'))
+        .waitFor({ timeout: CAPTURE_TIMEOUT });
       await page.getByText('Turn your head slowly', { exact: false }).waitFor({ timeout: CAPTURE_TIMEOUT });
       expect(await screen.getByTestId('capture-step').textContent()).toBe('Step 2 of 3');
       expect(await screen.getByTestId('progress-dot-left').getAttribute('data-done')).toBe('false');

@@ -12,12 +12,12 @@ import {
 import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
 import { LivenessDetector } from '#app/core/services/liveness.ts';
 import { FaceContourDetector } from '#app/face_contour_detector/index.ts';
+import { planarityOf } from '#app/features/face_registration/data/capture/planarity.ts';
 import {
   checkLivenessOnJpeg,
   rgbToNv21,
 } from '#app/features/face_registration/data/capture/still-processing.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
-import { planarityOf } from '#app/features/face_registration/data/capture/planarity.ts';
 import type { CaptureGeometry } from '#app/features/face_registration/data/models/face-capture-result.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 
