@@ -141,12 +141,14 @@ export interface FixtureVideo {
 export function writeFixtureVideo(
   segments: readonly VideoSegment[],
   placement: Placement = DEFAULT_PLACEMENT,
+  /** Frame rate; the segments' frame counts are at 15 fps and scale with it. */
+  fps = VIDEO_FPS,
 ): FixtureVideo {
   const dir = mkdtempSync(join(tmpdir(), 'vantorel-video-'));
   const path = join(dir, 'camera.y4m');
   const planes = new Map<string, Uint8Array>();
   const parts: Uint8Array[] = [
-    Buffer.from(`YUV4MPEG2 W${VIDEO_WIDTH} H${VIDEO_HEIGHT} F${VIDEO_FPS}:1 Ip A1:1 C420jpeg\n`),
+    Buffer.from(`YUV4MPEG2 W${VIDEO_WIDTH} H${VIDEO_HEIGHT} F${fps}:1 Ip A1:1 C420jpeg\n`),
   ];
   let frames = 0;
   for (const s of segments) {
@@ -155,7 +157,8 @@ export function writeFixtureVideo(
       i420 = rgbToI420(frameOf(readPng(s.still), placement));
       planes.set(s.still, i420);
     }
-    for (let f = 0; f < s.frames; f++) {
+    const count = Math.round((s.frames * fps) / VIDEO_FPS);
+    for (let f = 0; f < count; f++) {
       parts.push(Buffer.from('FRAME\n'), i420);
       frames++;
     }

@@ -242,8 +242,11 @@ export function FaceCaptureScreen(): ReactElement {
           if (options?.clear) clearSnackBars();
           showSnackBar(message, 2000, DEEP_ORANGE);
         },
-        onFrameAnalysed: (count) => {
-          if (statsEl.current) statsEl.current.dataset.analysedFrames = String(count);
+        onFrameAnalysed: (count, streamedMs, analysingMs) => {
+          if (!statsEl.current) return;
+          statsEl.current.dataset.analysedFrames = String(count);
+          statsEl.current.dataset.streamedMs = String(Math.round(streamedMs));
+          statsEl.current.dataset.analysingMs = String(Math.round(analysingMs));
         },
       }),
   );
