@@ -195,7 +195,7 @@ function PermissionDeniedView({
       >
         <VideocamOffRounded sx={{ fontSize: 40, color: VantorelColors.error }} />
       </Box>
-      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Camera access needed</Typography>
+      <Typography sx={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>Camera access needed</Typography>
       <Typography sx={{ color: '#B4B8CC', fontSize: 15 }}>{message}</Typography>
       {permanent && <Typography sx={{ color: '#B4B8CC', fontSize: 14 }}>{BROWSER_CAMERA_HELP}</Typography>}
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1 }}>

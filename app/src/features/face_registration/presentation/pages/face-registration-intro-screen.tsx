@@ -70,7 +70,7 @@ export function FaceRegistrationIntroScreen(): ReactElement {
           }}
         >
           <FaceRounded sx={{ fontSize: 88 }} />
-          <Typography sx={{ fontWeight: 600, fontSize: 18 }}>Face Recognition</Typography>
+          <Typography sx={{ fontWeight: 600, fontSize: 18, color: '#FFFFFF' }}>Face Recognition</Typography>
         </Box>
         <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {STEPS.map(([n, title, line, icon]) => (
