@@ -7,7 +7,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startLocalStack } from '#server/main.ts';
-import { CONTINUOUS_TURN, facesDir, fakeCameraArgs, writeFixtureVideo } from '../e2e/support/fixture-video.ts';
+import {
+  CONTINUOUS_TURN,
+  facesDir,
+  fakeCameraArgs,
+  writeFixtureVideo,
+} from '../e2e/support/fixture-video.ts';
 import { passOnboarding, signInWithGoogle, waitForRoute } from '../e2e/support/sign-in.ts';
 import { browserConfig } from '../playwright.config.ts';
 
@@ -63,7 +68,13 @@ async function round(email: string): Promise<Round> {
     await shown(page).getByRole('button', { name: 'Looks Good!' }).click();
     await page.getByText('Registration Complete!').waitFor({ timeout: 60_000 });
     const uploadMs = Date.now() - t0;
-    return { fps: frames / (streamedMs / 1000), frames, perFrameMs: analysingMs / frames, toReviewMs, uploadMs };
+    return {
+      fps: frames / (streamedMs / 1000),
+      frames,
+      perFrameMs: analysingMs / frames,
+      toReviewMs,
+      uploadMs,
+    };
   } finally {
     await context.close();
   }

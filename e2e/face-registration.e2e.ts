@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
 import {
@@ -40,8 +40,12 @@ beforeAll(async () => {
   stack = await startJourneyStack();
 });
 
+// Each scenario's browser is closed when it ends, so its camera and engines free the machine.
+afterEach(async () => {
+  for (const b of browsers.splice(0)) await b.close().catch(() => {});
+});
+
 afterAll(async () => {
-  for (const b of browsers) await b.close().catch(() => {});
   for (const v of videos) v.remove();
   await stack?.stop();
 });

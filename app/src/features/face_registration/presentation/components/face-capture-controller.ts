@@ -348,7 +348,8 @@ export class FaceCaptureController {
       console.log(`✗ Frame analysis failed (${this.detectionErrorCount}): ${errorText(e)}`);
     } finally {
       this.analysingMs += this.clock() - began;
-      const streamed = this.streamedMs + (this.streamingSince === null ? 0 : this.clock() - this.streamingSince);
+      const streamed =
+        this.streamedMs + (this.streamingSince === null ? 0 : this.clock() - this.streamingSince);
       this.d.onFrameAnalysed?.(this.analysedFrames, streamed, this.analysingMs);
     }
   }
