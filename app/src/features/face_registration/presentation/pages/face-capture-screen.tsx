@@ -284,8 +284,10 @@ export function FaceCaptureScreen(): ReactElement {
       for (const t of pending) clearTimeout(t);
       pending.clear();
       controller.close();
+      // The camera is not left running behind the screens that follow.
+      void camera.dispose();
     };
-  }, [bloc, controller]);
+  }, [bloc, controller, camera]);
 
   // Reactions to states.
   // biome-ignore lint/correctness/useExhaustiveDependencies: subscribed once for the screen's life
