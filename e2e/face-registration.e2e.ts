@@ -36,7 +36,10 @@ const videos: FixtureVideo[] = [];
 const browsers: Browser[] = [];
 
 beforeAll(async () => {
-  if (!present) throw new Error(`No face photos in ${facesDir}: the enrolment journeys need them`);
+  if (!present) {
+    if (ci) throw new Error(`No face photos in ${facesDir}: the enrolment journeys need them`);
+    return;
+  }
   stack = await startJourneyStack();
 });
 
