@@ -182,9 +182,23 @@ export class FaceCaptureController {
     }
   }
 
-  /** Reactions to the state machine's states that concern the stream. */
+  private previousState: FaceRegistrationState | null = null;
+
+  /**
+   * Reactions to the state machine's states that concern the stream. A CameraReady that only
+   * carries new detection verdicts (same angle and count) is not a new start.
+   */
   onState(state: FaceRegistrationState): void {
-    if (state instanceof CameraReady) {
+    const previous = this.previousState;
+    this.previousState = state;
+    const freshReady =
+      state instanceof CameraReady &&
+      !(
+        previous instanceof CameraReady &&
+        previous.angle === state.angle &&
+        previous.capturedCount === state.capturedCount
+      );
+    if (freshReady) {
       // A new enrolment forgets the turn seen so far.
       if (state.capturedCount === 0) this.continuity.reset();
       this.resetAnalysis();
