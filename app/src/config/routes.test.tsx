@@ -3,7 +3,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorKey } from '#app/core/navigation/index.ts';
-import { AppRoutes, homeInitialTab, navigateToAndRemoveUntil, replaceWith, WebViewArgs } from './routes.tsx';
+import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
+import { AppRoutes, homeInitialTab, navigateToAndRemoveUntil, replaceWith } from './routes.tsx';
 import { AppTheme } from './theme.ts';
 
 function mount({ themed = false } = {}) {
@@ -60,8 +61,8 @@ describe('special pages', () => {
       await open(key, name);
       const heading = await screen.findByRole('heading', { name: title });
       const style = getComputedStyle(heading);
-      expect([style.fontSize, style.fontWeight, style.letterSpacing]).toEqual(['20px', '700', '-0.3px']);
-      expect(getComputedStyle(screen.getByText(message)).fontSize).toBe('16px');
+      expect([style.fontSize, style.fontWeight, style.letterSpacing]).toEqual(['1.25rem', '700', '-0.3px']);
+      expect(getComputedStyle(screen.getByText(message)).fontSize).toBe('1rem');
       const errorIcon = heading
         .closest('.vnav-page')!
         .querySelector('[data-testid="ErrorOutlineRoundedIcon"]');

@@ -3,18 +3,20 @@
 
 import { type ComponentType, createElement, type LazyExoticComponent, lazy } from 'react';
 import type { NavigatorHandle, PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
+import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 import { RouteNames } from './route-names.ts';
 import { brandBlue } from './theme.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: screens take any props.
 type AnyComponent = ComponentType<any>;
 
-/** React.lazy for a module's named export. */
+/** React.lazy for a module's named export; `preload` fetches its code ahead of the first visit. */
 export function lazyNamed<M, K extends keyof M>(
   load: () => Promise<M>,
   name: K,
-): LazyExoticComponent<M[K] & AnyComponent> {
-  return lazy(async () => ({ default: (await load())[name] as M[K] & AnyComponent }));
+): LazyExoticComponent<M[K] & AnyComponent> & { preload: () => Promise<unknown> } {
+  const component = lazy(async () => ({ default: (await load())[name] as M[K] & AnyComponent }));
+  return Object.assign(component, { preload: load });
 }
 
 const FaceRegistrationIntroScreen = lazyNamed(
@@ -56,33 +58,6 @@ const ChangePinScreen = lazyNamed(
   () => import('#app/features/pin/presentation/pages/change-pin-screen.tsx'),
   'ChangePinScreen',
 );
-
-/** The arguments of "/webview": the bar title and the page address (http or https). */
-export class WebViewArgs {
-  constructor(
-    readonly title: string,
-    readonly url: string,
-  ) {}
-
-  /** The value as WebViewArgs when it is a record of two texts with a web address, else null. */
-  static from(value: unknown): WebViewArgs | null {
-    if (value === null || typeof value !== 'object') return null;
-    const { title, url } = value as { title?: unknown; url?: unknown };
-    if (typeof title !== 'string' || typeof url !== 'string') return null;
-    if (!isWebAddress(url)) return null;
-    return value instanceof WebViewArgs ? value : new WebViewArgs(title, url);
-  }
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const base = typeof location !== 'undefined' ? location.href : 'http://localhost/';
-    const { protocol } = new URL(url, base);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** `initialTab` of the "/home" arguments (a map or record): an integer 0 to 2, else undefined. */
 export function homeInitialTab(args: unknown): number | undefined {
@@ -179,10 +154,30 @@ function generateRoute(settings: RouteSettings): PageRoute {
   }
 }
 
+// The code each route's screen needs, for loading it ahead of the first visit.
+const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
+  [names.onboarding]: OnboardingScreen.preload,
+  [names.login]: LoginScreen.preload,
+  [names.faceRegistration]: FaceRegistrationIntroScreen.preload,
+  [names.faceCapture]: FaceCaptureScreen.preload,
+  [names.faceRegistrationComplete]: RegistrationCompleteScreen.preload,
+  [names.webview]: WebViewScreen.preload,
+  [names.pinSetup]: PinSetupScreen.preload,
+  [names.pinConfirm]: PinConfirmScreen.preload,
+  [names.pinChange]: ChangePinScreen.preload,
+  ...Object.fromEntries(placeholderRoutes.map((n) => [n, loadRoutePages])),
+};
+
+/** Loads the code of `name`'s screen (nothing for a route without one). */
+function preloadRoute(name: string): Promise<unknown> {
+  return screenCode[name]?.() ?? Promise.resolve();
+}
+
 export const AppRoutes = {
   ...names,
   placeholderRoutes,
   generateRoute,
+  preloadRoute,
 };
 
 /** Pushes `routeName` and removes every route beneath it. */

@@ -2,6 +2,7 @@
 // the sign-in check settles; then the first route opens beneath it, and the splash fades out once
 // that route is ready (for "/home", once its content has loaded, at most 3 s).
 import { useEffect, useRef, useState } from 'react';
+import { chooseFirstRoute } from '#app/config/route-access.ts';
 import { RouteNames } from '#app/config/route-names.ts';
 import { AppLaunch } from '#app/core/utils/app-launch.ts';
 import {
@@ -54,14 +55,6 @@ export function waitForState<S>(
   });
 }
 
-/** The first route for a settled sign-in state. */
-export function chooseFirstRoute(state: AppAuthState, onboardingComplete: boolean): string {
-  if (!onboardingComplete) return RouteNames.onboarding;
-  if (!(state instanceof AuthAuthenticated)) return RouteNames.login;
-  if (!state.isFaceRegistered) return RouteNames.faceRegistration;
-  return state.hasPin ? RouteNames.home : RouteNames.pinSetup;
-}
-
 function isSettled(state: AppAuthState): boolean {
   return (
     state instanceof AuthAuthenticated || state instanceof AuthUnauthenticated || state instanceof AuthError
@@ -91,6 +84,8 @@ export interface StartupSplashOverlayProps {
   waitForHomeContent?: () => Promise<void>;
   /** Time still to wait for the 600 ms floor; defaults to the launch instant's. */
   remainingOfMinimum?: () => number;
+  /** Called once the splash is gone, with the first route. */
+  onRevealed?: (route: string) => void;
 }
 
 type Phase = 'waiting' | 'navigated' | 'fading' | 'revealed';
@@ -129,6 +124,7 @@ export function StartupSplashOverlay(props: StartupSplashOverlayProps) {
       if (!mounted) return;
       mark(SPLASH_REVEALED_MARK, route);
       setPhase('revealed');
+      latest.current.onRevealed?.(route);
     };
 
     const unsubscribe = latest.current.auth.subscribe((s) => void tryReveal(s));
