@@ -274,6 +274,8 @@ export function FaceCaptureScreen(): ReactElement {
 
   // Opening and closing: engines, lifecycle, the permission request after the first frame.
   useEffect(() => {
+    // A page kept up only while the next one loads (no longer on the stack) starts nothing.
+    if (!route.isActive()) return;
     controller.open();
     const stopLifecycle = lifecycle.listen((s) => controller.onLifecycle(s));
     const frame = requestAnimationFrame(() => bloc.add(new CameraPermissionRequested()));
@@ -287,10 +289,11 @@ export function FaceCaptureScreen(): ReactElement {
       // The camera is not left running behind the screens that follow.
       bloc.releaseCamera();
     };
-  }, [bloc, controller]);
+  }, [bloc, controller, route]);
 
   // Reactions to states.
   useBlocListener(bloc, (s: FaceRegistrationState) => {
+    if (!route.isActive()) return;
     controller.onState(s);
     if (s instanceof RegistrationError) {
       showSnackBar(s.message, 4000, VantorelColors.error);

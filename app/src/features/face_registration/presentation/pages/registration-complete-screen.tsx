@@ -372,7 +372,7 @@ export function RegistrationCompleteScreen(): ReactElement {
   // Finding the member's profile id, right after the first frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, after the first frame
   useEffect(() => {
-    if (started.current) return;
+    if (started.current || !route.isActive()) return;
     started.current = true;
     const frame = requestAnimationFrame(() => {
       void (async () => {
