@@ -22,6 +22,7 @@ import { identityRouter } from './identity/router.ts';
 import { pushHubFor } from './push/hub.ts';
 import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
+import { restLimits } from './rest/limits.ts';
 import { restRouter } from './rest/router.ts';
 
 export interface LocalStackOptions {
@@ -228,6 +229,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       .map((s) => s.trim())
       .filter(Boolean);
     app.route('/dev-idp', identityRouter({ identity, db, appOrigins }));
+    app.use('/rest/v1/*', restLimits());
     app.route('/rest/v1', restRouter(ctx));
 
     const services: MountedService[] = [];
