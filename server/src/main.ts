@@ -15,7 +15,7 @@ import { loadStackConfig } from './auth/settings.ts';
 import { ensureAuthSchema } from './auth/store.ts';
 import type { StackConfig, StackContext } from './context.ts';
 import { type Database, openDatabase } from './db/database.ts';
-import { databaseSettings } from './db/settings.ts';
+import { databaseSettings, statementTimeouts } from './db/settings.ts';
 import { functionsRouter } from './functions/router.ts';
 import { createIdentity, type Identity } from './identity/identity.ts';
 import { identityRouter } from './identity/router.ts';
@@ -142,7 +142,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const dataDir = options.dataDir ?? defaultDataDir(database);
   const config = await loadStackConfig({ env, dataDir });
 
-  const db = await openDatabase({ database, seed: options.seed ?? false, settings: databaseSettings(env) });
+  const db = await openDatabase({
+    database,
+    seed: options.seed ?? false,
+    settings: databaseSettings(env),
+    statementTimeoutMs: statementTimeouts(env),
+  });
   const cleanups: Array<() => Promise<void>> = [() => db.close()];
   let stopping: Promise<void> | null = null;
   const stopAll = () => {
