@@ -578,10 +578,19 @@ async function inTransaction(s: Session, fn: () => Promise<void>): Promise<void>
   }
 }
 
+export const NOT_SUPERUSER =
+  'DATABASE_URL must connect as a PostgreSQL superuser: the stack creates the API roles (anon, authenticated, and service_role, which bypasses row-level security) and switches to them for every request, which only a superuser may set up.';
+
 async function prepareSchema(driver: Driver, options: OpenDatabaseOptions): Promise<void> {
   const supabaseDir = options.supabaseDir ?? defaultSupabaseDir;
   const s = await driver.acquire();
   try {
+    if (driver.kind === 'postgres') {
+      const { rows } = await s.query<{ superuser: boolean }>(
+        'select rolsuper as superuser from pg_catalog.pg_roles where rolname = current_user',
+      );
+      if (!rows[0]?.superuser) throw new Error(NOT_SUPERUSER);
+    }
     await inTransaction(s, () => s.exec(readFileSync(bootstrapPath, 'utf8')));
 
     const applied = new Set(
