@@ -218,7 +218,7 @@ async function secretsOf(t: AttackedStack): Promise<string[]> {
     if (fk.refTable !== 'users' || fk.columns.length !== 1) continue;
     const table = catalog.tables.get(fk.table);
     const key = table?.primaryKey[0];
-    if (!table || table.primaryKey.length !== 1 || !key) continue;
+    if (table?.primaryKey.length !== 1 || !key) continue;
     const keys = await t.stack.db.query<{ k: string }>(
       `select "${key}"::text as k from public."${fk.table}" where "${fk.columns[0]}" = $1 limit 200`,
       [victim],
