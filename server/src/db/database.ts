@@ -74,6 +74,11 @@ interface Session extends Queryable {
   exec(sql: string): Promise<void>;
   /** Runs one statement without parameters and gives its command tag (COMMIT, ROLLBACK…). */
   command(sql: string): Promise<string | undefined>;
+  /**
+   * Queues a statement to run just before the next one, its result unused: PGlite sends both to
+   * its thread in one message. An error in it is the next statement's error.
+   */
+  defer(sql: string, params?: unknown[]): void;
   release(): void;
 }
 
@@ -368,14 +373,16 @@ async function pgliteDriver(location: string, templateDir = defaultTemplateDir):
   thread.onNotify = (channel, payload) => {
     for (const fn of listeners.get(channel) ?? []) fn(payload);
   };
-  const call = <R>(sql: string, params?: unknown[]) =>
+  type Statement = { sql: string; params: unknown[] };
+  const call = <R>(sql: string, params?: unknown[], before: Statement[] = []) =>
     thread.call<{ rows: R[]; fields: QueryResult['fields']; affectedRows?: number; command?: string }>({
       op: 'query',
       sql,
       params: params ?? [],
+      before,
     });
-  const run = async <R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> => {
-    const r = await call<R>(sql, params);
+  const run = async <R>(sql: string, params?: unknown[], before?: Statement[]): Promise<QueryResult<R>> => {
+    const r = await call<R>(sql, params, before);
     return { rows: r.rows, fields: r.fields, rowCount: r.affectedRows ?? r.rows.length };
   };
   let closing = false;
@@ -414,13 +421,21 @@ async function pgliteDriver(location: string, templateDir = defaultTemplateDir):
         });
         return Promise.race([work, late]).finally(() => clearTimeout(timer));
       };
+      const deferred: Statement[] = [];
+      const ahead = async () => {
+        if (deferred.length) await limited(run('select', [], deferred.splice(0)));
+      };
       return {
-        query: <R>(sql: string, params?: unknown[]) => limited(run<R>(sql, params)),
+        query: <R>(sql: string, params?: unknown[]) => limited(run<R>(sql, params, deferred.splice(0))),
         async exec(sql) {
+          await ahead();
           await limited(thread.call({ op: 'exec', sql }));
         },
         async command(sql) {
-          return (await limited(call(sql))).command;
+          return (await limited(call(sql, [], deferred.splice(0)))).command;
+        },
+        defer(sql, params) {
+          deferred.push({ sql, params: params ?? [] });
         },
         release() {
           if (released) return;
@@ -506,16 +521,26 @@ async function postgresDriver(url: string): Promise<Driver> {
     async acquire() {
       const client = await pool.connect();
       let released = false;
+      const deferred: [string, unknown[]][] = [];
+      const flush = async () => {
+        for (const [sql, params] of deferred.splice(0)) await client.query(sql, params);
+      };
       return {
         async query<R>(sql: string, params?: unknown[]) {
+          await flush();
           const r = await client.query(sql, params ?? []);
           return { rows: r.rows as R[], fields: r.fields, rowCount: r.rowCount ?? r.rows.length };
         },
         async exec(sql) {
+          await flush();
           await client.query(sql);
         },
         async command(sql) {
+          await flush();
           return (await client.query(sql)).command;
+        },
+        defer(sql, params) {
+          deferred.push([sql, params ?? []]);
         },
         release() {
           if (!released) {
@@ -694,14 +719,15 @@ function makeDatabase(driver: Driver, timeouts: Record<DbRole, number>): Databas
         },
       };
       try {
-        await s.query('begin');
+        s.defer('begin');
         try {
           const claims = JSON.stringify(auth.claims ?? {});
           const sub = typeof auth.claims?.sub === 'string' ? auth.claims.sub : '';
           const email = typeof auth.claims?.email === 'string' ? auth.claims.email : '';
           // set_config('role', …, true) is SET LOCAL ROLE; the role was checked against DB_ROLES above.
           // PostgreSQL ends a statement past statement_timeout itself; PGlite's session times it.
-          await s.query(
+          // Sent with the callback's first statement (or the commit).
+          s.defer(
             `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
                     set_config('request.jwt.claim.role', $3, true), set_config('request.jwt.claim.email', $4, true),
                     set_config('role', $3, true), set_config('statement_timeout', $5, true)`,

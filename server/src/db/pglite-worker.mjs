@@ -1,6 +1,6 @@
 // The embedded database in a thread of its own: a statement runs in WASM without yielding, so on
 // the server's own thread a slow one would stall every other request, /health included.
-// In:  { id, op: 'query', sql, params } | { id, op: 'exec', sql } | { id, op: 'listen' | 'unlisten', channel }
+// In:  { id, op: 'query', sql, params, before? } | { id, op: 'exec', sql } | { id, op: 'listen' | 'unlisten', channel }
 //      | { id, op: 'close' }
 // Out: { ready } once open, { id, result } or { id, error } per message, { channel, payload } per NOTIFY.
 import { parentPort, workerData } from 'node:worker_threads';
@@ -43,6 +43,8 @@ const unlisteners = new Map();
 async function handle(m) {
   switch (m.op) {
     case 'query': {
+      // Statements sent ahead (a transaction's opening) run first, in the same message.
+      for (const b of m.before ?? []) await lite.query(b.sql, b.params ?? []);
       const r = await lite.query(m.sql, m.params ?? []);
       return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows, command: r.command };
     }
