@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deepLinkRoute, replaceStartRoute, routeForNotification, VantorelApp } from './app.tsx';
+import { Bloc } from '#app/core/bloc/bloc.ts';
+import { deepLinkRoute, featureBloc, replaceStartRoute, routeForNotification, VantorelApp } from './app.tsx';
 import { AppRoutes } from './config/routes.tsx';
 import { NavigatorController, navigatorKey } from './core/navigation/index.ts';
 import type { AppLifecycleState } from './core/platform/lifecycle.ts';
@@ -135,6 +136,99 @@ describe('replaceStartRoute', () => {
     expect(nav.routes).not.toContain(start);
     expect(nav.routes[0].settings?.name).toBe('/home');
     expect(nav.currentRoute).toBe(details);
+  });
+});
+
+/** A home-content machine: 'loading' until the test says it is 'loaded'. */
+class HomeContentBloc extends Bloc<object, 'loading' | 'loaded'> {
+  constructor() {
+    super('loading');
+  }
+  load() {
+    this.emit('loaded');
+  }
+}
+
+describe('the address the app was opened with', () => {
+  const member = () => new AuthAuthenticated({ id: 'b1', face_embedding_front: [1], pin_hash: 'h' }, true);
+  const noFace = () => new AuthAuthenticated({ id: 'b1', pin_hash: 'h' }, false);
+  const stackNames = () => navigatorKey.routes.map((r) => r.settings?.name ?? '·');
+  const shownNames = async () => {
+    await splashGone();
+    return [...document.querySelectorAll('.vnav-page')].length;
+  };
+
+  it.each<[string, string, () => AppAuthState, boolean, string, number]>([
+    [
+      'a fresh install drops a member route',
+      '/pin-change',
+      () => new AuthUnauthenticated(),
+      false,
+      '/onboarding',
+      1,
+    ],
+    ['a fresh install drops "/home"', '/home', () => new AuthUnauthenticated(), false, '/onboarding', 1],
+    ['signed out drops "/add-money"', '/add-money', () => new AuthUnauthenticated(), true, '/login', 1],
+    ['no face drops "/pin-setup"', '/pin-setup', noFace, true, '/face-registration', 1],
+    ['a member on "/home" gets one "/home"', '/home', member, true, '/home', 1],
+    ['a member opens "/add-money" over home', '/add-money', member, true, '/add-money', 2],
+    ['a mistyped address shows its page over the first route', '/no-such', member, true, '/no-such', 2],
+  ])('%s', async (_label, address, state, onboarded, top, depth) => {
+    window.history.replaceState(null, '', address);
+    const w = world(state());
+    render(<VantorelApp {...w.props} isOnboardingComplete={() => onboarded} />);
+    await waitForRoute(top);
+    expect(await shownNames()).toBe(depth);
+    expect(navigatorKey.routes).toHaveLength(depth);
+  });
+
+  it('a notification that came before the first route is pushed once, after it', async () => {
+    const w = world(new AuthLoading());
+    render(<VantorelApp {...w.props} />);
+    await w.deliver(notification('low_balance'));
+    expect(navigatorKey.routes).toHaveLength(1);
+    act(() => w.auth.set(member()));
+    await waitForRoute('/add-money');
+    await splashGone();
+    expect(stackNames()).toHaveLength(2);
+    expect(document.querySelectorAll('.vnav-page')).toHaveLength(2);
+  });
+
+  it('a notification for the route on top is not stacked on it', async () => {
+    const w = world(member());
+    render(<VantorelApp {...w.props} />);
+    await waitForRoute('/home');
+    await w.deliver(notification('money_added'));
+    await w.deliver(notification('transaction', { transaction_id: 'tx-1' }));
+    await w.deliver(notification('transaction', { transaction_id: 'tx-1' }));
+    await w.deliver(notification('transaction', { transaction_id: 'tx-2' }));
+    expect(navigatorKey.routes).toHaveLength(3);
+  });
+});
+
+describe('the launch gate over "/home"', () => {
+  const member = () => new AuthAuthenticated({ id: 'b1', face_embedding_front: [1], pin_hash: 'h' }, true);
+
+  it('stays until a machine that declares home content is ready', async () => {
+    const w = world(member());
+    const content = new HomeContentBloc();
+    const blocs = [
+      ...w.props.blocs,
+      featureBloc({ type: HomeContentBloc, create: () => content, homeContentReady: (s) => s === 'loaded' }),
+    ];
+    render(<VantorelApp {...w.props} blocs={blocs} />);
+    await waitForRoute('/home');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(screen.queryByTestId('launch-gate')).not.toBeNull();
+    act(() => content.load());
+    await splashGone();
+  });
+
+  it('goes after 150 ms when no machine declares home content', async () => {
+    const w = world(member());
+    render(<VantorelApp {...w.props} />);
+    await waitForRoute('/home');
+    await splashGone();
   });
 });
 

@@ -4,10 +4,12 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { routeAllowed } from './config/route-access.ts';
 import { AppRoutes, navigateToAndRemoveUntil } from './config/routes.tsx';
 import { AppTheme } from './config/theme.ts';
 import type { Bloc } from './core/bloc/bloc.ts';
-import { type BlocClass, BlocProvider } from './core/bloc/react.tsx';
+import { deepEqual } from './core/bloc/equatable.ts';
+import { type BlocClass, BlocProvider, type StateOf, useBlocListener } from './core/bloc/react.tsx';
 import { disposeDependencies } from './core/di/injection.ts';
 import { sl } from './core/di/service-locator.ts';
 import {
@@ -32,7 +34,11 @@ import {
   AuthError,
   AuthUnauthenticated,
 } from './features/auth/presentation/state/auth.states.ts';
-import { _StartupSplashOverlay } from './features/main/presentation/launch-gate.tsx';
+import {
+  _StartupSplashOverlay,
+  HOME_CONTENT_LIMIT_MS,
+  waitForState,
+} from './features/main/presentation/launch-gate.tsx';
 import type { NotificationData } from './features/notifications/data/models/notification-data.ts';
 import { PinRepository } from './features/pin/data/repositories/pin-repository.ts';
 import { PinBloc } from './features/pin/presentation/state/pin.bloc.ts';
@@ -40,10 +46,20 @@ import { PinBloc } from './features/pin/presentation/state/pin.bloc.ts';
 // biome-ignore lint/suspicious/noExplicitAny: any feature state machine.
 type AnyBloc = Bloc<any, any>;
 
-/** One feature state machine: its class and how it is made (with what it is sent at creation). */
+/**
+ * One feature state machine: its class and how it is made (with what it is sent at creation).
+ * A feature whose state the home screen shows declares when that content is ready: the launch
+ * gate keeps the splash over "/home" until every such machine is ready (at most 3 s).
+ */
 export interface FeatureBloc<B extends AnyBloc = AnyBloc> {
   type: BlocClass<B>;
   create: () => B;
+  homeContentReady?: (state: StateOf<B>) => boolean;
+}
+
+/** A table entry, typed by its machine (so `homeContentReady` sees the machine's states). */
+export function featureBloc<B extends AnyBloc>(entry: FeatureBloc<B>): FeatureBloc {
+  return entry as unknown as FeatureBloc;
 }
 
 /** The Google account dialog, its code loaded as soon as the sign-in machine is made. */
@@ -78,7 +94,7 @@ export const featureBlocs: FeatureBloc[] = [
     },
   },
   // FaceRegistrationBloc (CameraService, FaceRegistrationRepository)
-  // WalletBloc (WalletRepository)
+  // WalletBloc (WalletRepository), with homeContentReady: WalletLoaded or WalletError
   // TransactionsBloc (TransactionsRepository, SupabaseService)
   // ProfileBloc (ProfileRepository)
   // AddMoneyBloc (AddMoneyRepository)
@@ -88,17 +104,6 @@ export const featureBlocs: FeatureBloc[] = [
   },
   // NotificationBloc (NotificationRepository), sent NotificationLoadPreferences
 ];
-
-type FindBloc = <B extends AnyBloc>(type: BlocClass<B>) => B;
-
-/**
- * What the launch gate waits for before fading over "/home": the wallet loaded or failed, at most
- * 3 s (`waitForState(find(WalletBloc), isWalletSettled, HOME_CONTENT_LIMIT_MS)`). Null while the
- * home screen has no content to wait for; the gate then only settles for 150 ms.
- */
-export const launchGateWaits: { homeContent: ((find: FindBloc) => Promise<void>) | null } = {
-  homeContent: null,
-};
 
 /** Lazily made, app-long instances of the feature state machines (each provider closes its own). */
 export class FeatureBlocRegistry {
@@ -118,6 +123,18 @@ export class FeatureBlocRegistry {
       this.made.set(type, bloc);
     }
     return bloc as B;
+  }
+
+  /**
+   * Resolves once every machine that declares home content is ready, or after `limitMs`. With no
+   * such machine there is nothing to wait for.
+   */
+  async waitForHomeContent(limitMs: number): Promise<void> {
+    const waits = this.entries.flatMap((e) => {
+      const ready = e.homeContentReady;
+      return ready ? [waitForState(this.get(e.type), ready, limitMs)] : [];
+    });
+    await Promise.all(waits);
   }
 }
 
@@ -152,20 +169,12 @@ export function routeForNotification(n: Pick<NotificationData, 'type' | 'data'>)
 }
 
 /**
- * Replaces the start route by `name`. Pages opened above it before the gate chose (a deep link,
- * a tapped notification) stay on top of the new route.
+ * Puts `name` where the start route is. Pages opened above it stay where they are, as they are
+ * (not pushed again).
  */
 export function replaceStartRoute(nav: NavigatorHandle, start: PageRoute | null, name: string): void {
-  const routes = nav.routes;
-  const at = start ? routes.indexOf(start) : -1;
-  if (at < 0 || at === routes.length - 1) {
-    void nav.pushReplacementNamed(name);
-    return;
-  }
-  const below = new Set(routes.slice(0, at));
-  const above = routes.slice(at + 1);
-  void nav.pushNamedAndRemoveUntil(name, (r) => below.has(r));
-  for (const r of above) void nav.push(r);
+  if (start && nav.routes.includes(start)) nav.replaceRouteNamed(start, name);
+  else void nav.pushReplacementNamed(name);
 }
 
 // The system text scale, limited to 1.0–1.3 (browsers scale rem units by the default font size).
@@ -197,7 +206,13 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
   const [registry] = useState(() => new FeatureBlocRegistry(props.blocs ?? featureBlocs));
   // The sign-in check starts with the root's first build.
   const auth = registry.get(AuthBloc);
-  const [names] = useState(() => new WeakMap<PageRoute, string>());
+  const [settingsOf] = useState(() => new WeakMap<PageRoute, RouteSettings>());
+  // The address the browser opened with: opened once the gate has chosen, if the member may.
+  const [openedWith] = useState(() =>
+    typeof window === 'undefined' ? null : deepLinkRoute(window.location.pathname),
+  );
+  // Notifications delivered before the first route opened.
+  const held = useRef<{ name: string; args?: unknown }[]>([]);
   const routeHost = useRef<HTMLDivElement>(null);
   const startRoute = useRef<PageRoute | null>(null);
   const firstRouteOpened = useRef(false);
@@ -208,9 +223,17 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
 
   const [generate] = useState(() => (settings: RouteSettings) => {
     const route = AppRoutes.generateRoute(settings);
-    names.set(route, settings.name);
+    settingsOf.set(route, settings);
     if (settings.name === AppRoutes.splash && startRoute.current === null) startRoute.current = route;
     return route;
+  });
+
+  // Pushes a route unless it is the one on top already (same name, equal arguments).
+  const [openOnTop] = useState(() => (nav: NavigatorHandle, name: string, args?: unknown) => {
+    const top = nav.currentRoute;
+    const shown = top ? settingsOf.get(top) : undefined;
+    if (shown && shown.name === name && deepEqual(shown.arguments, args)) return;
+    void nav.pushNamed(name, args);
   });
 
   // The shown route's name on the navigator's host, for diagnostics and journeys.
@@ -218,11 +241,11 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
     const track = () =>
       queueMicrotask(() => {
         const top = navigatorKey.current?.currentRoute;
-        const name = top ? names.get(top) : undefined;
+        const name = top ? settingsOf.get(top)?.name : undefined;
         if (routeHost.current) routeHost.current.dataset.route = name ?? '';
       });
     const tracker: NavigatorObserver = { didPush: track, didPop: track, didReplace: track, didRemove: track };
-    const screens = (latest.current.analytics ?? AnalyticsService.instance).observer;
+    const screens = (latest.current.analytics ?? sl.get(AnalyticsService)).observer;
     return screens ? [tracker, screens] : [tracker];
   });
 
@@ -231,35 +254,36 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
   // the login screen is already on top (a sign-in refused there after an earlier member signed out
   // through the profile): it shows the message itself. Before the gate has opened the first route,
   // the gate decides.
+  // States emitted before the listener started count too.
   useEffect(() => {
-    // States emitted before this effect ran count too.
     if (auth.state instanceof AuthAuthenticated) wasAuthenticated.current = true;
-    return auth.subscribe((state: AppAuthState) => {
-      if (state instanceof AuthAuthenticated) {
-        wasAuthenticated.current = true;
-        return;
-      }
-      if (!(state instanceof AuthUnauthenticated || state instanceof AuthError)) return;
-      if (!wasAuthenticated.current) return;
-      wasAuthenticated.current = false;
-      const nav = navigatorKey.current;
-      if (!nav || !firstRouteOpened.current) return;
-      const top = nav.currentRoute;
-      if (state instanceof AuthError && top && names.get(top) === AppRoutes.login) return;
-      void navigateToAndRemoveUntil(nav, AppRoutes.login);
-    });
-  }, [auth, names]);
+  }, [auth]);
+  useBlocListener(auth, (state: AppAuthState) => {
+    if (state instanceof AuthAuthenticated) {
+      wasAuthenticated.current = true;
+      return;
+    }
+    if (!(state instanceof AuthUnauthenticated || state instanceof AuthError)) return;
+    if (!wasAuthenticated.current) return;
+    wasAuthenticated.current = false;
+    const nav = navigatorKey.current;
+    if (!nav || !firstRouteOpened.current) return;
+    const top = nav.currentRoute;
+    if (state instanceof AuthError && top && settingsOf.get(top)?.name === AppRoutes.login) return;
+    void navigateToAndRemoveUntil(nav, AppRoutes.login);
+  });
 
   // Push routing by type, on top of the current stack.
   useEffect(() => {
-    const source = latest.current.notifications ?? NotificationService.instance;
-    const analytics = latest.current.analytics ?? AnalyticsService.instance;
+    const source = latest.current.notifications ?? sl.get(NotificationService);
+    const analytics = latest.current.analytics ?? sl.get(AnalyticsService);
     const subscription = source.onNotificationReceived.listen((n) => {
       void analytics.logNotificationOpened(n.type);
       const nav = navigatorKey.current;
       if (!nav) return;
-      const { name, args } = routeForNotification(n);
-      void nav.pushNamed(name, args);
+      const route = routeForNotification(n);
+      if (firstRouteOpened.current) openOnTop(nav, route.name, route.args);
+      else held.current.push(route);
     });
     // Disposal, once: on detach, or when the root goes away.
     const disposeOnce = () => {
@@ -275,19 +299,28 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
       stopObserving();
       disposeOnce();
     };
-  }, []);
+  }, [openOnTop]);
 
-  // Deep links open their named route on top of "/".
   useEffect(() => {
     clampTextScale();
-    const route = deepLinkRoute(window.location.pathname);
-    if (route) void navigatorKey.pushNamed(route);
   }, []);
+
+  // The gate's choice replaces "/"; then the address the app was opened with, when the member's
+  // state allows it, and the notifications that came in meanwhile.
+  const openFirstRoute = (name: string) => {
+    const nav = navigatorKey.current;
+    if (!nav) return;
+    firstRouteOpened.current = true;
+    replaceStartRoute(nav, startRoute.current, name);
+    if (openedWith && routeAllowed(openedWith, auth.state, isOnboardingComplete())) {
+      openOnTop(nav, openedWith);
+    }
+    for (const route of held.current.splice(0)) openOnTop(nav, route.name, route.args);
+  };
 
   const [isOnboardingComplete] = useState(
     () => latest.current.isOnboardingComplete ?? (() => sl.get(StorageService).isOnboardingComplete),
   );
-  const waitForHome = launchGateWaits.homeContent;
 
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
@@ -308,13 +341,8 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
             auth={auth}
             isOnboardingComplete={isOnboardingComplete}
             remainingOfMinimum={props.remainingOfMinimum}
-            openFirstRoute={(name) => {
-              const nav = navigatorKey.current;
-              if (!nav) return;
-              firstRouteOpened.current = true;
-              replaceStartRoute(nav, startRoute.current, name);
-            }}
-            waitForHomeContent={waitForHome ? () => waitForHome((t) => registry.get(t)) : undefined}
+            openFirstRoute={openFirstRoute}
+            waitForHomeContent={() => registry.waitForHomeContent(HOME_CONTENT_LIMIT_MS)}
           />
         </div>
       </FeatureBlocProviders>

@@ -8,12 +8,20 @@ import {
   type DeviceInfoSource,
   platformDeviceInfo,
 } from '#app/core/platform/device-info.ts';
-
-export type UserProfile = Record<string, unknown>;
+import { parseUserProfile, type UserProfile } from '#app/features/auth/data/models/user-profile.ts';
 
 export const PROFILE_QUERY_TIMEOUT_MS = 15_000;
 export const TOKEN_EXCHANGE_TIMEOUT_MS = 30_000;
 export const SESSION_RESTORE_TIMEOUT_MS = 5_000;
+/** First and longest pause between attempts to refresh a stored session while offline. */
+export const RESUME_FIRST_RETRY_MS = 2_000;
+export const RESUME_MAX_RETRY_MS = 30_000;
+
+/** Where the backend library persists its session (the browser's local storage by default). */
+export interface SessionStore {
+  getItem(key: string): string | null;
+  removeItem(key: string): void;
+}
 
 /** The project reference: the first dot-separated label of the project address's host name. */
 export function projectRef(supabaseUrl: string): string {
@@ -81,10 +89,27 @@ export class SupabaseService {
   private session: Session | null = null;
   private readonly deviceInfo: DeviceInfoSource;
   private readonly now: () => Date;
+  private readonly url: string;
+  private readonly sessionStore: SessionStore | null;
 
-  constructor(deps: { deviceInfo?: DeviceInfoSource; now?: () => Date } = {}) {
+  constructor(
+    deps: {
+      deviceInfo?: DeviceInfoSource;
+      now?: () => Date;
+      /** The project address (the setting by default); names the stored session's key. */
+      url?: string;
+      sessionStore?: SessionStore | null;
+    } = {},
+  ) {
     this.deviceInfo = deps.deviceInfo ?? platformDeviceInfo;
     this.now = deps.now ?? (() => new Date());
+    this.url = deps.url ?? settings.supabaseUrl;
+    this.sessionStore =
+      deps.sessionStore !== undefined
+        ? deps.sessionStore
+        : typeof localStorage !== 'undefined'
+          ? localStorage
+          : null;
   }
 
   /** Takes the client and follows its session; used by `initialize` (and by tests with a fake). */
@@ -162,7 +187,7 @@ export class SupabaseService {
         () => this._log('Query by auth_user_id timed out after 15s'),
       );
       if (byId.error) throw byId.error;
-      if (byId.data) return byId.data as UserProfile;
+      if (byId.data) return parseUserProfile(byId.data);
 
       const user = this.currentUser;
       const email = nonEmptyText(user?.email);
@@ -178,7 +203,10 @@ export class SupabaseService {
         last_login_device: await this._getDeviceInfo(),
         last_login_at: this.now().toISOString(),
       };
-      const changes: UserProfile = { auth_user_id: authUserId, metadata };
+      const changes: { auth_user_id: string; metadata: Record<string, unknown>; avatar_url?: string } = {
+        auth_user_id: authUserId,
+        metadata,
+      };
       if (googleAvatar && (row.avatar_url === null || row.avatar_url === undefined)) {
         changes.avatar_url = googleAvatar;
       }
@@ -209,9 +237,9 @@ export class SupabaseService {
     );
     if (res.error) throw res.error;
     const wanted = email.toLowerCase();
-    const rows = ((res.data ?? []) as UserProfile[]).filter(
-      (r) => typeof r.email === 'string' && r.email.toLowerCase() === wanted,
-    );
+    const rows = ((res.data ?? []) as unknown[])
+      .map(parseUserProfile)
+      .filter((r) => typeof r.email === 'string' && r.email.toLowerCase() === wanted);
     if (rows.length > 1) {
       throw Object.assign(new Error('JSON object requested, multiple (or no) rows returned'), {
         code: 'PGRST116',
@@ -247,7 +275,7 @@ export class SupabaseService {
         this._log('registerOrLinkUser: no user in response');
         return null;
       }
-      return body.user;
+      return parseUserProfile(body.user);
     } catch (e) {
       this._log('registerOrLinkUser failed', e);
       throw e;
@@ -277,10 +305,96 @@ export class SupabaseService {
     }
   }
 
+  /**
+   * Ends the backend session. The session is cleared on this device whatever the network says;
+   * a failure to end it on the server still passes to the caller.
+   */
   async signOut(): Promise<void> {
     const { error } = await this.client.auth.signOut();
-    if (error) throw error;
     this.session = null;
+    if (!error) return;
+    await this.clearLocalSession();
+    throw error;
+  }
+
+  // The library's local sign-out still asks the server first; offline, the stored entries go here.
+  private async clearLocalSession(): Promise<void> {
+    const local = await this.client.auth.signOut({ scope: 'local' }).catch((e: unknown) => ({ error: e }));
+    this.session = null;
+    if (!local.error && !this.hasStoredSession) return;
+    const key = authStorageKey(this.url);
+    for (const k of [key, `${key}-user`, `${key}-code-verifier`]) {
+      try {
+        this.sessionStore?.removeItem(k);
+      } catch {
+        // Nothing more can be done on this device.
+      }
+    }
+  }
+
+  /** The refresh token of the session the library persisted, or null when none is stored. */
+  private storedRefreshToken(): string | null {
+    try {
+      const raw = this.sessionStore?.getItem(authStorageKey(this.url));
+      if (!raw) return null;
+      const stored: unknown = JSON.parse(raw);
+      return isMap(stored) ? nonEmptyText(stored.refresh_token) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** True when a session is persisted on this device (restored or not yet). */
+  get hasStoredSession(): boolean {
+    return this.storedRefreshToken() !== null;
+  }
+
+  /**
+   * Brings back the stored session when it could not be restored (offline, or its access token
+   * expired while offline). The library refreshes it; this asks it to again when the browser
+   * comes back online and after pauses (2 s, doubling up to 30 s), so that one refresh runs at a
+   * time. True once a session is held; false when no session is stored any more (the server
+   * refused its refresh token and the library removed it) or `signal` aborts.
+   */
+  async resumeSession(signal?: AbortSignal): Promise<boolean> {
+    let pause = RESUME_FIRST_RETRY_MS;
+    for (;;) {
+      if (this.session) return true;
+      if (signal?.aborted) return false;
+      if (!this.hasStoredSession) {
+        this._log('Stored session ended by the server');
+        return false;
+      }
+      await this.nextAttempt(pause, signal);
+      pause = Math.min(pause * 2, RESUME_MAX_RETRY_MS);
+      if (this.session || signal?.aborted) continue;
+      const { data } = await this.client.auth.getSession().catch(() => ({ data: { session: null } }));
+      const session = data.session;
+      if (session && (session.expires_at ?? 0) * 1000 > Date.now()) this.session = session;
+    }
+  }
+
+  // Resolves after `ms`, when the browser comes back online, when a session arrives, or on abort.
+  private nextAttempt(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const target = typeof window !== 'undefined' ? window : null;
+      let unsubscribe = () => {};
+      const done = () => {
+        clearTimeout(timer);
+        target?.removeEventListener('online', done);
+        signal?.removeEventListener('abort', done);
+        unsubscribe();
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      target?.addEventListener('online', done);
+      signal?.addEventListener('abort', done);
+      const { data } = this.client.auth.onAuthStateChange((event, session) => {
+        if (session && event !== 'INITIAL_SESSION') this.session = session;
+        if (this.session || event === 'SIGNED_OUT') queueMicrotask(done);
+      });
+      unsubscribe = () => data.subscription.unsubscribe();
+    });
   }
 
   async _getDeviceInfo(): Promise<DeviceInfo> {
