@@ -5,6 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { routeAllowed } from './config/route-access.ts';
+import { prefetchLikelyNext } from './config/route-prefetch.ts';
 import { AppRoutes, navigateToAndRemoveUntil } from './config/routes.tsx';
 import { AppTheme } from './config/theme.ts';
 import type { Bloc } from './core/bloc/bloc.ts';
@@ -22,6 +23,7 @@ import {
 } from './core/navigation/index.ts';
 import { createGoogleSignInClient, type GoogleSignInClient } from './core/platform/google-sign-in.ts';
 import { type AppLifecycle, lifecycle as appLifecycle } from './core/platform/lifecycle.ts';
+import { clampTextScale } from './core/platform/text-scale.ts';
 import { AnalyticsService } from './core/services/analytics.ts';
 import { NotificationService } from './core/services/notification.ts';
 import { StorageService } from './core/services/storage.ts';
@@ -177,17 +179,6 @@ export function replaceStartRoute(nav: NavigatorHandle, start: PageRoute | null,
   else void nav.pushReplacementNamed(name);
 }
 
-// The system text scale, limited to 1.0–1.3 (browsers scale rem units by the default font size).
-function clampTextScale(): void {
-  if (typeof document === 'undefined') return;
-  const root = document.documentElement;
-  root.style.fontSize = '';
-  const base = Number.parseFloat(getComputedStyle(root).fontSize);
-  if (!Number.isFinite(base) || base <= 0) return;
-  const scale = Math.min(1.3, Math.max(1, base / 16));
-  if (scale !== base / 16) root.style.fontSize = `${16 * scale}px`;
-}
-
 /** What the root app is given; the app's own services by default. */
 export interface VantorelAppProps {
   blocs?: readonly FeatureBloc[];
@@ -242,7 +233,10 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
       queueMicrotask(() => {
         const top = navigatorKey.current?.currentRoute;
         const name = top ? settingsOf.get(top)?.name : undefined;
-        if (routeHost.current) routeHost.current.dataset.route = name ?? '';
+        if (routeHost.current && routeHost.current.dataset.route !== (name ?? '')) {
+          routeHost.current.dataset.route = name ?? '';
+          if (name) prefetchLikelyNext(name);
+        }
       });
     const tracker: NavigatorObserver = { didPush: track, didPop: track, didReplace: track, didRemove: track };
     const screens = (latest.current.analytics ?? sl.get(AnalyticsService)).observer;

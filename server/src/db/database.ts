@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { quoteIdent } from './ident.ts';
 import { Mutex } from './mutex.ts';
 
 export interface QueryResult<R = Record<string, unknown>> {
@@ -34,6 +35,7 @@ export interface Queryable {
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 export const DB_ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
 
+/** Who a request runs as: its role, and the verified JWT claims (what auth.jwt() reads in SQL). */
 export interface RequestAuth {
   role: DbRole;
   claims: Record<string, unknown>;
@@ -94,10 +96,6 @@ interface Driver {
 function parseInt8(text: string): number | string {
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : text;
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
 }
 
 // PGlite --------------------------------------------------------------------
@@ -328,7 +326,7 @@ class PgliteThread {
   }
 
   static async start(source: PgliteSource): Promise<PgliteThread> {
-    const worker = new Worker(workerScript, { workerData: source });
+    const worker = new Worker(workerScript, { workerData: { ...source, ...(await pgliteAssets()) } });
     const ready = await new Promise<WorkerAnswer>((ok, fail) => {
       worker.once('message', ok);
       worker.once('error', fail);
@@ -357,6 +355,16 @@ class PgliteThread {
 }
 
 const workerScript = join(here, 'pglite-worker.mjs');
+
+let assets: Promise<{ pgliteWasmModule: WebAssembly.Module; fsBundle: Uint8Array }> | null = null;
+/** PGlite's WASM compiled once per process (threads share the module) and its file bundle, read once. */
+function pgliteAssets() {
+  assets ??= (async () => ({
+    pgliteWasmModule: await WebAssembly.compile(readFileSync(join(pgliteDir, 'pglite.wasm'))),
+    fsBundle: new Uint8Array(readFileSync(join(pgliteDir, 'pglite.data'))),
+  }))();
+  return assets;
+}
 
 /** The error a statement gets when it outlives its time limit, as PostgreSQL words it. */
 function statementTimeout(): DatabaseError {

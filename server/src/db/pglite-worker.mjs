@@ -23,7 +23,7 @@ function errorData(e) {
   return data;
 }
 
-const { dataDir, loadDataDir, postgresqlconf } = workerData;
+const { dataDir, loadDataDir, postgresqlconf, pgliteWasmModule, fsBundle } = workerData;
 let lite;
 try {
   lite = await PGlite.create({
@@ -32,6 +32,9 @@ try {
     dataDir,
     loadDataDir: loadDataDir ? new Blob([loadDataDir]) : undefined,
     postgresqlconf,
+    // Compiled and read once by the server's thread.
+    pgliteWasmModule,
+    fsBundle: fsBundle ? new Blob([fsBundle]) : undefined,
   });
   parentPort.postMessage({ ready: true });
 } catch (e) {
