@@ -23,9 +23,12 @@ export function offlineApp() {
       // The matchers are copied into the worker as source text: they may use nothing from here.
       runtimeCaching: [
         {
-          // Pages, not the paths the stack answers itself.
+          // The app's own routes opened as the top document: not frames, not files such as the
+          // legal pages, not the paths the stack answers itself.
           urlPattern: ({ request, url }) =>
             request.mode === 'navigate' &&
+            request.destination === 'document' &&
+            !/\.[A-Za-z0-9]+$/.test(url.pathname) &&
             !/^\/(rest|auth|functions|realtime|storage|dev-idp|onesignal|cashfree|vendor|health)(\/|$)/.test(
               url.pathname,
             ),
