@@ -66,11 +66,9 @@ describe.concurrent('a directory database', () => {
   });
 });
 
-// Cases that initialise a cluster twice and open three databases, each in a thread of its own:
-// on a loaded machine they outlast the default 30 s.
-const TEMPLATE_CASE_MS = 90_000;
-
-describe.concurrent('an in-memory database', () => {
+// Its template cases initialise a cluster twice and open three databases, each in a thread of its
+// own: on a loaded machine they outlast the default 30 s.
+describe.concurrent('an in-memory database', { timeout: 90_000 }, () => {
   it('is made from a template kept for the next open, which replaces older ones', async () => {
     const templateDir = mkdtempSync(join(scratch, 'tpl-'));
     writeFileSync(join(templateDir, 'pglite-0.0.1-0000000000000000.tar'), 'an older build');
@@ -88,7 +86,7 @@ describe.concurrent('an in-memory database', () => {
       await first.close();
       await second.close();
     }
-  }, TEMPLATE_CASE_MS);
+  });
 
   it.each([
     ['garbage', (_good: Buffer) => Buffer.from('not a tarball')],
@@ -108,7 +106,7 @@ describe.concurrent('an in-memory database', () => {
     expect(readFileSync(path).equals(damaged)).toBe(false);
     // What was made again opens.
     await (await openDatabase({ database: 'memory', templateDir })).close();
-  }, TEMPLATE_CASE_MS);
+  });
 
   it('opens when the template cannot be kept', async () => {
     const file = join(scratch, 'a-file');
