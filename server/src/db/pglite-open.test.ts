@@ -19,7 +19,8 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const tarsIn = (dir: string) => readdirSync(dir).filter((f) => f.endsWith('.tar'));
 
-describe.concurrent('a directory database', () => {
+// Each case runs initdb and opens a database in a thread of its own: 90 s on a loaded machine.
+describe.concurrent('a directory database', { timeout: 90_000 }, () => {
   it.each([
     ['missing', (dir: string) => dir],
     [
