@@ -88,7 +88,8 @@ describe('the installed app', () => {
       expect(await warm.evaluate(async () => (await fetch('/engines/models/blazeface.json')).status)).toBe(
         200,
       );
-      expect(await kept('/engines/models/blazeface.json')).toBe('vantorel-face-engines');
+      // The worker stores what it answered just after answering.
+      await expect.poll(() => kept('/engines/models/blazeface.json')).toBe('vantorel-face-engines');
     } finally {
       await context.close();
     }
