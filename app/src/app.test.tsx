@@ -14,6 +14,7 @@ import {
   AuthLoading,
   AuthUnauthenticated,
 } from './features/auth/presentation/state/auth.states.ts';
+import { FaceRegistrationBloc } from './features/face_registration/presentation/state/face-registration.bloc.ts';
 import { NotificationData } from './features/notifications/data/models/notification-data.ts';
 import { WalletBloc } from './features/wallet/presentation/state/wallet.bloc.ts';
 
@@ -36,6 +37,30 @@ const silentWallet = {
   subscribeToBalance: () => ({ listen: () => ({ cancel() {} }) }),
 };
 
+/** The enrolment machine over a camera that never opens, for the enrolment screens a route shows. */
+function idleEnrolment(): FaceRegistrationBloc {
+  return new FaceRegistrationBloc(
+    {
+      captureFace: async () => Promise.reject(new Error('no pipeline')),
+      uploadEmbeddings: async () => {},
+      dispose() {},
+    },
+    {
+      requestPermission: async () => 'denied',
+      openAppSettings: async () => false,
+      initialize: async () => false,
+      dispose: async () => {},
+    },
+    () => ({
+      logFaceAngleCaptured: async () => {},
+      logFaceCaptureRejected: async () => {},
+      logFaceRegistrationStarted: async () => {},
+      logFaceRegistrationFinished: async () => {},
+      setFaceRegistered: async () => {},
+    }),
+  );
+}
+
 function world(initial: AppAuthState = new AuthLoading()) {
   const auth = new ScriptedAuthBloc(initial);
   const pushListeners = new Set<(n: NotificationData) => void>();
@@ -43,9 +68,10 @@ function world(initial: AppAuthState = new AuthLoading()) {
   const calls: string[] = [];
   const dispose = vi.fn(async () => {});
   const props = {
-    // The home screen's wallet, never answering (and declaring no home content).
+    // The home screen's wallet never answers (and declares no home content).
     blocs: [
       { type: AuthBloc, create: () => auth },
+      { type: FaceRegistrationBloc, create: idleEnrolment },
       { type: WalletBloc, create: () => new WalletBloc(silentWallet) },
     ],
     notifications: {
