@@ -20,6 +20,7 @@ import { functionsRouter } from './functions/router.ts';
 import { createIdentity, type Identity } from './identity/identity.ts';
 import { identityRouter } from './identity/router.ts';
 import { pushHubFor } from './push/hub.ts';
+import { pushJobs } from './push/jobs.ts';
 import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { restRouter } from './rest/router.ts';
@@ -75,6 +76,7 @@ export const mountRoutes: RouteMount[] = [
       stop: async () => pushHubFor(ctx).closeAll(),
     }),
   },
+  { path: '/jobs', create: (ctx) => pushJobs(ctx) },
 ];
 
 export interface LocalStack {
