@@ -41,6 +41,10 @@ const PinConfirmScreen = lazyNamed(
   () => import('#app/features/pin/presentation/pages/pin-confirm-screen.tsx'),
   'PinConfirmScreen',
 );
+const MainScreen = lazyNamed(
+  () => import('#app/features/main/presentation/pages/main-screen.tsx'),
+  'MainScreen',
+);
 const ChangePinScreen = lazyNamed(
   () => import('#app/features/pin/presentation/pages/change-pin-screen.tsx'),
   'ChangePinScreen',
@@ -61,8 +65,6 @@ const placeholderRoutes: readonly string[] = [
   names.faceRegistration,
   names.faceCapture,
   names.faceRegistrationComplete,
-  names.home,
-  names.transactions,
   names.transactionDetails,
   names.addMoney,
   names.paymentSuccess,
@@ -106,12 +108,11 @@ function generateRoute(settings: RouteSettings): PageRoute {
       return page(null, () => createElement(PinSetupScreen));
     case names.pinChange:
       return page(null, () => createElement(ChangePinScreen));
-    case names.home: {
+    case names.home:
       // MainScreen reads initialTab through homeInitialTab(settings.arguments).
-      return page(settings, placeholder(name));
-    }
+      return page(settings, () => createElement(MainScreen));
     case names.transactions:
-      return page({ name, arguments: { initialTab: 1 } }, placeholder(name));
+      return page({ name, arguments: { initialTab: 1 } }, () => createElement(MainScreen));
     case names.transactionDetails: {
       if (typeof args !== 'string' || args.trim() === '') {
         return page(null, () =>
