@@ -45,6 +45,14 @@ const MainScreen = lazyNamed(
   () => import('#app/features/main/presentation/pages/main-screen.tsx'),
   'MainScreen',
 );
+const NotificationsScreen = lazyNamed(
+  () => import('#app/features/notifications/presentation/pages/notifications-screen.tsx'),
+  'NotificationsScreen',
+);
+const NotificationSettingsScreen = lazyNamed(
+  () => import('#app/features/notifications/presentation/pages/notification-settings-screen.tsx'),
+  'NotificationSettingsScreen',
+);
 const ChangePinScreen = lazyNamed(
   () => import('#app/features/pin/presentation/pages/change-pin-screen.tsx'),
   'ChangePinScreen',
@@ -69,8 +77,6 @@ const placeholderRoutes: readonly string[] = [
   names.addMoney,
   names.paymentSuccess,
   names.paymentFailure,
-  names.notifications,
-  names.notificationSettings,
 ];
 
 const page = (
@@ -101,9 +107,11 @@ function generateRoute(settings: RouteSettings): PageRoute {
     case names.faceCapture:
     case names.faceRegistrationComplete:
     case names.addMoney:
-    case names.notifications:
-    case names.notificationSettings:
       return page(null, placeholder(name));
+    case names.notifications:
+      return page(null, () => createElement(NotificationsScreen));
+    case names.notificationSettings:
+      return page(null, () => createElement(NotificationSettingsScreen));
     case names.pinSetup:
       return page(null, () => createElement(PinSetupScreen));
     case names.pinChange:

@@ -8,7 +8,9 @@ import { NotificationService } from '#app/core/services/notification.ts';
 import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
+import { NotificationRepository } from '#app/features/notifications/data/repositories/notification-repository.ts';
 import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
+import { ProfileRepository } from '#app/features/profile/data/repositories/profile-repository.ts';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import type { StartupServices } from './injection.ts';
 
@@ -37,6 +39,11 @@ export const defaultStartupServices: StartupServices = {
     // Then, in this order: TransactionsRepository, ProfileRepository,
     // AddMoneyRepository (here), PinRepository, NotificationRepository.
     sl.registerLazySingleton(
+      ProfileRepository,
+      () =>
+        new ProfileRepository(sl.get(SupabaseService), sl.get(StorageService), sl.get(NotificationService)),
+    );
+    sl.registerLazySingleton(
       PinRepository,
       () =>
         new PinRepository(
@@ -45,6 +52,10 @@ export const defaultStartupServices: StartupServices = {
           // The hash code loads with the first PIN operation, not with the app's first screen.
           async () => (await import('#app/core/services/security.ts')).SecurityService.instance,
         ),
+    );
+    sl.registerLazySingleton(
+      NotificationRepository,
+      () => new NotificationRepository(sl.get(NotificationService)),
     );
   },
 

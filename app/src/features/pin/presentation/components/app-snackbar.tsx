@@ -8,7 +8,8 @@ import { AppTheme } from '#app/config/theme.ts';
 let root: Root | null = null;
 let shown = 0;
 
-export function showSnackBar(message: string, durationMs = 4000): void {
+/** `background`: the bar's colour (an error's red, say); the theme's by default. */
+export function showSnackBar(message: string, durationMs = 4000, background?: string): void {
   if (typeof document === 'undefined') return;
   if (!root) {
     const host = document.createElement('div');
@@ -27,6 +28,7 @@ export function showSnackBar(message: string, durationMs = 4000): void {
         open
         message={message}
         autoHideDuration={durationMs}
+        slotProps={background ? { content: { sx: { bgcolor: background, color: '#FFFFFF' } } } : undefined}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') close();
         }}
