@@ -24,6 +24,7 @@ import { pushJobs } from './push/jobs.ts';
 import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { restRouter } from './rest/router.ts';
+import { vendorRouter } from './vendor/router.ts';
 
 export interface LocalStackOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -76,6 +77,7 @@ export const mountRoutes: RouteMount[] = [
       stop: async () => pushHubFor(ctx).closeAll(),
     }),
   },
+  { path: '/vendor', create: (ctx) => vendorRouter(ctx) },
   { path: '/jobs', create: (ctx) => pushJobs(ctx) },
 ];
 
