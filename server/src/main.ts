@@ -19,7 +19,7 @@ import { databaseSettings } from './db/settings.ts';
 import { functionsRouter } from './functions/router.ts';
 import { createIdentity, type Identity } from './identity/identity.ts';
 import { identityRouter } from './identity/router.ts';
-import { pushHubFor } from './push/hub.ts';
+import { type PushHub, pushHubFor } from './push/hub.ts';
 import { pushJobs } from './push/jobs.ts';
 import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
@@ -88,6 +88,8 @@ export interface LocalStack {
   identity: Identity;
   db: Database;
   config: StackConfig;
+  /** The push emulator's delivery side (who listens, what was sent). */
+  pushHub: PushHub;
   stop(): Promise<void>;
 }
 
@@ -284,6 +286,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       identity,
       db,
       config,
+      pushHub: pushHubFor(ctx),
       stop: stopAll,
     };
   } catch (e) {

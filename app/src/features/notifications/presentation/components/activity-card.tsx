@@ -84,21 +84,13 @@ export function ActivityCard({ item, index }: { item: ActivityItem; index: numbe
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ fontSize: 14.5, fontWeight: 600, color: colors.textPrimary }}>{content.title}</Box>
-        <Box
-          sx={{
-            fontSize: 12.5,
-            color: colors.textSecondary,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
+        <Box sx={{ fontSize: 12.5, color: colors.textSecondary, overflowWrap: 'anywhere' }}>
           {content.detail}
         </Box>
       </Box>
       <Box
         data-testid="activity-amount"
-        sx={{ fontSize: 15, fontWeight: 700, color: content.isCredit ? colors.success : colors.textPrimary }}
+        sx={{ flex: '0 0 auto', fontSize: 15, fontWeight: 700, color: content.isCredit ? colors.success : colors.textPrimary }}
       >
         {Money.signedCompact(content.isCredit, item.changeAmount)}
       </Box>
