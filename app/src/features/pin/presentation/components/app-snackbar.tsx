@@ -8,8 +8,15 @@ import { AppTheme } from '#app/config/theme.ts';
 let root: Root | null = null;
 let shown = 0;
 
-/** `background`: the bar's colour (an error's red, say); the theme's by default. */
-export function showSnackBar(message: string, durationMs = 4000, background?: string): void {
+export interface SnackBarOptions {
+  /** The bar's colour (an error's red, say); the theme's by default. */
+  background?: string;
+  /** At the top, clear of a bottom sheet's buttons. */
+  top?: boolean;
+}
+
+export function showSnackBar(message: string, durationMs = 4000, options: SnackBarOptions = {}): void {
+  const { background, top = false } = options;
   if (typeof document === 'undefined') return;
   if (!root) {
     const host = document.createElement('div');
@@ -28,11 +35,17 @@ export function showSnackBar(message: string, durationMs = 4000, background?: st
         open
         message={message}
         autoHideDuration={durationMs}
-        slotProps={background ? { content: { sx: { bgcolor: background, color: '#FFFFFF' } } } : undefined}
+        // Only the bar itself takes taps; the page around it stays usable.
+        sx={{ pointerEvents: 'none' }}
+        slotProps={{
+          content: {
+            sx: { pointerEvents: 'auto', ...(background ? { bgcolor: background, color: '#FFFFFF' } : {}) },
+          },
+        }}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') close();
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        anchorOrigin={{ vertical: top ? 'top' : 'bottom', horizontal: 'center' }}
       />
     </ThemeProvider>,
   );
