@@ -90,7 +90,12 @@ export function ActivityCard({ item, index }: { item: ActivityItem; index: numbe
       </Box>
       <Box
         data-testid="activity-amount"
-        sx={{ flex: '0 0 auto', fontSize: 15, fontWeight: 700, color: content.isCredit ? colors.success : colors.textPrimary }}
+        sx={{
+          flex: '0 0 auto',
+          fontSize: 15,
+          fontWeight: 700,
+          color: content.isCredit ? colors.success : colors.textPrimary,
+        }}
       >
         {Money.signedCompact(content.isCredit, item.changeAmount)}
       </Box>
