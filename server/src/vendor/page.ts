@@ -40,10 +40,11 @@ const SCRIPT = `
   let searchTimer = 0;
   let searchSeq = 0;
 
+  const apiBase = location.pathname.replace(new RegExp('/+$'), '') + '/api';
   const key = () => sessionStorage.getItem(KEY) || '';
   const show = (kind, text) => { const r = $('result'); r.hidden = false; r.className = kind; r.textContent = text; };
   const api = async (path, init = {}) => {
-    const res = await fetch(location.pathname.replace(//+$/, '') + '/api' + path, { ...init, headers: { 'Content-Type': 'application/json', 'X-Counter-Key': key(), ...(init.headers || {}) } });
+    const res = await fetch(apiBase + path, { ...init, headers: { 'Content-Type': 'application/json', 'X-Counter-Key': key(), ...(init.headers || {}) } });
     const body = await res.json().catch(() => ({}));
     if (!res.ok) throw Object.assign(new Error(body.message || ('Request failed (' + res.status + ')')), { status: res.status });
     return body;
@@ -52,6 +53,10 @@ const SCRIPT = `
 
   const loadVendors = async () => {
     const select = $('vendor');
+    if (!key()) {
+      $('key-state').textContent = 'Enter the counter key to use this counter.';
+      return;
+    }
     try {
       const { vendors } = await api('/vendors');
       select.replaceChildren(new Option('Choose a vendor', ''));
@@ -137,7 +142,7 @@ export function counterPage(): { html: string; csp: string } {
 <body>
 <header><h1>Vantorel counter</h1><p>Charge a member's wallet at this counter</p></header>
 <main>
-  <section aria-labelledby="key-title">
+  <section>
     <label id="key-title" for="key">Counter key</label>
     <form id="key-form" class="row">
       <input id="key" type="password" autocomplete="off" placeholder="From the stack's settings">
