@@ -9,6 +9,7 @@ import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
+import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import type { StartupServices } from './injection.ts';
 
 export const defaultStartupServices: StartupServices = {
@@ -31,7 +32,8 @@ export const defaultStartupServices: StartupServices = {
       FaceRegistrationRepository,
       () => new FaceRegistrationRepository(sl.get(FaceRecognitionService), sl.get(SupabaseService)),
     );
-    // Then, in this order: WalletRepository, TransactionsRepository, ProfileRepository,
+    sl.registerLazySingleton(WalletRepository, () => new WalletRepository(sl.get(SupabaseService)));
+    // Then, in this order: TransactionsRepository, ProfileRepository,
     // AddMoneyRepository (here), PinRepository, NotificationRepository.
     sl.registerLazySingleton(
       PinRepository,
