@@ -2,6 +2,7 @@
 // newest-first list read from the wallet_movements view), the count of matching payments, and
 // the free-text search. Failures are raised with a fixed prefix and the cause's text.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { Equatable } from '#app/core/bloc/equatable.ts';
 import { AppException, errorText } from '#app/core/errors.ts';
 import { isRow, RowParseError, requiredText } from '../models/row-values.ts';
 import { dayEndBoundary, dayStartBoundary, type TransactionFilter } from '../models/transaction-filter.ts';
@@ -33,11 +34,17 @@ export const TransactionsRepositoryMessages = {
 
 /** Where the next page starts: the last movement shown, by its stored instant (as the backend
  *  wrote it, to the microsecond) and id. */
-export class HistoryCursor {
+export class HistoryCursor extends Equatable {
   constructor(
     readonly createdAt: string,
     readonly id: string,
-  ) {}
+  ) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.createdAt, this.id];
+  }
 }
 
 export interface TransactionsPage {
