@@ -17,7 +17,8 @@ export const defaultStartupServices: StartupServices = {
   initializeAnalytics: () => AnalyticsService.instance.initialize(),
   initializeSupabase: () => SupabaseService.initialize(),
   initializeStorage: () => StorageService.initialize(),
-  initializeNotifications: () => NotificationService.instance.initialize(),
+  initializeNotifications: () =>
+    NotificationService.instance.initialize({ accessToken: () => SupabaseService.instance.getAccessToken() }),
 
   register(sl) {
     sl.registerLazySingleton(DeviceIntegrityService, () => DeviceIntegrityService.instance);
@@ -37,7 +38,13 @@ export const defaultStartupServices: StartupServices = {
     // AddMoneyRepository (here), PinRepository, NotificationRepository.
     sl.registerLazySingleton(
       PinRepository,
-      () => new PinRepository(sl.get(SupabaseService), sl.get(StorageService)),
+      () =>
+        new PinRepository(
+          sl.get(SupabaseService),
+          sl.get(StorageService),
+          // The hash code loads with the first PIN operation, not with the app's first screen.
+          async () => (await import('#app/core/services/security.ts')).SecurityService.instance,
+        ),
     );
   },
 

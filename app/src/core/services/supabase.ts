@@ -8,9 +8,8 @@ import {
   type DeviceInfoSource,
   platformDeviceInfo,
 } from '#app/core/platform/device-info.ts';
+import { parseUserProfile, type UserProfile } from '#app/features/auth/data/models/user-profile.ts';
 import { BalanceStream, balanceOf, type ValueStream } from './balance-stream.ts';
-
-export type UserProfile = Record<string, unknown>;
 
 export const PROFILE_QUERY_TIMEOUT_MS = 15_000;
 export const TOKEN_EXCHANGE_TIMEOUT_MS = 30_000;
@@ -176,7 +175,7 @@ export class SupabaseService {
         () => this._log('Query by auth_user_id timed out after 15s'),
       );
       if (byId.error) throw byId.error;
-      if (byId.data) return byId.data as UserProfile;
+      if (byId.data) return parseUserProfile(byId.data);
 
       const user = this.currentUser;
       const email = nonEmptyText(user?.email);
@@ -192,7 +191,10 @@ export class SupabaseService {
         last_login_device: await this._getDeviceInfo(),
         last_login_at: this.now().toISOString(),
       };
-      const changes: UserProfile = { auth_user_id: authUserId, metadata };
+      const changes: { auth_user_id: string; metadata: Record<string, unknown>; avatar_url?: string } = {
+        auth_user_id: authUserId,
+        metadata,
+      };
       if (googleAvatar && (row.avatar_url === null || row.avatar_url === undefined)) {
         changes.avatar_url = googleAvatar;
       }
@@ -223,9 +225,9 @@ export class SupabaseService {
     );
     if (res.error) throw res.error;
     const wanted = email.toLowerCase();
-    const rows = ((res.data ?? []) as UserProfile[]).filter(
-      (r) => typeof r.email === 'string' && r.email.toLowerCase() === wanted,
-    );
+    const rows = ((res.data ?? []) as unknown[])
+      .map(parseUserProfile)
+      .filter((r) => typeof r.email === 'string' && r.email.toLowerCase() === wanted);
     if (rows.length > 1) {
       throw Object.assign(new Error('JSON object requested, multiple (or no) rows returned'), {
         code: 'PGRST116',
@@ -261,7 +263,7 @@ export class SupabaseService {
         this._log('registerOrLinkUser: no user in response');
         return null;
       }
-      return body.user;
+      return parseUserProfile(body.user);
     } catch (e) {
       this._log('registerOrLinkUser failed', e);
       throw e;
