@@ -45,6 +45,10 @@ const MainScreen = lazyNamed(
   () => import('#app/features/main/presentation/pages/main-screen.tsx'),
   'MainScreen',
 );
+const TransactionDetailsScreen = lazyNamed(
+  () => import('#app/features/transactions/presentation/pages/transaction-details-screen.tsx'),
+  'TransactionDetailsScreen',
+);
 const ChangePinScreen = lazyNamed(
   () => import('#app/features/pin/presentation/pages/change-pin-screen.tsx'),
   'ChangePinScreen',
@@ -65,7 +69,6 @@ const placeholderRoutes: readonly string[] = [
   names.faceRegistration,
   names.faceCapture,
   names.faceRegistrationComplete,
-  names.transactionDetails,
   names.addMoney,
   names.paymentSuccess,
   names.paymentFailure,
@@ -119,7 +122,7 @@ function generateRoute(settings: RouteSettings): PageRoute {
           createElement(RouteMessagePage, { title: 'Error', message: 'Transaction ID missing', icon: true }),
         );
       }
-      return page(null, placeholder(name));
+      return page(null, () => createElement(TransactionDetailsScreen, { transactionId: args }));
     }
     case names.paymentSuccess:
     case names.paymentFailure:
