@@ -54,6 +54,10 @@ const NotificationSettingsScreen = lazyNamed(
   () => import('#app/features/notifications/presentation/pages/notification-settings-screen.tsx'),
   'NotificationSettingsScreen',
 );
+const TransactionDetailsScreen = lazyNamed(
+  () => import('#app/features/transactions/presentation/pages/transaction-details-screen.tsx'),
+  'TransactionDetailsScreen',
+);
 const ChangePinScreen = lazyNamed(
   () => import('#app/features/pin/presentation/pages/change-pin-screen.tsx'),
   'ChangePinScreen',
@@ -74,7 +78,6 @@ const placeholderRoutes: readonly string[] = [
   names.faceRegistration,
   names.faceCapture,
   names.faceRegistrationComplete,
-  names.transactionDetails,
   names.addMoney,
   names.paymentSuccess,
   names.paymentFailure,
@@ -128,7 +131,7 @@ function generateRoute(settings: RouteSettings): PageRoute {
           createElement(RouteMessagePage, { title: 'Error', message: 'Transaction ID missing', icon: true }),
         );
       }
-      return page(null, placeholder(name));
+      return page(null, () => createElement(TransactionDetailsScreen, { transactionId: args }));
     }
     case names.paymentSuccess:
     case names.paymentFailure:
