@@ -349,7 +349,8 @@ describe('a payment and its receipt', () => {
       `Transaction: ${paymentId.slice(0, 8)}...${paymentId.slice(-4)}`,
     );
     await sheet.getByRole('button', { name: 'Wrong vendor / merchant' }).click();
-    await page.getByText('Help & Support').first().waitFor();
+    // The web view's bar (the Profile tab kept under it has a row of that name too).
+    await page.getByTestId('webview-screen').getByText('Help & Support').waitFor();
   });
 
   it('fits a small phone: the details and the history at 320 × 640', async () => {
