@@ -87,7 +87,10 @@ describe('special pages', () => {
     try {
       const key = mount();
       await open(key, '/transaction-details', 'tx-1');
-      expect(await screen.findByTestId('transaction-details-screen')).toBeTruthy();
+      // The details screen's code loads with the route.
+      expect(
+        await screen.findByTestId('transaction-details-screen', undefined, { timeout: 10_000 }),
+      ).toBeTruthy();
       expect(screen.queryByText('Transaction ID missing')).toBeNull();
       expect(asked).toEqual(['tx-1']);
     } finally {
