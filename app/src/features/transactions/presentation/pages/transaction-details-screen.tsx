@@ -286,7 +286,7 @@ export function TransactionDetailsScreen({
           sx={{
             mt: 1,
             p: 3,
-            borderRadius: 4,
+            borderRadius: '20px',
             bgcolor: colors.card,
             border: `1px solid ${colors.border}`,
             display: 'flex',
@@ -354,7 +354,7 @@ export function TransactionDetailsScreen({
             mt: 2,
             px: 2,
             py: 1,
-            borderRadius: 4,
+            borderRadius: '20px',
             bgcolor: colors.card,
             border: `1px solid ${colors.border}`,
           }}
