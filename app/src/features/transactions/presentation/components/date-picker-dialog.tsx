@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
@@ -48,11 +47,12 @@ export function DatePickerDialog({
     <Dialog
       open={open}
       onClose={onCancel}
-      aria-label={title}
       slotProps={{ paper: { sx: { borderRadius: 4, m: 2 }, 'aria-label': title } as object }}
     >
       <Box sx={{ bgcolor: brandBlue, color: '#fff', px: 3, py: 2 }}>
-        <Typography sx={{ fontSize: 12, opacity: 0.85, textTransform: 'uppercase', letterSpacing: 0.6 }}>
+        <Typography
+          sx={{ fontSize: 12, opacity: 0.85, textTransform: 'uppercase', letterSpacing: 0.6, color: '#fff' }}
+        >
           {title}
         </Typography>
         <Typography sx={{ fontSize: 24, fontWeight: 700, color: '#fff' }} data-testid="date-picker-value">

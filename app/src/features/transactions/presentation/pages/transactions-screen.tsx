@@ -327,7 +327,7 @@ export function TransactionsScreen() {
           <TransactionFilterBottomSheet
             open={sheetOpen}
             filter={filter}
-            onApply={(f) => {
+            onApply={(f: TransactionFilter) => {
               search.reset();
               bloc.add(new TransactionsFilterApplied(f));
             }}
