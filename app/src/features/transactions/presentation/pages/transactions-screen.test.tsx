@@ -93,6 +93,22 @@ describe('TransactionsScreen', () => {
     expect(screen.getAllByTestId('transaction-skeleton')).toHaveLength(8);
   });
 
+  it('shows a list the machine held before the screen opened only once the machine answers', async () => {
+    const earlier = new TransactionsLoaded({
+      transactions: [record('old', new Date(2026, 2, 18, 9))],
+      hasMore: false,
+    });
+    const { bloc } = await open(earlier);
+    expect(screen.queryAllByTestId('transaction-row')).toHaveLength(0);
+    expect(screen.getAllByTestId('transaction-skeleton')).toHaveLength(8);
+    act(() =>
+      bloc.set(
+        new TransactionsLoaded({ transactions: [record('new', new Date(2026, 2, 18, 10))], hasMore: false }),
+      ),
+    );
+    expect(screen.getAllByTestId('transaction-row').map((r) => r.getAttribute('data-id'))).toEqual(['new']);
+  });
+
   it('typing quickly sends one search, 500 ms after the last key, with the text as typed', async () => {
     const { bloc } = await open();
     const box = screen.getByRole('textbox', { name: 'Search transactions' });
