@@ -28,7 +28,7 @@ function open(filter: TransactionFilter) {
 }
 
 const pressed = (name: string) =>
-  screen.getByRole('button', { name, exact: true }).getAttribute('aria-pressed') === 'true';
+  screen.getByRole('button', { name: new RegExp(`^${name}$`) }).getAttribute('aria-pressed') === 'true';
 
 describe('TransactionFilterBottomSheet', () => {
   it('opened with "Last 7 days" shows it active with the status, and "Apply Filter" hands both back', () => {
@@ -39,7 +39,7 @@ describe('TransactionFilterBottomSheet', () => {
     expect(pressed('Last 7 days')).toBe(true);
     expect(pressed('Pending')).toBe(true);
     expect(pressed('All')).toBe(false);
-    fireEvent.click(screen.getByRole('button', { name: 'Failed', exact: true }));
+    fireEvent.click(screen.getByRole('button', { name: /^Failed$/ }));
     fireEvent.click(screen.getByRole('button', { name: 'Apply Filter' }));
     expect(calls.apply).toEqual([
       new TransactionFilter({ startDate: start, endDate: end, status: TransactionStatus.failed }),
