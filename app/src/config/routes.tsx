@@ -154,6 +154,7 @@ const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
   [names.pinSetup]: PinSetupScreen.preload,
   [names.pinConfirm]: PinConfirmScreen.preload,
   [names.pinChange]: ChangePinScreen.preload,
+  [names.transactionDetails]: TransactionDetailsScreen.preload,
   ...Object.fromEntries(placeholderRoutes.map((n) => [n, loadRoutePages])),
 };
 
