@@ -82,7 +82,9 @@ async function waitForRows(check: (ids: string[]) => boolean, what: string): Pro
   return ids;
 }
 
+/** The texts as shown (day headers are upper-cased by CSS). */
 async function texts(locator: Locator): Promise<string[]> {
+  // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked.
   return locator.evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
 }
 
