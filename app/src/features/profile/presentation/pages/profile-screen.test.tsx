@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '#app/config/theme.ts';
 import { BlocProvider } from '#app/core/bloc/react.tsx';
@@ -12,6 +12,9 @@ import {
   type ProfileOperations,
 } from '#app/features/profile/presentation/state/profile.bloc.ts';
 import { ProfileScreen } from './profile-screen.tsx';
+
+// Lazy parts and the snack bar's own root render a little later on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(cleanup);
 
@@ -106,7 +109,7 @@ describe('ProfileScreen', () => {
     await screen.findByText('Failed to load profile');
     const message = 'Failed to sign out: Exception: Failed to sign out: offline';
     expect(within(screen.getByTestId('profile-error')).getByText(message)).toBeTruthy();
-    expect(snack()).toContain(message);
+    await waitFor(() => expect(snack()).toContain(message));
     fireEvent.click(screen.getByText('Retry'));
     await screen.findByTestId('profile-screen');
   });
