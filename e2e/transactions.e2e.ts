@@ -251,6 +251,8 @@ describe('a payment and its receipt', () => {
     await rows().first().click();
     const details = page.getByTestId('transaction-details-screen');
     await details.getByRole('heading', { name: 'Payment details' }).waitFor();
+    // The heading shows while the payment loads; its rows come with it.
+    await details.getByText('Paid to').waitFor();
     const text = await details.innerText();
     for (const part of [
       'Paid to',
