@@ -15,6 +15,7 @@ import {
   AuthLoading,
   AuthUnauthenticated,
 } from './features/auth/presentation/state/auth.states.ts';
+import { FaceRegistrationBloc } from './features/face_registration/presentation/state/face-registration.bloc.ts';
 import { NotificationData } from './features/notifications/data/models/notification-data.ts';
 import { ProfileBloc } from './features/profile/presentation/state/profile.bloc.ts';
 import { WalletRepository } from './features/wallet/data/repositories/wallet-repository.ts';
@@ -46,6 +47,30 @@ const silentProfile = {
   deleteAccount: pending,
 };
 
+/** The enrolment machine over a camera that never opens, for the enrolment screens a route shows. */
+function idleEnrolment(): FaceRegistrationBloc {
+  return new FaceRegistrationBloc(
+    {
+      captureFace: async () => Promise.reject(new Error('no pipeline')),
+      uploadEmbeddings: async () => {},
+      dispose() {},
+    },
+    {
+      requestPermission: async () => 'denied',
+      openAppSettings: async () => false,
+      initialize: async () => false,
+      dispose: async () => {},
+    },
+    () => ({
+      logFaceAngleCaptured: async () => {},
+      logFaceCaptureRejected: async () => {},
+      logFaceRegistrationStarted: async () => {},
+      logFaceRegistrationFinished: async () => {},
+      setFaceRegistered: async () => {},
+    }),
+  );
+}
+
 function world(initial: AppAuthState = new AuthLoading()) {
   const auth = new ScriptedAuthBloc(initial);
   const pushListeners = new Set<(n: NotificationData) => void>();
@@ -54,9 +79,10 @@ function world(initial: AppAuthState = new AuthLoading()) {
   const dispose = vi.fn(async () => {});
   const props = {
     // The home screen's wallet and the Profile tab's profile, never answering (and declaring no
-    // home content).
+    // home content); the enrolment machine over a camera that never opens.
     blocs: [
       { type: AuthBloc, create: () => auth },
+      { type: FaceRegistrationBloc, create: idleEnrolment },
       { type: WalletBloc, create: () => new WalletBloc(silentWallet) },
       { type: ProfileBloc, create: () => new ProfileBloc(silentProfile) },
     ],

@@ -36,6 +36,18 @@ export function lazyNamed<M, K extends keyof M>(
   return Object.assign(LazyNamed, { preload });
 }
 
+const FaceRegistrationIntroScreen = lazyNamed(
+  () => import('#app/features/face_registration/presentation/pages/face-registration-intro-screen.tsx'),
+  'FaceRegistrationIntroScreen',
+);
+const FaceCaptureScreen = lazyNamed(
+  () => import('#app/features/face_registration/presentation/pages/face-capture-screen.tsx'),
+  'FaceCaptureScreen',
+);
+const RegistrationCompleteScreen = lazyNamed(
+  () => import('#app/features/face_registration/presentation/pages/registration-complete-screen.tsx'),
+  'RegistrationCompleteScreen',
+);
 const loadRoutePages = () => import('#app/core/navigation/route-pages.tsx');
 const RoutePlaceholder = lazyNamed(loadRoutePages, 'RoutePlaceholder');
 const RouteMessagePage = lazyNamed(loadRoutePages, 'RouteMessagePage');
@@ -91,14 +103,7 @@ export function homeInitialTab(args: unknown): number | undefined {
 const names = RouteNames;
 
 /** Routes whose screens are still the shared placeholder page. */
-const placeholderRoutes: readonly string[] = [
-  names.faceRegistration,
-  names.faceCapture,
-  names.faceRegistrationComplete,
-  names.addMoney,
-  names.paymentSuccess,
-  names.paymentFailure,
-];
+const placeholderRoutes: readonly string[] = [names.addMoney, names.paymentSuccess, names.paymentFailure];
 
 const page = (
   settings: RouteSettings | null,
@@ -125,8 +130,11 @@ function generateRoute(settings: RouteSettings): PageRoute {
     case names.login:
       return page(null, () => createElement(LoginScreen));
     case names.faceRegistration:
+      return page(null, () => createElement(FaceRegistrationIntroScreen));
     case names.faceCapture:
+      return page(null, () => createElement(FaceCaptureScreen));
     case names.faceRegistrationComplete:
+      return page(null, () => createElement(RegistrationCompleteScreen));
     case names.addMoney:
       return page(null, placeholder(name));
     case names.notifications:
@@ -175,6 +183,9 @@ function generateRoute(settings: RouteSettings): PageRoute {
 const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
   [names.onboarding]: OnboardingScreen.preload,
   [names.login]: LoginScreen.preload,
+  [names.faceRegistration]: FaceRegistrationIntroScreen.preload,
+  [names.faceCapture]: FaceCaptureScreen.preload,
+  [names.faceRegistrationComplete]: RegistrationCompleteScreen.preload,
   [names.webview]: WebViewScreen.preload,
   [names.pinSetup]: PinSetupScreen.preload,
   [names.pinConfirm]: PinConfirmScreen.preload,

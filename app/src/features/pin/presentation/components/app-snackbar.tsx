@@ -8,6 +8,12 @@ import { AppTheme } from '#app/config/theme.ts';
 let root: Root | null = null;
 let shown = 0;
 
+/** Removes the snack bar shown, if any. */
+export function clearSnackBars(): void {
+  shown++;
+  root?.render(null);
+}
+
 export interface SnackBarOptions {
   /** The bar's colour (an error's red, say); the theme's by default. */
   background?: string;
@@ -15,8 +21,13 @@ export interface SnackBarOptions {
   top?: boolean;
 }
 
-export function showSnackBar(message: string, durationMs = 4000, options: SnackBarOptions = {}): void {
-  const { background, top = false } = options;
+/** `options`: the bar's colour as text, or SnackBarOptions. */
+export function showSnackBar(
+  message: string,
+  durationMs = 4000,
+  options: SnackBarOptions | string = {},
+): void {
+  const { background, top = false } = typeof options === 'string' ? { background: options } : options;
   if (typeof document === 'undefined') return;
   if (!root) {
     const host = document.createElement('div');
