@@ -228,3 +228,6 @@ from (
   where user_id = 'b1000000-0000-4000-8000-000000000011'
 ) h
 where u.id = 'b1000000-0000-4000-8000-000000000011';
+
+-- Push queue: the demo history above is not news; nothing of it is sent.
+delete from private.push_outbox;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Bloc } from '#app/core/bloc/bloc.ts';
 import { deepLinkRoute, featureBloc, replaceStartRoute, routeForNotification, VantorelApp } from './app.tsx';
 import { AppRoutes } from './config/routes.tsx';
+import { sl } from './core/di/service-locator.ts';
 import { NavigatorController, navigatorKey } from './core/navigation/index.ts';
 import type { AppLifecycleState } from './core/platform/lifecycle.ts';
 import { AuthBloc, DEACTIVATED_MESSAGE } from './features/auth/presentation/state/auth.bloc.ts';
@@ -16,6 +17,8 @@ import {
 } from './features/auth/presentation/state/auth.states.ts';
 import { FaceRegistrationBloc } from './features/face_registration/presentation/state/face-registration.bloc.ts';
 import { NotificationData } from './features/notifications/data/models/notification-data.ts';
+import { ProfileBloc } from './features/profile/presentation/state/profile.bloc.ts';
+import { WalletRepository } from './features/wallet/data/repositories/wallet-repository.ts';
 import { WalletBloc } from './features/wallet/presentation/state/wallet.bloc.ts';
 
 /** The sign-in machine with its states set by the test. */
@@ -35,6 +38,13 @@ const silentWallet = {
   getRecentTransactions: pending,
   getWalletStats: pending,
   subscribeToBalance: () => ({ listen: () => ({ cancel() {} }) }),
+};
+
+const silentProfile = {
+  getUserProfile: pending,
+  updateProfile: pending,
+  signOut: pending,
+  deleteAccount: pending,
 };
 
 /** The enrolment machine over a camera that never opens, for the enrolment screens a route shows. */
@@ -68,11 +78,13 @@ function world(initial: AppAuthState = new AuthLoading()) {
   const calls: string[] = [];
   const dispose = vi.fn(async () => {});
   const props = {
-    // The home screen's wallet never answers (and declares no home content).
+    // The home screen's wallet and the Profile tab's profile, never answering (and declaring no
+    // home content); the enrolment machine over a camera that never opens.
     blocs: [
       { type: AuthBloc, create: () => auth },
       { type: FaceRegistrationBloc, create: idleEnrolment },
       { type: WalletBloc, create: () => new WalletBloc(silentWallet) },
+      { type: ProfileBloc, create: () => new ProfileBloc(silentProfile) },
     ],
     notifications: {
       onNotificationReceived: {
@@ -334,15 +346,25 @@ describe('VantorelApp', () => {
   });
 
   it('routes a push on top of the current screen, logging it first', async () => {
-    const w = world(new AuthUnauthenticated());
-    render(<VantorelApp {...w.props} />);
-    await waitForRoute('/login');
-    const before = navigatorKey.routes.length;
-    await w.deliver(notification('transaction', { transaction_id: 'tx-9' }));
-    expect(w.calls).toEqual(['analytics:transaction']);
-    await waitForRoute('/transaction-details');
-    expect(navigatorKey.routes.length).toBe(before + 1);
-    expect(screen.queryByText('Transaction ID missing')).toBeNull();
+    // The details screen looks the payment up; here it never answers.
+    sl.registerLazySingleton(
+      WalletRepository,
+      () => ({ getTransactionById: pending }) as unknown as WalletRepository,
+    );
+    try {
+      const w = world(new AuthUnauthenticated());
+      render(<VantorelApp {...w.props} />);
+      await waitForRoute('/login');
+      const before = navigatorKey.routes.length;
+      await w.deliver(notification('transaction', { transaction_id: 'tx-9' }));
+      expect(w.calls).toEqual(['analytics:transaction']);
+      await waitForRoute('/transaction-details');
+      expect(navigatorKey.routes.length).toBe(before + 1);
+      expect(screen.queryByText('Transaction ID missing')).toBeNull();
+    } finally {
+      cleanup();
+      sl.unregister(WalletRepository);
+    }
   });
 
   it('disposes the native services once, on detach or when it goes away', async () => {

@@ -19,7 +19,8 @@ import { databaseSettings, statementTimeouts } from './db/settings.ts';
 import { functionsRouter } from './functions/router.ts';
 import { createIdentity, type Identity } from './identity/identity.ts';
 import { identityRouter } from './identity/router.ts';
-import { pushHubFor } from './push/hub.ts';
+import { type PushHub, pushHubFor } from './push/hub.ts';
+import { pushJobs } from './push/jobs.ts';
 import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { restLimits } from './rest/limits.ts';
@@ -78,6 +79,7 @@ export const mountRoutes: RouteMount[] = [
     }),
   },
   { path: '/vendor', create: (ctx) => vendorRouter(ctx) },
+  { path: '/jobs', create: (ctx) => pushJobs(ctx) },
 ];
 
 export interface LocalStack {
@@ -87,6 +89,8 @@ export interface LocalStack {
   identity: Identity;
   db: Database;
   config: StackConfig;
+  /** The push emulator's delivery side (who listens, what was sent). */
+  pushHub: PushHub;
   stop(): Promise<void>;
 }
 
@@ -289,6 +293,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       identity,
       db,
       config,
+      pushHub: pushHubFor(ctx),
       stop: stopAll,
     };
   } catch (e) {

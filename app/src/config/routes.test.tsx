@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sl } from '#app/core/di/service-locator.ts';
 import { Navigator, NavigatorKey } from '#app/core/navigation/index.ts';
 import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
+import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { AppRoutes, homeInitialTab, navigateToAndRemoveUntil, replaceWith } from './routes.tsx';
 import { AppTheme } from './theme.ts';
 
@@ -71,9 +73,28 @@ describe('special pages', () => {
   );
 
   it('"/transaction-details" with an id opens the details page', async () => {
-    const key = mount();
-    await open(key, '/transaction-details', 'tx-1');
-    expect((await screen.findByTestId('route-placeholder')).textContent).toBe('/transaction-details');
+    // The screen looks the payment up by its id (here in a lookup that finds nothing).
+    const asked: string[] = [];
+    sl.registerLazySingleton(
+      WalletRepository,
+      () =>
+        ({
+          getTransactionById: async (id: string) => {
+            asked.push(id);
+            return null;
+          },
+        }) as unknown as WalletRepository,
+    );
+    try {
+      const key = mount();
+      await open(key, '/transaction-details', 'tx-1');
+      // The screen's code loads with the route; give it time on a busy machine.
+      expect(await screen.findByTestId('transaction-details-screen', {}, { timeout: 10_000 })).toBeTruthy();
+      expect(screen.getByRole('heading', { name: 'Payment details' })).toBeTruthy();
+      await waitFor(() => expect(asked).toEqual(['tx-1']));
+    } finally {
+      sl.unregister(WalletRepository);
+    }
   });
 
   it.each([

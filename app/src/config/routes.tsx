@@ -75,6 +75,18 @@ const MainScreen = lazyNamed(
   () => import('#app/features/main/presentation/pages/main-screen.tsx'),
   'MainScreen',
 );
+const NotificationsScreen = lazyNamed(
+  () => import('#app/features/notifications/presentation/pages/notifications-screen.tsx'),
+  'NotificationsScreen',
+);
+const NotificationSettingsScreen = lazyNamed(
+  () => import('#app/features/notifications/presentation/pages/notification-settings-screen.tsx'),
+  'NotificationSettingsScreen',
+);
+const TransactionDetailsScreen = lazyNamed(
+  () => import('#app/features/transactions/presentation/pages/transaction-details-screen.tsx'),
+  'TransactionDetailsScreen',
+);
 const ChangePinScreen = lazyNamed(
   () => import('#app/features/pin/presentation/pages/change-pin-screen.tsx'),
   'ChangePinScreen',
@@ -91,14 +103,7 @@ export function homeInitialTab(args: unknown): number | undefined {
 const names = RouteNames;
 
 /** Routes whose screens are still the shared placeholder page. */
-const placeholderRoutes: readonly string[] = [
-  names.transactionDetails,
-  names.addMoney,
-  names.paymentSuccess,
-  names.paymentFailure,
-  names.notifications,
-  names.notificationSettings,
-];
+const placeholderRoutes: readonly string[] = [names.addMoney, names.paymentSuccess, names.paymentFailure];
 
 const page = (
   settings: RouteSettings | null,
@@ -131,9 +136,11 @@ function generateRoute(settings: RouteSettings): PageRoute {
     case names.faceRegistrationComplete:
       return page(null, () => createElement(RegistrationCompleteScreen));
     case names.addMoney:
-    case names.notifications:
-    case names.notificationSettings:
       return page(null, placeholder(name));
+    case names.notifications:
+      return page(null, () => createElement(NotificationsScreen));
+    case names.notificationSettings:
+      return page(null, () => createElement(NotificationSettingsScreen));
     case names.pinSetup:
       return page(null, () => createElement(PinSetupScreen));
     case names.pinChange:
@@ -149,7 +156,7 @@ function generateRoute(settings: RouteSettings): PageRoute {
           createElement(RouteMessagePage, { title: 'Error', message: 'Transaction ID missing', icon: true }),
         );
       }
-      return page(null, placeholder(name));
+      return page(null, () => createElement(TransactionDetailsScreen, { transactionId: args }));
     }
     case names.paymentSuccess:
     case names.paymentFailure:
@@ -183,6 +190,7 @@ const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
   [names.pinSetup]: PinSetupScreen.preload,
   [names.pinConfirm]: PinConfirmScreen.preload,
   [names.pinChange]: ChangePinScreen.preload,
+  [names.transactionDetails]: TransactionDetailsScreen.preload,
   [names.home]: MainScreen.preload,
   [names.transactions]: MainScreen.preload,
   ...Object.fromEntries(placeholderRoutes.map((n) => [n, loadRoutePages])),

@@ -83,6 +83,11 @@ describe('opening a fresh database', () => {
       const { rows } = await other.query('select key, value from private.settings order by key');
       expect(rows).toEqual([
         { key: 'duplicate_face_threshold', value: '0.8' },
+        // The push queue's defaults, from its migration.
+        { key: 'low_balance_threshold', value: '100' },
+        { key: 'push_max_age_hours', value: '24' },
+        { key: 'push_max_attempts', value: '6' },
+        { key: 'push_retry_base_seconds', value: '15' },
         { key: 'timezone', value: 'Europe/Berlin' },
       ]);
       expect(await other.query('select count(*)::int as n from public.users')).toMatchObject({

@@ -9,7 +9,10 @@ import { NotificationService } from '#app/core/services/notification.ts';
 import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
+import { NotificationRepository } from '#app/features/notifications/data/repositories/notification-repository.ts';
 import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
+import { ProfileRepository } from '#app/features/profile/data/repositories/profile-repository.ts';
+import { TransactionsRepository } from '#app/features/transactions/data/repositories/transactions-repository.ts';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import type { StartupServices } from './injection.ts';
 
@@ -35,8 +38,17 @@ export const defaultStartupServices: StartupServices = {
       () => new FaceRegistrationRepository(sl.get(FaceRecognitionService), sl.get(SupabaseService)),
     );
     sl.registerLazySingleton(WalletRepository, () => new WalletRepository(sl.get(SupabaseService)));
-    // Then, in this order: TransactionsRepository, ProfileRepository,
+    sl.registerLazySingleton(
+      TransactionsRepository,
+      () => new TransactionsRepository(sl.get(SupabaseService)),
+    );
+    // Then, in this order: ProfileRepository,
     // AddMoneyRepository (here), PinRepository, NotificationRepository.
+    sl.registerLazySingleton(
+      ProfileRepository,
+      () =>
+        new ProfileRepository(sl.get(SupabaseService), sl.get(StorageService), sl.get(NotificationService)),
+    );
     sl.registerLazySingleton(
       PinRepository,
       () =>
@@ -46,6 +58,10 @@ export const defaultStartupServices: StartupServices = {
           // The hash code loads with the first PIN operation, not with the app's first screen.
           async () => (await import('#app/core/services/security.ts')).SecurityService.instance,
         ),
+    );
+    sl.registerLazySingleton(
+      NotificationRepository,
+      () => new NotificationRepository(sl.get(NotificationService)),
     );
   },
 

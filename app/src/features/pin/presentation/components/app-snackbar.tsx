@@ -14,7 +14,20 @@ export function clearSnackBars(): void {
   root?.render(null);
 }
 
-export function showSnackBar(message: string, durationMs = 4000, background?: string): void {
+export interface SnackBarOptions {
+  /** The bar's colour (an error's red, say); the theme's by default. */
+  background?: string;
+  /** At the top, clear of a bottom sheet's buttons. */
+  top?: boolean;
+}
+
+/** `options`: the bar's colour as text, or SnackBarOptions. */
+export function showSnackBar(
+  message: string,
+  durationMs = 4000,
+  options: SnackBarOptions | string = {},
+): void {
+  const { background, top = false } = typeof options === 'string' ? { background: options } : options;
   if (typeof document === 'undefined') return;
   if (!root) {
     const host = document.createElement('div');
@@ -32,12 +45,18 @@ export function showSnackBar(message: string, durationMs = 4000, background?: st
         key={key}
         open
         message={message}
-        slotProps={background ? { content: { sx: { bgcolor: background, color: '#FFFFFF' } } } : undefined}
         autoHideDuration={durationMs}
+        // Only the bar itself takes taps; the page around it stays usable.
+        sx={{ pointerEvents: 'none' }}
+        slotProps={{
+          content: {
+            sx: { pointerEvents: 'auto', ...(background ? { bgcolor: background, color: '#FFFFFF' } : {}) },
+          },
+        }}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') close();
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        anchorOrigin={{ vertical: top ? 'top' : 'bottom', horizontal: 'center' }}
       />
     </ThemeProvider>,
   );
