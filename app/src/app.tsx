@@ -24,6 +24,8 @@ import { AnalyticsService } from './core/services/analytics.ts';
 import { NotificationService } from './core/services/notification.ts';
 import { StorageService } from './core/services/storage.ts';
 import { SupabaseService } from './core/services/supabase.ts';
+import { AddMoneyRepository } from './features/add_money/data/repositories/add-money-repository.ts';
+import { AddMoneyBloc } from './features/add_money/presentation/state/add-money.bloc.ts';
 import { AuthBloc, type GoogleAccountClient } from './features/auth/presentation/state/auth.bloc.ts';
 import { AuthCheckRequested } from './features/auth/presentation/state/auth.events.ts';
 import {
@@ -95,7 +97,10 @@ export const featureBlocs: FeatureBloc[] = [
   // WalletBloc (WalletRepository), with homeContentReady: WalletLoaded or WalletError
   // TransactionsBloc (TransactionsRepository, SupabaseService)
   // ProfileBloc (ProfileRepository)
-  // AddMoneyBloc (AddMoneyRepository)
+  {
+    type: AddMoneyBloc,
+    create: () => new AddMoneyBloc(sl.get(AddMoneyRepository), { analytics: () => sl.get(AnalyticsService) }),
+  },
   {
     type: PinBloc,
     create: () => new PinBloc(sl.get(PinRepository), () => sl.get(AnalyticsService)),
