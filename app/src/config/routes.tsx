@@ -45,6 +45,18 @@ const MainScreen = lazyNamed(
   () => import('#app/features/main/presentation/pages/main-screen.tsx'),
   'MainScreen',
 );
+const AddMoneyScreen = lazyNamed(
+  () => import('#app/features/add_money/presentation/pages/add-money-screen.tsx'),
+  'AddMoneyScreen',
+);
+const PaymentSuccessScreen = lazyNamed(
+  () => import('#app/features/add_money/presentation/pages/payment-success-screen.tsx'),
+  'PaymentSuccessScreen',
+);
+const PaymentFailureScreen = lazyNamed(
+  () => import('#app/features/add_money/presentation/pages/payment-failure-screen.tsx'),
+  'PaymentFailureScreen',
+);
 const ChangePinScreen = lazyNamed(
   () => import('#app/features/pin/presentation/pages/change-pin-screen.tsx'),
   'ChangePinScreen',
@@ -66,9 +78,6 @@ const placeholderRoutes: readonly string[] = [
   names.faceCapture,
   names.faceRegistrationComplete,
   names.transactionDetails,
-  names.addMoney,
-  names.paymentSuccess,
-  names.paymentFailure,
   names.notifications,
   names.notificationSettings,
 ];
@@ -100,7 +109,6 @@ function generateRoute(settings: RouteSettings): PageRoute {
     case names.faceRegistration:
     case names.faceCapture:
     case names.faceRegistrationComplete:
-    case names.addMoney:
     case names.notifications:
     case names.notificationSettings:
       return page(null, placeholder(name));
@@ -121,9 +129,12 @@ function generateRoute(settings: RouteSettings): PageRoute {
       }
       return page(null, placeholder(name));
     }
+    case names.addMoney:
+      return page(null, () => createElement(AddMoneyScreen));
     case names.paymentSuccess:
+      return page(settings, () => createElement(PaymentSuccessScreen));
     case names.paymentFailure:
-      return page(settings, placeholder(name));
+      return page(settings, () => createElement(PaymentFailureScreen));
     case names.pinConfirm:
       return page(settings, () => createElement(PinConfirmScreen));
     case names.webview: {
