@@ -24,6 +24,7 @@ import { pushHubFor } from './push/hub.ts';
 import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { restRouter } from './rest/router.ts';
+import { vendorRouter } from './vendor/router.ts';
 
 export interface LocalStackOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -77,6 +78,7 @@ export const mountRoutes: RouteMount[] = [
     }),
   },
   { path: '/cashfree', create: (ctx) => gatewayService(ctx) },
+  { path: '/vendor', create: (ctx) => vendorRouter(ctx) },
 ];
 
 export interface LocalStack {

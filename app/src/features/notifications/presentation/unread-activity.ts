@@ -55,17 +55,22 @@ export function useUnreadActivity(
   const refresh = useCallback(() => {
     const { userId: id, sources: get } = latest.current;
     if (!id) return;
-    countUnreadActivity(get(), id).then(
-      (n) => {
-        if (mounted.current) setCount(n);
-      },
-      () => {},
-    );
+    // Any failure, a missing service included, keeps the shown count.
+    Promise.resolve()
+      .then(() => countUnreadActivity(get(), id))
+      .then(
+        (n) => {
+          if (mounted.current) setCount(n);
+        },
+        () => {},
+      );
   }, []);
 
   const markSeen = useCallback(async () => {
     setCount(0);
-    await markActivitySeen(latest.current.sources()).catch(() => {});
+    await Promise.resolve()
+      .then(() => markActivitySeen(latest.current.sources()))
+      .catch(() => {});
   }, []);
 
   useEffect(() => {

@@ -6,7 +6,8 @@ import type { ValueStream } from '#app/core/services/balance-stream.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 import { type LocalStack, startLocalStack } from '#server/main.ts';
 import { WalletStats } from '../models/wallet-stats.ts';
-import { mergeRecent, type WalletBackend, WalletRepository } from './wallet-repository.ts';
+import { mergeRecent } from './recent-activity.ts';
+import { type WalletBackend, WalletRepository } from './wallet-repository.ts';
 
 const at = (minutesAgo: number) =>
   new Date(Date.UTC(2026, 11, 20, 12, 0) - minutesAgo * 60_000).toISOString();

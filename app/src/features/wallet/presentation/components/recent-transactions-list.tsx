@@ -49,7 +49,7 @@ function TransactionRow({ transaction: t, onTap }: { transaction: TransactionMod
         <Typography variant="titleSmall" sx={{ display: 'block', ...oneLine }}>
           {t.vendorName}
         </Typography>
-        <Typography variant="bodySmall" sx={{ display: 'block', ...oneLine }}>
+        <Typography data-testid="recent-date" variant="bodySmall" sx={{ display: 'block', ...oneLine }}>
           {activityDateText(t.createdAt)}
         </Typography>
       </Box>

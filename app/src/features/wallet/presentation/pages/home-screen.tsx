@@ -99,6 +99,8 @@ export function HomeScreen() {
   const refresh = async () => {
     const id = ids.current.profileId;
     if (id) wallet.add(new WalletRefreshRequested(id));
+    // A pull also brings the bell up to date with the activity it shows.
+    unread.refresh();
     await new Promise((r) => setTimeout(r, REFRESH_INDICATOR_MS));
   };
 
