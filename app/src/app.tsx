@@ -42,6 +42,8 @@ import {
 import type { NotificationData } from './features/notifications/data/models/notification-data.ts';
 import { PinRepository } from './features/pin/data/repositories/pin-repository.ts';
 import { PinBloc } from './features/pin/presentation/state/pin.bloc.ts';
+import { TransactionsRepository } from './features/transactions/data/repositories/transactions-repository.ts';
+import { TransactionsBloc } from './features/transactions/presentation/state/transactions.bloc.ts';
 import { WalletRepository } from './features/wallet/data/repositories/wallet-repository.ts';
 import { WalletBloc } from './features/wallet/presentation/state/wallet.bloc.ts';
 import { isWalletSettled } from './features/wallet/presentation/state/wallet.states.ts';
@@ -102,7 +104,13 @@ export const featureBlocs: FeatureBloc[] = [
     create: () => new WalletBloc(sl.get(WalletRepository)),
     homeContentReady: isWalletSettled,
   }),
-  // TransactionsBloc (TransactionsRepository, SupabaseService)
+  {
+    type: TransactionsBloc,
+    create: () =>
+      new TransactionsBloc(sl.get(TransactionsRepository), sl.get(SupabaseService), () =>
+        sl.get(AnalyticsService),
+      ),
+  },
   // ProfileBloc (ProfileRepository)
   {
     type: AddMoneyBloc,

@@ -57,6 +57,10 @@ const PaymentFailureScreen = lazyNamed(
   () => import('#app/features/add_money/presentation/pages/payment-failure-screen.tsx'),
   'PaymentFailureScreen',
 );
+const TransactionDetailsScreen = lazyNamed(
+  () => import('#app/features/transactions/presentation/pages/transaction-details-screen.tsx'),
+  'TransactionDetailsScreen',
+);
 const ChangePinScreen = lazyNamed(
   () => import('#app/features/pin/presentation/pages/change-pin-screen.tsx'),
   'ChangePinScreen',
@@ -77,7 +81,6 @@ const placeholderRoutes: readonly string[] = [
   names.faceRegistration,
   names.faceCapture,
   names.faceRegistrationComplete,
-  names.transactionDetails,
   names.notifications,
   names.notificationSettings,
 ];
@@ -127,7 +130,7 @@ function generateRoute(settings: RouteSettings): PageRoute {
           createElement(RouteMessagePage, { title: 'Error', message: 'Transaction ID missing', icon: true }),
         );
       }
-      return page(null, placeholder(name));
+      return page(null, () => createElement(TransactionDetailsScreen, { transactionId: args }));
     }
     case names.addMoney:
       return page(null, () => createElement(AddMoneyScreen));

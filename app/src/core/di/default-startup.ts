@@ -13,6 +13,7 @@ import { SupabaseService } from '#app/core/services/supabase.ts';
 import { AddMoneyRepository } from '#app/features/add_money/data/repositories/add-money-repository.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
+import { TransactionsRepository } from '#app/features/transactions/data/repositories/transactions-repository.ts';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import type { StartupServices } from './injection.ts';
 
@@ -41,7 +42,11 @@ export const defaultStartupServices: StartupServices = {
       () => new FaceRegistrationRepository(sl.get(FaceRecognitionService), sl.get(SupabaseService)),
     );
     sl.registerLazySingleton(WalletRepository, () => new WalletRepository(sl.get(SupabaseService)));
-    // Then, in this order: TransactionsRepository, ProfileRepository,
+    sl.registerLazySingleton(
+      TransactionsRepository,
+      () => new TransactionsRepository(sl.get(SupabaseService)),
+    );
+    // Then, in this order: ProfileRepository,
     // AddMoneyRepository (here), PinRepository, NotificationRepository.
     sl.registerLazySingleton(
       AddMoneyRepository,
