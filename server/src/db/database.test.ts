@@ -94,13 +94,20 @@ describe('opening a fresh database', () => {
   });
 
   it('loads the demo institution', async () => {
-    expect(await count('select 1 from public.users where auth_user_id is null')).toBe(10);
+    expect(await count('select 1 from public.users where auth_user_id is null')).toBe(11);
     expect(await count(`select 1 from public.users where status = 'suspended'`)).toBe(1);
     expect(
       await count(
         `select 1 from public.users where cardinality(face_embedding_front) = 1024
          and cardinality(face_embedding_left) = 1024 and cardinality(face_embedding_right) = 1024
          and (pin_hash is null) and status = 'active'`,
+      ),
+    ).toBe(1);
+    // One member ready to pay: face registered and a PIN set.
+    expect(
+      await count(
+        `select 1 from public.users where cardinality(face_embedding_front) = 1024
+         and pin_hash ~ '^[A-Za-z0-9+/]{43}=$' and status = 'active'`,
       ),
     ).toBe(1);
     // Balances agree with the history that produced them.
