@@ -73,7 +73,8 @@ describe('special pages', () => {
   it('"/transaction-details" with an id opens the details page', async () => {
     const key = mount();
     await open(key, '/transaction-details', 'tx-1');
-    expect((await screen.findByTestId('route-placeholder')).textContent).toBe('/transaction-details');
+    expect(await screen.findByTestId('transaction-details-screen')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Payment details' })).toBeTruthy();
   });
 
   it.each([

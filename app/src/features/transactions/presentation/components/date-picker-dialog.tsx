@@ -47,14 +47,15 @@ export function DatePickerDialog({
     <Dialog
       open={open}
       onClose={onCancel}
-      aria-label={title}
-      slotProps={{ paper: { sx: { borderRadius: 4, m: 2 } } }}
+      slotProps={{ paper: { sx: { borderRadius: 4, m: 2 }, 'aria-label': title } as object }}
     >
       <Box sx={{ bgcolor: brandBlue, color: '#fff', px: 3, py: 2 }}>
-        <Typography sx={{ fontSize: 12, opacity: 0.85, textTransform: 'uppercase', letterSpacing: 0.6 }}>
+        <Typography
+          sx={{ fontSize: 12, opacity: 0.85, textTransform: 'uppercase', letterSpacing: 0.6, color: '#fff' }}
+        >
           {title}
         </Typography>
-        <Typography sx={{ fontSize: 24, fontWeight: 700 }} data-testid="date-picker-value">
+        <Typography sx={{ fontSize: 24, fontWeight: 700, color: '#fff' }} data-testid="date-picker-value">
           {format(value, 'EEE, MMM d')}
         </Typography>
       </Box>
