@@ -61,8 +61,8 @@ describe('special pages', () => {
       await open(key, name);
       const heading = await screen.findByRole('heading', { name: title });
       const style = getComputedStyle(heading);
-      expect([style.fontSize, style.fontWeight, style.letterSpacing]).toEqual(['20px', '700', '-0.3px']);
-      expect(getComputedStyle(screen.getByText(message)).fontSize).toBe('16px');
+      expect([style.fontSize, style.fontWeight, style.letterSpacing]).toEqual(['1.25rem', '700', '-0.3px']);
+      expect(getComputedStyle(screen.getByText(message)).fontSize).toBe('1rem');
       const errorIcon = heading
         .closest('.vnav-page')!
         .querySelector('[data-testid="ErrorOutlineRoundedIcon"]');
