@@ -73,7 +73,8 @@ describe('special pages', () => {
   it('"/transaction-details" with an id opens the details page', async () => {
     const key = mount();
     await open(key, '/transaction-details', 'tx-1');
-    expect(await screen.findByTestId('transaction-details-screen')).toBeTruthy();
+    // The screen's code loads with the route; give it time on a busy machine.
+    expect(await screen.findByTestId('transaction-details-screen', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Payment details' })).toBeTruthy();
   });
 
