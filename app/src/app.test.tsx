@@ -6,6 +6,8 @@ import { deepLinkRoute, featureBloc, replaceStartRoute, routeForNotification, Va
 import { AppRoutes } from './config/routes.tsx';
 import { NavigatorController, navigatorKey } from './core/navigation/index.ts';
 import type { AppLifecycleState } from './core/platform/lifecycle.ts';
+import type { AddMoneyRepository } from './features/add_money/data/repositories/add-money-repository.ts';
+import { AddMoneyBloc } from './features/add_money/presentation/state/add-money.bloc.ts';
 import { AuthBloc, DEACTIVATED_MESSAGE } from './features/auth/presentation/state/auth.bloc.ts';
 import {
   type AppAuthState,
@@ -47,6 +49,11 @@ function world(initial: AppAuthState = new AuthLoading()) {
     blocs: [
       { type: AuthBloc, create: () => auth },
       { type: WalletBloc, create: () => new WalletBloc(silentWallet) },
+      // The add-money screen (a low-balance push opens it), its balance never answering.
+      {
+        type: AddMoneyBloc,
+        create: () => new AddMoneyBloc({ getWalletBalance: pending } as unknown as AddMoneyRepository),
+      },
     ],
     notifications: {
       onNotificationReceived: {
