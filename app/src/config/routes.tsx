@@ -165,6 +165,8 @@ const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
   [names.pinSetup]: PinSetupScreen.preload,
   [names.pinConfirm]: PinConfirmScreen.preload,
   [names.pinChange]: ChangePinScreen.preload,
+  [names.home]: MainScreen.preload,
+  [names.transactions]: MainScreen.preload,
   ...Object.fromEntries(placeholderRoutes.map((n) => [n, loadRoutePages])),
 };
 
