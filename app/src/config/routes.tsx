@@ -167,6 +167,10 @@ const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
   [names.pinChange]: ChangePinScreen.preload,
   [names.home]: MainScreen.preload,
   [names.transactions]: MainScreen.preload,
+  [names.transactionDetails]: TransactionDetailsScreen.preload,
+  [names.addMoney]: AddMoneyScreen.preload,
+  [names.paymentSuccess]: PaymentSuccessScreen.preload,
+  [names.paymentFailure]: PaymentFailureScreen.preload,
   ...Object.fromEntries(placeholderRoutes.map((n) => [n, loadRoutePages])),
 };
 

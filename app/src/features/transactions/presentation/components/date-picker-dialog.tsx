@@ -40,9 +40,12 @@ export function DatePickerDialog({
   onCancel,
 }: DatePickerDialogProps) {
   const [value, setValue] = useState<Date>(() => clampDay(initial, first, last));
+  // Reset to the initial day each time the dialog opens (the days, not the Date objects, count:
+  // the sheet makes new ones on every render).
+  const [initialDay, firstDay, lastDay] = [initial, first, last].map((d) => startOfDay(d).getTime());
   useEffect(() => {
-    if (open) setValue(clampDay(initial, first, last));
-  }, [open, initial, first, last]);
+    if (open) setValue(clampDay(new Date(initialDay), new Date(firstDay), new Date(lastDay)));
+  }, [open, initialDay, firstDay, lastDay]);
   return (
     <Dialog
       open={open}
