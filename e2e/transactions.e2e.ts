@@ -251,6 +251,8 @@ describe('a payment and its receipt', () => {
     await rows().first().click();
     const details = page.getByTestId('transaction-details-screen');
     await details.getByRole('heading', { name: 'Payment details' }).waitFor();
+    // The record is looked up by id: wait for it to show.
+    await details.getByText('Paid to').waitFor();
     const text = await details.innerText();
     for (const part of [
       'Paid to',
