@@ -16,6 +16,7 @@ import {
   AuthLoading,
   AuthUnauthenticated,
 } from './features/auth/presentation/state/auth.states.ts';
+import { FaceRegistrationBloc } from './features/face_registration/presentation/state/face-registration.bloc.ts';
 import { NotificationData } from './features/notifications/data/models/notification-data.ts';
 import { WalletBloc } from './features/wallet/presentation/state/wallet.bloc.ts';
 
@@ -38,6 +39,30 @@ const silentWallet = {
   subscribeToBalance: () => ({ listen: () => ({ cancel() {} }) }),
 };
 
+/** The enrolment machine over a camera that never opens, for the enrolment screens a route shows. */
+function idleEnrolment(): FaceRegistrationBloc {
+  return new FaceRegistrationBloc(
+    {
+      captureFace: async () => Promise.reject(new Error('no pipeline')),
+      uploadEmbeddings: async () => {},
+      dispose() {},
+    },
+    {
+      requestPermission: async () => 'denied',
+      openAppSettings: async () => false,
+      initialize: async () => false,
+      dispose: async () => {},
+    },
+    () => ({
+      logFaceAngleCaptured: async () => {},
+      logFaceCaptureRejected: async () => {},
+      logFaceRegistrationStarted: async () => {},
+      logFaceRegistrationFinished: async () => {},
+      setFaceRegistered: async () => {},
+    }),
+  );
+}
+
 function world(initial: AppAuthState = new AuthLoading()) {
   const auth = new ScriptedAuthBloc(initial);
   const pushListeners = new Set<(n: NotificationData) => void>();
@@ -48,6 +73,7 @@ function world(initial: AppAuthState = new AuthLoading()) {
     // The home screen's wallet, never answering (and declaring no home content).
     blocs: [
       { type: AuthBloc, create: () => auth },
+      { type: FaceRegistrationBloc, create: idleEnrolment },
       { type: WalletBloc, create: () => new WalletBloc(silentWallet) },
       // The add-money screen (a low-balance push opens it), its balance never answering.
       {

@@ -15,7 +15,7 @@ import { loadStackConfig } from './auth/settings.ts';
 import { ensureAuthSchema } from './auth/store.ts';
 import type { StackConfig, StackContext } from './context.ts';
 import { type Database, openDatabase } from './db/database.ts';
-import { databaseSettings } from './db/settings.ts';
+import { databaseSettings, statementTimeouts } from './db/settings.ts';
 import { functionsRouter } from './functions/router.ts';
 import { gatewayService } from './gateway/service.ts';
 import { createIdentity, type Identity } from './identity/identity.ts';
@@ -23,6 +23,7 @@ import { identityRouter } from './identity/router.ts';
 import { pushHubFor } from './push/hub.ts';
 import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
+import { restLimits } from './rest/limits.ts';
 import { restRouter } from './rest/router.ts';
 import { vendorRouter } from './vendor/router.ts';
 
@@ -145,7 +146,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const dataDir = options.dataDir ?? defaultDataDir(database);
   const config = await loadStackConfig({ env, dataDir });
 
-  const db = await openDatabase({ database, seed: options.seed ?? false, settings: databaseSettings(env) });
+  const db = await openDatabase({
+    database,
+    seed: options.seed ?? false,
+    settings: databaseSettings(env),
+    statementTimeoutMs: statementTimeouts(env),
+  });
   const cleanups: Array<() => Promise<void>> = [() => db.close()];
   let stopping: Promise<void> | null = null;
   const stopAll = () => {
@@ -232,6 +238,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       .map((s) => s.trim())
       .filter(Boolean);
     app.route('/dev-idp', identityRouter({ identity, db, appOrigins }));
+    app.use('/rest/v1/*', restLimits());
     app.route('/rest/v1', restRouter(ctx));
 
     const services: MountedService[] = [];

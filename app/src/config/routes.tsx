@@ -36,6 +36,18 @@ export function lazyNamed<M, K extends keyof M>(
   return Object.assign(LazyNamed, { preload });
 }
 
+const FaceRegistrationIntroScreen = lazyNamed(
+  () => import('#app/features/face_registration/presentation/pages/face-registration-intro-screen.tsx'),
+  'FaceRegistrationIntroScreen',
+);
+const FaceCaptureScreen = lazyNamed(
+  () => import('#app/features/face_registration/presentation/pages/face-capture-screen.tsx'),
+  'FaceCaptureScreen',
+);
+const RegistrationCompleteScreen = lazyNamed(
+  () => import('#app/features/face_registration/presentation/pages/registration-complete-screen.tsx'),
+  'RegistrationCompleteScreen',
+);
 const loadRoutePages = () => import('#app/core/navigation/route-pages.tsx');
 const RoutePlaceholder = lazyNamed(loadRoutePages, 'RoutePlaceholder');
 const RouteMessagePage = lazyNamed(loadRoutePages, 'RouteMessagePage');
@@ -95,13 +107,7 @@ export function homeInitialTab(args: unknown): number | undefined {
 const names = RouteNames;
 
 /** Routes whose screens are still the shared placeholder page. */
-const placeholderRoutes: readonly string[] = [
-  names.faceRegistration,
-  names.faceCapture,
-  names.faceRegistrationComplete,
-  names.notifications,
-  names.notificationSettings,
-];
+const placeholderRoutes: readonly string[] = [names.notifications, names.notificationSettings];
 
 const page = (
   settings: RouteSettings | null,
@@ -128,8 +134,11 @@ function generateRoute(settings: RouteSettings): PageRoute {
     case names.login:
       return page(null, () => createElement(LoginScreen));
     case names.faceRegistration:
+      return page(null, () => createElement(FaceRegistrationIntroScreen));
     case names.faceCapture:
+      return page(null, () => createElement(FaceCaptureScreen));
     case names.faceRegistrationComplete:
+      return page(null, () => createElement(RegistrationCompleteScreen));
     case names.notifications:
     case names.notificationSettings:
       return page(null, placeholder(name));
@@ -178,6 +187,9 @@ function generateRoute(settings: RouteSettings): PageRoute {
 const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
   [names.onboarding]: OnboardingScreen.preload,
   [names.login]: LoginScreen.preload,
+  [names.faceRegistration]: FaceRegistrationIntroScreen.preload,
+  [names.faceCapture]: FaceCaptureScreen.preload,
+  [names.faceRegistrationComplete]: RegistrationCompleteScreen.preload,
   [names.webview]: WebViewScreen.preload,
   [names.pinSetup]: PinSetupScreen.preload,
   [names.pinConfirm]: PinConfirmScreen.preload,
