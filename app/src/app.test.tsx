@@ -7,6 +7,8 @@ import { AppRoutes } from './config/routes.tsx';
 import { sl } from './core/di/service-locator.ts';
 import { NavigatorController, navigatorKey } from './core/navigation/index.ts';
 import type { AppLifecycleState } from './core/platform/lifecycle.ts';
+import type { AddMoneyRepository } from './features/add_money/data/repositories/add-money-repository.ts';
+import { AddMoneyBloc } from './features/add_money/presentation/state/add-money.bloc.ts';
 import { AuthBloc, DEACTIVATED_MESSAGE } from './features/auth/presentation/state/auth.bloc.ts';
 import {
   type AppAuthState,
@@ -85,6 +87,11 @@ function world(initial: AppAuthState = new AuthLoading()) {
       { type: FaceRegistrationBloc, create: idleEnrolment },
       { type: WalletBloc, create: () => new WalletBloc(silentWallet) },
       { type: ProfileBloc, create: () => new ProfileBloc(silentProfile) },
+      // The add-money screen (a low-balance push opens it), its balance never answering.
+      {
+        type: AddMoneyBloc,
+        create: () => new AddMoneyBloc({ getWalletBalance: pending } as unknown as AddMoneyRepository),
+      },
     ],
     notifications: {
       onNotificationReceived: {

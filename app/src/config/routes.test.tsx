@@ -6,6 +6,7 @@ import { sl } from '#app/core/di/service-locator.ts';
 import { Navigator, NavigatorKey } from '#app/core/navigation/index.ts';
 import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
+import { RouteNames } from './route-names.ts';
 import { AppRoutes, homeInitialTab, navigateToAndRemoveUntil, replaceWith } from './routes.tsx';
 import { AppTheme } from './theme.ts';
 
@@ -155,19 +156,21 @@ describe('route table', () => {
     expect(homeInitialTab(AppRoutes.generateRoute({ name: '/transactions' }).settings?.arguments)).toBe(1);
   });
 
-  it('every table route opens a page of its own, not the not-found page', async () => {
-    const key = mount();
-    for (const name of AppRoutes.placeholderRoutes) {
+  it('every table route opens a page of its own, not the not-found page', () => {
+    for (const name of Object.values(RouteNames)) {
       const args =
-        name === '/transaction-details'
+        name === RouteNames.transactionDetails
           ? 'tx'
-          : name === '/webview'
+          : name === RouteNames.webview
             ? new WebViewArgs('t', 'https://a.b')
             : undefined;
-      await open(key, name, args);
-      expect((await screen.findAllByTestId('route-placeholder')).at(-1)?.textContent).toBe(name);
+      const element = AppRoutes.generateRoute({ name, arguments: args }).builder() as {
+        props: { title?: string };
+      };
+      expect(element.props.title, name).not.toBe('Page Not Found');
     }
-    expect(screen.queryByText(/Route not found/)).toBeNull();
+    const unknown = AppRoutes.generateRoute({ name: '/nowhere' }).builder() as { props: { title?: string } };
+    expect(unknown.props.title).toBe('Page Not Found');
   });
 });
 

@@ -49,7 +49,6 @@ const RegistrationCompleteScreen = lazyNamed(
   'RegistrationCompleteScreen',
 );
 const loadRoutePages = () => import('#app/core/navigation/route-pages.tsx');
-const RoutePlaceholder = lazyNamed(loadRoutePages, 'RoutePlaceholder');
 const RouteMessagePage = lazyNamed(loadRoutePages, 'RouteMessagePage');
 const OnboardingScreen = lazyNamed(
   () => import('#app/features/auth/presentation/pages/onboarding-screen.tsx'),
@@ -83,6 +82,18 @@ const NotificationSettingsScreen = lazyNamed(
   () => import('#app/features/notifications/presentation/pages/notification-settings-screen.tsx'),
   'NotificationSettingsScreen',
 );
+const AddMoneyScreen = lazyNamed(
+  () => import('#app/features/add_money/presentation/pages/add-money-screen.tsx'),
+  'AddMoneyScreen',
+);
+const PaymentSuccessScreen = lazyNamed(
+  () => import('#app/features/add_money/presentation/pages/payment-success-screen.tsx'),
+  'PaymentSuccessScreen',
+);
+const PaymentFailureScreen = lazyNamed(
+  () => import('#app/features/add_money/presentation/pages/payment-failure-screen.tsx'),
+  'PaymentFailureScreen',
+);
 const TransactionDetailsScreen = lazyNamed(
   () => import('#app/features/transactions/presentation/pages/transaction-details-screen.tsx'),
   'TransactionDetailsScreen',
@@ -102,9 +113,6 @@ export function homeInitialTab(args: unknown): number | undefined {
 
 const names = RouteNames;
 
-/** Routes whose screens are still the shared placeholder page. */
-const placeholderRoutes: readonly string[] = [names.addMoney, names.paymentSuccess, names.paymentFailure];
-
 const page = (
   settings: RouteSettings | null,
   builder: () => ReturnType<typeof createElement>,
@@ -112,8 +120,6 @@ const page = (
   settings,
   builder,
 });
-
-const placeholder = (name: string) => () => createElement(RoutePlaceholder, { name });
 
 function generateRoute(settings: RouteSettings): PageRoute {
   const { name, arguments: args } = settings;
@@ -135,8 +141,6 @@ function generateRoute(settings: RouteSettings): PageRoute {
       return page(null, () => createElement(FaceCaptureScreen));
     case names.faceRegistrationComplete:
       return page(null, () => createElement(RegistrationCompleteScreen));
-    case names.addMoney:
-      return page(null, placeholder(name));
     case names.notifications:
       return page(null, () => createElement(NotificationsScreen));
     case names.notificationSettings:
@@ -158,9 +162,12 @@ function generateRoute(settings: RouteSettings): PageRoute {
       }
       return page(null, () => createElement(TransactionDetailsScreen, { transactionId: args }));
     }
+    case names.addMoney:
+      return page(null, () => createElement(AddMoneyScreen));
     case names.paymentSuccess:
+      return page(settings, () => createElement(PaymentSuccessScreen));
     case names.paymentFailure:
-      return page(settings, placeholder(name));
+      return page(settings, () => createElement(PaymentFailureScreen));
     case names.pinConfirm:
       return page(settings, () => createElement(PinConfirmScreen));
     case names.webview: {
@@ -190,10 +197,14 @@ const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
   [names.pinSetup]: PinSetupScreen.preload,
   [names.pinConfirm]: PinConfirmScreen.preload,
   [names.pinChange]: ChangePinScreen.preload,
-  [names.transactionDetails]: TransactionDetailsScreen.preload,
   [names.home]: MainScreen.preload,
   [names.transactions]: MainScreen.preload,
-  ...Object.fromEntries(placeholderRoutes.map((n) => [n, loadRoutePages])),
+  [names.transactionDetails]: TransactionDetailsScreen.preload,
+  [names.addMoney]: AddMoneyScreen.preload,
+  [names.paymentSuccess]: PaymentSuccessScreen.preload,
+  [names.paymentFailure]: PaymentFailureScreen.preload,
+  [names.notifications]: NotificationsScreen.preload,
+  [names.notificationSettings]: NotificationSettingsScreen.preload,
 };
 
 /** Loads the code of `name`'s screen (nothing for a route without one). */
@@ -203,7 +214,6 @@ function preloadRoute(name: string): Promise<unknown> {
 
 export const AppRoutes = {
   ...names,
-  placeholderRoutes,
   generateRoute,
   preloadRoute,
 };

@@ -64,15 +64,3 @@ export function RouteMessagePage({
     </PageScaffold>
   );
 }
-
-/** Stands in for a screen that is not built yet: a plain page showing the route's name. */
-export function RoutePlaceholder({ name }: { name: string }) {
-  const colors = useVantorelColors();
-  return (
-    <PageScaffold title={name}>
-      <Typography data-testid="route-placeholder" sx={{ fontSize: 16, color: colors.textSecondary }}>
-        {name}
-      </Typography>
-    </PageScaffold>
-  );
-}

@@ -84,7 +84,8 @@ describe('TransactionFilterBottomSheet', () => {
       const start = new Date(2026, 2, 10);
       const { calls } = open(new TransactionFilter({ startDate: start }));
       fireEvent.click(screen.getByRole('button', { name: 'End Date' }));
-      const picker = await screen.findByRole('dialog', { name: 'End Date' });
+      // The picker's code loads when it first opens.
+      const picker = await screen.findByRole('dialog', { name: 'End Date' }, { timeout: 10_000 });
       expect(within(picker).getByTestId('date-picker-value').textContent).toBe('Wed, Mar 18');
       expect(within(picker).getByRole('gridcell', { name: '19' }).hasAttribute('disabled')).toBe(true);
       expect(within(picker).getByRole('gridcell', { name: '9' }).hasAttribute('disabled')).toBe(true);
@@ -94,7 +95,7 @@ describe('TransactionFilterBottomSheet', () => {
       await act(async () => {});
       expect(screen.getByText('Mar 12, 2026')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: 'End Date' }));
-      const again = await screen.findByRole('dialog', { name: 'End Date' });
+      const again = await screen.findByRole('dialog', { name: 'End Date' }, { timeout: 10_000 });
       expect(within(again).getByTestId('date-picker-value').textContent).toBe('Thu, Mar 12');
       fireEvent.click(within(again).getByRole('gridcell', { name: '15' }));
       fireEvent.click(within(again).getByRole('button', { name: 'Cancel' }));
