@@ -93,34 +93,39 @@ export function matchFace(
   members: Iterable<EnrolledMember>,
   settings: FaceMatchSettings,
 ): FaceMatchDecision {
-  let best: { member: EnrolledMember; score: number; embedding: EmbeddingName } | null = null;
+  // One pass without allocations: at 10,000 members this loop is the whole cost of a match.
+  let best: EnrolledMember | null = null;
+  let bestScore = Number.NEGATIVE_INFINITY;
+  let bestName: EmbeddingName = 'front';
   let runnerUp = 0;
-  let seen = 0;
   for (const member of members) {
-    const s = memberScore(probe, member);
-    if (!s) continue;
-    seen++;
-    if (!best || s.score > best.score) {
-      if (best) runnerUp = Math.max(runnerUp, best.score);
-      best = { member, ...s };
-    } else {
-      runnerUp = Math.max(runnerUp, s.score);
+    let score = Number.NEGATIVE_INFINITY;
+    let name: EmbeddingName = 'front';
+    for (const n of EMBEDDING_NAMES) {
+      const e = member.embeddings[n];
+      if (!e || e.length !== probe.length) continue;
+      const s = dot(probe, e);
+      if (s > score) {
+        score = s;
+        name = n;
+      }
+    }
+    if (score === Number.NEGATIVE_INFINITY) continue;
+    if (score > bestScore) {
+      if (best) runnerUp = Math.max(runnerUp, bestScore);
+      best = member;
+      bestScore = score;
+      bestName = name;
+    } else if (score > runnerUp) {
+      runnerUp = score;
     }
   }
-  if (!best || seen === 0) return { kind: 'no_match', reason: 'no_members', score: 0, runnerUp: 0 };
-  const score = round(best.score);
+  if (!best) return { kind: 'no_match', reason: 'no_members', score: 0, runnerUp: 0 };
+  const score = round(bestScore);
   const second = round(runnerUp);
-  if (score < settings.threshold)
-    return { kind: 'no_match', reason: 'below_threshold', score, runnerUp: second };
-  if (round(score - second) < settings.margin)
-    return { kind: 'no_match', reason: 'ambiguous', score, runnerUp: second };
-  return {
-    kind: 'match',
-    userId: best.member.userId,
-    score,
-    embeddingUsed: best.embedding,
-    runnerUp: second,
-  };
+  if (score < settings.threshold) return { kind: 'no_match', reason: 'below_threshold', score, runnerUp: second };
+  if (round(score - second) < settings.margin) return { kind: 'no_match', reason: 'ambiguous', score, runnerUp: second };
+  return { kind: 'match', userId: best.userId, score, embeddingUsed: bestName, runnerUp: second };
 }
 
 /** Scores to six decimals, so that float noise cannot tip a comparison with a setting. */
