@@ -38,7 +38,10 @@ describe('FaceIndex', () => {
     await index.sync();
     await setFace(seeded.rahul, 100);
     expect(await ids(index)).toEqual([seeded.arjun, seeded.rahul].sort());
-    const before = (await index.current()) as Iterable<{ userId: string; embeddings: { front?: Float32Array } }>;
+    const before = (await index.current()) as Iterable<{
+      userId: string;
+      embeddings: { front?: Float32Array };
+    }>;
     const oldFront = [...before].find((m) => m.userId === seeded.rahul)?.embeddings.front?.[0];
 
     await setFace(seeded.rahul, 200);

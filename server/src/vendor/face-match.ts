@@ -123,8 +123,10 @@ export function matchFace(
   if (!best) return { kind: 'no_match', reason: 'no_members', score: 0, runnerUp: 0 };
   const score = round(bestScore);
   const second = round(runnerUp);
-  if (score < settings.threshold) return { kind: 'no_match', reason: 'below_threshold', score, runnerUp: second };
-  if (round(score - second) < settings.margin) return { kind: 'no_match', reason: 'ambiguous', score, runnerUp: second };
+  if (score < settings.threshold)
+    return { kind: 'no_match', reason: 'below_threshold', score, runnerUp: second };
+  if (round(score - second) < settings.margin)
+    return { kind: 'no_match', reason: 'ambiguous', score, runnerUp: second };
   return { kind: 'match', userId: best.userId, score, embeddingUsed: bestName, runnerUp: second };
 }
 
