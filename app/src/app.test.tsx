@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deepLinkRoute, replaceStartRoute, routeForNotification, VantorelApp } from './app.tsx';
+import { Bloc } from '#app/core/bloc/bloc.ts';
+import { deepLinkRoute, featureBloc, replaceStartRoute, routeForNotification, VantorelApp } from './app.tsx';
 import { AppRoutes } from './config/routes.tsx';
 import { NavigatorController, navigatorKey } from './core/navigation/index.ts';
 import type { AppLifecycleState } from './core/platform/lifecycle.ts';
@@ -135,6 +136,42 @@ describe('replaceStartRoute', () => {
     expect(nav.routes).not.toContain(start);
     expect(nav.routes[0].settings?.name).toBe('/home');
     expect(nav.currentRoute).toBe(details);
+  });
+});
+
+/** A home-content machine: 'loading' until the test says it is 'loaded'. */
+class HomeContentBloc extends Bloc<object, 'loading' | 'loaded'> {
+  constructor() {
+    super('loading');
+  }
+  load() {
+    this.emit('loaded');
+  }
+}
+
+describe('the launch gate over "/home"', () => {
+  const member = () => new AuthAuthenticated({ id: 'b1', face_embedding_front: [1], pin_hash: 'h' }, true);
+
+  it('stays until a machine that declares home content is ready', async () => {
+    const w = world(member());
+    const content = new HomeContentBloc();
+    const blocs = [
+      ...w.props.blocs,
+      featureBloc({ type: HomeContentBloc, create: () => content, homeContentReady: (s) => s === 'loaded' }),
+    ];
+    render(<VantorelApp {...w.props} blocs={blocs} />);
+    await waitForRoute('/home');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(screen.queryByTestId('launch-gate')).not.toBeNull();
+    act(() => content.load());
+    await splashGone();
+  });
+
+  it('goes after 150 ms when no machine declares home content', async () => {
+    const w = world(member());
+    render(<VantorelApp {...w.props} />);
+    await waitForRoute('/home');
+    await splashGone();
   });
 });
 

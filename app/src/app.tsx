@@ -7,7 +7,7 @@ import { type ReactElement, type ReactNode, useEffect, useRef, useState } from '
 import { AppRoutes, navigateToAndRemoveUntil } from './config/routes.tsx';
 import { AppTheme } from './config/theme.ts';
 import type { Bloc } from './core/bloc/bloc.ts';
-import { type BlocClass, BlocProvider } from './core/bloc/react.tsx';
+import { type BlocClass, BlocProvider, type StateOf, useBlocListener } from './core/bloc/react.tsx';
 import { disposeDependencies } from './core/di/injection.ts';
 import { sl } from './core/di/service-locator.ts';
 import {
@@ -32,7 +32,11 @@ import {
   AuthError,
   AuthUnauthenticated,
 } from './features/auth/presentation/state/auth.states.ts';
-import { _StartupSplashOverlay } from './features/main/presentation/launch-gate.tsx';
+import {
+  _StartupSplashOverlay,
+  HOME_CONTENT_LIMIT_MS,
+  waitForState,
+} from './features/main/presentation/launch-gate.tsx';
 import type { NotificationData } from './features/notifications/data/models/notification-data.ts';
 import { PinRepository } from './features/pin/data/repositories/pin-repository.ts';
 import { PinBloc } from './features/pin/presentation/state/pin.bloc.ts';
@@ -40,10 +44,20 @@ import { PinBloc } from './features/pin/presentation/state/pin.bloc.ts';
 // biome-ignore lint/suspicious/noExplicitAny: any feature state machine.
 type AnyBloc = Bloc<any, any>;
 
-/** One feature state machine: its class and how it is made (with what it is sent at creation). */
+/**
+ * One feature state machine: its class and how it is made (with what it is sent at creation).
+ * A feature whose state the home screen shows declares when that content is ready: the launch
+ * gate keeps the splash over "/home" until every such machine is ready (at most 3 s).
+ */
 export interface FeatureBloc<B extends AnyBloc = AnyBloc> {
   type: BlocClass<B>;
   create: () => B;
+  homeContentReady?: (state: StateOf<B>) => boolean;
+}
+
+/** A table entry, typed by its machine (so `homeContentReady` sees the machine's states). */
+export function featureBloc<B extends AnyBloc>(entry: FeatureBloc<B>): FeatureBloc {
+  return entry as unknown as FeatureBloc;
 }
 
 /** The Google account dialog, its code loaded as soon as the sign-in machine is made. */
@@ -78,7 +92,7 @@ export const featureBlocs: FeatureBloc[] = [
     },
   },
   // FaceRegistrationBloc (CameraService, FaceRegistrationRepository)
-  // WalletBloc (WalletRepository)
+  // WalletBloc (WalletRepository), with homeContentReady: WalletLoaded or WalletError
   // TransactionsBloc (TransactionsRepository, SupabaseService)
   // ProfileBloc (ProfileRepository)
   // AddMoneyBloc (AddMoneyRepository)
@@ -88,17 +102,6 @@ export const featureBlocs: FeatureBloc[] = [
   },
   // NotificationBloc (NotificationRepository), sent NotificationLoadPreferences
 ];
-
-type FindBloc = <B extends AnyBloc>(type: BlocClass<B>) => B;
-
-/**
- * What the launch gate waits for before fading over "/home": the wallet loaded or failed, at most
- * 3 s (`waitForState(find(WalletBloc), isWalletSettled, HOME_CONTENT_LIMIT_MS)`). Null while the
- * home screen has no content to wait for; the gate then only settles for 150 ms.
- */
-export const launchGateWaits: { homeContent: ((find: FindBloc) => Promise<void>) | null } = {
-  homeContent: null,
-};
 
 /** Lazily made, app-long instances of the feature state machines (each provider closes its own). */
 export class FeatureBlocRegistry {
@@ -118,6 +121,18 @@ export class FeatureBlocRegistry {
       this.made.set(type, bloc);
     }
     return bloc as B;
+  }
+
+  /**
+   * Resolves once every machine that declares home content is ready, or after `limitMs`. With no
+   * such machine there is nothing to wait for.
+   */
+  async waitForHomeContent(limitMs: number): Promise<void> {
+    const waits = this.entries.flatMap((e) => {
+      const ready = e.homeContentReady;
+      return ready ? [waitForState(this.get(e.type), ready, limitMs)] : [];
+    });
+    await Promise.all(waits);
   }
 }
 
@@ -222,7 +237,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
         if (routeHost.current) routeHost.current.dataset.route = name ?? '';
       });
     const tracker: NavigatorObserver = { didPush: track, didPop: track, didReplace: track, didRemove: track };
-    const screens = (latest.current.analytics ?? AnalyticsService.instance).observer;
+    const screens = (latest.current.analytics ?? sl.get(AnalyticsService)).observer;
     return screens ? [tracker, screens] : [tracker];
   });
 
@@ -231,29 +246,29 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
   // the login screen is already on top (a sign-in refused there after an earlier member signed out
   // through the profile): it shows the message itself. Before the gate has opened the first route,
   // the gate decides.
+  // States emitted before the listener started count too.
   useEffect(() => {
-    // States emitted before this effect ran count too.
     if (auth.state instanceof AuthAuthenticated) wasAuthenticated.current = true;
-    return auth.subscribe((state: AppAuthState) => {
-      if (state instanceof AuthAuthenticated) {
-        wasAuthenticated.current = true;
-        return;
-      }
-      if (!(state instanceof AuthUnauthenticated || state instanceof AuthError)) return;
-      if (!wasAuthenticated.current) return;
-      wasAuthenticated.current = false;
-      const nav = navigatorKey.current;
-      if (!nav || !firstRouteOpened.current) return;
-      const top = nav.currentRoute;
-      if (state instanceof AuthError && top && names.get(top) === AppRoutes.login) return;
-      void navigateToAndRemoveUntil(nav, AppRoutes.login);
-    });
-  }, [auth, names]);
+  }, [auth]);
+  useBlocListener(auth, (state: AppAuthState) => {
+    if (state instanceof AuthAuthenticated) {
+      wasAuthenticated.current = true;
+      return;
+    }
+    if (!(state instanceof AuthUnauthenticated || state instanceof AuthError)) return;
+    if (!wasAuthenticated.current) return;
+    wasAuthenticated.current = false;
+    const nav = navigatorKey.current;
+    if (!nav || !firstRouteOpened.current) return;
+    const top = nav.currentRoute;
+    if (state instanceof AuthError && top && names.get(top) === AppRoutes.login) return;
+    void navigateToAndRemoveUntil(nav, AppRoutes.login);
+  });
 
   // Push routing by type, on top of the current stack.
   useEffect(() => {
-    const source = latest.current.notifications ?? NotificationService.instance;
-    const analytics = latest.current.analytics ?? AnalyticsService.instance;
+    const source = latest.current.notifications ?? sl.get(NotificationService);
+    const analytics = latest.current.analytics ?? sl.get(AnalyticsService);
     const subscription = source.onNotificationReceived.listen((n) => {
       void analytics.logNotificationOpened(n.type);
       const nav = navigatorKey.current;
@@ -287,7 +302,6 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
   const [isOnboardingComplete] = useState(
     () => latest.current.isOnboardingComplete ?? (() => sl.get(StorageService).isOnboardingComplete),
   );
-  const waitForHome = launchGateWaits.homeContent;
 
   return (
     <ThemeProvider theme={AppTheme.lightTheme}>
@@ -314,7 +328,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
               firstRouteOpened.current = true;
               replaceStartRoute(nav, startRoute.current, name);
             }}
-            waitForHomeContent={waitForHome ? () => waitForHome((t) => registry.get(t)) : undefined}
+            waitForHomeContent={() => registry.waitForHomeContent(HOME_CONTENT_LIMIT_MS)}
           />
         </div>
       </FeatureBlocProviders>

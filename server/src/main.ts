@@ -17,6 +17,7 @@ import type { StackConfig, StackContext } from './context.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { databaseSettings } from './db/settings.ts';
 import { functionsRouter } from './functions/router.ts';
+import { gatewayService } from './gateway/service.ts';
 import { createIdentity, type Identity } from './identity/identity.ts';
 import { identityRouter } from './identity/router.ts';
 import { pushHubFor } from './push/hub.ts';
@@ -75,6 +76,7 @@ export const mountRoutes: RouteMount[] = [
       stop: async () => pushHubFor(ctx).closeAll(),
     }),
   },
+  { path: '/cashfree', create: (ctx) => gatewayService(ctx) },
 ];
 
 export interface LocalStack {

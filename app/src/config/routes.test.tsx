@@ -3,7 +3,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorKey } from '#app/core/navigation/index.ts';
-import { AppRoutes, homeInitialTab, navigateToAndRemoveUntil, replaceWith, WebViewArgs } from './routes.tsx';
+import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
+import { AppRoutes, homeInitialTab, navigateToAndRemoveUntil, replaceWith } from './routes.tsx';
 import { AppTheme } from './theme.ts';
 
 function mount({ themed = false } = {}) {

@@ -3,6 +3,7 @@
 
 import { type ComponentType, createElement, type LazyExoticComponent, lazy } from 'react';
 import type { NavigatorHandle, PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
+import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 import { RouteNames } from './route-names.ts';
 import { brandBlue } from './theme.ts';
 
@@ -40,37 +41,14 @@ const PinConfirmScreen = lazyNamed(
   () => import('#app/features/pin/presentation/pages/pin-confirm-screen.tsx'),
   'PinConfirmScreen',
 );
+const MainScreen = lazyNamed(
+  () => import('#app/features/main/presentation/pages/main-screen.tsx'),
+  'MainScreen',
+);
 const ChangePinScreen = lazyNamed(
   () => import('#app/features/pin/presentation/pages/change-pin-screen.tsx'),
   'ChangePinScreen',
 );
-
-/** The arguments of "/webview": the bar title and the page address (http or https). */
-export class WebViewArgs {
-  constructor(
-    readonly title: string,
-    readonly url: string,
-  ) {}
-
-  /** The value as WebViewArgs when it is a record of two texts with a web address, else null. */
-  static from(value: unknown): WebViewArgs | null {
-    if (value === null || typeof value !== 'object') return null;
-    const { title, url } = value as { title?: unknown; url?: unknown };
-    if (typeof title !== 'string' || typeof url !== 'string') return null;
-    if (!isWebAddress(url)) return null;
-    return value instanceof WebViewArgs ? value : new WebViewArgs(title, url);
-  }
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const base = typeof location !== 'undefined' ? location.href : 'http://localhost/';
-    const { protocol } = new URL(url, base);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** `initialTab` of the "/home" arguments (a map or record): an integer 0 to 2, else undefined. */
 export function homeInitialTab(args: unknown): number | undefined {
@@ -87,8 +65,6 @@ const placeholderRoutes: readonly string[] = [
   names.faceRegistration,
   names.faceCapture,
   names.faceRegistrationComplete,
-  names.home,
-  names.transactions,
   names.transactionDetails,
   names.addMoney,
   names.paymentSuccess,
@@ -132,12 +108,11 @@ function generateRoute(settings: RouteSettings): PageRoute {
       return page(null, () => createElement(PinSetupScreen));
     case names.pinChange:
       return page(null, () => createElement(ChangePinScreen));
-    case names.home: {
+    case names.home:
       // MainScreen reads initialTab through homeInitialTab(settings.arguments).
-      return page(settings, placeholder(name));
-    }
+      return page(settings, () => createElement(MainScreen));
     case names.transactions:
-      return page({ name, arguments: { initialTab: 1 } }, placeholder(name));
+      return page({ name, arguments: { initialTab: 1 } }, () => createElement(MainScreen));
     case names.transactionDetails: {
       if (typeof args !== 'string' || args.trim() === '') {
         return page(null, () =>

@@ -1,7 +1,7 @@
 // Test helper: build a bloc, send events, compare the states it emitted (by value) with a list.
 
 import { test, vi, expect as vitestExpect } from 'vitest';
-import type { Bloc } from './bloc.ts';
+import { Bloc } from './bloc.ts';
 import { deepEqual, describeValue } from './equatable.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: any bloc, whatever its event and state types.
@@ -38,7 +38,7 @@ async function settle(bloc: AnyBloc): Promise<void> {
 /** Runs one bloc scenario and asserts on what it emitted. */
 export async function runBlocTest<B extends AnyBloc>(o: BlocTestOptions<B>): Promise<void> {
   const bloc = await o.build();
-  if (o.seed) (bloc as unknown as { _state: unknown })._state = o.seed();
+  if (o.seed) Bloc.seed(bloc, o.seed());
   const states: StateOf<B>[] = [];
   const errors: unknown[] = [];
   const unsubscribe = bloc.subscribe((s: StateOf<B>) => states.push(s));

@@ -178,6 +178,11 @@ export class Bloc<E extends object, S> {
     return this._state;
   }
 
+  /** Puts `bloc` in `state` without telling anyone: tests start a machine from a given state. */
+  static seed<S>(bloc: Bloc<object, S>, state: S): void {
+    bloc._state = state;
+  }
+
   get isClosed(): boolean {
     return this._closed;
   }

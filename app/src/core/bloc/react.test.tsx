@@ -9,6 +9,7 @@ import {
   BlocProvider,
   MultiBlocProvider,
   useBloc,
+  useBlocListener,
   useBlocState,
 } from './react.tsx';
 
@@ -192,5 +193,29 @@ describe('BlocListener and BlocBuilder', () => {
     expect(screen.getByTestId('b').textContent).toBe('0x');
     await send(b, new Put(6, 'z'));
     expect(screen.getByTestId('b').textContent).toBe('6z');
+  });
+});
+
+function Listening({ bloc, tag, seen }: { bloc: CountBloc; tag: string; seen: string[] }) {
+  useBlocListener(
+    bloc,
+    (s) => seen.push(`${tag}${s.count}`),
+    (p, c) => c.count > p.count,
+  );
+  return null;
+}
+
+describe('useBlocListener', () => {
+  it('calls the latest listener for rises only, and stops when unmounted', async () => {
+    const b = new CountBloc();
+    const seen: string[] = [];
+    const { rerender, unmount } = render(<Listening bloc={b} tag="a" seen={seen} />);
+    await send(b, new Put(2));
+    await send(b, new Put(1));
+    rerender(<Listening bloc={b} tag="b" seen={seen} />);
+    await send(b, new Put(4));
+    unmount();
+    await send(b, new Put(9));
+    expect(seen).toEqual(['a2', 'b4']);
   });
 });

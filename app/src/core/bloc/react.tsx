@@ -175,6 +175,30 @@ export function useBlocState<B extends AnyBloc, T>(
   return useSyncExternalStore(instance.subscribe, getSnapshot, getSnapshot);
 }
 
+/**
+ * Runs `listener` for every new state of the bloc (never for the state present when it started
+ * listening), while the component is mounted. `listenWhen(previous, current)` filters the calls.
+ * The latest listener is used, so it may close over fresh props and state.
+ */
+export function useBlocListener<B extends AnyBloc>(
+  bloc: B | BlocClass<B>,
+  listener: (state: StateOf<B>) => void,
+  listenWhen?: (previous: StateOf<B>, current: StateOf<B>) => boolean,
+): void {
+  const instance = useResolve(bloc);
+  const latest = useRef({ listener, listenWhen });
+  latest.current = { listener, listenWhen };
+  useEffect(() => {
+    let previous = instance.state as StateOf<B>;
+    return instance.subscribe((state: StateOf<B>) => {
+      const { listener: l, listenWhen: when } = latest.current;
+      const prev = previous;
+      previous = state;
+      if (!when || when(prev, state)) l(state);
+    });
+  }, [instance]);
+}
+
 export interface BlocListenerProps<B extends AnyBloc> {
   bloc: B | BlocClass<B>;
   listener: (state: StateOf<B>) => void;
@@ -182,20 +206,9 @@ export interface BlocListenerProps<B extends AnyBloc> {
   children?: ReactNode;
 }
 
-/** Runs `listener` once for every new state (never for the state present when it mounted). */
+/** Component form of `useBlocListener`. */
 export function BlocListener<B extends AnyBloc>(props: BlocListenerProps<B>): ReactElement {
-  const instance = useResolve(props.bloc);
-  const latest = useRef(props);
-  latest.current = props;
-  useEffect(() => {
-    let previous = instance.state as StateOf<B>;
-    return instance.subscribe((state: StateOf<B>) => {
-      const { listener, listenWhen } = latest.current;
-      const prev = previous;
-      previous = state;
-      if (!listenWhen || listenWhen(prev, state)) listener(state);
-    });
-  }, [instance]);
+  useBlocListener(props.bloc, props.listener, props.listenWhen);
   return <>{props.children}</>;
 }
 
@@ -234,15 +247,4 @@ export function BlocBuilder<B extends AnyBloc>(props: BlocBuilderProps<B>): Reac
   const instance = useResolve(props.bloc);
   const state = useBuiltState(instance, props.buildWhen);
   return <>{props.builder(state)}</>;
-}
-
-/** A listener and a builder in one. */
-export function BlocConsumer<B extends AnyBloc>(
-  props: BlocBuilderProps<B> & Omit<BlocListenerProps<B>, 'children'>,
-): ReactElement {
-  return (
-    <BlocListener bloc={props.bloc} listener={props.listener} listenWhen={props.listenWhen}>
-      <BlocBuilder bloc={props.bloc} builder={props.builder} buildWhen={props.buildWhen} />
-    </BlocListener>
-  );
 }

@@ -9,6 +9,7 @@ import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
+import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import type { StartupServices } from './injection.ts';
 
 export const defaultStartupServices: StartupServices = {
@@ -16,7 +17,8 @@ export const defaultStartupServices: StartupServices = {
   initializeAnalytics: () => AnalyticsService.instance.initialize(),
   initializeSupabase: () => SupabaseService.initialize(),
   initializeStorage: () => StorageService.initialize(),
-  initializeNotifications: () => NotificationService.instance.initialize(),
+  initializeNotifications: () =>
+    NotificationService.instance.initialize({ accessToken: () => SupabaseService.instance.getAccessToken() }),
 
   register(sl) {
     sl.registerLazySingleton(DeviceIntegrityService, () => DeviceIntegrityService.instance);
@@ -31,11 +33,18 @@ export const defaultStartupServices: StartupServices = {
       FaceRegistrationRepository,
       () => new FaceRegistrationRepository(sl.get(FaceRecognitionService), sl.get(SupabaseService)),
     );
-    // Then, in this order: WalletRepository, TransactionsRepository, ProfileRepository,
+    sl.registerLazySingleton(WalletRepository, () => new WalletRepository(sl.get(SupabaseService)));
+    // Then, in this order: TransactionsRepository, ProfileRepository,
     // AddMoneyRepository (here), PinRepository, NotificationRepository.
     sl.registerLazySingleton(
       PinRepository,
-      () => new PinRepository(sl.get(SupabaseService), sl.get(StorageService)),
+      () =>
+        new PinRepository(
+          sl.get(SupabaseService),
+          sl.get(StorageService),
+          // The hash code loads with the first PIN operation, not with the app's first screen.
+          async () => (await import('#app/core/services/security.ts')).SecurityService.instance,
+        ),
     );
   },
 

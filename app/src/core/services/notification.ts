@@ -4,7 +4,6 @@
 import { settings } from '#app/config/settings.ts';
 import { createPushClient, type PushClient, type PushClientFactory } from '#app/core/platform/push-client.ts';
 import { NotificationData } from '#app/features/notifications/data/models/notification-data.ts';
-import { SupabaseService } from './supabase.ts';
 
 export interface Subscription {
   cancel(): void;
@@ -43,6 +42,8 @@ export class BroadcastStream<T> {
 
 export interface NotificationServiceDeps {
   createClient?: PushClientFactory;
+  /** The backend session's access token, for the push channel (none until set). */
+  accessToken?: () => Promise<string | null>;
   appId?: string;
   delay?: (ms: number) => Promise<void>;
 }
@@ -56,6 +57,7 @@ export class NotificationService {
   }
 
   private readonly createClient: PushClientFactory;
+  private accessToken: () => Promise<string | null>;
   private readonly appId: string;
   private readonly delay: (ms: number) => Promise<void>;
   private readonly stream = new BroadcastStream<NotificationData>();
@@ -66,9 +68,9 @@ export class NotificationService {
   private _subscriptionId = '';
 
   constructor(deps: NotificationServiceDeps = {}) {
+    this.accessToken = deps.accessToken ?? (async () => null);
     this.createClient =
-      deps.createClient ??
-      (() => createPushClient({ accessToken: () => SupabaseService.instance.getAccessToken() }));
+      deps.createClient ?? (() => createPushClient({ accessToken: () => this.accessToken() }));
     this.appId = deps.appId ?? settings.oneSignalAppId;
     this.delay = deps.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
@@ -85,7 +87,9 @@ export class NotificationService {
     return this.stream;
   }
 
-  initialize(): Promise<void> {
+  /** Starts the push client once; `accessToken` gives it the backend session's token. */
+  initialize(options: { accessToken?: () => Promise<string | null> } = {}): Promise<void> {
+    if (options.accessToken) this.accessToken = options.accessToken;
     if (this.initialized) return Promise.resolve();
     this.starting ??= this.start().finally(() => {
       this.starting = null;

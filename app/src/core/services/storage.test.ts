@@ -103,9 +103,17 @@ describe('StorageService values', () => {
     await s.open();
     await s.saveUserProfile(profile);
     const read = s.getUserProfile()!;
-    read.full_name = 'changed';
+    (read as Record<string, unknown>).full_name = 'changed';
     (read.metadata as Record<string, unknown>).last_login_at = 'changed';
     expect(s.getUserProfile()).toEqual(profile);
+  });
+
+  it('reads a cached profile that is not a valid profile as none', async () => {
+    const { make } = setup();
+    const s = make();
+    await s.open();
+    await s.save('user_profile', { id: 42, full_name: 'Priya' });
+    expect(s.getUserProfile()).toBeNull();
   });
 
   it('answers null from getData before the box is open', () => {

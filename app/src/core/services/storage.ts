@@ -3,6 +3,7 @@
 // write is encrypted (AES-256-GCM, fresh IV, the entry's key as associated data) and persisted.
 import { type IDBPDatabase, openDB } from 'idb';
 import { createIndexedDbSecureStore, type SecureStore } from '#app/core/platform/secure-store.ts';
+import { tryParseUserProfile, type UserProfile } from '#app/features/auth/data/models/user-profile.ts';
 
 export const BOX_NAME = 'kestrova_box';
 export const BOX_KEY_ENTRY = 'box_encryption_key';
@@ -17,7 +18,6 @@ export const StorageKeys = {
 } as const;
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type UserProfileMap = Record<string, unknown>;
 
 /** Where the box's encrypted records live. */
 export interface BoxBackend {
@@ -235,7 +235,7 @@ export class StorageService {
     return run;
   }
 
-  async save(key: string, value: JsonValue | UserProfileMap): Promise<void> {
+  async save(key: string, value: JsonValue | UserProfile): Promise<void> {
     const { box, cipher } = this.requireOpen();
     const had = this.values.has(key);
     const previous = this.values.get(key);
@@ -288,13 +288,13 @@ export class StorageService {
     await this.secureStore.delete(AUTH_TOKEN_ENTRY);
   }
 
-  async saveUserProfile(profile: UserProfileMap): Promise<void> {
+  async saveUserProfile(profile: UserProfile): Promise<void> {
     await this.save(StorageKeys.userProfile, profile);
   }
 
-  getUserProfile(): UserProfileMap | null {
-    const v = this.get<unknown>(StorageKeys.userProfile, null);
-    return isPlainMap(v) ? { ...v } : null;
+  /** The cached profile; null when there is none or what is stored is not a valid profile. */
+  getUserProfile(): UserProfile | null {
+    return tryParseUserProfile(this.get<unknown>(StorageKeys.userProfile, null));
   }
 
   async clearUserProfile(): Promise<void> {

@@ -8,12 +8,17 @@ import {
   type DeviceInfoSource,
   platformDeviceInfo,
 } from '#app/core/platform/device-info.ts';
-
-export type UserProfile = Record<string, unknown>;
+import { parseUserProfile, type UserProfile } from '#app/features/auth/data/models/user-profile.ts';
+import { BalanceStream, balanceOf, type ValueStream } from './balance-stream.ts';
 
 export const PROFILE_QUERY_TIMEOUT_MS = 15_000;
 export const TOKEN_EXCHANGE_TIMEOUT_MS = 30_000;
 export const SESSION_RESTORE_TIMEOUT_MS = 5_000;
+
+/** How many payments the recent list reads (as many as it shows). */
+export const RECENT_PAYMENTS_LIMIT = 10;
+/** The select list of a payment row with its vendor embedded as "vendor". */
+export const PAYMENT_SELECT = '*, vendor:vendors(id, name, category, location)';
 
 /** The project reference: the first dot-separated label of the project address's host name. */
 export function projectRef(supabaseUrl: string): string {
@@ -91,9 +96,17 @@ export class SupabaseService {
   attachClient(client: SupabaseClient): void {
     if (this._client) return;
     this._client = client;
-    client.auth.onAuthStateChange((_event, session) => {
+    client.auth.onAuthStateChange((event, session) => {
       this.session = session;
+      // Live streams belong to the member who opened them.
+      if (event === 'SIGNED_OUT') this.endLiveStreams();
     });
+  }
+
+  private readonly liveStreams = new Set<{ cancel(): void }>();
+
+  private endLiveStreams(): void {
+    for (const s of [...this.liveStreams]) s.cancel();
   }
 
   /** The backend client; a programming error before `initialize`. */
@@ -162,7 +175,7 @@ export class SupabaseService {
         () => this._log('Query by auth_user_id timed out after 15s'),
       );
       if (byId.error) throw byId.error;
-      if (byId.data) return byId.data as UserProfile;
+      if (byId.data) return parseUserProfile(byId.data);
 
       const user = this.currentUser;
       const email = nonEmptyText(user?.email);
@@ -178,7 +191,10 @@ export class SupabaseService {
         last_login_device: await this._getDeviceInfo(),
         last_login_at: this.now().toISOString(),
       };
-      const changes: UserProfile = { auth_user_id: authUserId, metadata };
+      const changes: { auth_user_id: string; metadata: Record<string, unknown>; avatar_url?: string } = {
+        auth_user_id: authUserId,
+        metadata,
+      };
       if (googleAvatar && (row.avatar_url === null || row.avatar_url === undefined)) {
         changes.avatar_url = googleAvatar;
       }
@@ -209,9 +225,9 @@ export class SupabaseService {
     );
     if (res.error) throw res.error;
     const wanted = email.toLowerCase();
-    const rows = ((res.data ?? []) as UserProfile[]).filter(
-      (r) => typeof r.email === 'string' && r.email.toLowerCase() === wanted,
-    );
+    const rows = ((res.data ?? []) as unknown[])
+      .map(parseUserProfile)
+      .filter((r) => typeof r.email === 'string' && r.email.toLowerCase() === wanted);
     if (rows.length > 1) {
       throw Object.assign(new Error('JSON object requested, multiple (or no) rows returned'), {
         code: 'PGRST116',
@@ -247,7 +263,7 @@ export class SupabaseService {
         this._log('registerOrLinkUser: no user in response');
         return null;
       }
-      return body.user;
+      return parseUserProfile(body.user);
     } catch (e) {
       this._log('registerOrLinkUser failed', e);
       throw e;
@@ -281,6 +297,82 @@ export class SupabaseService {
     const { error } = await this.client.auth.signOut();
     if (error) throw error;
     this.session = null;
+    this.endLiveStreams();
+  }
+
+  // Wallet -------------------------------------------------------------------
+
+  /** The member's `wallet_balance` (profile id); exactly one row, a null balance reads 0. */
+  async getWalletBalance(profileId: string): Promise<number> {
+    const { data, error } = await this.client
+      .from('users')
+      .select('wallet_balance')
+      .eq('id', profileId)
+      .single();
+    if (error) throw error;
+    return balanceOf((data as { wallet_balance?: unknown } | null)?.wallet_balance);
+  }
+
+  /**
+   * The live balance of the `users` row whose auth_user_id is `authUserId`: the current value once
+   * joined, then every change. Ends when cancelled or when the member signs out.
+   */
+  subscribeToWalletBalance(authUserId: string): ValueStream<number> {
+    return new BalanceStream(this.client, authUserId, this.liveStreams, (m, e) => this._log(m, e));
+  }
+
+  /** The member's newest payments with their vendor, newest first. */
+  async getRecentTransactions(
+    profileId: string,
+    limit: number = RECENT_PAYMENTS_LIMIT,
+  ): Promise<Record<string, unknown>[]> {
+    const { data, error } = await this.client
+      .from('transactions')
+      .select(PAYMENT_SELECT)
+      .eq('user_id', profileId)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(limit);
+    if (error) throw error;
+    return (data ?? []) as Record<string, unknown>[];
+  }
+
+  /** The procedure get_spending_stats; its result must be an object (returned as a copy). */
+  async getSpendingStats(profileId: string): Promise<Record<string, unknown>> {
+    const { data, error } = await this.client.rpc('get_spending_stats', { p_user_id: profileId });
+    if (error) throw error;
+    if (!isMap(data)) throw new Error(`get_spending_stats returned ${data === null ? 'null' : typeof data}`);
+    return { ...data };
+  }
+
+  /** One page of the member's wallet_history rows, newest first. */
+  async getWalletHistory(limit: number, userId: string, page = 0): Promise<Record<string, unknown>[]> {
+    const from = page * limit;
+    const { data, error } = await this.client
+      .from('wallet_history')
+      .select('*')
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .range(from, from + limit - 1);
+    if (error) throw error;
+    return (data ?? []) as Record<string, unknown>[];
+  }
+
+  /** A payment row (with its vendor) by id, or null. */
+  async getTransactionRow(id: string): Promise<Record<string, unknown> | null> {
+    const { data, error } = await this.client
+      .from('transactions')
+      .select(PAYMENT_SELECT)
+      .eq('id', id)
+      .maybeSingle();
+    if (error) throw error;
+    return (data as Record<string, unknown> | null) ?? null;
+  }
+
+  /** A wallet_history row by id, or null. */
+  async getWalletHistoryRow(id: string): Promise<Record<string, unknown> | null> {
+    const { data, error } = await this.client.from('wallet_history').select('*').eq('id', id).maybeSingle();
+    if (error) throw error;
+    return (data as Record<string, unknown> | null) ?? null;
   }
 
   async _getDeviceInfo(): Promise<DeviceInfo> {

@@ -1,11 +1,12 @@
 // The "Help" pill: a small rounded pill that opens the help and support chat page.
 import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import ButtonBase from '@mui/material/ButtonBase';
-import { AppRoutes, WebViewArgs } from '#app/config/routes.tsx';
+import { AppRoutes } from '#app/config/routes.tsx';
 import { settings } from '#app/config/settings.ts';
 import { useVantorelColors } from '#app/config/theme.ts';
 import type { NavigatorHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
+import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 
 export function HelpPill({ onPressed }: { onPressed: () => void }) {
   const colors = useVantorelColors();

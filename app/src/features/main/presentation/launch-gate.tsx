@@ -2,6 +2,7 @@
 // the sign-in check settles; then the first route opens beneath it, and the splash fades out once
 // that route is ready (for "/home", once its content has loaded, at most 3 s).
 import { useEffect, useRef, useState } from 'react';
+import { chooseFirstRoute } from '#app/config/route-access.ts';
 import { RouteNames } from '#app/config/route-names.ts';
 import { AppLaunch } from '#app/core/utils/app-launch.ts';
 import {
@@ -52,14 +53,6 @@ export function waitForState<S>(
       if (done(s)) finish();
     });
   });
-}
-
-/** The first route for a settled sign-in state. */
-export function chooseFirstRoute(state: AppAuthState, onboardingComplete: boolean): string {
-  if (!onboardingComplete) return RouteNames.onboarding;
-  if (!(state instanceof AuthAuthenticated)) return RouteNames.login;
-  if (!state.isFaceRegistered) return RouteNames.faceRegistration;
-  return state.hasPin ? RouteNames.home : RouteNames.pinSetup;
 }
 
 function isSettled(state: AppAuthState): boolean {

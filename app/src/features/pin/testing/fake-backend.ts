@@ -1,7 +1,7 @@
 // An in-memory `users` table behind the small part of supabase-js the PIN repository uses
 // (select / update with eq, maybeSingle, select after update), and a local store with a profile.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { UserProfileMap } from '#app/core/services/storage.ts';
+import type { UserProfile } from '#app/features/auth/data/models/user-profile.ts';
 import type { PinBackend, PinStorage } from '#app/features/pin/data/repositories/pin-repository.ts';
 
 export type Row = Record<string, unknown>;
@@ -97,19 +97,19 @@ export class FakeBackend implements PinBackend {
 }
 
 export class FakePinStorage implements PinStorage {
-  profile: UserProfileMap | null;
+  profile: UserProfile | null;
   pinEnabled: boolean | undefined;
   saves = 0;
 
-  constructor(profile: UserProfileMap | null) {
+  constructor(profile: UserProfile | null) {
     this.profile = profile ? { ...profile } : null;
   }
 
-  getUserProfile(): UserProfileMap | null {
+  getUserProfile(): UserProfile | null {
     return this.profile ? { ...this.profile } : null;
   }
 
-  async saveUserProfile(profile: UserProfileMap): Promise<void> {
+  async saveUserProfile(profile: UserProfile): Promise<void> {
     this.saves++;
     this.profile = { ...profile };
   }

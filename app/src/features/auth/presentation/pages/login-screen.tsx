@@ -4,10 +4,11 @@ import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useRef, useState } from 'react';
-import { AppRoutes, navigateToAndRemoveUntil, WebViewArgs } from '#app/config/routes.tsx';
+import { routeAfterSignIn } from '#app/config/route-access.ts';
+import { AppRoutes, navigateToAndRemoveUntil } from '#app/config/routes.tsx';
 import { settings } from '#app/config/settings.ts';
 import { useVantorelColors, VantorelColors } from '#app/config/theme.ts';
-import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
+import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { GoogleButton } from '#app/features/auth/presentation/components/google-button.tsx';
@@ -21,6 +22,7 @@ import {
   AuthError,
   AuthLoading,
 } from '#app/features/auth/presentation/state/auth.states.ts';
+import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 import { BrandEmblem } from '#app/shared/components/brand/brand-emblem.tsx';
 import { brandTagline } from '#app/shared/components/brand/brand-tagline.tsx';
 import { BrandWordmark } from '#app/shared/components/brand/brand-wordmark.tsx';
@@ -29,12 +31,6 @@ import { HelpPill, openHelpAndSupport } from '#app/shared/components/help-pill.t
 // Each error is shown once, whichever login screen sees it first: one that is open when it
 // arrives, or one opened because of it (a refused account sent here from another screen).
 const shownErrors = new WeakSet<AuthError>();
-
-/** The screen a signed-in member goes to from the login screen. */
-export function routeAfterSignIn(state: AuthAuthenticated): string {
-  if (!state.isFaceRegistered) return AppRoutes.faceRegistration;
-  return state.hasPin ? AppRoutes.home : AppRoutes.pinSetup;
-}
 
 export function LoginScreen() {
   const nav = useNavigator();
@@ -45,24 +41,25 @@ export function LoginScreen() {
   const [error, setError] = useState<{ message: string; key: number } | null>(null);
   const errorKey = useRef(0);
 
+  const showError = (state: AuthError) => {
+    if (shownErrors.has(state)) return;
+    shownErrors.add(state);
+    errorKey.current += 1;
+    setError({ message: state.message, key: errorKey.current });
+  };
+  // An error that brought the member here is shown once the screen is up.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the state at mount.
   useEffect(() => {
-    const showError = (state: AuthError) => {
-      if (shownErrors.has(state)) return;
-      shownErrors.add(state);
-      errorKey.current += 1;
-      setError({ message: state.message, key: errorKey.current });
-    };
-    const react = (state: AppAuthState) => {
-      if (!route.isActive()) return;
-      if (state instanceof AuthAuthenticated) {
-        void navigateToAndRemoveUntil(nav, routeAfterSignIn(state));
-      } else if (state instanceof AuthError) {
-        showError(state);
-      }
-    };
     if (bloc.state instanceof AuthError) showError(bloc.state);
-    return bloc.subscribe(react);
-  }, [bloc, nav, route]);
+  }, [bloc]);
+  useBlocListener(bloc, (state: AppAuthState) => {
+    if (!route.isActive()) return;
+    if (state instanceof AuthAuthenticated) {
+      void navigateToAndRemoveUntil(nav, routeAfterSignIn(state));
+    } else if (state instanceof AuthError) {
+      showError(state);
+    }
+  });
 
   const openPage = (title: string, url: string) => {
     void haptics.selection();

@@ -1,5 +1,6 @@
 import { Bloc, type Emitter } from '#app/core/bloc/bloc.ts';
 import { errorText, TimeoutException, withTimeout } from '#app/core/errors.ts';
+import type { UserProfile } from '#app/features/auth/data/models/user-profile.ts';
 import {
   AuthCheckRequested,
   type AuthEvent,
@@ -13,7 +14,6 @@ import {
   AuthInitial,
   AuthLoading,
   AuthUnauthenticated,
-  type UserProfile,
 } from './auth.states.ts';
 
 /** The session's user as the backend reports it. */

@@ -1,6 +1,5 @@
 import { Equatable } from '#app/core/bloc/equatable.ts';
-
-export type UserProfile = Record<string, unknown>;
+import type { UserProfile } from '#app/features/auth/data/models/user-profile.ts';
 
 export abstract class AppAuthState extends Equatable {
   get props(): readonly unknown[] {

@@ -25,7 +25,7 @@ function setup(
   const storage = new FakePinStorage(
     opts.cached === undefined ? { id: PROFILE, full_name: 'Rahul Verma' } : opts.cached,
   );
-  return { table, backend, storage, repo: new PinRepository(backend, storage) };
+  return { table, backend, storage, repo: new PinRepository(backend, storage, security) };
 }
 
 describe('PinRepository._getUserProfileId', () => {
@@ -178,7 +178,7 @@ describe('PinRepository against the local stack', () => {
     if (linked.error) throw new Error(linked.error.message);
     storage = new StorageService({ secureStore: createMemorySecureStore(), openBox: createMemoryBox() });
     await storage.open();
-    repo = new PinRepository(supabase, storage);
+    repo = new PinRepository(supabase, storage, security);
   });
   afterAll(async () => {
     await stack?.stop();

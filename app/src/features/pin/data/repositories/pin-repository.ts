@@ -2,7 +2,7 @@
 // leaves this module: only its keyed hash is written.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '#app/core/errors.ts';
-import type { UserProfileMap } from '#app/core/services/storage.ts';
+import type { UserProfile } from '#app/features/auth/data/models/user-profile.ts';
 
 /** What the repository needs from the backend service. */
 export interface PinBackend {
@@ -12,20 +12,16 @@ export interface PinBackend {
 
 /** What the repository needs from the local store. */
 export interface PinStorage {
-  getUserProfile(): UserProfileMap | null;
-  saveUserProfile(profile: UserProfileMap): Promise<void>;
+  getUserProfile(): UserProfile | null;
+  saveUserProfile(profile: UserProfile): Promise<void>;
   savePinEnabled(value: boolean): Promise<void>;
 }
 
-/** What the hash needs: the shared SecurityService by default. */
+/** What the hash needs (the shared SecurityService in the app). */
 export interface PinHasher {
   hashPin(pin: string, userProfileId: string): string;
   verifyPin(pin: string, userProfileId: string, storedHash: string): boolean;
 }
-
-// The hash code loads with the first PIN operation, not with the app's first screen.
-const sharedSecurity = async (): Promise<PinHasher> =>
-  (await import('#app/core/services/security.ts')).SecurityService.instance;
 
 export const NOT_SIGNED_IN_MESSAGE = 'User not authenticated or profile not found';
 export const WRONG_CURRENT_PIN_MESSAGE = 'Current PIN is incorrect';
@@ -34,7 +30,7 @@ export class PinRepository {
   constructor(
     private readonly supabase: PinBackend,
     private readonly storage: PinStorage,
-    private readonly security: PinHasher | (() => Promise<PinHasher>) = sharedSecurity,
+    private readonly security: PinHasher | (() => Promise<PinHasher>),
   ) {}
 
   private async _hasher(): Promise<PinHasher> {

@@ -5,9 +5,9 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { Fragment, type ReactElement, useEffect, useRef } from 'react';
+import { Fragment, type ReactElement, useRef } from 'react';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
-import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
+import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { PIN_LENGTH } from '#app/features/pin/data/models/pin-validator.ts';
@@ -120,35 +120,30 @@ export function ChangePinScreen(): ReactElement {
     setShake(shakeRef.current + 1);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the handler uses setters and refs only.
-  useEffect(
-    () =>
-      bloc.subscribe((state: PinState) => {
-        const pending = awaiting.current;
-        if (pending === null || state instanceof PinLoading) return;
-        awaiting.current = null;
-        if (state instanceof PinVerified && pending === 'verify') {
-          if (state.isValid) {
-            void haptics.medium();
-            setStep(2);
-            setError(null);
-            setLock(PinLockState.unlocked);
-            later(RELOCK_DELAY_MS, () => setLock(PinLockState.locked));
-          } else {
-            setCurrentPin('');
-            verifiedCurrent.current = null;
-            refuse(ChangePinTexts.wrongCurrent);
-          }
-        } else if (state instanceof PinSuccess && pending === 'change') {
-          void haptics.medium();
-          showSnackBar(ChangePinTexts.changed, 4000);
-          nav.pop();
-        } else if (state instanceof PinError) {
-          refuse(state.message);
-        }
-      }),
-    [bloc, later, nav],
-  );
+  useBlocListener(bloc, (state: PinState) => {
+    const pending = awaiting.current;
+    if (pending === null || state instanceof PinLoading) return;
+    awaiting.current = null;
+    if (state instanceof PinVerified && pending === 'verify') {
+      if (state.isValid) {
+        void haptics.medium();
+        setStep(2);
+        setError(null);
+        setLock(PinLockState.unlocked);
+        later(RELOCK_DELAY_MS, () => setLock(PinLockState.locked));
+      } else {
+        setCurrentPin('');
+        verifiedCurrent.current = null;
+        refuse(ChangePinTexts.wrongCurrent);
+      }
+    } else if (state instanceof PinSuccess && pending === 'change') {
+      void haptics.medium();
+      showSnackBar(ChangePinTexts.changed, 4000);
+      nav.pop();
+    } else if (state instanceof PinError) {
+      refuse(state.message);
+    }
+  });
 
   const entryOf = (s: Step) => (s === 1 ? currentRef : s === 2 ? newRef : confirmationRef).current;
   const setEntryOf = (s: Step, v: string) =>

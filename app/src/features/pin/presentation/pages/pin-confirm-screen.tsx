@@ -10,7 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AppRoutes, navigateToAndRemoveUntil } from '#app/config/routes.tsx';
 import { useVantorelColors } from '#app/config/theme.ts';
-import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
+import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator, useRouteArguments } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { PIN_LENGTH } from '#app/features/pin/data/models/pin-validator.ts';
@@ -72,27 +72,22 @@ export function PinConfirmScreen(): ReactElement {
     setShake(shakeRef.current + 1);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the handler uses setters and refs only.
-  useEffect(
-    () =>
-      bloc.subscribe((state: PinState) => {
-        if (!awaiting.current) return;
-        if (state instanceof PinSuccess) {
-          awaiting.current = false;
-          if (hasNavigated.current) return;
-          hasNavigated.current = true;
-          void haptics.medium();
-          setLock(PinLockState.unlocked);
-          setSucceeded(true);
-        } else if (state instanceof PinError) {
-          awaiting.current = false;
-          setEntered('');
-          refuse(state.message);
-          later(PIN_RESET_DELAY_MS, () => setLock(PinLockState.locked));
-        }
-      }),
-    [bloc, later],
-  );
+  useBlocListener(bloc, (state: PinState) => {
+    if (!awaiting.current) return;
+    if (state instanceof PinSuccess) {
+      awaiting.current = false;
+      if (hasNavigated.current) return;
+      hasNavigated.current = true;
+      void haptics.medium();
+      setLock(PinLockState.unlocked);
+      setSucceeded(true);
+    } else if (state instanceof PinError) {
+      awaiting.current = false;
+      setEntered('');
+      refuse(state.message);
+      later(PIN_RESET_DELAY_MS, () => setLock(PinLockState.locked));
+    }
+  });
 
   // The success view is shown for a frame, then home replaces every screen.
   useEffect(() => {

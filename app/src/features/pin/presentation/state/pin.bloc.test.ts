@@ -39,7 +39,7 @@ function world(opts: { pinHash?: string | null; signedIn?: boolean } = {}): Worl
   const backend = new FakeBackend(table, opts.signedIn === false ? null : AUTH);
   const storage = new FakePinStorage(opts.signedIn === false ? null : { id: PROFILE });
   const analytics: string[] = [];
-  const bloc = new PinBloc(new PinRepository(backend, storage), () => ({
+  const bloc = new PinBloc(new PinRepository(backend, storage, SecurityService.instance), () => ({
     logPinSetupCompleted: async () => {
       analytics.push('pin_setup_completed');
     },

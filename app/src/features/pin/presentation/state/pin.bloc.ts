@@ -1,6 +1,5 @@
 import { Bloc, type Emitter } from '#app/core/bloc/bloc.ts';
 import { errorText } from '#app/core/errors.ts';
-import { AnalyticsService } from '#app/core/services/analytics.ts';
 import { PinValidator } from '#app/features/pin/data/models/pin-validator.ts';
 import type { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
 import {
@@ -45,7 +44,7 @@ export const PinBlocMessages = {
 export class PinBloc extends Bloc<PinEvent, PinState> {
   constructor(
     private readonly repository: PinOperations,
-    private readonly analytics: () => PinAnalytics = () => AnalyticsService.instance,
+    private readonly analytics: () => PinAnalytics,
   ) {
     super(new PinInitial());
     this.on(PinCheckRequested, (_e, emit) => this._onCheckRequested(emit));

@@ -1,0 +1,144 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BalanceStream, balanceOfRows, RECONNECT_BASE_MS } from './balance-stream.ts';
+
+type Status = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
+
+/** A client whose channels the test drives: join status, change events, the row read. */
+function fakeClient(balance: () => unknown) {
+  const channels: {
+    name: string;
+    filter: unknown;
+    change?: (p: unknown) => void;
+    status?: (s: Status, e?: Error) => void;
+    removed: boolean;
+  }[] = [];
+  let reads = 0;
+  const client = {
+    channel(name: string) {
+      const ch = { name, filter: undefined as unknown, removed: false } as (typeof channels)[number];
+      channels.push(ch);
+      const api = {
+        on(_kind: string, filter: unknown, cb: (p: unknown) => void) {
+          ch.filter = filter;
+          ch.change = cb;
+          return api;
+        },
+        subscribe(cb: (s: Status, e?: Error) => void) {
+          ch.status = cb;
+          return api;
+        },
+        ch,
+      };
+      return api;
+    },
+    removeChannel: async (api: { ch: (typeof channels)[number] }) => {
+      api.ch.removed = true;
+      return 'ok';
+    },
+    from: () => ({
+      select: () => ({
+        eq: async () => {
+          reads++;
+          return { data: [{ wallet_balance: balance() }], error: null };
+        },
+      }),
+    }),
+  };
+  return { client: client as unknown as SupabaseClient, channels, reads: () => reads };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => vi.useRealTimers());
+
+describe('balanceOfRows', () => {
+  it.each([
+    [[], 0],
+    [[{ wallet_balance: null }], 0],
+    [[{ wallet_balance: 250 }], 250],
+    [[{ wallet_balance: '99.50' }], 99.5],
+    [[{ wallet_balance: 5 }, { wallet_balance: 7 }], 5],
+  ])('%j → %d', (rows, value) => {
+    expect(balanceOfRows(rows)).toBe(value);
+  });
+
+  it('refuses a balance that is not a number', () => {
+    expect(() => balanceOfRows([{ wallet_balance: 'lots' }])).toThrow('not a number');
+  });
+});
+
+describe('BalanceStream', () => {
+  it('watches the row by auth_user_id, reads it once joined, then passes each change', async () => {
+    const fake = fakeClient(() => 300);
+    const values: number[] = [];
+    const registry = new Set<{ cancel(): void }>();
+    const sub = new BalanceStream(fake.client, 'auth-1', registry, () => {}).listen((v) => values.push(v));
+    expect(fake.channels[0].filter).toEqual({
+      event: '*',
+      schema: 'public',
+      table: 'users',
+      filter: 'auth_user_id=eq.auth-1',
+    });
+    fake.channels[0].status?.('SUBSCRIBED');
+    await flush();
+    fake.channels[0].change?.({ eventType: 'UPDATE', new: { wallet_balance: 280 } });
+    fake.channels[0].change?.({ eventType: 'DELETE', new: {} });
+    expect(values).toEqual([300, 280, 0]);
+    expect(registry.size).toBe(1);
+    sub.cancel();
+    expect(fake.channels[0].removed).toBe(true);
+    expect(registry.size).toBe(0);
+    fake.channels[0].change?.({ eventType: 'UPDATE', new: { wallet_balance: 1 } });
+    expect(values).toEqual([300, 280, 0]);
+  });
+
+  it('drops a read that a newer change overtook', async () => {
+    let release: (v: unknown) => void = () => {};
+    const fake = fakeClient(() => 300);
+    (fake.client as unknown as { from: unknown }).from = () => ({
+      select: () => ({ eq: () => new Promise((r) => (release = r)) }),
+    });
+    const values: number[] = [];
+    new BalanceStream(fake.client, 'a', new Set(), () => {}).listen((v) => values.push(v));
+    fake.channels[0].status?.('SUBSCRIBED');
+    fake.channels[0].change?.({ eventType: 'UPDATE', new: { wallet_balance: 150 } });
+    release({ data: [{ wallet_balance: 300 }], error: null });
+    await flush();
+    expect(values).toEqual([150]);
+  });
+
+  it.each(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED'] as const)(
+    'joins a new channel after %s, with a growing delay, and reads the balance again',
+    async (status) => {
+      vi.useFakeTimers();
+      let balance = 100;
+      const fake = fakeClient(() => balance);
+      const values: number[] = [];
+      new BalanceStream(fake.client, 'a', new Set(), () => {}).listen((v) => values.push(v));
+      fake.channels[0].status?.(status);
+      expect(fake.channels[0].removed).toBe(true);
+      await vi.advanceTimersByTimeAsync(RECONNECT_BASE_MS - 1);
+      expect(fake.channels).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fake.channels).toHaveLength(2);
+      fake.channels[1].status?.('TIMED_OUT');
+      await vi.advanceTimersByTimeAsync(RECONNECT_BASE_MS * 2);
+      expect(fake.channels).toHaveLength(3);
+      balance = 75; // changed while the channel was down
+      fake.channels[2].status?.('SUBSCRIBED');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(values).toEqual([75]);
+    },
+  );
+
+  it('stops joining again once cancelled', async () => {
+    vi.useFakeTimers();
+    const fake = fakeClient(() => 1);
+    const sub = new BalanceStream(fake.client, 'a', new Set(), () => {}).listen(() => {});
+    fake.channels[0].status?.('CHANNEL_ERROR');
+    sub.cancel();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.channels).toHaveLength(1);
+  });
+});

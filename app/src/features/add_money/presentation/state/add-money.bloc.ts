@@ -1,0 +1,188 @@
+// One top-up, from the amount to the outcome: the order, the checkout hand-over, the backend's
+// verdict and a short wait for the credit to show in the wallet.
+import { Bloc, type Emitter } from '#app/core/bloc/bloc.ts';
+import { errorText } from '#app/core/errors.ts';
+import type { AnalyticsService, TopupFailReason } from '#app/core/services/analytics.ts';
+import type { PaymentResult } from '#app/core/services/payment/payment-models.ts';
+import {
+  type AddMoneyRepository,
+  TOPUP_METHOD,
+} from '#app/features/add_money/data/repositories/add-money-repository.ts';
+import {
+  type AddMoneyEvent,
+  AddMoneyInitialized,
+  AddMoneyReset,
+  AmountSelected,
+  PaymentCheckoutCompleted,
+  PaymentMethodSelected,
+  PaymentProcessingStarted,
+} from './add-money.events.ts';
+import {
+  AddMoneyError,
+  AddMoneyInitial,
+  AddMoneyReady,
+  type AddMoneyState,
+  PaymentCheckoutRequired,
+  PaymentFailure,
+  PaymentProcessing,
+  PaymentSuccess,
+} from './add-money.states.ts';
+
+export const MIN_TOPUP = 1.0;
+export const MAX_TOPUP = 10000.0;
+export const CREDIT_POLL_ATTEMPTS = 6;
+export const CREDIT_POLL_INTERVAL_MS = 750;
+const CREDIT_TOLERANCE = 0.01;
+
+type TopupAnalytics = Pick<AnalyticsService, 'logTopupStarted' | 'logTopupSucceeded' | 'logTopupFailed'>;
+
+export interface AddMoneyBlocOptions {
+  analytics?: () => TopupAnalytics | null;
+  delay?: (ms: number) => Promise<void>;
+}
+
+const grouped = (n: number) => String(n).replace(/(\d)(?=(\d{3})+$)/g, '$1,');
+
+export const AMOUNT_RANGE_MESSAGE = `Amount must be between ₹${MIN_TOPUP} and ₹${grouped(MAX_TOPUP)}`;
+export const SELECTION_MISSING_MESSAGE = 'Please select amount and payment method';
+
+/** The analytics code of a failure text; the first matching rule wins. */
+export function _failureCode(text: string | null | undefined): TopupFailReason {
+  const t = (text ?? '').toLowerCase();
+  if (t === '') return 'unknown';
+  const has = (...words: string[]) => words.some((w) => t.includes(w));
+  if (has('cancel', 'abort', 'dismiss')) return 'cancelled';
+  if (has('timeout', 'timed out')) return 'timeout';
+  if (has('network', 'socket', 'connection', 'offline')) return 'network';
+  if (has('insufficient')) return 'insufficient_funds';
+  if (has('declin')) return 'declined';
+  if (has('reject', 'failed')) return 'declined';
+  return 'gateway_error';
+}
+
+interface CreditedTopup {
+  newBalance: number;
+  referenceId: string | null;
+}
+
+export class AddMoneyBloc extends Bloc<AddMoneyEvent, AddMoneyState> {
+  private readonly analytics: () => TopupAnalytics | null;
+  private readonly delay: (ms: number) => Promise<void>;
+
+  constructor(
+    private readonly repository: AddMoneyRepository,
+    options: AddMoneyBlocOptions = {},
+  ) {
+    super(new AddMoneyInitial());
+    this.analytics = options.analytics ?? (() => null);
+    this.delay = options.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.on(AddMoneyInitialized, (_e, emit) => this._onInitialized(emit));
+    this.on(AmountSelected, (e, emit) => this._onAmountSelected(e, emit));
+    this.on(PaymentMethodSelected, (e, emit) => this._onPaymentMethodSelected(e, emit));
+    this.on(PaymentProcessingStarted, (_e, emit) => this._onPaymentProcessingStarted(emit));
+    this.on(PaymentCheckoutCompleted, (e, emit) => this._onPaymentCheckoutCompleted(e, emit));
+    this.on(AddMoneyReset, () => this._onReset());
+  }
+
+  private async _onInitialized(emit: Emitter<AddMoneyState>): Promise<void> {
+    try {
+      const balance = await this.repository.getWalletBalance();
+      emit(new AddMoneyReady(null, null, balance, 0, 0));
+    } catch (e) {
+      emit(new AddMoneyError(errorText(e)));
+    }
+  }
+
+  private _onAmountSelected(e: AmountSelected, emit: Emitter<AddMoneyState>): void {
+    const s = this.state;
+    if (!(s instanceof AddMoneyReady)) return;
+    emit(
+      s.copyWith({
+        selectedAmount: e.amount,
+        fee: this.repository.calculateFee(e.amount),
+        totalAmount: this.repository.getTotalWithFee(e.amount),
+      }),
+    );
+  }
+
+  private _onPaymentMethodSelected(_e: PaymentMethodSelected, emit: Emitter<AddMoneyState>): void {
+    const s = this.state;
+    if (!(s instanceof AddMoneyReady)) return;
+    emit(s.copyWith({ selectedMethod: TOPUP_METHOD }));
+  }
+
+  private async _onPaymentProcessingStarted(emit: Emitter<AddMoneyState>): Promise<void> {
+    const ready = this.state;
+    if (!(ready instanceof AddMoneyReady)) return;
+    const amount = ready.selectedAmount;
+    if (amount === null || ready.selectedMethod === null) {
+      emit(new AddMoneyError(SELECTION_MISSING_MESSAGE));
+      emit(ready);
+      return;
+    }
+    if (!(amount >= MIN_TOPUP && amount <= MAX_TOPUP)) {
+      emit(new AddMoneyError(AMOUNT_RANGE_MESSAGE));
+      emit(ready);
+      return;
+    }
+    void this.analytics()?.logTopupStarted('preset', amount);
+    emit(new PaymentProcessing(amount, TOPUP_METHOD));
+    try {
+      const order = await this.repository.createOrder(amount);
+      emit(new PaymentCheckoutRequired(order, amount, TOPUP_METHOD, ready.walletBalance));
+    } catch (e) {
+      const text = errorText(e);
+      this._reportTopupFailure(text, amount);
+      emit(new AddMoneyError(`Payment processing failed: ${text}`));
+      emit(ready);
+    }
+  }
+
+  private async _onPaymentCheckoutCompleted(
+    e: PaymentCheckoutCompleted,
+    emit: Emitter<AddMoneyState>,
+  ): Promise<void> {
+    const current = this.state;
+    const balanceBefore = current instanceof PaymentCheckoutRequired ? current.balanceBefore : 0;
+    emit(new PaymentProcessing(e.amount, TOPUP_METHOD));
+    try {
+      let result: PaymentResult = await this.repository.verifyAndCreditWallet(e.orderId, e.amount);
+      if (result.success) {
+        const credited = await this._awaitServerCredit(result.transactionId, e.amount, balanceBefore);
+        void this.analytics()?.logTopupSucceeded(e.amount);
+        if (credited.referenceId !== null) result = result.copyWith({ referenceId: credited.referenceId });
+        emit(new PaymentSuccess(result, credited.newBalance));
+      } else {
+        this._reportTopupFailure(result.errorMessage, e.amount);
+        emit(new PaymentFailure(result));
+      }
+    } catch (err) {
+      const text = errorText(err);
+      this._reportTopupFailure(text, e.amount);
+      emit(new AddMoneyError(`Payment verification failed: ${text}`));
+      this.add(new AddMoneyInitialized());
+    }
+  }
+
+  private _onReset(): void {
+    this.add(new AddMoneyInitialized());
+  }
+
+  /** Waits briefly for the backend's credit to show: the balance and the wallet-history row. */
+  async _awaitServerCredit(orderId: string, amount: number, balanceBefore: number): Promise<CreditedTopup> {
+    const target = balanceBefore + amount - CREDIT_TOLERANCE;
+    let reference: string | null = null;
+    let balance = balanceBefore;
+    for (let attempt = 0; attempt < CREDIT_POLL_ATTEMPTS; attempt++) {
+      if (attempt > 0) await this.delay(CREDIT_POLL_INTERVAL_MS);
+      balance = await this.repository.getWalletBalance();
+      if (reference === null) reference = await this.repository.findTopupReferenceId(orderId);
+      if (balance >= target && reference !== null) break;
+    }
+    return { newBalance: balance, referenceId: reference };
+  }
+
+  private _reportTopupFailure(text: string | null | undefined, amount: number): void {
+    void this.analytics()?.logTopupFailed(_failureCode(text), amount);
+  }
+}

@@ -1,0 +1,40 @@
+// The tab shell's table: each tab's label, icons and page. Each page comes from its own module
+// under tabs/, loaded with the shell's first build.
+
+import type { SvgIconComponent } from '@mui/icons-material';
+import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import HomeRounded from '@mui/icons-material/HomeRounded';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import type { ComponentType } from 'react';
+import { lazyNamed } from '#app/config/routes.tsx';
+
+export interface MainTab {
+  label: string;
+  icon: SvgIconComponent;
+  selectedIcon: SvgIconComponent;
+  page: ComponentType;
+}
+
+export const mainTabs: readonly MainTab[] = [
+  {
+    label: 'Home',
+    icon: HomeOutlined,
+    selectedIcon: HomeRounded,
+    page: lazyNamed(() => import('./tabs/home-tab.tsx'), 'HomeTab'),
+  },
+  {
+    label: 'History',
+    icon: HistoryOutlined,
+    selectedIcon: HistoryRounded,
+    page: lazyNamed(() => import('./tabs/history-tab.tsx'), 'HistoryTab'),
+  },
+  {
+    label: 'Profile',
+    icon: PersonOutlined,
+    selectedIcon: PersonRounded,
+    page: lazyNamed(() => import('./tabs/profile-tab.tsx'), 'ProfileTab'),
+  },
+];

@@ -1,0 +1,73 @@
+// The signed-in member's shell for "/home" and "/transactions": Home, History and Profile, all
+// created with the shell and kept alive (only the selected one shows; the others keep their
+// state and scroll position), with the bottom bar.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { Suspense, useEffect, useState } from 'react';
+import { homeInitialTab } from '#app/config/routes.tsx';
+import { useVantorelColors } from '#app/config/theme.ts';
+import { useRouteArguments } from '#app/core/navigation/index.ts';
+import { haptics } from '#app/core/platform/haptics.ts';
+import { MainTabBar } from '../components/main-tab-bar.tsx';
+import { mainTabs } from '../main-tabs.tsx';
+import { useRemoteConfigCheck } from '../remote-config-check.ts';
+
+function TabFallback() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+export function MainScreen() {
+  const colors = useVantorelColors();
+  const args = useRouteArguments();
+  const [selected, setSelected] = useState(() => homeInitialTab(args) ?? 0);
+  useRemoteConfigCheck();
+
+  useEffect(() => {
+    const tab = homeInitialTab(args);
+    if (tab !== undefined) setSelected((current) => (current === tab ? current : tab));
+  }, [args]);
+
+  const select = (index: number) => {
+    if (index === selected) return;
+    void haptics.light();
+    setSelected(index);
+  };
+
+  return (
+    <Box
+      data-testid="main-screen"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: colors.background,
+      }}
+    >
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {mainTabs.map((tab, i) => {
+          const Page = tab.page;
+          const shown = i === selected;
+          return (
+            <Box
+              key={tab.label}
+              data-tab={tab.label}
+              aria-hidden={!shown}
+              inert={!shown}
+              sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
+            >
+              <Suspense fallback={<TabFallback />}>
+                <Page />
+              </Suspense>
+            </Box>
+          );
+        })}
+      </Box>
+      <MainTabBar tabs={mainTabs} selected={selected} onSelect={select} />
+    </Box>
+  );
+}

@@ -1,0 +1,53 @@
+// The home screen's bell: outlined with no new activity, filled with a red count badge otherwise.
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import { useVantorelColors } from '#app/config/theme.ts';
+
+/** "9" for 1 to 9, "9+" from 10; nothing for 0 or less. */
+export function badgeText(count: number): string | null {
+  if (count <= 0) return null;
+  return count >= 10 ? '9+' : String(count);
+}
+
+export function bellLabel(count: number): string {
+  return count > 0 ? `Notifications, ${count} new` : 'Notifications';
+}
+
+export function NotificationBell({ count, onTap }: { count: number; onTap: () => void }) {
+  const colors = useVantorelColors();
+  const badge = badgeText(count);
+  return (
+    <IconButton aria-label={bellLabel(count)} onClick={onTap} sx={{ color: colors.textPrimary }}>
+      <Box sx={{ position: 'relative', display: 'flex' }}>
+        {badge ? <NotificationsRounded /> : <NotificationsOutlined />}
+        {badge && (
+          <Box
+            data-testid="bell-badge"
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              top: -5,
+              right: -7,
+              minWidth: 17,
+              height: 17,
+              px: '4px',
+              borderRadius: 999,
+              bgcolor: colors.error,
+              color: '#FFFFFF',
+              fontSize: 10,
+              fontWeight: 700,
+              lineHeight: '17px',
+              textAlign: 'center',
+              border: `1.5px solid ${colors.surface}`,
+              boxSizing: 'content-box',
+            }}
+          >
+            {badge}
+          </Box>
+        )}
+      </Box>
+    </IconButton>
+  );
+}

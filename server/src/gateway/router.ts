@@ -1,0 +1,129 @@
+// /cashfree: the Cashfree payment gateway sandbox emulator.
+//   POST /cashfree/pg/orders                      create an order      } x-client-id, x-client-secret,
+//   GET  /cashfree/pg/orders/:order_id            the order            } x-api-version (server side only)
+//   GET  /cashfree/pg/orders/:order_id/payments   its payment attempts }
+//   GET  /cashfree/js/v3/cashfree.js              stand-in for the v3 browser library
+//   GET  /cashfree/checkout/pay?payment_session_id=…   the hosted checkout page
+//   POST /cashfree/checkout/pay                   Pay / Fail / Cancel: records the attempt, posts the
+//                                                 signed webhook to the order's notify_url, and
+//                                                 sends the browser to the order's return_url
+import { timingSafeEqual } from 'node:crypto';
+import { Hono } from 'hono';
+import { type OrderBook, OrderError, type PaymentOutcome } from './orders.ts';
+import { checkoutLibrary, checkoutPage, messagePage } from './pages.ts';
+import type { WebhookSender } from './sender.ts';
+
+export interface GatewayCredentials {
+  clientId: string;
+  clientSecret: string;
+  webhookSecret: string;
+}
+
+export interface GatewayRouterOptions {
+  credentials: GatewayCredentials;
+  orders: OrderBook;
+  webhooks: WebhookSender;
+}
+
+function same(given: string | undefined, expected: string): boolean {
+  const a = Buffer.from(given ?? '');
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const OUTCOMES: readonly PaymentOutcome[] = ['success', 'failed', 'cancelled'];
+
+export function gatewayRouter({ credentials, orders, webhooks }: GatewayRouterOptions): Hono {
+  const app = new Hono();
+
+  const api = new Hono();
+  api.use('*', async (c, next) => {
+    if (
+      !same(c.req.header('x-client-id'), credentials.clientId) ||
+      !same(c.req.header('x-client-secret'), credentials.clientSecret)
+    ) {
+      return c.json(
+        { message: 'authentication Failed', code: 'request_failed', type: 'authentication_error' },
+        401,
+      );
+    }
+    if (!c.req.header('x-api-version')) {
+      return c.json(
+        {
+          message: 'x-api-version : is missing in the request',
+          code: 'request_failed',
+          type: 'invalid_request_error',
+        },
+        400,
+      );
+    }
+    await next();
+  });
+  api.onError((e, c) => {
+    if (e instanceof OrderError) return c.json(e.toJson(), e.status as 400);
+    throw e;
+  });
+  api.post('/orders', async (c) => {
+    let body: unknown;
+    try {
+      body = await c.req.json();
+    } catch {
+      return c.json(
+        { message: 'request body must be JSON', code: 'request_invalid', type: 'invalid_request_error' },
+        400,
+      );
+    }
+    return c.json(orders.create(body));
+  });
+  const notFound = () => new OrderError('order not found', 404, 'order_not_found');
+  api.get('/orders/:id', (c) => {
+    const order = orders.get(c.req.param('id'));
+    if (!order) throw notFound();
+    return c.json(order);
+  });
+  api.get('/orders/:id/payments', (c) => {
+    const id = c.req.param('id');
+    if (!orders.get(id)) throw notFound();
+    return c.json(orders.paymentsOf(id));
+  });
+  app.route('/pg', api);
+
+  app.get('/js/v3/cashfree.js', (c) => {
+    c.header('Content-Type', 'text/javascript; charset=utf-8');
+    c.header('Cache-Control', 'no-cache');
+    return c.body(checkoutLibrary());
+  });
+
+  const html = (body: string, status = 200) =>
+    new Response(body, {
+      status,
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
+    });
+
+  app.get('/checkout/pay', (c) => {
+    const session = c.req.query('payment_session_id') ?? '';
+    const order = session ? orders.bySessionId(session) : null;
+    if (!order) return html(messagePage('Payment session not found', 'This payment link is not valid.'), 404);
+    return html(checkoutPage(order, session, c.req.query('mode') ?? 'sandbox'));
+  });
+
+  app.post('/checkout/pay', async (c) => {
+    const form = await c.req.parseBody();
+    const session = typeof form.payment_session_id === 'string' ? form.payment_session_id : '';
+    const outcome = form.outcome as PaymentOutcome;
+    const order = session ? orders.bySessionId(session) : null;
+    if (!order) return html(messagePage('Payment session not found', 'This payment link is not valid.'), 404);
+    if (!OUTCOMES.includes(outcome))
+      return html(messagePage('Unknown action', 'Choose Pay, Fail or Cancel.'), 400);
+    if (order.order_status !== 'ACTIVE') {
+      return html(messagePage('Order closed', `This order is ${order.order_status.toLowerCase()}.`), 409);
+    }
+    const payment = orders.pay(order.order_id, outcome);
+    webhooks.send(order, payment);
+    const back = order.order_meta.return_url;
+    if (!back) return html(messagePage('Payment recorded', 'You can close this window.'));
+    return c.redirect(back.replaceAll('{order_id}', encodeURIComponent(order.order_id)), 303);
+  });
+
+  return app;
+}
