@@ -154,3 +154,6 @@ values (true, false, false, '1.0.0')
 on conflict (id) do update set
   maintenance_enabled = false, maintenance_title = null, maintenance_message = null,
   force_update = false, min_app_version = '1.0.0', update_title = null, update_message = null, update_url = null;
+
+-- Push queue: the demo history above is not news; nothing of it is sent.
+delete from private.push_outbox;

@@ -21,6 +21,7 @@ import { gatewayService } from './gateway/service.ts';
 import { createIdentity, type Identity } from './identity/identity.ts';
 import { identityRouter } from './identity/router.ts';
 import { pushHubFor } from './push/hub.ts';
+import { pushJobs } from './push/jobs.ts';
 import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { restRouter } from './rest/router.ts';
@@ -77,6 +78,7 @@ export const mountRoutes: RouteMount[] = [
     }),
   },
   { path: '/cashfree', create: (ctx) => gatewayService(ctx) },
+  { path: '/jobs', create: (ctx) => pushJobs(ctx) },
 ];
 
 export interface LocalStack {

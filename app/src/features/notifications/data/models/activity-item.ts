@@ -1,0 +1,92 @@
+// One wallet_history row as the activity feed shows it, checked where it enters; and the feed's
+// day headers.
+import { differenceInDays, format, isSameDay, subDays } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+
+export type ActivityKind = 'topup' | 'payment' | 'refund' | 'adjustment' | 'other';
+export type ActivityTone = 'success' | 'brand' | 'warning' | 'neutral';
+
+export class ActivityItem {
+  constructor(
+    readonly id: string,
+    readonly changeAmount: number,
+    readonly reason: string,
+    readonly createdAt: Date,
+    readonly metadata: Readonly<Record<string, unknown>> | null,
+  ) {}
+
+  /** The row as an item; null when its change or time cannot be read. */
+  static fromRow(row: Record<string, unknown>): ActivityItem | null {
+    const raw = row.change_amount;
+    const change =
+      typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+    const at = typeof row.created_at === 'string' ? new Date(row.created_at) : null;
+    if (!Number.isFinite(change) || !at || Number.isNaN(at.getTime())) return null;
+    const meta = row.metadata;
+    return new ActivityItem(
+      typeof row.id === 'string' ? row.id : String(row.id ?? ''),
+      change,
+      typeof row.reason === 'string' ? row.reason : '',
+      at,
+      typeof meta === 'object' && meta !== null && !Array.isArray(meta)
+        ? (meta as Record<string, unknown>)
+        : null,
+    );
+  }
+}
+
+export interface ActivityCardContent {
+  kind: ActivityKind;
+  title: string;
+  /** The second line: what it was, " • ", the time. */
+  detail: string;
+  tone: ActivityTone;
+  isCredit: boolean;
+}
+
+function topUpMethod(metadata: ActivityItem['metadata']): string {
+  if (!metadata) return 'Wallet top-up';
+  switch (metadata.payment_method) {
+    case 'upi':
+      return 'via UPI';
+    case 'online':
+      return 'via Cashfree';
+    case 'simulated_gateway':
+      return 'via Gateway';
+    default:
+      return 'Wallet top-up';
+  }
+}
+
+const KINDS: Record<string, { kind: ActivityKind; title: string; line: string | null; tone: ActivityTone }> =
+  {
+    topup: { kind: 'topup', title: 'Money Added', line: null, tone: 'success' },
+    payment: { kind: 'payment', title: 'Payment', line: 'Vendor payment', tone: 'brand' },
+    refund: { kind: 'refund', title: 'Refund', line: 'Amount refunded', tone: 'brand' },
+    admin_adjustment: { kind: 'adjustment', title: 'Adjustment', line: 'Admin adjustment', tone: 'warning' },
+  };
+
+export function activityCardContent(item: ActivityItem): ActivityCardContent {
+  const known = Object.hasOwn(KINDS, item.reason) ? KINDS[item.reason] : null;
+  const line = known ? (known.line ?? topUpMethod(item.metadata)) : item.reason;
+  return {
+    kind: known?.kind ?? 'other',
+    title: known?.title ?? 'Wallet Activity',
+    detail: `${line} • ${format(item.createdAt, 'h:mm a', { locale: enUS })}`,
+    tone: known?.tone ?? 'neutral',
+    isCredit: item.changeAmount > 0,
+  };
+}
+
+/** The header above a row: "Today", "Yesterday", the weekday within a week, else "MMM dd, yyyy". */
+export function dayHeader(at: Date, now: Date): string {
+  if (isSameDay(at, now)) return 'Today';
+  if (isSameDay(at, subDays(now, 1))) return 'Yesterday';
+  if (differenceInDays(now, at) > 6) return format(at, 'MMM dd, yyyy', { locale: enUS });
+  return format(at, 'EEEE', { locale: enUS });
+}
+
+/** Whether the row at `index` starts a new local day. */
+export function startsDay(items: readonly ActivityItem[], index: number): boolean {
+  return index === 0 || !isSameDay(items[index].createdAt, items[index - 1].createdAt);
+}

@@ -1,0 +1,84 @@
+import { describe } from 'vitest';
+import { blocTest } from '#app/core/bloc/bloc-test.ts';
+import { NotificationBloc, type NotificationOperations } from './notification.bloc.ts';
+import {
+  NotificationCheckPermission,
+  NotificationLoadPreferences,
+  NotificationOpenSettings,
+  NotificationRequestPermission,
+} from './notification.events.ts';
+import { NotificationError, NotificationLoaded, NotificationLoading } from './notification.states.ts';
+
+function repo(
+  answers: (boolean | Error)[],
+  over: Partial<NotificationOperations> = {},
+): NotificationOperations {
+  return {
+    isPushEnabled: async () => {
+      const next = answers.length > 1 ? answers.shift() : answers[0];
+      if (next instanceof Error) throw next;
+      return next ?? false;
+    },
+    openNotificationSettings: async () => {},
+    requestPermission: async () => false,
+    ...over,
+  };
+}
+
+describe('NotificationBloc', () => {
+  blocTest('loads the permission', {
+    build: () => new NotificationBloc(repo([true])),
+    act: (b) => b.add(new NotificationLoadPreferences()),
+    expect: [new NotificationLoading(), new NotificationLoaded(true)],
+  });
+
+  blocTest('a failed load is an error with its text', {
+    build: () => new NotificationBloc(repo([new Error('gone')])),
+    act: (b) => b.add(new NotificationLoadPreferences()),
+    expect: [new NotificationLoading(), new NotificationError('gone')],
+  });
+
+  blocTest('a check after returning from the settings picks up the change', {
+    build: () => new NotificationBloc(repo([false, true])),
+    act: async (b) => {
+      b.add(new NotificationLoadPreferences());
+      await new Promise((r) => setTimeout(r, 0));
+      b.add(new NotificationCheckPermission());
+    },
+    expect: [new NotificationLoading(), new NotificationLoaded(false), new NotificationLoaded(true)],
+  });
+
+  blocTest('a check before anything loaded is ignored', {
+    build: () => new NotificationBloc(repo([true])),
+    act: (b) => b.add(new NotificationCheckPermission()),
+    expect: [],
+  });
+
+  blocTest('a failing check keeps the card', {
+    build: () => new NotificationBloc(repo([true, new Error('x')])),
+    seed: () => new NotificationLoaded(true),
+    act: (b) => b.add(new NotificationCheckPermission()),
+    expect: [],
+  });
+
+  blocTest('opening the settings changes no state, even when it fails', {
+    build: () =>
+      new NotificationBloc(
+        repo([true], {
+          openNotificationSettings: async () => {
+            throw new Error('no page');
+          },
+        }),
+      ),
+    seed: () => new NotificationLoaded(false),
+    act: (b) => b.add(new NotificationOpenSettings()),
+    expect: [],
+  });
+
+  blocTest('a granted request turns the card on', {
+    build: () => new NotificationBloc(repo([false], { requestPermission: async () => true })),
+    seed: () => new NotificationLoaded(false),
+    act: (b) => b.add(new NotificationRequestPermission()),
+    expect: [new NotificationLoaded(true)],
+  });
+});

@@ -1,0 +1,116 @@
+// ProfileRepository on supabase-js against the local stack, signed in as a seeded member.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { SupabaseService } from '#app/core/services/supabase.ts';
+import { type LocalStack, startLocalStack } from '#server/main.ts';
+import { ProfileRepository } from './profile-repository.ts';
+
+let stack: LocalStack;
+
+const client = () =>
+  createClient(stack.url, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+
+beforeAll(async () => {
+  stack = await startLocalStack({ port: 0, database: 'memory', seed: true, appDir: '/nonexistent' });
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+async function signedIn(email: string) {
+  const sb: SupabaseClient = client();
+  const service = new SupabaseService();
+  service.attachClient(sb);
+  const t = await stack.identity.issueTokens({ email });
+  const signIn = await sb.auth.signInWithIdToken({
+    provider: 'google',
+    token: t.idToken,
+    access_token: t.accessToken,
+  });
+  if (signIn.error) throw signIn.error;
+  await new Promise((r) => setTimeout(r, 0));
+  const linked = await sb.rpc('register_or_link_user', {
+    p_full_name: null,
+    p_avatar_url: null,
+    p_phone: null,
+    p_organisation_id: null,
+  });
+  if (linked.error) throw new Error(linked.error.message);
+  const log: string[] = [];
+  const storage = { logout: async () => void log.push('storage.logout') };
+  const push = { removeExternalUserId: async () => void log.push('push.unbind') };
+  return { sb, service, log, repo: new ProfileRepository(service, storage, push) };
+}
+
+const row = async (id: string) =>
+  (
+    await stack.db.query<{ status: string; updated_at: Date; phone: string | null; full_name: string }>(
+      'select status, updated_at, phone, full_name from public.users where id = $1',
+      [id],
+    )
+  ).rows[0];
+
+describe('ProfileRepository', () => {
+  it('reads the signed-in member', async () => {
+    const { repo } = await signedIn('priya.sharma@vantorel.edu');
+    expect(await repo.getUserProfile()).toMatchObject({
+      fullName: 'Priya Sharma',
+      identifier: 'VT21CS014',
+      email: 'priya.sharma@vantorel.edu',
+    });
+  });
+
+  it('saves the name and keeps the phone when none is given', async () => {
+    const { repo } = await signedIn('rahul.verma@vantorel.edu');
+    const before = await repo.getUserProfile();
+    const withPhone = await repo.updateProfile('Rahul V', '+91 90000 00001');
+    expect(withPhone).toMatchObject({ fullName: 'Rahul V', phone: '+91 90000 00001' });
+    const kept = await repo.updateProfile('Rahul Verma', null);
+    expect(kept).toMatchObject({ fullName: 'Rahul Verma', phone: '+91 90000 00001' });
+    expect(kept.updatedAt!.getTime()).toBeGreaterThan(before.createdAt.getTime());
+  });
+
+  it('deactivates the account with a correct UTC time, unbinds pushes and signs out', async () => {
+    const { repo, service, log } = await signedIn('ananya.iyer@vantorel.edu');
+    const { id } = await repo.getUserProfile();
+    const start = Date.now();
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Kolkata'; // a phone 5 h 30 min ahead of UTC
+    try {
+      await repo.deleteAccount();
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+    const after = await row(id);
+    expect(after.status).toBe('inactive');
+    // Stored as the instant it happened, whatever the device's zone.
+    expect(Math.abs(after.updated_at.getTime() - start)).toBeLessThan(5000);
+    expect(log).toEqual(['push.unbind', 'storage.logout']);
+    expect(service.currentUser).toBeNull();
+  });
+
+  it('signs out: pushes unbound, local data cleared, session ended', async () => {
+    const { repo, service, log } = await signedIn('vikram.singh@vantorel.edu');
+    await repo.signOut();
+    expect(log).toEqual(['push.unbind', 'storage.logout']);
+    expect(service.currentUser).toBeNull();
+  });
+
+  it.each([
+    ['getUserProfile', (r: ProfileRepository) => r.getUserProfile(), 'Failed to fetch user profile: '],
+    ['updateProfile', (r: ProfileRepository) => r.updateProfile('x', null), 'Failed to update profile: '],
+    ['signOut', (r: ProfileRepository) => r.signOut(), 'Failed to sign out: '],
+    ['deleteAccount', (r: ProfileRepository) => r.deleteAccount(), 'Failed to delete account: '],
+  ])('%s without a signed-in user fails with its prefix', async (_l, op, prefix) => {
+    const service = new SupabaseService();
+    service.attachClient(client());
+    const repo = new ProfileRepository(service, { logout: async () => {} });
+    await expect(op(repo)).rejects.toThrow(`${prefix}Exception: User not authenticated`);
+  });
+});
