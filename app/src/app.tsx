@@ -21,6 +21,7 @@ import {
 import { createGoogleSignInClient, type GoogleSignInClient } from './core/platform/google-sign-in.ts';
 import { type AppLifecycle, lifecycle as appLifecycle } from './core/platform/lifecycle.ts';
 import { AnalyticsService } from './core/services/analytics.ts';
+import { CameraService } from './core/services/camera.ts';
 import { NotificationService } from './core/services/notification.ts';
 import { StorageService } from './core/services/storage.ts';
 import { SupabaseService } from './core/services/supabase.ts';
@@ -32,6 +33,8 @@ import {
   AuthError,
   AuthUnauthenticated,
 } from './features/auth/presentation/state/auth.states.ts';
+import { FaceRegistrationRepository } from './features/face_registration/data/repositories/face-registration-repository.ts';
+import { FaceRegistrationBloc } from './features/face_registration/presentation/state/face-registration.bloc.ts';
 import {
   _StartupSplashOverlay,
   HOME_CONTENT_LIMIT_MS,
@@ -91,7 +94,10 @@ export const featureBlocs: FeatureBloc[] = [
       return bloc;
     },
   },
-  // FaceRegistrationBloc (CameraService, FaceRegistrationRepository)
+  {
+    type: FaceRegistrationBloc,
+    create: () => new FaceRegistrationBloc(sl.get(FaceRegistrationRepository), sl.get(CameraService)),
+  },
   // WalletBloc (WalletRepository), with homeContentReady: WalletLoaded or WalletError
   // TransactionsBloc (TransactionsRepository, SupabaseService)
   // ProfileBloc (ProfileRepository)

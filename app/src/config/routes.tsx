@@ -18,6 +18,18 @@ export function lazyNamed<M, K extends keyof M>(
   return lazy(async () => ({ default: (await load())[name] as M[K] & AnyComponent }));
 }
 
+const FaceRegistrationIntroScreen = lazyNamed(
+  () => import('#app/features/face_registration/presentation/pages/face-registration-intro-screen.tsx'),
+  'FaceRegistrationIntroScreen',
+);
+const FaceCaptureScreen = lazyNamed(
+  () => import('#app/features/face_registration/presentation/pages/face-capture-screen.tsx'),
+  'FaceCaptureScreen',
+);
+const RegistrationCompleteScreen = lazyNamed(
+  () => import('#app/features/face_registration/presentation/pages/registration-complete-screen.tsx'),
+  'RegistrationCompleteScreen',
+);
 const loadRoutePages = () => import('#app/core/navigation/route-pages.tsx');
 const RoutePlaceholder = lazyNamed(loadRoutePages, 'RoutePlaceholder');
 const RouteMessagePage = lazyNamed(loadRoutePages, 'RouteMessagePage');
@@ -62,9 +74,6 @@ const names = RouteNames;
 
 /** Routes whose screens are still the shared placeholder page. */
 const placeholderRoutes: readonly string[] = [
-  names.faceRegistration,
-  names.faceCapture,
-  names.faceRegistrationComplete,
   names.transactionDetails,
   names.addMoney,
   names.paymentSuccess,
@@ -98,8 +107,11 @@ function generateRoute(settings: RouteSettings): PageRoute {
     case names.login:
       return page(null, () => createElement(LoginScreen));
     case names.faceRegistration:
+      return page(null, () => createElement(FaceRegistrationIntroScreen));
     case names.faceCapture:
+      return page(null, () => createElement(FaceCaptureScreen));
     case names.faceRegistrationComplete:
+      return page(null, () => createElement(RegistrationCompleteScreen));
     case names.addMoney:
     case names.notifications:
     case names.notificationSettings:

@@ -1,6 +1,6 @@
 // Turns Human's face results into the ML-Kit-shaped face records the app reads.
 
-import type { Face, FaceLandmark, FaceLandmarkType, Rect } from '#app/core/services/face-detector.ts';
+import type { Face, FaceLandmark, FaceLandmarkType, Point, Rect } from '#app/core/services/face-detector.ts';
 import { FACE_LANDMARK_TYPES } from '#app/core/services/face-detector.ts';
 
 /** The parts of a Human face result the mapping reads. */
@@ -68,6 +68,11 @@ export function emptyLandmarks(): Record<FaceLandmarkType, FaceLandmark | null> 
 
 const DEGREES = 180 / Math.PI;
 
+/** The mesh's first 468 points (the iris points left out), in pixels to a tenth. */
+export function meshPointsOf(mesh: number[][]): Point[] {
+  return mesh.slice(0, 468).map((p) => ({ x: Math.round(p[0] * 10) / 10, y: Math.round(p[1] * 10) / 10 }));
+}
+
 /** Box in pixels from the normalised box; it may reach beyond the image when the face does. */
 export function boxFromRaw(boxRaw: readonly number[], width: number, height: number): Rect {
   const left = Math.round(boxRaw[0] * width);
@@ -102,15 +107,16 @@ export function toFaces(
     const boundingBox = boxFromRaw(f.boxRaw, width, height);
     if (boundingBox.right - boundingBox.left < options.minFaceSize * width) continue;
     const angle = f.rotation?.angle;
+    const withMesh = options.enableLandmarks && f.mesh.length >= 468;
     out.push({
       boundingBox,
       headEulerAngleY: angle && Number.isFinite(angle.yaw) ? -angle.yaw * DEGREES : null,
       // Human's pitch sign has not been checked against a real head tilt: left out.
       headEulerAngleX: null,
       headEulerAngleZ: angle && Number.isFinite(angle.roll) ? -angle.roll * DEGREES : null,
-      landmarks:
-        options.enableLandmarks && f.mesh.length >= 468 ? landmarksFromMesh(f.mesh) : emptyLandmarks(),
+      landmarks: withMesh ? landmarksFromMesh(f.mesh) : emptyLandmarks(),
       trackingId: null,
+      ...(withMesh ? { meshPoints: meshPointsOf(f.mesh) } : {}),
     });
   }
   return out;

@@ -2,6 +2,7 @@
 // does not wait for the services' code.
 
 import { AnalyticsService } from '#app/core/services/analytics.ts';
+import { CameraService } from '#app/core/services/camera.ts';
 import { DeviceIntegrityService } from '#app/core/services/device-integrity.ts';
 import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
 import { NotificationService } from '#app/core/services/notification.ts';
@@ -26,7 +27,7 @@ export const defaultStartupServices: StartupServices = {
     sl.registerLazySingleton(SupabaseService, () => SupabaseService.instance);
     sl.registerLazySingleton(StorageService, () => StorageService.instance);
     sl.registerLazySingleton(NotificationService, () => NotificationService.instance);
-    // CameraService (singleton instance) goes here.
+    sl.registerLazySingleton(CameraService, () => CameraService.instance);
     sl.registerLazySingleton(FaceRecognitionService, () => FaceRecognitionService.instance);
     // PaymentGateway (a CashfreeGateway on SupabaseService's client, sandbox) goes here.
     sl.registerLazySingleton(
@@ -49,6 +50,6 @@ export const defaultStartupServices: StartupServices = {
   },
 
   disposeFaceRecognition: () => FaceRecognitionService.instance.dispose(),
-  disposeCamera: () => {},
+  disposeCamera: () => CameraService.instance.dispose(),
   disposeNotifications: () => NotificationService.instance.dispose(),
 };

@@ -67,7 +67,14 @@ export function vetParams(params?: Record<string, string | number> | null): Anal
 
 export type FaceAngleName = 'front' | 'left' | 'right';
 export type FaceCaptureRejectReason =
-  'no_face' | 'not_live' | 'bad_angle' | 'bad_lighting' | 'bad_distance' | 'error';
+  | 'no_face'
+  | 'not_live'
+  | 'bad_angle'
+  | 'bad_lighting'
+  | 'bad_distance'
+  | 'not_continuous'
+  | 'flat_face'
+  | 'error';
 export type TopupFailReason =
   'unknown' | 'cancelled' | 'timeout' | 'network' | 'insufficient_funds' | 'declined' | 'gateway_error';
 export type TransactionFilterType = 'none' | 'status' | 'date_range' | 'status_and_date';

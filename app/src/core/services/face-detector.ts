@@ -64,6 +64,8 @@ export interface Face {
   headEulerAngleZ: number | null;
   landmarks: Record<FaceLandmarkType, FaceLandmark | null>;
   trackingId: number | null;
+  /** The face mesh's 468 points in pixels, when the detector gives landmarks (web engines). */
+  meshPoints?: Point[];
 }
 
 export type InputImageRotation = 0 | 90 | 180 | 270;

@@ -167,7 +167,7 @@ describe('update page', () => {
                     throw new Error('no browser');
                   },
                 }}
-                clipboard={{ writeText: async (t) => void copied.push(t) }}
+                clipboard={{ writeText: async (t) => void copied.push(t), readText: async () => '' }}
               />
             ),
           })}

@@ -1,6 +1,17 @@
 // One accepted capture: the pose, the still it came from and its embedding.
 import { Equatable } from '#app/core/bloc/equatable.ts';
+import type { Point } from '#app/core/services/face-detector.ts';
 import type { FaceCaptureAngle, FaceCaptureAngleName } from './face-capture-angle.ts';
+
+/** Where the face lay in the (mirrored) still the pipeline analysed; kept for the flatness check. */
+export interface CaptureGeometry {
+  /** Face mesh points, when the detector gives them. */
+  readonly mesh: readonly Point[] | null;
+  /** Head yaw in degrees in the analysed still, or null. */
+  readonly yaw: number | null;
+  /** Distance between the two eye landmarks, in pixels. */
+  readonly eyeDistance: number;
+}
 
 export interface FaceCaptureResultJson {
   angle: FaceCaptureAngleName;
@@ -28,12 +39,14 @@ export class FaceCaptureResult extends Equatable {
     readonly embedding: number[],
     readonly confidence: number,
     readonly capturedAt: Date,
+    /** Not serialised: used on the device only. */
+    readonly geometry: CaptureGeometry | null = null,
   ) {
     super();
   }
 
   get props(): readonly unknown[] {
-    return [this.angle, this.imageBytes, this.embedding, this.confidence, this.capturedAt];
+    return [this.angle, this.imageBytes, this.embedding, this.confidence, this.capturedAt, this.geometry];
   }
 
   toJson(): FaceCaptureResultJson {

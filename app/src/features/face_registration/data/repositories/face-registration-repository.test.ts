@@ -48,20 +48,16 @@ function setup(opts: { embedding?: number[] | null | Error } = {}) {
     },
   };
   const capturedAt = new Date(2026, 11, 19, 22, 0, 0);
-  const repo = new FaceRegistrationRepository(
-    recognition,
-    {},
-    {
-      createDetector: (o) => {
-        const d = new FakeDetector(o, () => next);
-        detectors.push(d);
-        return d;
-      },
-      codec: nodeImageCodec,
-      tempFiles: store,
-      now: () => capturedAt,
+  const repo = new FaceRegistrationRepository(recognition, null, {
+    createDetector: (o) => {
+      const d = new FakeDetector(o, () => next);
+      detectors.push(d);
+      return d;
     },
-  );
+    codec: nodeImageCodec,
+    tempFiles: store,
+    now: () => capturedAt,
+  });
   return {
     repo,
     store,

@@ -13,8 +13,11 @@ import {
   type Point,
 } from '#app/core/services/face-detector.ts';
 import type { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
-import type { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
-import { FaceCaptureResult } from '#app/features/face_registration/data/models/face-capture-result.ts';
+import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
+import {
+  type CaptureGeometry,
+  FaceCaptureResult,
+} from '#app/features/face_registration/data/models/face-capture-result.ts';
 import {
   alignFaceArcFace,
   bilinearSample,
@@ -22,6 +25,17 @@ import {
   type SimilarityTransform,
   warpAffine,
 } from './face-alignment.ts';
+
+/** What the embedding upload needs from the backend service (SupabaseService). */
+export interface FaceEmbeddingBackend {
+  updateFaceEmbeddings(
+    front: number[],
+    left: number[],
+    right: number[],
+    userId: string,
+    confidence: number,
+  ): Promise<void>;
+}
 
 /** The part of FaceRecognitionService the pipeline needs. */
 export type FaceEmbeddingService = Pick<FaceRecognitionService, 'generateEmbedding'>;
@@ -75,10 +89,27 @@ export const CaptureMessages = {
   wrapperPrefix: 'Failed to generate embedding: ',
 } as const;
 
+export const UploadMessages = {
+  wrongCount: (n: number) => `Expected 3 face captures, got ${n}`,
+  missing: (names: string[]) =>
+    `Missing captures for angles: ${names.join(', ')}. Please retake your photos.`,
+  wrapperPrefix: 'Failed to upload embeddings: ',
+} as const;
+
+function geometryOf(face: Face): CaptureGeometry {
+  const l = face.landmarks.leftEye?.position;
+  const r = face.landmarks.rightEye?.position;
+  return {
+    mesh: face.meshPoints ?? null,
+    yaw: face.headEulerAngleY,
+    eyeDistance: l && r ? Math.hypot(r.x - l.x, r.y - l.y) : 0,
+  };
+}
+
 export class FaceRegistrationRepository {
   readonly recognitionService: FaceEmbeddingService;
   /** Used by the embedding upload. */
-  readonly backendService: unknown;
+  readonly backendService: FaceEmbeddingBackend | null;
   private readonly createDetector: FaceDetectorFactory;
   private readonly codec: ImageCodec;
   private readonly tempFiles: TempFileStore;
@@ -88,7 +119,7 @@ export class FaceRegistrationRepository {
 
   constructor(
     recognitionService: FaceEmbeddingService,
-    backendService: unknown,
+    backendService: FaceEmbeddingBackend | null,
     options: FaceRegistrationRepositoryOptions = {},
   ) {
     this.recognitionService = recognitionService;
@@ -227,7 +258,7 @@ export class FaceRegistrationRepository {
       if (!embedding || embedding.length === 0) throw new AppException(CaptureMessages.noEmbedding);
 
       const confidence = this._calculateMagnitude(embedding) > 0.5 ? 0.95 : 0.85;
-      return new FaceCaptureResult(angle, bytes, embedding, confidence, this.now());
+      return new FaceCaptureResult(angle, bytes, embedding, confidence, this.now(), geometryOf(face));
     } catch (e) {
       throw new AppException(CaptureMessages.wrapperPrefix + errorText(e), { cause: e });
     }
@@ -277,6 +308,33 @@ export class FaceRegistrationRepository {
 
   _bilinearSample(image: RgbImage, x: number, y: number): [number, number, number] {
     return bilinearSample(image, x, y);
+  }
+
+  // ---- upload ----
+
+  /** Stores the three captures' embeddings on the member's row (`userId`: the profile id). */
+  async uploadEmbeddings(captures: readonly FaceCaptureResult[], userId: string): Promise<void> {
+    try {
+      if (captures.length !== 3) throw new AppException(UploadMessages.wrongCount(captures.length));
+      const present = new Set(captures.map((c) => c.angle));
+      const missing = FaceCaptureAngle.values.filter((a) => !present.has(a)).map((a) => a.name);
+      if (missing.length > 0) throw new AppException(UploadMessages.missing(missing));
+      const [front, left, right] = FaceCaptureAngle.values.map(
+        (a) => captures.find((c) => c.angle === a) as FaceCaptureResult,
+      );
+      if (!this.backendService) throw new AppException('No backend service');
+      const confidence = (front.confidence + left.confidence + right.confidence) / 3;
+      await this.backendService.updateFaceEmbeddings(
+        front.embedding,
+        left.embedding,
+        right.embedding,
+        userId,
+        confidence,
+      );
+    } catch (e) {
+      console.error(`✗ Embedding upload failed: ${errorText(e)}`);
+      throw new AppException(UploadMessages.wrapperPrefix + errorText(e), { cause: e });
+    }
   }
 
   /** Closes the face detector without waiting; the next use creates a new one. */

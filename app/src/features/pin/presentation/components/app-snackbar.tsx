@@ -8,7 +8,13 @@ import { AppTheme } from '#app/config/theme.ts';
 let root: Root | null = null;
 let shown = 0;
 
-export function showSnackBar(message: string, durationMs = 4000): void {
+/** Removes the snack bar shown, if any. */
+export function clearSnackBars(): void {
+  shown++;
+  root?.render(null);
+}
+
+export function showSnackBar(message: string, durationMs = 4000, background?: string): void {
   if (typeof document === 'undefined') return;
   if (!root) {
     const host = document.createElement('div');
@@ -26,6 +32,7 @@ export function showSnackBar(message: string, durationMs = 4000): void {
         key={key}
         open
         message={message}
+        slotProps={background ? { content: { sx: { bgcolor: background, color: '#FFFFFF' } } } : undefined}
         autoHideDuration={durationMs}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') close();

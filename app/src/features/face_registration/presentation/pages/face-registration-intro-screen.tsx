@@ -1,0 +1,143 @@
+// Explains the enrolment and starts it; every visit starts from an empty enrolment.
+import FaceRounded from '@mui/icons-material/FaceRounded';
+import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
+import RotateLeftRounded from '@mui/icons-material/RotateLeftRounded';
+import RotateRightRounded from '@mui/icons-material/RotateRightRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { type ReactElement, type ReactNode, useEffect } from 'react';
+import { AppRoutes } from '#app/config/routes.tsx';
+import { brandBlue, VantorelColors } from '#app/config/theme.ts';
+import { useBloc } from '#app/core/bloc/react.tsx';
+import { useNavigator } from '#app/core/navigation/index.ts';
+import { haptics } from '#app/core/platform/haptics.ts';
+import { FaceRegistrationBloc } from '#app/features/face_registration/presentation/state/face-registration.bloc.ts';
+import { FaceRegistrationRetried } from '#app/features/face_registration/presentation/state/face-registration.events.ts';
+
+const STEPS: [string, string, string, ReactNode][] = [
+  ['1', 'Front View', 'Look straight at the camera', <FaceRounded key="f" />],
+  ['2', 'Left Profile', 'Turn your head 15° to the left', <RotateLeftRounded key="l" />],
+  ['3', 'Right Profile', 'Turn your head 15° to the right', <RotateRightRounded key="r" />],
+];
+
+const TIPS = [
+  'Find a well-lit area',
+  'Remove glasses if possible',
+  'Keep a neutral expression',
+  'Hold your phone steady',
+];
+
+export function FaceRegistrationIntroScreen(): ReactElement {
+  const bloc = useBloc(FaceRegistrationBloc);
+  const nav = useNavigator();
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => bloc.add(new FaceRegistrationRetried()));
+    return () => cancelAnimationFrame(frame);
+  }, [bloc]);
+
+  return (
+    <Box
+      data-testid="face-registration-intro"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: VantorelColors.background,
+      }}
+    >
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 4, pb: 2 }}>
+        <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, color: VantorelColors.textPrimary }}>
+          Register Your Face
+        </Typography>
+        <Typography sx={{ mt: 1, fontSize: 15, color: VantorelColors.textSecondary }}>
+          We'll capture your face from 3 different angles to ensure accurate recognition
+        </Typography>
+        <Box
+          sx={{
+            mt: 3,
+            height: 200,
+            borderRadius: '24px',
+            background: `linear-gradient(135deg, ${brandBlue} 0%, #5B8CFF 100%)`,
+            color: '#FFFFFF',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+          }}
+        >
+          <FaceRounded sx={{ fontSize: 88 }} />
+          <Typography sx={{ fontWeight: 600, fontSize: 18 }}>Face Recognition</Typography>
+        </Box>
+        <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {STEPS.map(([n, title, line, icon]) => (
+            <Box
+              key={n}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 2,
+                p: 2,
+                borderRadius: '16px',
+                bgcolor: VantorelColors.card,
+                border: `1px solid ${VantorelColors.border}`,
+              }}
+            >
+              <Box
+                sx={{
+                  width: 36,
+                  height: 36,
+                  borderRadius: '50%',
+                  bgcolor: brandBlue,
+                  color: '#FFFFFF',
+                  fontWeight: 700,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  flexShrink: 0,
+                }}
+              >
+                {n}
+              </Box>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 600, color: VantorelColors.textPrimary }}>{title}</Typography>
+                <Typography sx={{ fontSize: 14, color: VantorelColors.textSecondary }}>{line}</Typography>
+              </Box>
+              <Box sx={{ color: brandBlue, display: 'flex' }}>{icon}</Box>
+            </Box>
+          ))}
+        </Box>
+        <Box sx={{ mt: 3, p: 2, borderRadius: '16px', bgcolor: VantorelColors.warningSoft }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+            <LightbulbOutlined sx={{ color: VantorelColors.warning }} />
+            <Typography sx={{ fontWeight: 600, color: VantorelColors.textPrimary }}>
+              Tips for best results
+            </Typography>
+          </Box>
+          <Box component="ul" sx={{ m: 0, pl: 3, color: VantorelColors.textSecondary, fontSize: 14 }}>
+            {TIPS.map((t) => (
+              <li key={t}>{t}</li>
+            ))}
+          </Box>
+        </Box>
+      </Box>
+      <Box sx={{ px: 2.5, pt: 1.5, pb: 3, bgcolor: VantorelColors.background }}>
+        <Button
+          fullWidth
+          variant="contained"
+          size="large"
+          sx={{ height: 52, borderRadius: '14px', fontWeight: 600, textTransform: 'none', fontSize: 16 }}
+          onClick={() => {
+            void haptics.light();
+            void nav.pushNamed(AppRoutes.faceCapture);
+          }}
+        >
+          Start Registration
+        </Button>
+      </Box>
+    </Box>
+  );
+}
