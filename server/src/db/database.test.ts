@@ -55,12 +55,10 @@ describe('opening a fresh database', () => {
         'users',
         'vendors',
         'wallet_history',
-      ].map(
-        (relname) => ({
-          relname,
-          relrowsecurity: true,
-        }),
-      ),
+      ].map((relname) => ({
+        relname,
+        relrowsecurity: true,
+      })),
     );
   });
 

@@ -358,7 +358,12 @@ export class FacePayService {
   private refusalFor(row: MemberRow, member: CounterMember): FacePayOutcome | null {
     if (row.paused) return { status: 'refused', reason: 'paused', member, message: FacePayTexts.paused };
     if (row.locked_until) {
-      return { status: 'refused', reason: 'locked', member, message: FacePayTexts.locked(this.clock(row.locked_until)) };
+      return {
+        status: 'refused',
+        reason: 'locked',
+        member,
+        message: FacePayTexts.locked(this.clock(row.locked_until)),
+      };
     }
     return null;
   }
