@@ -25,6 +25,7 @@ import { pushJobs } from './push/jobs.ts';
 import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { restRouter } from './rest/router.ts';
+import { facePayCounter } from './vendor/face-pay-router.ts';
 
 export interface LocalStackOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -79,6 +80,7 @@ export const mountRoutes: RouteMount[] = [
   },
   { path: '/cashfree', create: (ctx) => gatewayService(ctx) },
   { path: '/jobs', create: (ctx) => pushJobs(ctx) },
+  { path: '/vendor/face-pay', create: (ctx) => facePayCounter(ctx).router },
 ];
 
 export interface LocalStack {
