@@ -72,7 +72,7 @@ describe('the face-pay counter API', () => {
       reason: 'not_recognised',
       challenge: expect.any(String),
       member: null,
-      message: 'Face not recognised. Ask the member to enter their roll number and PIN.',
+      message: 'No member matched this face. Ask for the roll number and PIN.',
     });
     const wrong = await post('pin', { challenge: out.challenge, pin: '1357', identifier: 'VT21ME027' });
     // Arjun has no PIN: the counter is told so, not asked again.

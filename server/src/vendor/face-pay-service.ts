@@ -15,7 +15,7 @@ const MAX_CHALLENGES = 5_000;
 const SERVICE = { role: 'service_role', claims: { role: 'service_role' } } as const;
 
 export const FacePayTexts = {
-  notRecognised: 'Face not recognised. Ask the member to enter their roll number and PIN.',
+  notRecognised: 'No member matched this face. Ask for the roll number and PIN.',
   aboveLimit: (limit: string) =>
     `This amount is above the member's face pay limit of ${limit}. Ask for the PIN.`,
   paused: 'This member has paused face pay. Ask them to pay another way.',
