@@ -155,5 +155,79 @@ on conflict (id) do update set
   maintenance_enabled = false, maintenance_title = null, maintenance_message = null,
   force_update = false, min_app_version = '1.0.0', update_title = null, update_message = null, update_url = null;
 
+-- Neha Kapoor: ready to use at once (face registered, PIN 4826, about four months of payments,
+-- top-ups, a refund and an adjustment), so a newcomer signing in with her account lands on a full
+-- home screen. Her PIN hash is HMAC-SHA-256 under the default key prefix (see the app's settings).
+--   neha.kapoor@vantorel.edu    Neha Kapoor    VT21CS077  active     face, PIN 4826, months of history
+insert into public.users (id, email, full_name, identifier, phone, status, wallet_balance, pin_hash, created_at) values
+  ('b1000000-0000-4000-8000-000000000011', 'neha.kapoor@vantorel.edu', 'Neha Kapoor', 'VT21CS077',
+   '+91 98200 45678', 'active', 0, 'vuq8UbTmCLHcYE/rtonCE9XMzPNqUVr82C8PgFXnXQk=', now() - interval '140 days');
+
+update public.users u set
+  face_embedding_front = e.front,
+  face_embedding_left = e.left_,
+  face_embedding_right = e.right_,
+  face_confidence_score = 0.9312,
+  face_registered_at = now() - interval '135 days',
+  face_last_updated_at = now() - interval '135 days'
+from (
+  select
+    array(select round(abs(sin(i * 78.233 + 4.0) * 43758.5453)::numeric % 1, 6)::float8 from generate_series(1, 1024) i) as front,
+    array(select round(abs(sin(i * 78.233 + 5.0) * 43758.5453)::numeric % 1, 6)::float8 from generate_series(1, 1024) i) as left_,
+    array(select round(abs(sin(i * 78.233 + 6.0) * 43758.5453)::numeric % 1, 6)::float8 from generate_series(1, 1024) i) as right_
+) e
+where u.id = 'b1000000-0000-4000-8000-000000000011';
+
+-- About two payments every three days for four months; a few failed or pending.
+insert into public.transactions (
+  user_id, vendor_id, amount, status, face_confidence_score, recognition_time_ms, embedding_used,
+  created_at, vendor_name, vendor_category, vendor_location
+)
+select
+  'b1000000-0000-4000-8000-000000000011',
+  v.id,
+  (25 + (n * 41) % 120)::numeric(12, 2) + case when n % 5 = 0 then 0.5 else 0 end,
+  case when n % 29 = 0 then 'failed' when n % 37 = 0 then 'pending' else 'success' end,
+  round((0.88 + ((n * 11) % 11) / 100.0)::numeric, 4)::float8,
+  380 + (n * 61) % 800,
+  (array['front', 'left', 'right'])[1 + n % 3],
+  now() - interval '50 minutes' - ((n - 1) * interval '37 hours') - ((n * 23) % 45) * interval '1 minute',
+  v.name,
+  v.category,
+  v.location
+from generate_series(1, 80) n
+join (
+  select id, name, category, location, row_number() over (order by id) - 1 as k from public.vendors
+) v on v.k = (n * 5) % 13;
+
+insert into public.wallet_history (user_id, change_amount, reason, created_at, metadata)
+select t.user_id, -t.amount, 'payment', t.created_at, jsonb_build_object('transaction_id', t.id)
+from public.transactions t
+where t.user_id = 'b1000000-0000-4000-8000-000000000011' and t.status = 'success';
+
+insert into public.payment_orders (order_id, user_id, amount, status, created_at, updated_at)
+select
+  'order_seed_neha_' || lpad(k::text, 2, '0'), 'b1000000-0000-4000-8000-000000000011',
+  case when k = 0 then 2500 else 1000 end, 'PAID',
+  now() - interval '130 days' + k * interval '12 days',
+  now() - interval '130 days' + k * interval '12 days' + interval '3 minutes'
+from generate_series(0, 10) k;
+
+insert into public.wallet_history (user_id, change_amount, reason, created_at, metadata)
+select o.user_id, o.amount, 'topup', o.updated_at, jsonb_build_object('gateway_txn_id', o.order_id, 'method', 'upi')
+from public.payment_orders o
+where o.user_id = 'b1000000-0000-4000-8000-000000000011' and o.status = 'PAID';
+
+insert into public.wallet_history (user_id, change_amount, reason, created_at, metadata) values
+  ('b1000000-0000-4000-8000-000000000011', 60, 'refund', now() - interval '21 days', '{"note": "Order cancelled at Campus Mart"}'),
+  ('b1000000-0000-4000-8000-000000000011', 250, 'admin_adjustment', now() - interval '95 days', '{"note": "Merit scholarship credit"}');
+
+update public.users u set wallet_balance = h.total
+from (
+  select sum(change_amount) as total from public.wallet_history
+  where user_id = 'b1000000-0000-4000-8000-000000000011'
+) h
+where u.id = 'b1000000-0000-4000-8000-000000000011';
+
 -- Push queue: the demo history above is not news; nothing of it is sent.
 delete from private.push_outbox;

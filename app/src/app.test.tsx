@@ -15,6 +15,7 @@ import {
   AuthUnauthenticated,
 } from './features/auth/presentation/state/auth.states.ts';
 import { NotificationData } from './features/notifications/data/models/notification-data.ts';
+import { WalletBloc } from './features/wallet/presentation/state/wallet.bloc.ts';
 
 /** The sign-in machine with its states set by the test. */
 class ScriptedAuthBloc extends AuthBloc {
@@ -27,6 +28,14 @@ class ScriptedAuthBloc extends AuthBloc {
   }
 }
 
+const pending = () => new Promise<never>(() => {});
+const silentWallet = {
+  getWalletBalance: pending,
+  getRecentTransactions: pending,
+  getWalletStats: pending,
+  subscribeToBalance: () => ({ listen: () => ({ cancel() {} }) }),
+};
+
 function world(initial: AppAuthState = new AuthLoading()) {
   const auth = new ScriptedAuthBloc(initial);
   const pushListeners = new Set<(n: NotificationData) => void>();
@@ -34,7 +43,11 @@ function world(initial: AppAuthState = new AuthLoading()) {
   const calls: string[] = [];
   const dispose = vi.fn(async () => {});
   const props = {
-    blocs: [{ type: AuthBloc, create: () => auth }],
+    // The home screen's wallet, never answering (and declaring no home content).
+    blocs: [
+      { type: AuthBloc, create: () => auth },
+      { type: WalletBloc, create: () => new WalletBloc(silentWallet) },
+    ],
     notifications: {
       onNotificationReceived: {
         listen: (l: (n: NotificationData) => void) => {

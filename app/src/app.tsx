@@ -43,6 +43,9 @@ import {
 import type { NotificationData } from './features/notifications/data/models/notification-data.ts';
 import { PinRepository } from './features/pin/data/repositories/pin-repository.ts';
 import { PinBloc } from './features/pin/presentation/state/pin.bloc.ts';
+import { WalletRepository } from './features/wallet/data/repositories/wallet-repository.ts';
+import { WalletBloc } from './features/wallet/presentation/state/wallet.bloc.ts';
+import { isWalletSettled } from './features/wallet/presentation/state/wallet.states.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: any feature state machine.
 type AnyBloc = Bloc<any, any>;
@@ -98,7 +101,11 @@ export const featureBlocs: FeatureBloc[] = [
     type: FaceRegistrationBloc,
     create: () => new FaceRegistrationBloc(sl.get(FaceRegistrationRepository), sl.get(CameraService)),
   },
-  // WalletBloc (WalletRepository), with homeContentReady: WalletLoaded or WalletError
+  featureBloc({
+    type: WalletBloc,
+    create: () => new WalletBloc(sl.get(WalletRepository)),
+    homeContentReady: isWalletSettled,
+  }),
   // TransactionsBloc (TransactionsRepository, SupabaseService)
   // ProfileBloc (ProfileRepository)
   // AddMoneyBloc (AddMoneyRepository)

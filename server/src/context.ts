@@ -19,6 +19,8 @@ export interface StackConfig {
   pushRestKey: string;
   /** App id the push emulator accepts. */
   pushAppId: string;
+  /** Key the vendor counter page and API require (X-Counter-Key); only the server side knows it. */
+  vendorCounterKey?: string;
   /** Lifetime of access tokens, in seconds. */
   jwtExpirySeconds: number;
   /** Set by the stack: whether an access token's session is still open (absent: not checked). */

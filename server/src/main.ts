@@ -26,6 +26,7 @@ import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { restRouter } from './rest/router.ts';
 import { facePayCounter } from './vendor/face-pay-router.ts';
+import { vendorRouter } from './vendor/router.ts';
 
 export interface LocalStackOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -80,7 +81,9 @@ export const mountRoutes: RouteMount[] = [
   },
   { path: '/cashfree', create: (ctx) => gatewayService(ctx) },
   { path: '/jobs', create: (ctx) => pushJobs(ctx) },
+  // Before /vendor, whose router answers everything under it.
   { path: '/vendor/face-pay', create: (ctx) => facePayCounter(ctx).router },
+  { path: '/vendor', create: (ctx) => vendorRouter(ctx) },
 ];
 
 export interface LocalStack {

@@ -51,6 +51,8 @@ export async function loadStackConfig(source: SettingsSource = {}): Promise<Stac
     googleClientId: env.GOOGLE_CLIENT_ID || DEFAULT_GOOGLE_CLIENT_ID,
     pushRestKey: env.PUSH_REST_KEY || persistedSecret(source.dataDir, 'push-rest-key', randomSecret),
     pushAppId: env.ONESIGNAL_APP_ID || DEFAULT_PUSH_APP_ID,
+    vendorCounterKey:
+      env.VENDOR_COUNTER_KEY || persistedSecret(source.dataDir, 'vendor-counter-key', randomSecret),
     jwtExpirySeconds: positiveInt(env.JWT_EXPIRY, DEFAULT_JWT_EXPIRY_S, 'JWT_EXPIRY'),
   };
 }

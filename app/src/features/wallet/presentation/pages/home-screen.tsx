@@ -1,25 +1,197 @@
-// The Home tab: app bar with the bell, and the wallet.
+// The Home tab: the live balance with "Add Money", quick statistics, the newest activity and the
+// bell. Its data is the app-wide WalletBloc's; the member's ids come from the sign-in state.
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { keyframes } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { RouteNames } from '#app/config/route-names.ts';
+import { useVantorelColors } from '#app/config/theme.ts';
+import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
+import { sl } from '#app/core/di/service-locator.ts';
+import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
+import { haptics } from '#app/core/platform/haptics.ts';
+import { NotificationService } from '#app/core/services/notification.ts';
+import { StorageService } from '#app/core/services/storage.ts';
+import { SupabaseService } from '#app/core/services/supabase.ts';
+import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
+import { AuthAuthenticated } from '#app/features/auth/presentation/state/auth.states.ts';
+import { useUnreadActivity } from '#app/features/notifications/presentation/unread-activity.ts';
+import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
+import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
 import { NotificationBell } from '../components/notification-bell.tsx';
+import { RecentTransactionsList } from '../components/recent-transactions-list.tsx';
+import { WalletBalanceCard } from '../components/wallet-balance-card.tsx';
+import { WalletStatsCard } from '../components/wallet-stats-card.tsx';
+import { WalletBloc } from '../state/wallet.bloc.ts';
+import {
+  WalletBalanceSubscriptionStarted,
+  WalletLoadRequested,
+  WalletRefreshRequested,
+} from '../state/wallet.events.ts';
+import { WalletError, WalletLoaded } from '../state/wallet.states.ts';
+
+export const REFRESH_INDICATOR_MS = 1000;
+
+const riseIn = keyframes`
+  from { opacity: 0; transform: translateY(10%); }
+  to { opacity: 1; transform: none; }
+`;
+
+function Entrance({ delay, children }: { delay: number; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        animation: `${riseIn} 400ms ease-out ${delay}ms both`,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
+
+function useMemberIds(): { profileId: string | null; authUserId: string | null } {
+  return useBlocState(AuthBloc, (s) =>
+    s instanceof AuthAuthenticated
+      ? { profileId: text(s.userProfile.id), authUserId: text(s.userProfile.auth_user_id) }
+      : { profileId: null, authUserId: null },
+  );
+}
 
 export function HomeScreen() {
+  const colors = useVantorelColors();
+  const nav = useNavigator();
+  const route = useRouteHandle();
+  const wallet = useBloc(WalletBloc);
+  const state = useBlocState(WalletBloc);
+  const { profileId, authUserId } = useMemberIds();
+  const ids = useRef({ profileId, authUserId });
+  ids.current = { profileId, authUserId };
+  const unread = useUnreadActivity(profileId, () => ({
+    storage: sl.get(StorageService),
+    history: sl.get(SupabaseService),
+  }));
+
+  const loadWallet = useCallback(() => {
+    const { profileId: id, authUserId: authId } = ids.current;
+    if (!id || !authId) return;
+    wallet.add(new WalletLoadRequested(id));
+    wallet.add(new WalletBalanceSubscriptionStarted(authId));
+  }, [wallet]);
+
+  // Once per creation, after the first frame.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      loadWallet();
+      if (sl.isRegistered(NotificationService)) void sl.get(NotificationService).requestPermissionIfNeeded();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [loadWallet]);
+
+  const refresh = async () => {
+    const id = ids.current.profileId;
+    if (id) wallet.add(new WalletRefreshRequested(id));
+    // A pull also brings the bell up to date with the activity it shows.
+    unread.refresh();
+    await new Promise((r) => setTimeout(r, REFRESH_INDICATOR_MS));
+  };
+
+  const openNotifications = async () => {
+    void haptics.light();
+    await unread.markSeen();
+    await nav.pushNamed(RouteNames.notifications);
+    if (route.isActive()) unread.refresh();
+  };
+
+  const openDetails = (t: TransactionModel) => void nav.pushNamed(RouteNames.transactionDetails, t.id);
+  const viewAll = () => void nav.pushNamedAndRemoveUntil(RouteNames.home, () => false, { initialTab: 1 });
+  const addMoney = () => {
+    void haptics.medium();
+    void nav.pushNamed(RouteNames.addMoney);
+  };
+
+  let body: ReactNode;
+  if (state instanceof WalletError) {
+    body = (
+      <Box
+        role="alert"
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          gap: 1.5,
+          px: 4,
+        }}
+      >
+        <ErrorOutlineRounded sx={{ fontSize: 56, color: colors.error }} />
+        <Typography component="h2" variant="titleLarge">
+          Oops! Something went wrong
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ color: colors.textSecondary, wordBreak: 'break-word' }}>
+          {state.message}
+        </Typography>
+        <Button variant="contained" startIcon={<RefreshRounded />} onClick={loadWallet} sx={{ mt: 1 }}>
+          Try Again
+        </Button>
+      </Box>
+    );
+  } else if (state instanceof WalletLoaded && profileId && wallet.holdsDataOf(profileId)) {
+    body = (
+      <PullToRefresh onRefresh={refresh}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, px: 2, pt: 1, pb: 3 }}>
+          <Entrance delay={0}>
+            <WalletBalanceCard
+              balance={state.balance}
+              isRefreshing={state.isRefreshing}
+              onAddMoney={addMoney}
+            />
+          </Entrance>
+          <Entrance delay={100}>
+            <WalletStatsCard stats={state.stats} />
+          </Entrance>
+          <Entrance delay={200}>
+            <RecentTransactionsList
+              transactions={state.recentTransactions}
+              onViewAll={viewAll}
+              onTap={openDetails}
+            />
+          </Entrance>
+        </Box>
+      </PullToRefresh>
+    );
+  } else {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading wallet" />
+      </Box>
+    );
+  }
+
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0}>
+    <Box
+      data-testid="home-screen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: colors.background }}>
         <Toolbar>
           <Typography component="h1" variant="appBarTitle" sx={{ flex: 1 }}>
             Vantorel
           </Typography>
-          <NotificationBell count={0} onTap={() => {}} />
+          <NotificationBell count={unread.count} onTap={() => void openNotifications()} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
     </Box>
   );
 }

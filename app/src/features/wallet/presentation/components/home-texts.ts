@@ -1,0 +1,27 @@
+// Texts of the home screen computed from values: the statistics' count labels and the recent
+// list's date texts (local time, en-US patterns).
+import { differenceInCalendarDays, format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+
+/** "No payments today" for 0, else "1 payment" / "12 payments" (the period word only for 0). */
+export function countLabel(count: number, period: string): string {
+  if (count === 0) return `No payments ${period}`;
+  return `${count} ${count === 1 ? 'payment' : 'payments'}`;
+}
+
+const DAY_MS = 86_400_000;
+const time = (d: Date) => format(d, 'h:mm a', { locale: enUS });
+
+/**
+ * "Today, 3:45 PM", "Yesterday, 3:45 PM", a weekday and time within the last 6 whole days
+ * ("Mon, 3:45 PM"), else month and day ("Jan 5").
+ */
+export function activityDateText(createdAt: Date, now: Date = new Date()): string {
+  const days = differenceInCalendarDays(now, createdAt);
+  if (days === 0) return `Today, ${time(createdAt)}`;
+  if (days === 1) return `Yesterday, ${time(createdAt)}`;
+  if (Math.floor((now.getTime() - createdAt.getTime()) / DAY_MS) > 6) {
+    return format(createdAt, 'MMM d', { locale: enUS });
+  }
+  return `${format(createdAt, 'EEE', { locale: enUS })}, ${time(createdAt)}`;
+}

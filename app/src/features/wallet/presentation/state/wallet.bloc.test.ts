@@ -1,0 +1,262 @@
+import { describe, expect, it } from 'vitest';
+import { blocTest } from '#app/core/bloc/bloc-test.ts';
+import { AppException } from '#app/core/errors.ts';
+import { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
+import { WalletStats } from '#app/features/wallet/data/models/wallet-stats.ts';
+import { WalletBloc, type WalletSource } from './wallet.bloc.ts';
+import {
+  WalletBalanceSubscriptionStarted,
+  WalletBalanceUpdated,
+  WalletLoadRequested,
+  WalletRefreshRequested,
+} from './wallet.events.ts';
+import { isWalletSettled, WalletError, WalletInitial, WalletLoaded, WalletLoading } from './wallet.states.ts';
+
+const stats = new WalletStats({
+  todaySpending: 65,
+  weekSpending: 200,
+  monthSpending: 900,
+  todayCount: 1,
+  weekCount: 3,
+  monthCount: 12,
+});
+const stats2 = new WalletStats({ ...stats.fields, todayCount: 2, todaySpending: 90 });
+const tx = (id: string) =>
+  TransactionModel.fromWalletHistory({
+    id,
+    user_id: 'u1',
+    change_amount: 100,
+    reason: 'topup',
+    created_at: '2026-12-20T10:00:00Z',
+  });
+
+/** A repository whose answers the test sets, and a live stream the test pushes values into. */
+class FakeWallet implements WalletSource {
+  balance: number | Error = 500;
+  recent: TransactionModel[] | Error = [tx('a')];
+  stats: WalletStats | Error = stats;
+  gate: Promise<void> | null = null;
+  listeners: ((v: number) => void)[] = [];
+  subscribed: string[] = [];
+  cancelled = 0;
+
+  private async answer<T>(v: T | Error): Promise<T> {
+    if (this.gate) await this.gate;
+    if (v instanceof Error) throw v;
+    return v;
+  }
+  getWalletBalance = () => this.answer(this.balance);
+  getRecentTransactions = () => this.answer(this.recent);
+  getWalletStats = () => this.answer(this.stats);
+  subscribeToBalance = (authUserId: string) => {
+    this.subscribed.push(authUserId);
+    return {
+      listen: (onData: (v: number) => void) => {
+        this.listeners.push(onData);
+        return {
+          cancel: () => {
+            this.cancelled++;
+            this.listeners = this.listeners.filter((l) => l !== onData);
+          },
+        };
+      },
+    };
+  };
+  push(v: number) {
+    for (const l of this.listeners) l(v);
+  }
+}
+
+const loaded = (balance = 500, recent = [tx('a')], s = stats, refreshing = false) =>
+  new WalletLoaded(balance, recent, s, refreshing);
+
+describe('WalletBloc', () => {
+  it('starts in WalletInitial', () => {
+    expect(new WalletBloc(new FakeWallet()).state).toEqual(new WalletInitial());
+  });
+
+  blocTest('a load emits WalletLoading, then WalletLoaded with all three parts', {
+    build: () => new WalletBloc(new FakeWallet()),
+    act: (b) => b.add(new WalletLoadRequested('u1')),
+    expect: () => [new WalletLoading(), loaded()],
+    verify: (b) => {
+      expect(b.holdsDataOf('u1')).toBe(true);
+      expect(b.holdsDataOf('u2')).toBe(false);
+    },
+  });
+
+  describe.each([
+    [
+      'the balance',
+      (f: FakeWallet) => (f.balance = new AppException('Failed to fetch wallet balance: offline')),
+      'Exception: Failed to fetch wallet balance: offline',
+    ],
+    [
+      'only the statistics',
+      (f: FakeWallet) =>
+        (f.stats = new AppException(
+          'Failed to calculate wallet stats: "week" must be a number, got nothing',
+        )),
+      'Exception: Failed to calculate wallet stats: "week" must be a number, got nothing',
+    ],
+  ])('a load failing on %s', (_, breakIt, cause) => {
+    blocTest('ends in WalletError naming the cause', {
+      build: () => {
+        const f = new FakeWallet();
+        breakIt(f);
+        return new WalletBloc(f);
+      },
+      act: (b) => b.add(new WalletLoadRequested('u1')),
+      expect: () => [new WalletLoading(), new WalletError(`Failed to load wallet data: ${cause}`)],
+    });
+  });
+
+  describe('a balance update', () => {
+    blocTest('changes only the balance while loaded', {
+      build: () => new WalletBloc(new FakeWallet()),
+      seed: () => loaded(500),
+      act: (b) => b.add(new WalletBalanceUpdated(435)),
+      expect: () => [loaded(435)],
+    });
+
+    it.each([
+      ['WalletInitial', new WalletInitial()],
+      ['WalletLoading', new WalletLoading()],
+      ['WalletError', new WalletError('x')],
+    ])('is dropped in %s', async (_, seed) => {
+      await blocTest({
+        build: () => new WalletBloc(new FakeWallet()),
+        seed: () => seed,
+        act: (b) => b.add(new WalletBalanceUpdated(1)),
+        expect: [],
+      });
+    });
+  });
+
+  describe('a refresh', () => {
+    blocTest('shows the refreshing flag, then the new data', {
+      build: () => {
+        const f = new FakeWallet();
+        f.balance = 380;
+        f.recent = [tx('b'), tx('a')];
+        f.stats = stats2;
+        return new WalletBloc(f);
+      },
+      seed: () => loaded(),
+      act: (b) => b.add(new WalletRefreshRequested('u1')),
+      expect: () => [loaded(500, [tx('a')], stats, true), loaded(380, [tx('b'), tx('a')], stats2, false)],
+    });
+
+    blocTest('that fails is silent and keeps the old data', {
+      build: () => {
+        const f = new FakeWallet();
+        f.recent = new Error('offline');
+        return new WalletBloc(f);
+      },
+      seed: () => loaded(),
+      act: (b) => b.add(new WalletRefreshRequested('u1')),
+      expect: () => [loaded(500, [tx('a')], stats, true), loaded(500, [tx('a')], stats, false)],
+    });
+
+    it('that fails keeps a live balance that arrived while it ran', async () => {
+      const f = new FakeWallet();
+      let release = () => {};
+      f.gate = new Promise<void>((r) => (release = r));
+      f.stats = new Error('offline');
+      await blocTest({
+        build: () => new WalletBloc(f),
+        seed: () => loaded(500),
+        act: async (b) => {
+          b.add(new WalletRefreshRequested('u1'));
+          await Promise.resolve();
+          b.add(new WalletBalanceUpdated(420));
+          await new Promise((r) => setTimeout(r, 0));
+          release();
+        },
+        expect: () => [loaded(500, [tx('a')], stats, true), loaded(420, [tx('a')], stats, true), loaded(420)],
+      });
+    });
+
+    it.each([
+      ['WalletError', new WalletError('x')],
+      ['WalletLoading', new WalletLoading()],
+      ['WalletInitial', new WalletInitial()],
+    ])('is ignored in %s', async (_, seed) => {
+      await blocTest({
+        build: () => new WalletBloc(new FakeWallet()),
+        seed: () => seed,
+        act: (b) => b.add(new WalletRefreshRequested('u1')),
+        expect: [],
+      });
+    });
+  });
+
+  describe('the balance subscription', () => {
+    it('feeds each live value back as a balance update', async () => {
+      const f = new FakeWallet();
+      await blocTest({
+        build: () => new WalletBloc(f),
+        act: async (b) => {
+          b.add(new WalletBalanceSubscriptionStarted('auth-1'));
+          await new Promise((r) => setTimeout(r, 0));
+          f.push(999); // before the first load: lost
+          b.add(new WalletLoadRequested('u1'));
+          await new Promise((r) => setTimeout(r, 0));
+          f.push(450);
+        },
+        expect: () => [new WalletLoading(), loaded(500), loaded(450)],
+        verify: () => expect(f.subscribed).toEqual(['auth-1']),
+      });
+    });
+
+    it('keeps one subscription: a new start cancels the old one, close cancels the last', async () => {
+      const f = new FakeWallet();
+      const bloc = new WalletBloc(f);
+      bloc.add(new WalletBalanceSubscriptionStarted('auth-1'));
+      await bloc.idle();
+      bloc.add(new WalletBalanceSubscriptionStarted('auth-2'));
+      await bloc.idle();
+      expect(f.subscribed).toEqual(['auth-1', 'auth-2']);
+      expect([f.cancelled, f.listeners.length]).toEqual([1, 1]);
+      await bloc.close();
+      expect([f.cancelled, f.listeners.length]).toEqual([2, 0]);
+      expect(() => f.push(1)).not.toThrow();
+    });
+  });
+});
+
+describe('WalletLoaded', () => {
+  it('copyWith keeps what it is not given', () => {
+    const s = loaded(500, [tx('a')], stats, false);
+    expect(s.copyWith({ isRefreshing: true })).toEqual(loaded(500, [tx('a')], stats, true));
+    expect(s.copyWith({ balance: 0 }).equals(loaded(0))).toBe(true);
+  });
+
+  it('is plain data that survives JSON', () => {
+    const s = loaded();
+    const back = JSON.parse(
+      JSON.stringify({
+        balance: s.balance,
+        stats: s.stats.fields,
+        recent: s.recentTransactions.map((t) => t.fields),
+      }),
+    );
+    expect(back.balance).toBe(500);
+    expect(new WalletStats(back.stats).equals(stats)).toBe(true);
+    expect(
+      TransactionModel.fromFields({
+        ...back.recent[0],
+        createdAt: new Date(back.recent[0].createdAt),
+      }).equals(tx('a')),
+    ).toBe(true);
+  });
+
+  it.each([
+    [new WalletInitial(), false],
+    [new WalletLoading(), false],
+    [loaded(), true],
+    [new WalletError('x'), true],
+  ])('the launch gate counts %s as settled: %s', (state, settled) => {
+    expect(isWalletSettled(state)).toBe(settled);
+  });
+});

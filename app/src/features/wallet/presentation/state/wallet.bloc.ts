@@ -1,0 +1,108 @@
+// The wallet's state: one load of balance, recent activity and statistics, quiet refreshes, and
+// the live balance applied while loaded.
+import { Bloc, type Emitter } from '#app/core/bloc/bloc.ts';
+import { errorText } from '#app/core/errors.ts';
+import type { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
+import {
+  WalletBalanceSubscriptionStarted,
+  WalletBalanceUpdated,
+  type WalletEvent,
+  WalletLoadRequested,
+  WalletRefreshRequested,
+} from './wallet.events.ts';
+import {
+  WalletError,
+  WalletInitial,
+  WalletLoaded,
+  WalletLoading,
+  type WalletState,
+} from './wallet.states.ts';
+
+export type WalletSource = Pick<
+  WalletRepository,
+  'getWalletBalance' | 'getRecentTransactions' | 'getWalletStats' | 'subscribeToBalance'
+>;
+
+export class WalletBloc extends Bloc<WalletEvent, WalletState> {
+  private subscription: { cancel(): void } | null = null;
+  /** Whose data the loaded state holds (profile id), so a screen never shows another member's. */
+  private loadedFor: string | null = null;
+
+  constructor(private readonly repository: WalletSource) {
+    super(new WalletInitial());
+    this.on(WalletLoadRequested, (e, emit) => this._onWalletLoadRequested(e, emit));
+    this.on(WalletBalanceSubscriptionStarted, (e, emit) => this._onBalanceSubscriptionStarted(e, emit));
+    this.on(WalletBalanceUpdated, (e, emit) => this._onBalanceUpdated(e, emit));
+    this.on(WalletRefreshRequested, (e, emit) => this._onWalletRefreshRequested(e, emit));
+  }
+
+  /** True when the loaded state is this member's (profile id). */
+  holdsDataOf(userId: string): boolean {
+    return this.state instanceof WalletLoaded && this.loadedFor === userId;
+  }
+
+  private loadAll(
+    userId: string,
+  ): Promise<[number, WalletLoaded['recentTransactions'], WalletLoaded['stats']]> {
+    return Promise.all([
+      this.repository.getWalletBalance(userId),
+      this.repository.getRecentTransactions(userId),
+      this.repository.getWalletStats(userId),
+    ]);
+  }
+
+  private async _onWalletLoadRequested(e: WalletLoadRequested, emit: Emitter<WalletState>): Promise<void> {
+    emit(new WalletLoading());
+    try {
+      const [balance, recent, stats] = await this.loadAll(e.userId);
+      this.loadedFor = e.userId;
+      emit(new WalletLoaded(balance, recent, stats, false));
+    } catch (error) {
+      emit(new WalletError(`Failed to load wallet data: ${errorText(error)}`));
+    }
+  }
+
+  private async _onBalanceSubscriptionStarted(
+    e: WalletBalanceSubscriptionStarted,
+    _emit: Emitter<WalletState>,
+  ): Promise<void> {
+    this.subscription?.cancel();
+    this.subscription = null;
+    if (this.isClosed) return;
+    this.subscription = this.repository.subscribeToBalance(e.authUserId).listen(
+      (balance) => {
+        if (!this.isClosed) this.add(new WalletBalanceUpdated(balance));
+      },
+      (error) => console.debug(`✗ wallet balance stream: ${errorText(error)}`),
+    );
+  }
+
+  private async _onBalanceUpdated(e: WalletBalanceUpdated, emit: Emitter<WalletState>): Promise<void> {
+    const state = this.state;
+    if (state instanceof WalletLoaded) emit(state.copyWith({ balance: e.balance }));
+  }
+
+  private async _onWalletRefreshRequested(
+    e: WalletRefreshRequested,
+    emit: Emitter<WalletState>,
+  ): Promise<void> {
+    const old = this.state;
+    if (!(old instanceof WalletLoaded)) return;
+    emit(old.copyWith({ isRefreshing: true }));
+    try {
+      const [balance, recent, stats] = await this.loadAll(e.userId);
+      this.loadedFor = e.userId;
+      emit(new WalletLoaded(balance, recent, stats, false));
+    } catch {
+      // The shown data stays, including a live balance that arrived meanwhile.
+      const current = this.state;
+      emit((current instanceof WalletLoaded ? current : old).copyWith({ isRefreshing: false }));
+    }
+  }
+
+  override async close(): Promise<void> {
+    this.subscription?.cancel();
+    this.subscription = null;
+    await super.close();
+  }
+}
