@@ -12,11 +12,13 @@ import {
 import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
 import { LivenessDetector } from '#app/core/services/liveness.ts';
 import { FaceContourDetector } from '#app/face_contour_detector/index.ts';
+import { planarityOf } from '#app/features/face_registration/data/capture/planarity.ts';
 import {
   checkLivenessOnJpeg,
   rgbToNv21,
 } from '#app/features/face_registration/data/capture/still-processing.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
+import type { CaptureGeometry } from '#app/features/face_registration/data/models/face-capture-result.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 
 export interface FaceSummary {
@@ -126,7 +128,68 @@ async function analyseFrame(frame: ReturnType<typeof nv21Input>) {
   return { faces: faces.length, score };
 }
 
+/**
+ * A printed page turned about its vertical axis by `degrees` in front of a camera of focal length
+ * 1.5 × the image width, drawn by inverse mapping (bilinear) on grey.
+ */
+function turnedPrint(img: RgbImage, degrees: number): RgbImage {
+  const { width: w, height: h, data } = img;
+  const out = new Uint8Array(w * h * 3).fill(128);
+  const f = 1.5 * w;
+  const t = (degrees * Math.PI) / 180;
+  const cx = w / 2;
+  const cy = h / 2;
+  for (let v = 0; v < h; v++) {
+    for (let u = 0; u < w; u++) {
+      const du = u - cx;
+      const den = f * Math.cos(t) - du * Math.sin(t);
+      if (den <= 0) continue;
+      const x = (du * f) / den;
+      const y = ((v - cy) * (f + x * Math.sin(t))) / f;
+      const sx = x + cx;
+      const sy = y + cy;
+      if (sx < 0 || sy < 0 || sx > w - 1 || sy > h - 1) continue;
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      const x1 = Math.min(w - 1, x0 + 1);
+      const y1 = Math.min(h - 1, y0 + 1);
+      const fx = sx - x0;
+      const fy = sy - y0;
+      for (let c = 0; c < 3; c++) {
+        const top = data[(y0 * w + x0) * 3 + c] * (1 - fx) + data[(y0 * w + x1) * 3 + c] * fx;
+        const bottom = data[(y1 * w + x0) * 3 + c] * (1 - fx) + data[(y1 * w + x1) * 3 + c] * fx;
+        out[(v * w + u) * 3 + c] = Math.round(top * (1 - fy) + bottom * fy);
+      }
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** The capture pipeline's geometry of a still: a fixture, or the frontal photo as a turned print. */
+async function geometryOf(side: string | number): Promise<CaptureGeometry | null> {
+  const img =
+    typeof side === 'number' ? turnedPrint(await decode('astronaut-front.png'), side) : await decode(side);
+  const r = await repository.captureFace(FaceCaptureAngle.left, await browserImageCodec.encodeJpeg(img, 90));
+  return r.geometry;
+}
+
 const api = {
+  /** Yaw read from the frontal photo printed and turned by `degrees` (a perspective warp). */
+  async printTurnedYaw(degrees: number): Promise<number | null> {
+    const img = turnedPrint(await decode('astronaut-front.png'), degrees);
+    const faces = await detector.processImage({
+      kind: 'encoded',
+      bytes: await browserImageCodec.encodeJpeg(img, 90),
+    });
+    return faces[0]?.headEulerAngleY ?? null;
+  },
+  /** The flatness verdict of a side still (a fixture, or a turned print's degrees) against the frontal photo. */
+  async planarityAgainstFront(side: string | number) {
+    const front = await geometryOf('astronaut-front.png');
+    const s = await geometryOf(side);
+    if (!front || !s) return null;
+    return { ...planarityOf(front, s), yaw: s.yaw, eyeDistance: s.eyeDistance, points: s.mesh?.length ?? 0 };
+  },
   async detectEncoded(name: string): Promise<FaceSummary[]> {
     return summary(await detector.processImage({ kind: 'encoded', bytes: await fixture(name) }));
   },

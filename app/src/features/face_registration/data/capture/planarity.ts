@@ -13,7 +13,7 @@ export const PLANARITY_MIN_YAW = 14;
 export const PLANARITY_MIN_EYE_DISTANCE = 35;
 
 export const FLAT_FACE_MESSAGE =
-  'This face looks flat, like a photo. Use your own face and turn your head slowly.';
+  'This face looks flat, like a photo. Use your own face, not a picture of it.';
 
 /** 3 × 3 row-major, h[8] = 1. */
 export type Homography = number[];

@@ -321,11 +321,18 @@ export function FaceCaptureScreen(): ReactElement {
     });
   }, [bloc, controller]);
 
+  // Thumbnail addresses are released when they are dropped (retake) and when the screen closes.
+  const madeUrls = useRef<string[]>([]);
+  useEffect(() => {
+    const kept = new Set(thumbnails);
+    for (const u of madeUrls.current) if (!kept.has(u)) URL.revokeObjectURL(u);
+    madeUrls.current = [...thumbnails];
+  }, [thumbnails]);
   useEffect(
     () => () => {
-      for (const u of thumbnails) URL.revokeObjectURL(u);
+      for (const u of madeUrls.current) URL.revokeObjectURL(u);
     },
-    [thumbnails],
+    [],
   );
 
   const retake = () => {

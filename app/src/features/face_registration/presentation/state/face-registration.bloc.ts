@@ -66,7 +66,11 @@ export const FaceRegistrationMessages = {
   cameraFailed: 'Failed to initialize camera: ',
   incomplete: (n: number) => `Incomplete face captures. Expected 3, got ${n}`,
   uploadFailed: 'Failed to upload face data: ',
+  stillPoseChanged: 'The head moved while the photo was taken, so its angle no longer matches. Hold still.',
 } as const;
+
+/** Degrees a still's yaw may lie outside its angle's window. */
+export const STILL_POSE_TOLERANCE = 1;
 
 /** Waits between steps, in milliseconds. */
 export const FaceRegistrationTimings = { afterCapture: 800, afterUpload: 500 } as const;
@@ -203,6 +207,7 @@ export class FaceRegistrationBloc extends Bloc<FaceRegistrationEvent, FaceRegist
         throw new PhotoRefusal(CONTINUITY_MESSAGE);
       }
       const result = await this.repository.captureFace(e.angle, e.imageBytes);
+      this._checkStillPose(result);
       this._checkPlanarity(result);
       const kept = this.captures.filter((c) => c.angle !== e.angle);
       this.captures.length = 0;
@@ -219,6 +224,20 @@ export class FaceRegistrationBloc extends Bloc<FaceRegistrationEvent, FaceRegist
         emit(new FaceCaptureRejected(e.angle, this.captures.length, error.message));
       }
       emit(this._freshCameraReady());
+    }
+  }
+
+  /**
+   * Rejects a still whose pose is not the angle's (the head moved between the analysed frame and
+   * the picture). The pipeline analyses the mirrored still, so its yaw has the opposite sign.
+   */
+  private _checkStillPose(result: FaceCaptureResult): void {
+    const mirroredYaw = result.geometry?.yaw;
+    if (mirroredYaw === null || mirroredYaw === undefined) return;
+    const yaw = -mirroredYaw;
+    const { minYaw, maxYaw } = result.angle;
+    if (yaw < minYaw - STILL_POSE_TOLERANCE || yaw > maxYaw + STILL_POSE_TOLERANCE) {
+      throw new AppException(FaceRegistrationMessages.stillPoseChanged);
     }
   }
 

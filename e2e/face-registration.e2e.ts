@@ -1,0 +1,194 @@
+// Face enrolment in Chromium with its fake camera playing a video made from the fixture photos:
+// a member without a face enrols from the three poses, uploads and goes on to the PIN; a second
+// member with the same face is refused; a member who denies the camera sees why; a swap of
+// photos instead of a head turn is refused. Runs on a stack of its own, so rows can be read.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalStack } from '#server/main.ts';
+import { launchBrowser } from './support/browser.ts';
+import {
+  CONTINUOUS_TURN,
+  type FixtureVideo,
+  facesDir,
+  fakeCameraArgs,
+  PHOTO_SWAP,
+  writeFixtureVideo,
+} from './support/fixture-video.ts';
+import { passOnboarding, signInWithGoogle, waitForRoute } from './support/sign-in.ts';
+import { memberRow, startJourneyStack } from './support/stack.ts';
+
+const present = existsSync(join(facesDir, 'astronaut-front.png'));
+const ci = process.env.CI === 'true';
+if (!present && !ci) console.warn(`⚠ Face enrolment journeys skipped: no face photos in ${facesDir}`);
+
+// Seeded members without a face (invited), one per scenario.
+const FIRST = 'rahul.verma@vantorel.edu';
+const SECOND = 'ananya.iyer@vantorel.edu';
+const DENIER = 'vikram.singh@vantorel.edu';
+const SWAPPER = 'sneha.reddy@vantorel.edu';
+
+const CAPTURE_TIMEOUT = 90_000;
+
+let stack: LocalStack;
+const videos: FixtureVideo[] = [];
+const browsers: Browser[] = [];
+
+beforeAll(async () => {
+  if (!present) throw new Error(`No face photos in ${facesDir}: the enrolment journeys need them`);
+  stack = await startJourneyStack();
+});
+
+afterAll(async () => {
+  for (const b of browsers) await b.close().catch(() => {});
+  for (const v of videos) v.remove();
+  await stack?.stop();
+});
+
+/** The page on top of the navigator (the others stay mounted, hidden). */
+const shown = (page: Page) => page.locator('.vnav-page:not([style*="display: none"])').last();
+
+async function openAs(
+  email: string,
+  camera: { video: string | null; allow: boolean },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const browser = await launchBrowser(fakeCameraArgs(camera.video, camera.allow));
+  browsers.push(browser);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: stack.url });
+  if (camera.allow) await context.grantPermissions(['camera'], { origin: stack.url });
+  const page = await context.newPage();
+  page.on('console', (m) => {
+    const t = m.text();
+    if (t.startsWith('🔍') || t.startsWith('✗')) console.log(`[${email.split('.')[0]}] ${t}`);
+  });
+  await page.goto('/');
+  await passOnboarding(page);
+  await signInWithGoogle(page, email);
+  await waitForRoute(page, '/face-registration');
+  return { context, page };
+}
+
+/** From the intro screen: "Start Registration", then the three automatic captures, up to the review. */
+async function captureThree(page: Page): Promise<void> {
+  await shown(page).getByRole('button', { name: 'Start Registration' }).click();
+  await waitForRoute(page, '/face-capture');
+  await shown(page).getByTestId('capture-review').waitFor({ timeout: CAPTURE_TIMEOUT });
+}
+
+describe.skipIf(!present && !ci)('face enrolment', () => {
+  let continuous: FixtureVideo;
+
+  beforeAll(() => {
+    continuous = writeFixtureVideo(CONTINUOUS_TURN);
+    videos.push(continuous);
+  });
+
+  it(
+    'captures the three poses of a continuous turn, uploads them and goes on to the PIN',
+    async () => {
+      const { page } = await openAs(FIRST, { video: continuous.path, allow: true });
+      const before = await memberRow(stack, FIRST);
+      expect(before.face_embedding_front).toBeNull();
+
+      await captureThree(page);
+      const review = shown(page).getByTestId('capture-review');
+      for (const card of ['front', 'left', 'right']) {
+        const c = review.getByTestId(`review-card-${card}`);
+        expect(await c.getAttribute('data-has-thumbnail'), card).toBe('true');
+        const src = await c.locator('img').getAttribute('src');
+        expect(src, card).toMatch(/^blob:/);
+      }
+      expect(
+        await review
+          .locator('img')
+          .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
+      ).toEqual([400, 400, 400]);
+
+      await review.getByRole('button', { name: 'Looks Good!' }).click();
+      await waitForRoute(page, '/face-registration-complete');
+      await shown(page).getByText('Registration Complete!').waitFor({ timeout: 30_000 });
+
+      const row = await memberRow(stack, FIRST);
+      for (const column of ['face_embedding_front', 'face_embedding_left', 'face_embedding_right']) {
+        const e = row[column] as number[];
+        expect(e, column).toHaveLength(1024);
+        expect(
+          e.every((v) => Number.isFinite(v)),
+          column,
+        ).toBe(true);
+      }
+      // Three different poses, not one still stored three times.
+      expect(row.face_embedding_left).not.toEqual(row.face_embedding_front);
+      expect(row.face_embedding_right).not.toEqual(row.face_embedding_left);
+      expect(row.status).toBe('active');
+      expect(row.face_registered_at).not.toBeNull();
+      expect(row.face_last_updated_at).not.toBeNull();
+      expect(
+        [0.85, 0.8833, 0.9167, 0.95].some((v) => Math.abs(Number(row.face_confidence_score) - v) < 0.001),
+      ).toBe(true);
+
+      await waitForRoute(page, '/pin-setup', 15_000);
+      await shown(page).getByRole('heading', { name: 'Create Your PIN' }).waitFor();
+      // Nothing to go back to: the enrolment screens were removed.
+      expect(await page.locator('.vnav-page').count()).toBe(1);
+    },
+    CAPTURE_TIMEOUT + 60_000,
+  );
+
+  it(
+    'refuses the same face for a second member with "Face Already Registered"',
+    async () => {
+      const { page } = await openAs(SECOND, { video: continuous.path, allow: true });
+      await captureThree(page);
+      await shown(page).getByRole('button', { name: 'Looks Good!' }).click();
+      const error = shown(page).getByTestId('registration-error');
+      await error.waitFor({ timeout: 30_000 });
+      await error.getByRole('heading', { name: 'Face Already Registered' }).waitFor();
+      const message = await error.getByTestId('registration-error-message').textContent();
+      expect(message).toBe(
+        'Failed to upload face data: Exception: Failed to upload embeddings: This face is too similar to an existing user',
+      );
+      expect((await memberRow(stack, SECOND)).face_embedding_front).toBeNull();
+    },
+    CAPTURE_TIMEOUT + 60_000,
+  );
+
+  it(
+    'refuses a swap from the frontal photo straight to the turned one, with the continuity reason',
+    async () => {
+      const swap = writeFixtureVideo(PHOTO_SWAP);
+      videos.push(swap);
+      const { page } = await openAs(SWAPPER, { video: swap.path, allow: true });
+      await shown(page).getByRole('button', { name: 'Start Registration' }).click();
+      await waitForRoute(page, '/face-capture');
+      const screen = shown(page);
+      // The front is captured; the jump to the turned photo is then refused, and again.
+      await screen
+        .getByTestId('progress-dot-front')
+        .and(page.locator('[data-done="true"]'))
+        .waitFor({ timeout: CAPTURE_TIMEOUT });
+      await page.getByText('Turn your head slowly', { exact: false }).waitFor({ timeout: CAPTURE_TIMEOUT });
+      expect(await screen.getByTestId('capture-step').textContent()).toBe('Step 2 of 3');
+      expect(await screen.getByTestId('progress-dot-left').getAttribute('data-done')).toBe('false');
+    },
+    CAPTURE_TIMEOUT + 60_000,
+  );
+});
+
+describe.skipIf(!present && !ci)('camera denied', () => {
+  it('shows the denial, not a blank screen', async () => {
+    const { page } = await openAs(DENIER, { video: null, allow: false });
+    await shown(page).getByRole('button', { name: 'Start Registration' }).click();
+    await waitForRoute(page, '/face-capture');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Camera Permission Required').waitFor({ timeout: 20_000 });
+    const text = await dialog.textContent();
+    expect(text).toMatch(/Camera permission is (required to register your face|permanently denied)/);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    const denied = shown(page).getByTestId('camera-permission-denied');
+    await denied.waitFor();
+    await denied.getByRole('button', { name: 'Retry' }).waitFor();
+    expect(await denied.textContent()).toContain('Camera access needed');
+  });
+});
