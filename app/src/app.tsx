@@ -25,6 +25,8 @@ import { CameraService } from './core/services/camera.ts';
 import { NotificationService } from './core/services/notification.ts';
 import { StorageService } from './core/services/storage.ts';
 import { SupabaseService } from './core/services/supabase.ts';
+import { AddMoneyRepository } from './features/add_money/data/repositories/add-money-repository.ts';
+import { AddMoneyBloc } from './features/add_money/presentation/state/add-money.bloc.ts';
 import { AuthBloc, type GoogleAccountClient } from './features/auth/presentation/state/auth.bloc.ts';
 import { AuthCheckRequested } from './features/auth/presentation/state/auth.events.ts';
 import {
@@ -108,7 +110,10 @@ export const featureBlocs: FeatureBloc[] = [
   }),
   // TransactionsBloc (TransactionsRepository, SupabaseService)
   // ProfileBloc (ProfileRepository)
-  // AddMoneyBloc (AddMoneyRepository)
+  {
+    type: AddMoneyBloc,
+    create: () => new AddMoneyBloc(sl.get(AddMoneyRepository), { analytics: () => sl.get(AnalyticsService) }),
+  },
   {
     type: PinBloc,
     create: () => new PinBloc(sl.get(PinRepository), () => sl.get(AnalyticsService)),

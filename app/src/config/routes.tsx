@@ -57,6 +57,18 @@ const MainScreen = lazyNamed(
   () => import('#app/features/main/presentation/pages/main-screen.tsx'),
   'MainScreen',
 );
+const AddMoneyScreen = lazyNamed(
+  () => import('#app/features/add_money/presentation/pages/add-money-screen.tsx'),
+  'AddMoneyScreen',
+);
+const PaymentSuccessScreen = lazyNamed(
+  () => import('#app/features/add_money/presentation/pages/payment-success-screen.tsx'),
+  'PaymentSuccessScreen',
+);
+const PaymentFailureScreen = lazyNamed(
+  () => import('#app/features/add_money/presentation/pages/payment-failure-screen.tsx'),
+  'PaymentFailureScreen',
+);
 const ChangePinScreen = lazyNamed(
   () => import('#app/features/pin/presentation/pages/change-pin-screen.tsx'),
   'ChangePinScreen',
@@ -75,9 +87,6 @@ const names = RouteNames;
 /** Routes whose screens are still the shared placeholder page. */
 const placeholderRoutes: readonly string[] = [
   names.transactionDetails,
-  names.addMoney,
-  names.paymentSuccess,
-  names.paymentFailure,
   names.notifications,
   names.notificationSettings,
 ];
@@ -112,7 +121,6 @@ function generateRoute(settings: RouteSettings): PageRoute {
       return page(null, () => createElement(FaceCaptureScreen));
     case names.faceRegistrationComplete:
       return page(null, () => createElement(RegistrationCompleteScreen));
-    case names.addMoney:
     case names.notifications:
     case names.notificationSettings:
       return page(null, placeholder(name));
@@ -133,9 +141,12 @@ function generateRoute(settings: RouteSettings): PageRoute {
       }
       return page(null, placeholder(name));
     }
+    case names.addMoney:
+      return page(null, () => createElement(AddMoneyScreen));
     case names.paymentSuccess:
+      return page(settings, () => createElement(PaymentSuccessScreen));
     case names.paymentFailure:
-      return page(settings, placeholder(name));
+      return page(settings, () => createElement(PaymentFailureScreen));
     case names.pinConfirm:
       return page(settings, () => createElement(PinConfirmScreen));
     case names.webview: {

@@ -102,6 +102,18 @@ export const settings = {
   get supportUrl() {
     return readSetting('supportUrl', appPage('support.html'));
   },
+  /** The payment gateway's browser checkout library (version 3); production: https://sdk.cashfree.com/js/v3/cashfree.js. */
+  get cashfreeCheckoutScriptUrl() {
+    return readSetting('cashfreeCheckoutScriptUrl', `${origin}/cashfree/js/v3/cashfree.js`);
+  },
+  /** The origin that serves the checkout library, used as the checkout page's base address. */
+  get cashfreeCheckoutOrigin() {
+    return readSetting('cashfreeCheckoutOrigin', origin);
+  },
+  /** The web return page the gateway sends the payer back to (the backend's return link on the web). */
+  get checkoutReturnUrl() {
+    return readSetting('checkoutReturnUrl', appPage('checkout-return.html'));
+  },
 };
 
 export type Settings = typeof settings;

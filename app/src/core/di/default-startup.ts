@@ -6,8 +6,12 @@ import { CameraService } from '#app/core/services/camera.ts';
 import { DeviceIntegrityService } from '#app/core/services/device-integrity.ts';
 import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
 import { NotificationService } from '#app/core/services/notification.ts';
+import { CashfreeGateway } from '#app/core/services/payment/cashfree-gateway.ts';
+import { PaymentGateway } from '#app/core/services/payment/payment-gateway.ts';
+import { CashfreeEnvironment } from '#app/core/services/payment/payment-models.ts';
 import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
+import { AddMoneyRepository } from '#app/features/add_money/data/repositories/add-money-repository.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
@@ -29,7 +33,10 @@ export const defaultStartupServices: StartupServices = {
     sl.registerLazySingleton(NotificationService, () => NotificationService.instance);
     sl.registerLazySingleton(CameraService, () => CameraService.instance);
     sl.registerLazySingleton(FaceRecognitionService, () => FaceRecognitionService.instance);
-    // PaymentGateway (a CashfreeGateway on SupabaseService's client, sandbox) goes here.
+    sl.registerLazySingleton(
+      PaymentGateway,
+      () => new CashfreeGateway(() => sl.get(SupabaseService).client, CashfreeEnvironment.sandbox),
+    );
     sl.registerLazySingleton(
       FaceRegistrationRepository,
       () => new FaceRegistrationRepository(sl.get(FaceRecognitionService), sl.get(SupabaseService)),
@@ -37,6 +44,10 @@ export const defaultStartupServices: StartupServices = {
     sl.registerLazySingleton(WalletRepository, () => new WalletRepository(sl.get(SupabaseService)));
     // Then, in this order: TransactionsRepository, ProfileRepository,
     // AddMoneyRepository (here), PinRepository, NotificationRepository.
+    sl.registerLazySingleton(
+      AddMoneyRepository,
+      () => new AddMoneyRepository(sl.get(SupabaseService), sl.get(PaymentGateway)),
+    );
     sl.registerLazySingleton(
       PinRepository,
       () =>

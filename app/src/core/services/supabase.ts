@@ -381,6 +381,8 @@ export class SupabaseService {
       .select('*')
       .eq('user_id', userId)
       .order('created_at', { ascending: false, nullsFirst: false })
+      // Rows of the same instant keep one order, so pages neither repeat nor skip them.
+      .order('id', { ascending: false })
       .range(from, from + limit - 1);
     if (error) throw error;
     return (data ?? []) as Record<string, unknown>[];

@@ -1,0 +1,80 @@
+// The photo gallery: a PNG saved where the member finds their pictures. On the web that is a
+// download; on Android a file in the public Documents/Vantorel folder through Capacitor's filesystem.
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+
+/** The gallery refused access (the member denied storage permission). */
+export class GalleryAccessDeniedError extends Error {
+  constructor(message = 'Gallery access denied') {
+    super(message);
+    this.name = 'GalleryAccessDeniedError';
+  }
+}
+
+export interface Gallery {
+  /** Saves the image under `fileName`; throws GalleryAccessDeniedError or the platform's failure. */
+  savePng(bytes: Uint8Array, fileName: string): Promise<void>;
+}
+
+export const GALLERY_FOLDER = 'Vantorel';
+
+/** A file name the platforms accept: letters, digits, "_", "-" and "." only, ending in .png. */
+function safeFileName(fileName: string): string {
+  const base = fileName.replace(/[^A-Za-z0-9_.-]/g, '_').replace(/^\.+/, '');
+  return base.toLowerCase().endsWith('.png') ? base : `${base || 'image'}.png`;
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+function isPermissionError(e: unknown): boolean {
+  return /permission|denied|not allowed/i.test(String((e as { message?: unknown })?.message ?? e));
+}
+
+async function saveOnAndroid(bytes: Uint8Array, fileName: string): Promise<void> {
+  let status = await Filesystem.checkPermissions();
+  if (status.publicStorage !== 'granted') status = await Filesystem.requestPermissions();
+  if (status.publicStorage === 'denied') throw new GalleryAccessDeniedError();
+  try {
+    await Filesystem.writeFile({
+      path: `${GALLERY_FOLDER}/${fileName}`,
+      data: bytesToBase64(bytes),
+      directory: Directory.Documents,
+      recursive: true,
+    });
+  } catch (e) {
+    if (isPermissionError(e)) throw new GalleryAccessDeniedError();
+    throw e;
+  }
+}
+
+function downloadInBrowser(bytes: Uint8Array, fileName: string): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+  try {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+  } finally {
+    // The download has taken its copy once the click has been handled.
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+}
+
+export const gallery = {
+  async savePng(bytes: Uint8Array, fileName: string): Promise<void> {
+    const name = safeFileName(fileName);
+    if (Capacitor.isNativePlatform()) return saveOnAndroid(bytes, name);
+    downloadInBrowser(bytes, name);
+  },
+} satisfies Gallery;

@@ -1,0 +1,215 @@
+// After a top-up that was credited: what was added, the balance before and now, the details, and
+// the receipt to share.
+import AddCircleOutlineRounded from '@mui/icons-material/AddCircleOutlineRounded';
+import AddRounded from '@mui/icons-material/AddRounded';
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useRef, useState } from 'react';
+import { RouteNames } from '#app/config/route-names.ts';
+import { navigateToAndRemoveUntil } from '#app/config/routes.tsx';
+import { textStyles, useVantorelColors } from '#app/config/theme.ts';
+import { errorText } from '#app/core/errors.ts';
+import { useNavigator, useRouteArguments } from '#app/core/navigation/index.ts';
+import type { ReceiptShareSource } from '#app/core/services/analytics.ts';
+import type { PaymentResult } from '#app/core/services/payment/payment-models.ts';
+import { Money } from '#app/core/utils/money.ts';
+import {
+  _methodLabel,
+  DetailRow,
+  DetailsCard,
+  GoHomeInstead,
+  resultDate,
+  StatusDisc,
+  StatusValue,
+  successArgs,
+} from '#app/features/add_money/presentation/components/payment-result-parts.tsx';
+import { CopyableIdRow } from '#app/shared/components/copyable-id-row.tsx';
+import {
+  ReceiptData,
+  ReceiptRow,
+  ReceiptStatus,
+  receiptSharing,
+} from '#app/shared/components/receipt/index.ts';
+
+export interface ReceiptSharer {
+  share(data: ReceiptData, source: ReceiptShareSource): Promise<unknown>;
+}
+
+/** The receipt of a completed top-up. */
+export function topupReceipt(result: PaymentResult, newBalance: number): ReceiptData {
+  return new ReceiptData({
+    amount: result.amount,
+    isCredit: true,
+    statusLabel: 'Success',
+    status: ReceiptStatus.success,
+    title: 'Money Added',
+    subtitle: 'Wallet top-up',
+    icon: AddCircleOutlineRounded,
+    transactionId: result.referenceId ?? result.transactionId,
+    dateTime: result.timestamp,
+    extraRows: [new ReceiptRow('New balance', Money.amount(newBalance))],
+    verifiedWithFace: false,
+  });
+}
+
+export function PaymentSuccessScreen({ sharer = receiptSharing }: { sharer?: ReceiptSharer }) {
+  const args = successArgs(useRouteArguments());
+  if (!args) return <GoHomeInstead />;
+  return <SuccessView result={args.result} newBalance={args.newBalance} sharer={sharer} />;
+}
+
+function SuccessView({
+  result,
+  newBalance,
+  sharer,
+}: {
+  result: PaymentResult;
+  newBalance: number;
+  sharer: ReceiptSharer;
+}) {
+  const nav = useNavigator();
+  const colors = useVantorelColors();
+  const [sharing, setSharing] = useState(false);
+  const busy = useRef(false);
+  const reference = result.referenceId;
+  const shownId = reference ?? result.transactionId;
+
+  const share = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setSharing(true);
+    try {
+      await sharer.share(topupReceipt(result, newBalance), 'topup_success');
+    } catch (e) {
+      console.debug(`✗ Sharing the top-up receipt failed: ${errorText(e)}`);
+    } finally {
+      busy.current = false;
+      setSharing(false);
+    }
+  };
+
+  const outlined = { height: 48, borderRadius: 3, flex: 1 } as const;
+
+  return (
+    <Box
+      data-testid="payment-success-screen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
+    >
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 'max(32px, env(safe-area-inset-top))', pb: 2 }}>
+        <StatusDisc color={colors.success} soft={colors.successSoft}>
+          <CheckRounded />
+        </StatusDisc>
+        <Box sx={{ textAlign: 'center', mt: 2 }}>
+          <Box data-testid="result-amount" sx={{ ...textStyles.displaySmall }}>
+            {Money.amount(result.amount)}
+          </Box>
+          <Box sx={{ ...textStyles.bodyMedium, color: colors.textSecondary, mt: 0.5 }}>
+            Added to your wallet
+          </Box>
+        </Box>
+
+        <Box
+          data-testid="ledger-strip"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            mt: 3,
+            mb: 2,
+            p: 2,
+            borderRadius: 4,
+            bgcolor: colors.card,
+            border: `1px solid ${colors.border}`,
+          }}
+        >
+          <Box sx={{ textAlign: 'left', minWidth: 0 }}>
+            <Box data-testid="balance-before" sx={{ ...textStyles.titleMedium }}>
+              {Money.amount(newBalance - result.amount)}
+            </Box>
+            <Box sx={{ ...textStyles.bodySmall }}>before</Box>
+          </Box>
+          <Box
+            sx={{ flex: 1, display: 'flex', alignItems: 'center', color: colors.textTertiary, minWidth: 24 }}
+          >
+            <Box sx={{ flex: 1, height: '1px', bgcolor: colors.borderStrong }} />
+            <ArrowForwardRounded sx={{ fontSize: 18 }} />
+          </Box>
+          <Box sx={{ textAlign: 'right', minWidth: 0 }}>
+            <Box data-testid="balance-now" sx={{ ...textStyles.titleMedium, color: colors.success }}>
+              {Money.amount(newBalance)}
+            </Box>
+            <Box sx={{ ...textStyles.bodySmall }}>now</Box>
+          </Box>
+        </Box>
+
+        <DetailsCard>
+          <DetailRow label="Status">
+            <StatusValue color={colors.success} text="Successful" />
+          </DetailRow>
+          <DetailRow label="Payment method">{_methodLabel(result.method)}</DetailRow>
+          <DetailRow label="Charges">No extra charge</DetailRow>
+          <DetailRow label="Date & time">{resultDate(result.timestamp)}</DetailRow>
+          <CopyableIdRow label="Transaction ID" value={shownId} />
+          {reference !== null && reference !== result.transactionId && (
+            <CopyableIdRow label="Payment reference" value={result.transactionId} />
+          )}
+        </DetailsCard>
+      </Box>
+
+      <Box
+        sx={{
+          flex: 'none',
+          px: 2.5,
+          pt: 1.5,
+          pb: 'max(16px, env(safe-area-inset-bottom))',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          borderTop: `1px solid ${colors.divider}`,
+          bgcolor: colors.background,
+        }}
+      >
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button
+            variant="outlined"
+            disabled={sharing}
+            onClick={() => void share()}
+            startIcon={sharing ? <CircularProgress size={16} /> : <ShareOutlined />}
+            sx={outlined}
+          >
+            Share receipt
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<AddRounded />}
+            onClick={() => void nav.pushReplacementNamed(RouteNames.addMoney)}
+            sx={outlined}
+          >
+            Add more money
+          </Button>
+        </Box>
+        <Button
+          variant="outlined"
+          startIcon={<ReceiptLongOutlined />}
+          onClick={() => void nav.pushNamedAndRemoveUntil(RouteNames.home, () => false, { initialTab: 1 })}
+          sx={{ ...outlined, flex: 'none' }}
+        >
+          View in history
+        </Button>
+        <Button
+          variant="contained"
+          fullWidth
+          onClick={() => void navigateToAndRemoveUntil(nav, RouteNames.home)}
+          sx={{ height: 52, borderRadius: 3 }}
+        >
+          Done
+        </Button>
+      </Box>
+    </Box>
+  );
+}

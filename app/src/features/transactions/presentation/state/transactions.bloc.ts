@@ -1,0 +1,190 @@
+// The history screen's state: the list shown, its paging, filter or search, and the loading,
+// refreshing and error conditions.
+import { Bloc, type Emitter } from '#app/core/bloc/bloc.ts';
+import { AppException, errorText } from '#app/core/errors.ts';
+import type { TransactionFilterType } from '#app/core/services/analytics.ts';
+import { TransactionFilter } from '#app/features/transactions/data/models/transaction-filter.ts';
+import type { TransactionsRepository } from '#app/features/transactions/data/repositories/transactions-repository.ts';
+import {
+  type TransactionsEvent,
+  TransactionsFilterApplied,
+  TransactionsFilterCleared,
+  TransactionsLoadMoreRequested,
+  TransactionsLoadRequested,
+  TransactionsRefreshRequested,
+  TransactionsSearchCleared,
+  TransactionsSearchRequested,
+} from './transactions.events.ts';
+import {
+  TransactionsError,
+  TransactionsInitial,
+  TransactionsLoaded,
+  TransactionsLoading,
+  type TransactionsState,
+} from './transactions.states.ts';
+
+export type TransactionsOperations = Pick<
+  TransactionsRepository,
+  'getTransactions' | 'getTransactionCount' | 'searchTransactions'
+>;
+
+/** What the machine needs of the backend service: who is signed in and their profile row. */
+export interface TransactionsSession {
+  readonly currentUser: { id: string } | null;
+  getUserProfile(authUserId: string): Promise<Record<string, unknown> | null>;
+}
+
+export interface TransactionsAnalytics {
+  logTransactionFilter(filterType: TransactionFilterType): Promise<void>;
+  logTransactionSearch(): Promise<void>;
+}
+
+export const TransactionsBlocMessages = {
+  notAuthenticated: 'User not authenticated',
+  profileNotFound: 'User profile not found',
+  idNotFound: 'User ID not found',
+} as const;
+
+/** The filter type the analytics event reports. */
+export function filterType(filter: TransactionFilter): TransactionFilterType {
+  const dated = filter.startDate !== null || filter.endDate !== null;
+  if (!dated) return filter.status === null ? 'none' : 'status';
+  return filter.status === null ? 'date_range' : 'status_and_date';
+}
+
+export class TransactionsBloc extends Bloc<TransactionsEvent, TransactionsState> {
+  /** The profile id, with the authentication user it was found for. */
+  private _profile: { authUserId: string; profileId: string } | null = null;
+
+  constructor(
+    private readonly repository: TransactionsOperations,
+    private readonly session: TransactionsSession,
+    private readonly analytics: () => TransactionsAnalytics,
+  ) {
+    super(new TransactionsInitial());
+    this.on(TransactionsLoadRequested, (_e, emit) => this._onTransactionsLoadRequested(emit));
+    this.on(TransactionsLoadMoreRequested, (_e, emit) => this._onTransactionsLoadMoreRequested(emit));
+    this.on(TransactionsRefreshRequested, (_e, emit) => this._onTransactionsRefreshRequested(emit));
+    this.on(TransactionsFilterApplied, (e, emit) => this._onTransactionsFilterApplied(e, emit));
+    this.on(TransactionsFilterCleared, (_e, emit) => this._onTransactionsLoadRequested(emit));
+    this.on(TransactionsSearchRequested, (e, emit) => this._onTransactionsSearchRequested(e, emit));
+    this.on(TransactionsSearchCleared, () => this.add(new TransactionsLoadRequested()));
+  }
+
+  /** The signed-in member's profile id, looked up again whenever the signed-in user changes. */
+  async _userId(): Promise<string> {
+    const user = this.session.currentUser;
+    if (!user) throw new AppException(TransactionsBlocMessages.notAuthenticated);
+    if (this._profile?.authUserId === user.id) return this._profile.profileId;
+    const profile = await this.session.getUserProfile(user.id);
+    if (!profile) throw new AppException(TransactionsBlocMessages.profileNotFound);
+    const id = profile.id;
+    if (id === null || id === undefined) throw new AppException(TransactionsBlocMessages.idNotFound);
+    this._profile = { authUserId: user.id, profileId: String(id) };
+    return this._profile.profileId;
+  }
+
+  private async _firstPage(filter: TransactionFilter): Promise<TransactionsLoaded> {
+    const userId = await this._userId();
+    const [page, count] = await Promise.all([
+      this.repository.getTransactions(userId, filter),
+      this.repository.getTransactionCount(userId, filter),
+    ]);
+    return new TransactionsLoaded({
+      transactions: page.transactions,
+      hasMore: page.hasMore,
+      filter,
+      currentPage: 0,
+      totalCount: count,
+      nextCursor: page.next,
+    });
+  }
+
+  private async _onTransactionsLoadRequested(emit: Emitter<TransactionsState>): Promise<void> {
+    emit(new TransactionsLoading());
+    try {
+      emit(await this._firstPage(TransactionFilter.empty));
+    } catch (e) {
+      emit(new TransactionsError(errorText(e)));
+    }
+  }
+
+  private async _onTransactionsFilterApplied(
+    event: TransactionsFilterApplied,
+    emit: Emitter<TransactionsState>,
+  ): Promise<void> {
+    void this.analytics()
+      .logTransactionFilter(filterType(event.filter))
+      .catch(() => {});
+    emit(new TransactionsLoading());
+    try {
+      emit(await this._firstPage(event.filter));
+    } catch (e) {
+      emit(new TransactionsError(errorText(e)));
+    }
+  }
+
+  private async _onTransactionsRefreshRequested(emit: Emitter<TransactionsState>): Promise<void> {
+    const start = this.state;
+    const shown = start instanceof TransactionsLoaded ? start : null;
+    if (shown) emit(shown.copyWith({ isRefreshing: true }));
+    try {
+      emit(await this._firstPage(shown?.filter ?? TransactionFilter.empty));
+    } catch (e) {
+      if (shown) emit(shown.copyWith({ isRefreshing: false }));
+      else emit(new TransactionsError(errorText(e)));
+    }
+  }
+
+  private async _onTransactionsLoadMoreRequested(emit: Emitter<TransactionsState>): Promise<void> {
+    const start = this.state;
+    if (!(start instanceof TransactionsLoaded) || !start.hasMore || start.isLoadingMore) return;
+    emit(start.copyWith({ isLoadingMore: true }));
+    try {
+      const userId = await this._userId();
+      const page = await this.repository.getTransactions(userId, start.filter, start.nextCursor);
+      // A movement already listed (possible only if the list changed under a refresh) is not repeated.
+      const listed = new Set(start.transactions.map((t) => t.id));
+      emit(
+        start.copyWith({
+          transactions: [...start.transactions, ...page.transactions.filter((t) => !listed.has(t.id))],
+          hasMore: page.hasMore,
+          isLoadingMore: false,
+          currentPage: start.currentPage + 1,
+          nextCursor: page.next,
+        }),
+      );
+    } catch {
+      emit(start.copyWith({ isLoadingMore: false }));
+    }
+  }
+
+  private async _onTransactionsSearchRequested(
+    event: TransactionsSearchRequested,
+    emit: Emitter<TransactionsState>,
+  ): Promise<void> {
+    if (event.query === '') {
+      this.add(new TransactionsSearchCleared());
+      return;
+    }
+    void this.analytics()
+      .logTransactionSearch()
+      .catch(() => {});
+    emit(new TransactionsLoading());
+    try {
+      const userId = await this._userId();
+      const results = await this.repository.searchTransactions(event.query, userId);
+      emit(
+        new TransactionsLoaded({
+          transactions: results,
+          hasMore: false,
+          filter: TransactionFilter.empty.copyWith(event.query),
+          currentPage: 0,
+          totalCount: results.length,
+        }),
+      );
+    } catch (e) {
+      emit(new TransactionsError(errorText(e)));
+    }
+  }
+}
