@@ -54,7 +54,9 @@ function stats(times: number[]) {
 for (const n of [1000, 10000]) {
   const index = members(n);
   const probes = Array.from({ length: 16 }, (_, i) =>
-    normalizeEmbedding(near(index[(i * 611) % n].embeddings.front as Float32Array, (0.3 * (1 + (i % 4))) / Math.sqrt(DIM))),
+    normalizeEmbedding(
+      near(index[(i * 611) % n].embeddings.front as Float32Array, (0.3 * (1 + (i % 4))) / Math.sqrt(DIM)),
+    ),
   ) as Float32Array[];
   let matched = 0;
   for (let i = 0; i < 5; i++) matchFace(probes[i % probes.length], index, DEFAULT_FACE_MATCH_SETTINGS);
@@ -127,7 +129,9 @@ try {
     );
     sqlTimes.push(performance.now() - t);
   }
-  console.log(`the same scoring in SQL (PGlite), ${SQL_MEMBERS.toLocaleString('en-US')} members: ${stats(sqlTimes)}`);
+  console.log(
+    `the same scoring in SQL (PGlite), ${SQL_MEMBERS.toLocaleString('en-US')} members: ${stats(sqlTimes)}`,
+  );
 } finally {
   await db.close();
 }

@@ -38,17 +38,19 @@ async function goBack() {
 
 describe('push notifications', () => {
   it('a "transaction" push with a transaction_id opens its details on top of the current screen', async () => {
+    // The backend itself pushes a recorded payment (its trigger queues it, the stack's worker sends it).
+    await stack.pushHub.waitForListener(profileId);
     const { rows } = await stack.db.query<{ id: string }>(
       `insert into public.transactions (user_id, vendor_id, amount, status, vendor_name)
        values ($1, 'a1000000-0000-4000-8000-000000000001', 45.5, 'success', 'Main Canteen') returning id::text`,
       [profileId],
     );
     const transactionId = rows[0].id;
-    await sendPushWhenListening(stack, profileId, {
-      heading: 'Payment successful',
-      content: '₹45.50 paid at Main Canteen',
-      data: { type: 'transaction', transaction_id: transactionId },
-    });
+    await expect
+      .poll(() =>
+        stack.pushHub.sent.filter((p) => p.data?.transaction_id === transactionId).map((p) => p.contents.en),
+      )
+      .toEqual(['₹45.50 paid at Main Canteen']);
     await waitForRoute(page, '/transaction-details');
     expect(await stackDepth()).toBe(2);
     // It was opened with the id (without one the route shows its error page).

@@ -43,8 +43,13 @@ import {
   waitForState,
 } from './features/main/presentation/launch-gate.tsx';
 import type { NotificationData } from './features/notifications/data/models/notification-data.ts';
+import { NotificationRepository } from './features/notifications/data/repositories/notification-repository.ts';
+import { NotificationBloc } from './features/notifications/presentation/state/notification.bloc.ts';
+import { NotificationLoadPreferences } from './features/notifications/presentation/state/notification.events.ts';
 import { PinRepository } from './features/pin/data/repositories/pin-repository.ts';
 import { PinBloc } from './features/pin/presentation/state/pin.bloc.ts';
+import { ProfileRepository } from './features/profile/data/repositories/profile-repository.ts';
+import { ProfileBloc } from './features/profile/presentation/state/profile.bloc.ts';
 import { WalletRepository } from './features/wallet/data/repositories/wallet-repository.ts';
 import { WalletBloc } from './features/wallet/presentation/state/wallet.bloc.ts';
 import { isWalletSettled } from './features/wallet/presentation/state/wallet.states.ts';
@@ -109,7 +114,10 @@ export const featureBlocs: FeatureBloc[] = [
     homeContentReady: isWalletSettled,
   }),
   // TransactionsBloc (TransactionsRepository, SupabaseService)
-  // ProfileBloc (ProfileRepository)
+  {
+    type: ProfileBloc,
+    create: () => new ProfileBloc(sl.get(ProfileRepository)),
+  },
   {
     type: AddMoneyBloc,
     create: () => new AddMoneyBloc(sl.get(AddMoneyRepository), { analytics: () => sl.get(AnalyticsService) }),
@@ -118,7 +126,14 @@ export const featureBlocs: FeatureBloc[] = [
     type: PinBloc,
     create: () => new PinBloc(sl.get(PinRepository), () => sl.get(AnalyticsService)),
   },
-  // NotificationBloc (NotificationRepository), sent NotificationLoadPreferences
+  {
+    type: NotificationBloc,
+    create: () => {
+      const bloc = new NotificationBloc(sl.get(NotificationRepository));
+      bloc.add(new NotificationLoadPreferences());
+      return bloc;
+    },
+  },
 ];
 
 /** Lazily made, app-long instances of the feature state machines (each provider closes its own). */

@@ -20,7 +20,7 @@ import { functionsRouter } from './functions/router.ts';
 import { gatewayService } from './gateway/service.ts';
 import { createIdentity, type Identity } from './identity/identity.ts';
 import { identityRouter } from './identity/router.ts';
-import { pushHubFor } from './push/hub.ts';
+import { type PushHub, pushHubFor } from './push/hub.ts';
 import { pushJobs } from './push/jobs.ts';
 import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
@@ -93,6 +93,8 @@ export interface LocalStack {
   identity: Identity;
   db: Database;
   config: StackConfig;
+  /** The push emulator's delivery side (who listens, what was sent). */
+  pushHub: PushHub;
   stop(): Promise<void>;
 }
 
@@ -289,6 +291,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       identity,
       db,
       config,
+      pushHub: pushHubFor(ctx),
       stop: stopAll,
     };
   } catch (e) {

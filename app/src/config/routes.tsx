@@ -69,6 +69,14 @@ const PaymentFailureScreen = lazyNamed(
   () => import('#app/features/add_money/presentation/pages/payment-failure-screen.tsx'),
   'PaymentFailureScreen',
 );
+const NotificationsScreen = lazyNamed(
+  () => import('#app/features/notifications/presentation/pages/notifications-screen.tsx'),
+  'NotificationsScreen',
+);
+const NotificationSettingsScreen = lazyNamed(
+  () => import('#app/features/notifications/presentation/pages/notification-settings-screen.tsx'),
+  'NotificationSettingsScreen',
+);
 const ChangePinScreen = lazyNamed(
   () => import('#app/features/pin/presentation/pages/change-pin-screen.tsx'),
   'ChangePinScreen',
@@ -85,11 +93,7 @@ export function homeInitialTab(args: unknown): number | undefined {
 const names = RouteNames;
 
 /** Routes whose screens are still the shared placeholder page. */
-const placeholderRoutes: readonly string[] = [
-  names.transactionDetails,
-  names.notifications,
-  names.notificationSettings,
-];
+const placeholderRoutes: readonly string[] = [names.transactionDetails];
 
 const page = (
   settings: RouteSettings | null,
@@ -122,8 +126,9 @@ function generateRoute(settings: RouteSettings): PageRoute {
     case names.faceRegistrationComplete:
       return page(null, () => createElement(RegistrationCompleteScreen));
     case names.notifications:
+      return page(null, () => createElement(NotificationsScreen));
     case names.notificationSettings:
-      return page(null, placeholder(name));
+      return page(null, () => createElement(NotificationSettingsScreen));
     case names.pinSetup:
       return page(null, () => createElement(PinSetupScreen));
     case names.pinChange:

@@ -13,7 +13,9 @@ import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 import { AddMoneyRepository } from '#app/features/add_money/data/repositories/add-money-repository.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
+import { NotificationRepository } from '#app/features/notifications/data/repositories/notification-repository.ts';
 import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
+import { ProfileRepository } from '#app/features/profile/data/repositories/profile-repository.ts';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import type { StartupServices } from './injection.ts';
 
@@ -45,6 +47,11 @@ export const defaultStartupServices: StartupServices = {
     // Then, in this order: TransactionsRepository, ProfileRepository,
     // AddMoneyRepository (here), PinRepository, NotificationRepository.
     sl.registerLazySingleton(
+      ProfileRepository,
+      () =>
+        new ProfileRepository(sl.get(SupabaseService), sl.get(StorageService), sl.get(NotificationService)),
+    );
+    sl.registerLazySingleton(
       AddMoneyRepository,
       () => new AddMoneyRepository(sl.get(SupabaseService), sl.get(PaymentGateway)),
     );
@@ -57,6 +64,10 @@ export const defaultStartupServices: StartupServices = {
           // The hash code loads with the first PIN operation, not with the app's first screen.
           async () => (await import('#app/core/services/security.ts')).SecurityService.instance,
         ),
+    );
+    sl.registerLazySingleton(
+      NotificationRepository,
+      () => new NotificationRepository(sl.get(NotificationService)),
     );
   },
 

@@ -3,7 +3,7 @@
 // promise settles.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
+import { type PointerEvent, type ReactNode, type UIEvent, useRef, useState } from 'react';
 
 export const PULL_THRESHOLD_PX = 64;
 const MAX_PULL_PX = 96;
@@ -12,10 +12,13 @@ export function PullToRefresh({
   onRefresh,
   children,
   label = 'Pull to refresh',
+  onScroll,
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
   label?: string;
+  /** The scrolling element's scroll events (to load more near the end). */
+  onScroll?: (e: UIEvent<HTMLDivElement>) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<{ y: number; id: number } | null>(null);
@@ -65,6 +68,7 @@ export function PullToRefresh({
       onTouchMove={(e) => e.touches.length === 1 && move(e.touches[0].clientY, TOUCH)}
       onTouchEnd={() => end(TOUCH)}
       onTouchCancel={cancel}
+      onScroll={onScroll}
       sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
     >
       <Box

@@ -1,10 +1,7 @@
-// The shell's one remote-configuration check after its first frame. Until remote configuration
-// exists there is nothing to fetch, so the check finds nothing blocked.
-import { useEffect } from 'react';
+// The shell's remote-configuration check: on creation and on every resume (see remote-config-gate).
+import { useRemoteConfigGate } from './remote-config-gate.ts';
 
-/** Fetches the configuration once; a blocked app is covered by its blocking page. */
+/** Covers the app with its blocking page while the configuration blocks it. */
 export function useRemoteConfigCheck(): void {
-  useEffect(() => {
-    // Nothing to check yet: no configuration source is wired.
-  }, []);
+  useRemoteConfigGate();
 }

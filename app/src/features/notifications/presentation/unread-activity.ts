@@ -1,6 +1,8 @@
 // The bell's count of new wallet activity: rows among the 20 newest wallet_history rows created
 // after the instant the member last opened the activity feed ("last_seen_activity_at").
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { sl } from '#app/core/di/service-locator.ts';
+import { NotificationService } from '#app/core/services/notification.ts';
 import { StorageKeys } from '#app/core/services/storage.ts';
 import { parseInstant } from '#app/features/transactions/data/models/row-values.ts';
 
@@ -40,8 +42,8 @@ export async function markActivitySeen(sources: UnreadSources): Promise<void> {
 }
 
 /**
- * The bell's count for the member (profile id, or null when signed out), refreshed on mount and
- * by `refresh`; `markSeen` stores now and clears it. Failures keep the shown count.
+ * The bell's count for the member (profile id, or null when signed out), refreshed on mount, on
+ * each push and by `refresh`; `markSeen` stores now and clears it. Failures keep the shown count.
  */
 export function useUnreadActivity(
   userId: string | null,
@@ -76,8 +78,13 @@ export function useUnreadActivity(
   useEffect(() => {
     mounted.current = true;
     refresh();
+    // A push means new wallet activity: count again.
+    const pushes = sl.isRegistered(NotificationService)
+      ? sl.get(NotificationService).onNotificationReceived.listen(() => refresh())
+      : null;
     return () => {
       mounted.current = false;
+      pushes?.cancel();
     };
   }, [refresh]);
 

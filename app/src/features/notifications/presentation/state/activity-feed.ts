@@ -1,6 +1,7 @@
 // The activity feed's screen state: pages of 25, loading and end-of-list flags, refresh.
 import { ActivityItem } from '#app/features/notifications/data/models/activity-item.ts';
-import { ACTIVITY_PAGE_SIZE } from '#app/features/notifications/data/repositories/activity-repository.ts';
+
+export const ACTIVITY_PAGE_SIZE = 25;
 
 export interface ActivityFeedState {
   readonly items: readonly ActivityItem[];
@@ -9,6 +10,7 @@ export interface ActivityFeedState {
   readonly page: number;
 }
 
+/** One page of the member's wallet_history (profile id), newest first. */
 export type ActivityPageSource = (userId: string, page: number) => Promise<Record<string, unknown>[]>;
 
 export class ActivityFeed {

@@ -14,6 +14,7 @@ export function clearSnackBars(): void {
   root?.render(null);
 }
 
+/** `background`: the bar's colour (an error's red, say); the theme's by default. */
 export function showSnackBar(message: string, durationMs = 4000, background?: string): void {
   if (typeof document === 'undefined') return;
   if (!root) {

@@ -1,0 +1,146 @@
+// The profile's bottom sheets: edit (name required, phone optional), sign out, delete account.
+import DeleteForeverRounded from '@mui/icons-material/DeleteForeverRounded';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import TextField from '@mui/material/TextField';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
+import { showSnackBar } from '#app/features/pin/presentation/components/app-snackbar.tsx';
+
+function Sheet({ open, onClose, children }: { open: boolean; onClose: () => void; children: ReactNode }) {
+  const colors = useVantorelColors();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { borderRadius: '24px 24px 0 0', bgcolor: colors.surface } } }}
+    >
+      <Box sx={{ p: '12px 20px calc(20px + env(safe-area-inset-bottom))' }}>
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.border, mx: 'auto', mb: 2 }} />
+        {children}
+      </Box>
+    </Drawer>
+  );
+}
+
+function Buttons(props: { confirm: string; color: string; onCancel: () => void; onConfirm: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
+      <Button
+        fullWidth
+        variant="outlined"
+        onClick={props.onCancel}
+        sx={{ borderRadius: '14px', py: 1.2, textTransform: 'none' }}
+      >
+        Cancel
+      </Button>
+      <Button
+        fullWidth
+        variant="contained"
+        disableElevation
+        onClick={props.onConfirm}
+        sx={{
+          borderRadius: '14px',
+          py: 1.2,
+          textTransform: 'none',
+          fontWeight: 700,
+          bgcolor: props.color,
+          '&:hover': { bgcolor: props.color },
+        }}
+      >
+        {props.confirm}
+      </Button>
+    </Box>
+  );
+}
+
+export function EditProfileSheet(props: {
+  open: boolean;
+  fullName: string;
+  phone: string | null;
+  onClose: () => void;
+  onSave: (fullName: string, phone: string | null) => void;
+}) {
+  const colors = useVantorelColors();
+  const [name, setName] = useState(props.fullName);
+  const [phone, setPhone] = useState(props.phone ?? '');
+  useEffect(() => {
+    if (props.open) {
+      setName(props.fullName);
+      setPhone(props.phone ?? '');
+    }
+  }, [props.open, props.fullName, props.phone]);
+
+  const save = () => {
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      showSnackBar('Name cannot be empty', 4000);
+      return;
+    }
+    props.onSave(trimmed, phone.trim() || null);
+    props.onClose();
+  };
+
+  return (
+    <Sheet open={props.open} onClose={props.onClose}>
+      <Box component="h2" sx={{ m: 0, fontSize: 18, fontWeight: 700, color: colors.textPrimary }}>
+        Edit Profile
+      </Box>
+      <TextField
+        label="Name"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        fullWidth
+        sx={{ mt: 2 }}
+      />
+      <TextField
+        label="Phone Number"
+        value={phone}
+        onChange={(e) => setPhone(e.target.value)}
+        type="tel"
+        slotProps={{ htmlInput: { inputMode: 'tel' } }}
+        fullWidth
+        sx={{ mt: 2 }}
+      />
+      <Buttons confirm="Save" color={brandBlue} onCancel={props.onClose} onConfirm={save} />
+    </Sheet>
+  );
+}
+
+export function ConfirmSheet(props: {
+  open: boolean;
+  icon: 'signOut' | 'delete';
+  title: string;
+  message: string;
+  confirm: string;
+  color: string;
+  onClose: () => void;
+  onConfirm: () => void;
+}) {
+  const colors = useVantorelColors();
+  const Icon: ComponentType<{ sx?: object }> =
+    props.icon === 'signOut' ? LogoutRounded : DeleteForeverRounded;
+  return (
+    <Sheet open={props.open} onClose={props.onClose}>
+      <Box sx={{ textAlign: 'center' }}>
+        <Icon sx={{ fontSize: 40, color: props.color }} />
+        <Box component="h2" sx={{ m: 0, mt: 1, fontSize: 18, fontWeight: 700, color: colors.textPrimary }}>
+          {props.title}
+        </Box>
+        <Box sx={{ mt: 1, fontSize: 14, lineHeight: 1.5, color: colors.textSecondary }}>{props.message}</Box>
+      </Box>
+      <Buttons
+        confirm={props.confirm}
+        color={props.color}
+        onCancel={props.onClose}
+        onConfirm={() => {
+          props.onConfirm();
+          props.onClose();
+        }}
+      />
+    </Sheet>
+  );
+}
