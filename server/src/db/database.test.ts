@@ -109,7 +109,7 @@ describe('opening a fresh database', () => {
   });
 
   it('loads the demo institution', async () => {
-    expect(await count('select 1 from public.users where auth_user_id is null')).toBe(10);
+    expect(await count('select 1 from public.users where auth_user_id is null')).toBe(11);
     expect(await count(`select 1 from public.users where status = 'suspended'`)).toBe(1);
     expect(
       await count(

@@ -1,12 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { embedding, openTestDatabase, seeded, type TestDatabase } from '../db/test-support.ts';
 import { FaceIndex } from './face-index.ts';
+import type { EnrolledMember } from './face-match.ts';
 
 let db: TestDatabase;
 const VIKRAM = 'b1000000-0000-4000-8000-000000000006';
 
 beforeAll(async () => {
   db = await openTestDatabase({ seed: true });
+  const { rows } = await db.query<{ id: string }>(
+    `select id from public.users where status = 'active' and face_embedding_front is not null order by id`,
+  );
+  enrolled = rows.map((r) => r.id).sort();
 });
 
 afterAll(async () => {
@@ -14,6 +19,10 @@ afterAll(async () => {
 });
 
 const ids = async (index: FaceIndex) => [...(await index.current())].map((m) => m.userId).sort();
+
+/** The seeded members enrolled from the start (active, with a face). */
+let enrolled: string[];
+const withSeeded = (...more: string[]) => [...enrolled, ...more].sort();
 
 const setFace = (id: string, seed: number, status = 'active') =>
   db.query(
@@ -25,8 +34,9 @@ const setFace = (id: string, seed: number, status = 'active') =>
 describe('FaceIndex', () => {
   it('holds the active members with faces, as unit vectors', async () => {
     const index = new FaceIndex(db);
-    expect(await ids(index)).toEqual([seeded.arjun]);
-    const [arjun] = await index.current();
+    expect(enrolled).toContain(seeded.arjun);
+    expect(await ids(index)).toEqual(enrolled);
+    const arjun = [...(await index.current())].find((m) => m.userId === seeded.arjun) as EnrolledMember;
     expect(Object.keys(arjun.embeddings).sort()).toEqual(['front', 'left', 'right']);
     const front = arjun.embeddings.front as Float32Array;
     expect(front).toHaveLength(1024);
@@ -37,7 +47,7 @@ describe('FaceIndex', () => {
     const index = new FaceIndex(db);
     await index.sync();
     await setFace(seeded.rahul, 100);
-    expect(await ids(index)).toEqual([seeded.arjun, seeded.rahul].sort());
+    expect(await ids(index)).toEqual(withSeeded(seeded.rahul));
     const before = (await index.current()) as Iterable<{
       userId: string;
       embeddings: { front?: Float32Array };
@@ -49,16 +59,16 @@ describe('FaceIndex', () => {
     expect(after?.embeddings.front?.[0]).not.toBe(oldFront);
 
     await db.query(`update public.users set status = 'suspended' where id = $1`, [seeded.rahul]);
-    expect(await ids(index)).toEqual([seeded.arjun]);
+    expect(await ids(index)).toEqual(withSeeded());
     await db.query(`update public.users set status = 'active' where id = $1`, [seeded.rahul]);
-    expect(await ids(index)).toEqual([seeded.arjun, seeded.rahul].sort());
+    expect(await ids(index)).toEqual(withSeeded(seeded.rahul));
 
     await db.query(
       `update public.users set face_embedding_front = null, face_embedding_left = null, face_embedding_right = null
         where id = $1`,
       [seeded.rahul],
     );
-    expect(await ids(index)).toEqual([seeded.arjun]);
+    expect(await ids(index)).toEqual(withSeeded());
   });
 
   it('catches a change committed with an older version than one already seen', async () => {
