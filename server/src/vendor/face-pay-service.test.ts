@@ -1,9 +1,10 @@
-// The counter's face-pay decisions against a seeded database. The payment itself is recorded by a
-// charger double here (the procedure's own tests cover the debit); it refuses like the procedure.
+// The counter's face-pay decisions against a seeded database. The payment is recorded by a charger
+// double in most cases (the procedure's own tests cover the debit), and by the procedure itself in
+// the last group.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SecurityService } from '#app/core/services/security.ts';
-import type { Queryable } from '../db/database.ts';
 import { embedding, openTestDatabase, seeded, type TestDatabase } from '../db/test-support.ts';
+import { ChargeRefused } from './charge.ts';
 import { FaceIndex } from './face-index.ts';
 import { type Charger, type CounterPayment, FacePayInputError, FacePayService } from './face-pay-service.ts';
 
@@ -22,11 +23,11 @@ let payments: CounterPayment[];
 let refuseNext: string | null;
 let service: FacePayService;
 
-const charger: Charger = async (_q: Queryable, p) => {
+const charger: Charger = async (p) => {
   if (refuseNext) {
     const message = refuseNext;
     refuseNext = null;
-    throw Object.assign(new Error(message), { code: 'P0001' });
+    throw new ChargeRefused('insufficient_balance', message);
   }
   payments.push(p);
   return { transactionId: `t${payments.length}` };
@@ -370,5 +371,35 @@ describe('what the counter sends', () => {
     expect((await limited.identify({ vendorId: otherVendor, amount: 1, embedding: face(96) })).status).toBe(
       'pin_required',
     );
+  });
+});
+
+describe('through record_vendor_payment', () => {
+  it('debits the wallet with the face confidence, the time and the embedding, and shows its refusals', async () => {
+    const real = new FacePayService({ db, index: new FaceIndex(db), match: { threshold: 0.7, margin: 0.1 } });
+    await db.query('update public.users set wallet_balance = 100 where id = $1', [RAHUL]);
+    const paid = await real.identify({
+      vendorId: vendor,
+      amount: 80,
+      embedding: nearly(rahulFace, 0.1),
+      captureMs: 300,
+    });
+    expect(paid).toMatchObject({ status: 'paid', method: 'face', transaction_id: expect.any(String) });
+    const { rows } = await db.query<Record<string, unknown>>(
+      `select t.amount::text as amount, t.face_confidence_score, t.recognition_time_ms, t.embedding_used,
+              u.wallet_balance::text as balance
+         from public.transactions t join public.users u on u.id = t.user_id where t.id = $1`,
+      [paid.status === 'paid' ? paid.transaction_id : ''],
+    );
+    expect(rows[0]).toMatchObject({ amount: '80.00', embedding_used: 'front', balance: '20.00' });
+    expect(rows[0].face_confidence_score as number).toBeGreaterThan(0.95);
+    expect(rows[0].recognition_time_ms as number).toBeGreaterThanOrEqual(300);
+    const short = await real.identify({ vendorId: vendor, amount: 80, embedding: rahulFace });
+    expect(short).toMatchObject({
+      status: 'refused',
+      reason: 'declined',
+      member: { display_name: 'Rahul Verma' },
+    });
+    expect(short.status === 'refused' && short.message).toMatch(/balance/i);
   });
 });

@@ -3,7 +3,8 @@
 // A counter learns only the decision, the member's display name and masked roll number.
 import { randomBytes } from 'node:crypto';
 import { SecurityService } from '#app/core/services/security.ts';
-import type { Database, Queryable } from '../db/database.ts';
+import type { Database } from '../db/database.ts';
+import { ChargeRefused, recordVendorPayment } from './charge.ts';
 import type { FaceIndex } from './face-index.ts';
 import { type FaceMatchSettings, matchFace, normalizeEmbedding } from './face-match.ts';
 import { RateLimiter } from './rate-limit.ts';
@@ -71,23 +72,23 @@ export interface CounterPayment {
   embeddingUsed: string | null;
 }
 
-/** Writes the payment; throws with the procedure's message when it refuses. */
-export type Charger = (q: Queryable, payment: CounterPayment) => Promise<{ transactionId: string | null }>;
+/** Writes the payment; throws ChargeRefused with the procedure's message when it refuses. */
+export type Charger = (payment: CounterPayment) => Promise<{ transactionId: string | null }>;
 
-export const recordVendorPayment: Charger = async (q, p) => {
-  const { rows } = await q.query<{ r: unknown }>(
-    'select public.record_vendor_payment($1, $2, $3, $4, $5, $6) as r',
-    [p.userId, p.vendorId, p.amount, p.faceConfidence, p.recognitionMs, p.embeddingUsed],
-  );
-  const r = rows[0]?.r;
-  const id =
-    typeof r === 'string'
-      ? r
-      : r && typeof r === 'object'
-        ? ((r as Record<string, unknown>).transaction_id ?? (r as Record<string, unknown>).id)
-        : null;
-  return { transactionId: typeof id === 'string' ? id : null };
-};
+export function procedureCharger(db: Database): Charger {
+  return async (p) => {
+    const receipt = await recordVendorPayment(db, {
+      memberId: p.userId,
+      vendorId: p.vendorId,
+      amount: p.amount,
+      faceConfidence: p.faceConfidence,
+      recognitionMs: p.recognitionMs,
+      embeddingUsed: p.embeddingUsed,
+    });
+    const id = receipt.transaction.id;
+    return { transactionId: typeof id === 'string' ? id : null };
+  };
+}
 
 interface Challenge {
   vendorId: string;
@@ -160,7 +161,7 @@ export class FacePayService {
   private readonly probesPerCounter: RateLimiter;
 
   constructor(private readonly options: FacePayOptions) {
-    this.charge = options.charge ?? recordVendorPayment;
+    this.charge = options.charge ?? procedureCharger(options.db);
     this.pinHash = options.pinHash ?? SecurityService.instance;
     this.now = options.now ?? Date.now;
     this.pinPerCounter = new RateLimiter(options.limits?.pinPerCounter ?? 20, 60_000, this.now);
@@ -343,14 +344,12 @@ export class FacePayService {
     method: 'face' | 'pin',
   ): Promise<FacePayOutcome> {
     try {
-      const { transactionId } = await this.options.db.asRequest(SERVICE, (q) => this.charge(q, payment));
+      const { transactionId } = await this.charge(payment);
       return { status: 'paid', member, amount: payment.amount, transaction_id: transactionId, method };
     } catch (e) {
-      const message = (e as { message?: string }).message ?? String(e);
       // The procedure's own refusals (balance, vendor, status) are meant to be shown.
-      if ((e as { code?: string }).code === 'P0001') {
-        return { status: 'refused', reason: 'declined', member, message };
-      }
+      if (e instanceof ChargeRefused)
+        return { status: 'refused', reason: 'declined', member, message: e.message };
       throw e;
     }
   }

@@ -35,9 +35,12 @@ let challenge: string | null = null;
 let asked: CounterView['ask'] = 'nothing';
 let pin = '';
 let busy = false;
+/** Counts what the status box has shown (journeys wait on it). */
+let shownCount = 0;
 
 function show(view: CounterView | { tone: CounterView['tone']; title: string; detail: string }): void {
   statusBox.dataset.tone = view.tone;
+  statusBox.dataset.shown = String(++shownCount);
   statusBox.hidden = false;
   statusTitle.textContent = view.title;
   statusDetail.textContent = view.detail;
