@@ -72,6 +72,9 @@ export interface NewOrder {
   orderId: string;
   amount: number;
   customer: { id: string; email: string | null; phone: string; name: string | null };
+  /** Where the checkout returns to, when not the configured return link ({order_id} is filled in). */
+  returnUrl?: string;
+  note?: string;
 }
 
 export class CashfreeApi {
@@ -115,7 +118,7 @@ export class CashfreeApi {
   }
 
   createOrder(order: NewOrder): Promise<GatewayOrder> {
-    const returnUrl = this.config.returnUrl;
+    const returnUrl = order.returnUrl ?? this.config.returnUrl;
     return this.call<GatewayOrder>('POST', '/orders', {
       order_id: order.orderId,
       order_amount: order.amount,
@@ -127,7 +130,7 @@ export class CashfreeApi {
         customer_name: order.customer.name ?? undefined,
       },
       order_meta: { return_url: returnUrl, notify_url: this.config.notifyUrl },
-      order_note: 'Vantorel wallet top-up',
+      order_note: order.note ?? 'Vantorel wallet top-up',
     });
   }
 
