@@ -18,6 +18,7 @@ import { type Database, openDatabase } from './db/database.ts';
 import { databaseSettings } from './db/settings.ts';
 import { functionsRouter } from './functions/router.ts';
 import { gatewayService } from './gateway/service.ts';
+import { guestTopupRouter } from './guest/page.ts';
 import { createIdentity, type Identity } from './identity/identity.ts';
 import { identityRouter } from './identity/router.ts';
 import { type PushHub, pushHubFor } from './push/hub.ts';
@@ -84,6 +85,7 @@ export const mountRoutes: RouteMount[] = [
   // Before /vendor, whose router answers everything under it.
   { path: '/vendor/face-pay', create: (ctx) => facePayCounter(ctx).router },
   { path: '/vendor', create: (ctx) => vendorRouter(ctx) },
+  { path: '/guest-topup', create: (ctx) => guestTopupRouter(ctx) },
 ];
 
 export interface LocalStack {
