@@ -16,6 +16,11 @@ const stack = await startLocalStack({
 });
 console.log(`Vantorel is running at ${stack.url}`);
 console.log(`Anon key: ${stack.anonKey}`);
+// The counter key itself is not printed: it is in the environment or in its owner-only file.
+const counterKeyFrom = process.env.VENDOR_COUNTER_KEY
+  ? 'VENDOR_COUNTER_KEY'
+  : resolve(dataDir, 'vendor-counter-key');
+console.log(`Vendor counter: ${stack.url}/vendor (counter key: ${counterKeyFrom})`);
 console.log('Press Ctrl+C to stop.');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -7,7 +7,8 @@
 --
 -- Refusals raise with their own SQLSTATE (the counter maps them to answers) and message:
 --   42501  Only the vendor service may record payments
---   22023  The amount must be more than zero / in whole paise / at most 1,00,000
+--   22023  The amount must be more than zero / in whole paise (a third decimal would be rounded
+--          away differently in the balance and in the payment row)
 --   P0002  Unknown member / Unknown vendor
 --   VP001  This member is suspended
 --   VP002  This member's account is not active
@@ -39,9 +40,6 @@ begin
   end if;
   if p_amount <> round(p_amount, 2) then
     raise exception 'The amount must be in whole paise (at most two decimals)' using errcode = '22023';
-  end if;
-  if p_amount > 100000 then
-    raise exception 'The amount must be at most 1,00,000 rupees' using errcode = '22023';
   end if;
 
   select * into v_vendor from public.vendors v where v.id = p_vendor_id;

@@ -118,6 +118,13 @@ describe('opening a fresh database', () => {
          and (pin_hash is null) and status = 'active'`,
       ),
     ).toBe(1);
+    // One member ready to pay: face registered and a PIN set.
+    expect(
+      await count(
+        `select 1 from public.users where cardinality(face_embedding_front) = 1024
+         and pin_hash ~ '^[A-Za-z0-9+/]{43}=$' and status = 'active'`,
+      ),
+    ).toBe(1);
     // Balances agree with the history that produced them.
     expect(
       await count(

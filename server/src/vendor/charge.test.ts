@@ -79,12 +79,6 @@ describe('record_vendor_payment', () => {
       'The amount must be in whole paise (at most two decimals)',
     ],
     [
-      'an amount above the limit',
-      { amount: 100000.01 },
-      'invalid_amount',
-      'The amount must be at most 1,00,000 rupees',
-    ],
-    [
       'an amount above the balance',
       { amount: 500.01 },
       'insufficient_balance',

@@ -142,3 +142,34 @@ describe('BalanceStream', () => {
     expect(fake.channels).toHaveLength(1);
   });
 });
+
+describe('SupabaseService live balance', () => {
+  it.each([
+    ['the session ends (signed out anywhere)', 'event'],
+    ['signOut() is called', 'call'],
+  ] as const)('ends every open stream when %s', async (_, how) => {
+    const fake = fakeClient(() => 10);
+    let authListener: (event: string, session: unknown) => void = () => {};
+    Object.assign(fake.client, {
+      auth: {
+        onAuthStateChange: (cb: typeof authListener) => {
+          authListener = cb;
+          return { data: { subscription: { unsubscribe() {} } } };
+        },
+        signOut: async () => ({ error: null }),
+      },
+    });
+    const { SupabaseService } = await import('./supabase.ts');
+    const service = new SupabaseService();
+    service.attachClient(fake.client);
+    const values: number[] = [];
+    service.subscribeToWalletBalance('a1').listen((v) => values.push(v));
+    service.subscribeToWalletBalance('a1').listen((v) => values.push(v));
+    expect(fake.channels.map((c) => c.removed)).toEqual([false, false]);
+    if (how === 'event') authListener('SIGNED_OUT', null);
+    else await service.signOut();
+    expect(fake.channels.map((c) => c.removed)).toEqual([true, true]);
+    fake.channels[0].change?.({ eventType: 'UPDATE', new: { wallet_balance: 3 } });
+    expect(values).toEqual([]);
+  });
+});

@@ -8,6 +8,7 @@ import { homeInitialTab } from '#app/config/routes.tsx';
 import { useVantorelColors } from '#app/config/theme.ts';
 import { useRouteArguments } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
+import { applySystemBars } from '#app/core/platform/system-ui.ts';
 import { MainTabBar } from '../components/main-tab-bar.tsx';
 import { mainTabs } from '../main-tabs.tsx';
 import { useRemoteConfigCheck } from '../remote-config-check.ts';
@@ -25,6 +26,11 @@ export function MainScreen() {
   const args = useRouteArguments();
   const [selected, setSelected] = useState(() => homeInitialTab(args) ?? 0);
   useRemoteConfigCheck();
+
+  // While the shell is shown: dark status-bar icons over the light screen.
+  useEffect(() => {
+    void applySystemBars({ darkIcons: true, color: colors.background });
+  }, [colors.background]);
 
   useEffect(() => {
     const tab = homeInitialTab(args);

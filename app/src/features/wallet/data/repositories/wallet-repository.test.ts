@@ -6,7 +6,8 @@ import type { ValueStream } from '#app/core/services/balance-stream.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 import { type LocalStack, startLocalStack } from '#server/main.ts';
 import { WalletStats } from '../models/wallet-stats.ts';
-import { mergeRecent, type WalletBackend, WalletRepository } from './wallet-repository.ts';
+import { mergeRecent } from './recent-activity.ts';
+import { type WalletBackend, WalletRepository } from './wallet-repository.ts';
 
 const at = (minutesAgo: number) =>
   new Date(Date.UTC(2026, 11, 20, 12, 0) - minutesAgo * 60_000).toISOString();
@@ -272,5 +273,31 @@ describe('wallet operations against the local stack', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(values).toHaveLength(2);
     expect(sb.getChannels()).toHaveLength(0);
+  });
+
+  it('catches up after the connection drops: it joins again and reads the balance it missed', async () => {
+    const values: number[] = [];
+    const waitFor = async (check: () => boolean) => {
+      const until = Date.now() + 15_000;
+      while (!check()) {
+        if (Date.now() > until) throw new Error(`only ${JSON.stringify(values)}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const sub = repo.subscribeToBalance(authUserId).listen((v) => values.push(v));
+    await waitFor(() => values.length >= 1);
+    const start = values[0];
+    await sb.realtime.disconnect();
+    // Changed while nobody listened.
+    await stack.db.query('update public.users set wallet_balance = wallet_balance - 7 where id = $1', [
+      PRIYA,
+    ]);
+    await waitFor(() => values.some((v) => Math.abs(v - (start - 7)) < 0.001));
+    // And live again afterwards.
+    await stack.db.query('update public.users set wallet_balance = wallet_balance + 7 where id = $1', [
+      PRIYA,
+    ]);
+    await waitFor(() => values.at(-1) === start);
+    sub.cancel();
   });
 });

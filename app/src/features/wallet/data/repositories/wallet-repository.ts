@@ -4,11 +4,14 @@
 import { AppException, errorText } from '#app/core/errors.ts';
 import type { ValueStream } from '#app/core/services/balance-stream.ts';
 import type { SupabaseService } from '#app/core/services/supabase.ts';
-import { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
+import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { WalletStats } from '../models/wallet-stats.ts';
 
 /** Rows shown in the recent list. */
 export const RECENT_LIMIT = 10;
+
+// The record parsers (and their icons) load with the first read, not with the app's first screen.
+const records = () => import('./recent-activity.ts');
 
 export type WalletBackend = Pick<
   SupabaseService,
@@ -29,25 +32,6 @@ async function wrapped<T>(prefix: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/**
- * Payments and wallet rows into one newest-first list of at most `limit`: wallet rows of reason
- * "payment" are dropped (they are the payments listed), payments come before wallet rows of the
- * same instant (the sort is stable).
- */
-export function mergeRecent(
-  paymentRows: readonly unknown[],
-  walletRows: readonly unknown[],
-  limit: number = RECENT_LIMIT,
-): TransactionModel[] {
-  const payments = paymentRows.map((r) => TransactionModel.fromJson(r));
-  const others = walletRows
-    .filter((r) => (r as { reason?: unknown } | null)?.reason !== 'payment')
-    .map((r) => TransactionModel.fromWalletHistory(r));
-  return [...payments, ...others]
-    .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime())
-    .slice(0, limit);
-}
-
 export class WalletRepository {
   constructor(private readonly backend: WalletBackend) {}
 
@@ -58,9 +42,10 @@ export class WalletRepository {
   /** The newest movements: the 10 newest payments and the 10 newest wallet rows, merged. */
   getRecentTransactions(profileId: string): Promise<TransactionModel[]> {
     return wrapped('Failed to fetch recent transactions: ', async () => {
-      const [payments, history] = await Promise.all([
+      const [payments, history, { mergeRecent }] = await Promise.all([
         this.backend.getRecentTransactions(profileId, RECENT_LIMIT),
         this.backend.getWalletHistory(RECENT_LIMIT, profileId, 0),
+        records(),
       ]);
       return mergeRecent(payments, history);
     });
@@ -79,6 +64,7 @@ export class WalletRepository {
   /** A payment or wallet movement by its id; null when neither table has it. */
   getTransactionById(id: string): Promise<TransactionModel | null> {
     return wrapped('Failed to fetch transaction: ', async () => {
+      const { TransactionModel } = await records();
       const payment = await this.backend.getTransactionRow(id);
       if (payment) return TransactionModel.fromJson(payment);
       const movement = await this.backend.getWalletHistoryRow(id);
