@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
 import {
@@ -36,12 +36,19 @@ const videos: FixtureVideo[] = [];
 const browsers: Browser[] = [];
 
 beforeAll(async () => {
-  if (!present) throw new Error(`No face photos in ${facesDir}: the enrolment journeys need them`);
+  if (!present) {
+    if (ci) throw new Error(`No face photos in ${facesDir}: the enrolment journeys need them`);
+    return;
+  }
   stack = await startJourneyStack();
 });
 
+// Each scenario's browser is closed when it ends, so its camera and engines free the machine.
+afterEach(async () => {
+  for (const b of browsers.splice(0)) await b.close().catch(() => {});
+});
+
 afterAll(async () => {
-  for (const b of browsers) await b.close().catch(() => {});
   for (const v of videos) v.remove();
   await stack?.stop();
 });

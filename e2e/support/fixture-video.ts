@@ -30,8 +30,8 @@ export interface Placement {
 }
 
 // The fixtures' face box is about [152, 49, 145, 145] in 512 × 512: scaled by 1.4 it is about
-// 203 px wide (32 % of the frame), centred near x = 314.
-export const DEFAULT_PLACEMENT: Placement = { scale: 1.4, x: 0, y: 0 };
+// 203 px wide (32 % of the frame), centred near (314, 229), where the capture window shows it.
+export const DEFAULT_PLACEMENT: Placement = { scale: 1.4, x: 0, y: -60 };
 
 /** Front → through left 15° to left 25° → back → through right 14° to right 25° → back. */
 export const CONTINUOUS_TURN: VideoSegment[] = [
@@ -72,16 +72,18 @@ function readStill(name: string): Rgb {
   return { width: png.width, height: png.height, data };
 }
 
-/** The frame: the photo scaled (bilinear) and cropped at the placement, edges repeated. */
+/** The frame: the photo scaled (bilinear) and cropped at the placement, on grey where it ends. */
 function frameOf(src: Rgb, p: Placement): Rgb {
-  const out = new Uint8Array(VIDEO_WIDTH * VIDEO_HEIGHT * 3);
+  const out = new Uint8Array(VIDEO_WIDTH * VIDEO_HEIGHT * 3).fill(128);
   for (let y = 0; y < VIDEO_HEIGHT; y++) {
-    const sy = Math.min(src.height - 1, Math.max(0, (y + p.y) / p.scale));
+    if (y + p.y < 0) continue;
+    const sy = Math.min(src.height - 1, (y + p.y) / p.scale);
     const y0 = Math.floor(sy);
     const y1 = Math.min(src.height - 1, y0 + 1);
     const fy = sy - y0;
     for (let x = 0; x < VIDEO_WIDTH; x++) {
-      const sx = Math.min(src.width - 1, Math.max(0, (x + p.x) / p.scale));
+      if (x + p.x < 0) continue;
+      const sx = Math.min(src.width - 1, (x + p.x) / p.scale);
       const x0 = Math.floor(sx);
       const x1 = Math.min(src.width - 1, x0 + 1);
       const fx = sx - x0;
@@ -148,12 +150,14 @@ export interface FixtureVideo {
 export function writeFixtureVideo(
   segments: readonly VideoSegment[],
   placement: Placement = DEFAULT_PLACEMENT,
+  /** Frame rate; the segments' frame counts are at 15 fps and scale with it. */
+  fps = VIDEO_FPS,
 ): FixtureVideo {
   const dir = mkdtempSync(join(tmpdir(), 'vantorel-video-'));
   const path = join(dir, 'camera.y4m');
   const planes = new Map<string, Uint8Array>();
   const parts: Uint8Array[] = [
-    Buffer.from(`YUV4MPEG2 W${VIDEO_WIDTH} H${VIDEO_HEIGHT} F${VIDEO_FPS}:1 Ip A1:1 C420jpeg\n`),
+    Buffer.from(`YUV4MPEG2 W${VIDEO_WIDTH} H${VIDEO_HEIGHT} F${fps}:1 Ip A1:1 C420jpeg\n`),
   ];
   let frames = 0;
   for (const s of segments) {
@@ -164,7 +168,8 @@ export function writeFixtureVideo(
       i420 = rgbToI420(frameOf(readStill(s.still), at));
       planes.set(key, i420);
     }
-    for (let f = 0; f < s.frames; f++) {
+    const count = Math.round((s.frames * fps) / VIDEO_FPS);
+    for (let f = 0; f < count; f++) {
       parts.push(Buffer.from('FRAME\n'), i420);
       frames++;
     }

@@ -289,6 +289,23 @@ describe('still capture', () => {
     expect(r.controller.starts).toBe(1);
   });
 
+  it('keeps streaming when a CameraReady only brings new verdicts', async () => {
+    const r = rig();
+    r.c.onState(new CameraReady(left, 1));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.controller.starts).toBe(1);
+    r.c.stableCount = 2;
+    r.c.onState(new CameraReady(left, 1, true, true, false, true, true, 0.9));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.controller.isStreamingImages).toBe(true);
+    expect(r.controller.starts).toBe(1);
+    expect(r.c.stableCount).toBe(2);
+    // A new angle is a new start.
+    r.c.onState(new CameraReady(FaceCaptureAngle.right, 2));
+    expect(r.c.stableCount).toBe(0);
+    expect(r.controller.isStreamingImages).toBe(false);
+  });
+
   it('restarts a stream whose analyses keep failing at the next health check', async () => {
     const r = rig();
     r.c.open();

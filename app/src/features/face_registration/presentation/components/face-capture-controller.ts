@@ -66,8 +66,12 @@ export interface CaptureControllerDeps {
   codec: ImageCodec;
   /** Shows a deep-orange snackbar for 2 s; `clear` first removes the ones shown. */
   showSnackbar(message: string, options?: { clear?: boolean }): void;
-  /** Called once per analysed frame (diagnostics). */
-  onFrameAnalysed?(count: number): void;
+  /**
+   * Called once per analysed frame (diagnostics): frames so far, milliseconds streamed so far and
+   * milliseconds spent analysing so far.
+   */
+  onFrameAnalysed?(count: number, streamedMs: number, analysingMs: number): void;
+  now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   setInterval?: (fn: () => void, ms: number) => unknown;
@@ -95,6 +99,9 @@ export class FaceCaptureController {
   capturing = false;
   lastStill: Uint8Array | null = null;
   analysedFrames = 0;
+  private streamedMs = 0;
+  private analysingMs = 0;
+  private streamingSince: number | null = null;
   readonly continuity = new TurnContinuity();
 
   private shown = true;
@@ -113,6 +120,10 @@ export class FaceCaptureController {
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
       ...deps,
     };
+  }
+
+  private clock(): number {
+    return this.d.now ? this.d.now() : performance.now();
   }
 
   get isShown(): boolean {
@@ -171,9 +182,23 @@ export class FaceCaptureController {
     }
   }
 
-  /** Reactions to the state machine's states that concern the stream. */
+  private previousState: FaceRegistrationState | null = null;
+
+  /**
+   * Reactions to the state machine's states that concern the stream. A CameraReady that only
+   * carries new detection verdicts (same angle and count) is not a new start.
+   */
   onState(state: FaceRegistrationState): void {
-    if (state instanceof CameraReady) {
+    const previous = this.previousState;
+    this.previousState = state;
+    const freshReady =
+      state instanceof CameraReady &&
+      !(
+        previous instanceof CameraReady &&
+        previous.angle === state.angle &&
+        previous.capturedCount === state.capturedCount
+      );
+    if (freshReady) {
       // A new enrolment forgets the turn seen so far.
       if (state.capturedCount === 0) this.continuity.reset();
       this.resetAnalysis();
@@ -217,6 +242,7 @@ export class FaceCaptureController {
     if (!this.d.camera.isInitialized || !controller || controller.isStreamingImages) return;
     try {
       await controller.startImageStream((image) => this.onFrame(image));
+      this.streamingSince = this.clock();
     } catch (e) {
       this.detectionErrorCount += 1;
       console.log(`✗ Image stream failed to start: ${errorText(e)}`);
@@ -226,6 +252,8 @@ export class FaceCaptureController {
   async stopImageStream(): Promise<void> {
     const controller = this.d.camera.controller;
     if (!controller?.isStreamingImages) return;
+    if (this.streamingSince !== null) this.streamedMs += this.clock() - this.streamingSince;
+    this.streamingSince = null;
     try {
       await controller.stopImageStream();
     } catch (e) {
@@ -265,10 +293,10 @@ export class FaceCaptureController {
   async _detectFace(image: CameraImage): Promise<void> {
     const state = this.d.bloc.state;
     if (!(state instanceof CameraReady)) return;
+    const began = this.clock();
     try {
       const faces = await this.d.repository.detectFaces(image);
       this.analysedFrames += 1;
-      this.d.onFrameAnalysed?.(this.analysedFrames);
       if (faces.length > 1) {
         this.continuity.observe(null);
         this.updateCounter += 1;
@@ -332,6 +360,11 @@ export class FaceCaptureController {
     } catch (e) {
       this.detectionErrorCount += 1;
       console.log(`✗ Frame analysis failed (${this.detectionErrorCount}): ${errorText(e)}`);
+    } finally {
+      this.analysingMs += this.clock() - began;
+      const streamed =
+        this.streamedMs + (this.streamingSince === null ? 0 : this.clock() - this.streamingSince);
+      this.d.onFrameAnalysed?.(this.analysedFrames, streamed, this.analysingMs);
     }
   }
 

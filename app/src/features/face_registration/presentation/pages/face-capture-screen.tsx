@@ -195,7 +195,7 @@ function PermissionDeniedView({
       >
         <VideocamOffRounded sx={{ fontSize: 40, color: VantorelColors.error }} />
       </Box>
-      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Camera access needed</Typography>
+      <Typography sx={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>Camera access needed</Typography>
       <Typography sx={{ color: '#B4B8CC', fontSize: 15 }}>{message}</Typography>
       {permanent && <Typography sx={{ color: '#B4B8CC', fontSize: 14 }}>{BROWSER_CAMERA_HELP}</Typography>}
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1 }}>
@@ -242,8 +242,11 @@ export function FaceCaptureScreen(): ReactElement {
           if (options?.clear) clearSnackBars();
           showSnackBar(message, 2000, DEEP_ORANGE);
         },
-        onFrameAnalysed: (count) => {
-          if (statsEl.current) statsEl.current.dataset.analysedFrames = String(count);
+        onFrameAnalysed: (count, streamedMs, analysingMs) => {
+          if (!statsEl.current) return;
+          statsEl.current.dataset.analysedFrames = String(count);
+          statsEl.current.dataset.streamedMs = String(Math.round(streamedMs));
+          statsEl.current.dataset.analysingMs = String(Math.round(analysingMs));
         },
       }),
   );
@@ -281,8 +284,10 @@ export function FaceCaptureScreen(): ReactElement {
       for (const t of pending) clearTimeout(t);
       pending.clear();
       controller.close();
+      // The camera is not left running behind the screens that follow.
+      void camera.dispose();
     };
-  }, [bloc, controller]);
+  }, [bloc, controller, camera]);
 
   // Reactions to states.
   // biome-ignore lint/correctness/useExhaustiveDependencies: subscribed once for the screen's life

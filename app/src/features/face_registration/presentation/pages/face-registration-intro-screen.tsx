@@ -10,8 +10,10 @@ import { type ReactElement, type ReactNode, useEffect } from 'react';
 import { AppRoutes } from '#app/config/routes.tsx';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
 import { useBloc } from '#app/core/bloc/react.tsx';
+import { sl } from '#app/core/di/service-locator.ts';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
+import { CameraService } from '#app/core/services/camera.ts';
 import { FaceRegistrationBloc } from '#app/features/face_registration/presentation/state/face-registration.bloc.ts';
 import { FaceRegistrationRetried } from '#app/features/face_registration/presentation/state/face-registration.events.ts';
 
@@ -34,7 +36,11 @@ export function FaceRegistrationIntroScreen(): ReactElement {
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => bloc.add(new FaceRegistrationRetried()));
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      // Leaving the enrolment releases the camera the retry opened.
+      void sl.get(CameraService).dispose();
+    };
   }, [bloc]);
 
   return (
@@ -70,7 +76,7 @@ export function FaceRegistrationIntroScreen(): ReactElement {
           }}
         >
           <FaceRounded sx={{ fontSize: 88 }} />
-          <Typography sx={{ fontWeight: 600, fontSize: 18 }}>Face Recognition</Typography>
+          <Typography sx={{ fontWeight: 600, fontSize: 18, color: '#FFFFFF' }}>Face Recognition</Typography>
         </Box>
         <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {STEPS.map(([n, title, line, icon]) => (

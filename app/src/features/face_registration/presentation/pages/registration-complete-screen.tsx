@@ -277,7 +277,7 @@ function SuccessView() {
   );
 }
 
-function ErrorView({
+export function ErrorView({
   message,
   onRetry,
   onLogin,

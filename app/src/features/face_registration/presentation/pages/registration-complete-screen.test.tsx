@@ -1,0 +1,54 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppTheme } from '#app/config/theme.ts';
+import { ErrorView, uploadSteps } from './registration-complete-screen.tsx';
+
+afterEach(cleanup);
+
+describe('upload steps', () => {
+  it.each([
+    [0, ['done', 'active', 'pending', 'pending']],
+    [30, ['done', 'done', 'active', 'pending']],
+    [89, ['done', 'done', 'active', 'pending']],
+    [90, ['done', 'done', 'done', 'active']],
+    [100, ['done', 'done', 'done', 'done']],
+    [-1, ['done', 'pending', 'pending', 'pending']],
+  ])('at %i %%', (progress, states) => {
+    expect(uploadSteps(progress).map(([, s]) => s)).toEqual(states);
+  });
+});
+
+describe('error view', () => {
+  const show = (message: string) => {
+    const onRetry = vi.fn();
+    const onLogin = vi.fn();
+    render(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <ErrorView message={message} onRetry={onRetry} onLogin={onLogin} />
+      </ThemeProvider>,
+    );
+    return { onRetry, onLogin };
+  };
+
+  it.each([
+    [
+      'Failed to upload face data: Exception: Failed to upload embeddings: This face is too similar to an existing user',
+      'Face Already Registered',
+    ],
+    ['Failed to upload face data: Exception: Failed to upload embeddings: Failed to fetch', 'Upload Failed'],
+  ])('%s → %s, with the full message', (message, heading) => {
+    show(message);
+    expect(screen.getByRole('heading').textContent).toBe(heading);
+    expect(screen.getByTestId('registration-error-message').textContent).toBe(message);
+  });
+
+  it('offers "Try Again" and "Back to Login"', () => {
+    const { onRetry, onLogin } = show('x');
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Back to Login' }));
+    expect(onRetry).toHaveBeenCalledOnce();
+    expect(onLogin).toHaveBeenCalledOnce();
+  });
+});
