@@ -52,6 +52,8 @@ import { PinRepository } from './features/pin/data/repositories/pin-repository.t
 import { PinBloc } from './features/pin/presentation/state/pin.bloc.ts';
 import { ProfileRepository } from './features/profile/data/repositories/profile-repository.ts';
 import { ProfileBloc } from './features/profile/presentation/state/profile.bloc.ts';
+import { TransactionsRepository } from './features/transactions/data/repositories/transactions-repository.ts';
+import { TransactionsBloc } from './features/transactions/presentation/state/transactions.bloc.ts';
 import { WalletRepository } from './features/wallet/data/repositories/wallet-repository.ts';
 import { WalletBloc } from './features/wallet/presentation/state/wallet.bloc.ts';
 import { isWalletSettled } from './features/wallet/presentation/state/wallet.states.ts';
@@ -115,7 +117,13 @@ export const featureBlocs: FeatureBloc[] = [
     create: () => new WalletBloc(sl.get(WalletRepository)),
     homeContentReady: isWalletSettled,
   }),
-  // TransactionsBloc (TransactionsRepository, SupabaseService)
+  {
+    type: TransactionsBloc,
+    create: () =>
+      new TransactionsBloc(sl.get(TransactionsRepository), sl.get(SupabaseService), () =>
+        sl.get(AnalyticsService),
+      ),
+  },
   {
     type: ProfileBloc,
     create: () => new ProfileBloc(sl.get(ProfileRepository)),

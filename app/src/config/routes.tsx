@@ -77,6 +77,10 @@ const NotificationSettingsScreen = lazyNamed(
   () => import('#app/features/notifications/presentation/pages/notification-settings-screen.tsx'),
   'NotificationSettingsScreen',
 );
+const TransactionDetailsScreen = lazyNamed(
+  () => import('#app/features/transactions/presentation/pages/transaction-details-screen.tsx'),
+  'TransactionDetailsScreen',
+);
 const ChangePinScreen = lazyNamed(
   () => import('#app/features/pin/presentation/pages/change-pin-screen.tsx'),
   'ChangePinScreen',
@@ -93,7 +97,7 @@ export function homeInitialTab(args: unknown): number | undefined {
 const names = RouteNames;
 
 /** Routes whose screens are still the shared placeholder page. */
-const placeholderRoutes: readonly string[] = [names.transactionDetails];
+const placeholderRoutes: readonly string[] = [];
 
 const page = (
   settings: RouteSettings | null,
@@ -144,7 +148,7 @@ function generateRoute(settings: RouteSettings): PageRoute {
           createElement(RouteMessagePage, { title: 'Error', message: 'Transaction ID missing', icon: true }),
         );
       }
-      return page(null, placeholder(name));
+      return page(null, () => createElement(TransactionDetailsScreen, { transactionId: args }));
     }
     case names.addMoney:
       return page(null, () => createElement(AddMoneyScreen));

@@ -72,7 +72,7 @@ export interface NewOrder {
   orderId: string;
   amount: number;
   customer: { id: string; email: string | null; phone: string; name: string | null };
-  /** Where the checkout returns to, when not the configured return link ({order_id} is filled in). */
+  /** Where the payer goes after paying, when not the configured return link. */
   returnUrl?: string;
   note?: string;
 }

@@ -17,6 +17,7 @@ import { FaceRegistrationRepository } from '#app/features/face_registration/data
 import { NotificationRepository } from '#app/features/notifications/data/repositories/notification-repository.ts';
 import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
 import { ProfileRepository } from '#app/features/profile/data/repositories/profile-repository.ts';
+import { TransactionsRepository } from '#app/features/transactions/data/repositories/transactions-repository.ts';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import type { StartupServices } from './injection.ts';
 
@@ -45,7 +46,11 @@ export const defaultStartupServices: StartupServices = {
       () => new FaceRegistrationRepository(sl.get(FaceRecognitionService), sl.get(SupabaseService)),
     );
     sl.registerLazySingleton(WalletRepository, () => new WalletRepository(sl.get(SupabaseService)));
-    // Then, in this order: TransactionsRepository, ProfileRepository,
+    sl.registerLazySingleton(
+      TransactionsRepository,
+      () => new TransactionsRepository(sl.get(SupabaseService)),
+    );
+    // Then, in this order: ProfileRepository,
     // AddMoneyRepository (here), PinRepository, NotificationRepository.
     sl.registerLazySingleton(
       ProfileRepository,

@@ -50,7 +50,7 @@ export function NumpadKey({ label, icon, ariaLabel, onTap, onLongPress }: Numpad
       sx={{
         flex: 1,
         height: 60,
-        borderRadius: 3,
+        borderRadius: '14px',
         color: colors.textPrimary,
         fontSize: 26,
         fontWeight: 500,

@@ -56,7 +56,13 @@ export type ExternalOpener = (address: string, mode: 'external' | 'default') => 
 
 export const browserOpener: ExternalOpener = (address, mode) => {
   if (mode === 'external') {
-    if (!window.open(address, '_blank', 'noopener')) throw new Error('blocked');
+    const opened = window.open(address, '_blank');
+    if (!opened) throw new Error('blocked');
+    try {
+      opened.opener = null;
+    } catch {
+      // a window of another origin already
+    }
     return;
   }
   window.location.assign(address);

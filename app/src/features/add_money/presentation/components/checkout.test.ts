@@ -78,7 +78,12 @@ describe('window.open replacement', () => {
   it('sends other schemes to the handler and web addresses to the page’s own window.open', () => {
     const opened: unknown[] = [];
     const seen: string[] = [];
-    const win = { open: (...a: unknown[]) => (opened.push(a), 'window') } as unknown as Window;
+    const win = {
+      open: (...a: unknown[]) => {
+        opened.push(a);
+        return 'window';
+      },
+    } as unknown as Window;
     installWindowOpenHook(win, (a) => seen.push(a));
     expect(win.open('upi://pay?pa=x', '_blank')).toBeNull();
     expect(win.open('HTTPS://example.com', '_blank')).toBe('window');
@@ -154,7 +159,10 @@ describe('the checkout page', () => {
 
   it('uses the production mode when asked', () => {
     const calls: unknown[] = [];
-    run(page('s', true), (o) => (calls.push(o), { checkout: () => {} }));
+    run(page('s', true), (o) => {
+      calls.push(o);
+      return { checkout: () => {} };
+    });
     expect(calls[0]).toEqual({ mode: 'production' });
   });
 

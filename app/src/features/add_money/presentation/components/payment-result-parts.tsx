@@ -69,7 +69,7 @@ export function DetailsCard({ children }: { children: ReactNode }) {
       sx={{
         bgcolor: colors.card,
         border: `1px solid ${colors.border}`,
-        borderRadius: 4,
+        borderRadius: '16px',
         px: 2,
         py: 0.5,
         '& > * + *': { borderTop: `1px solid ${colors.divider}` },

@@ -312,7 +312,7 @@ function AddMoneyForm({ balance, amountText, onClose, onChip, onKey, onAdd }: Fo
         disabled={!valid}
         startIcon={<AddRounded />}
         onClick={onAdd}
-        sx={{ mt: 1.5, height: 52, flex: 'none', borderRadius: 3 }}
+        sx={{ mt: 1.5, height: 52, flex: 'none' }}
       >
         Add money
       </Button>
@@ -394,7 +394,7 @@ function ErrorView({ message, onRetry }: { message: string; onRetry: () => void 
           textAlign: 'left',
           p: 1.5,
           mt: 1,
-          borderRadius: 3,
+          borderRadius: '12px',
           bgcolor: colors.surfaceMuted,
           ...textStyles.bodySmall,
         }}
@@ -403,7 +403,7 @@ function ErrorView({ message, onRetry }: { message: string; onRetry: () => void 
         If you just completed a payment, it will still be added to your balance. Check History before paying
         again.
       </Box>
-      <Button variant="contained" fullWidth onClick={onRetry} sx={{ mt: 1, height: 48, borderRadius: 3 }}>
+      <Button variant="contained" fullWidth onClick={onRetry} sx={{ mt: 1, height: 48 }}>
         Try again
       </Button>
     </Box>

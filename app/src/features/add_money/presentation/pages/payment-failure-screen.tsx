@@ -57,7 +57,7 @@ function FailureView({ result }: { result: PaymentResult }) {
             mt: 3,
             mb: 2,
             p: 1.75,
-            borderRadius: 3,
+            borderRadius: '12px',
             bgcolor: colors.surfaceMuted,
             ...textStyles.bodySmall,
           }}
@@ -105,7 +105,7 @@ function FailureView({ result }: { result: PaymentResult }) {
           variant="contained"
           fullWidth
           onClick={() => void nav.pushNamedAndRemoveUntil(RouteNames.addMoney, withName(RouteNames.home))}
-          sx={{ height: 52, borderRadius: 3 }}
+          sx={{ height: 52 }}
         >
           Try again
         </Button>
@@ -113,7 +113,7 @@ function FailureView({ result }: { result: PaymentResult }) {
           variant="outlined"
           fullWidth
           onClick={() => void navigateToAndRemoveUntil(nav, RouteNames.home)}
-          sx={{ height: 48, borderRadius: 3 }}
+          sx={{ height: 48 }}
         >
           Back to home
         </Button>

@@ -93,7 +93,15 @@ function SuccessView({
     }
   };
 
-  const outlined = { height: 48, borderRadius: 3, flex: 1 } as const;
+  const outlined = {
+    height: 48,
+    flex: 1,
+    minWidth: 0,
+    px: 1,
+    fontSize: 'clamp(12px, 3.6vw, 14px)',
+    whiteSpace: 'nowrap',
+    '& .MuiButton-startIcon': { mr: 0.5, ml: 0 },
+  } as const;
 
   return (
     <Box
@@ -122,7 +130,7 @@ function SuccessView({
             mt: 3,
             mb: 2,
             p: 2,
-            borderRadius: 4,
+            borderRadius: '16px',
             bgcolor: colors.card,
             border: `1px solid ${colors.border}`,
           }}
@@ -205,7 +213,7 @@ function SuccessView({
           variant="contained"
           fullWidth
           onClick={() => void navigateToAndRemoveUntil(nav, RouteNames.home)}
-          sx={{ height: 52, borderRadius: 3 }}
+          sx={{ height: 52 }}
         >
           Done
         </Button>

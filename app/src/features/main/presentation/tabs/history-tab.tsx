@@ -1,6 +1,6 @@
-// The History tab's page. Replaced by the transactions screen when it lands.
-import { ComingPage } from '../components/coming-page.tsx';
+// The History tab's page: the transactions screen.
+import { TransactionsScreen } from '#app/features/transactions/presentation/pages/transactions-screen.tsx';
 
 export function HistoryTab() {
-  return <ComingPage title="History" message="Your full payment history is coming soon." />;
+  return <TransactionsScreen />;
 }
