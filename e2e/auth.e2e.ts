@@ -5,6 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '#server/main.ts';
+import { boxKeys } from './support/box.ts';
 import { launchBrowser } from './support/browser.ts';
 import {
   currentRoute,
@@ -30,25 +31,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.stop();
 });
-
-/** The keys held in the app's local box (their values are encrypted; the keys are not). */
-const boxKeys = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('kestrova_box');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction('entries', 'readonly').objectStore('entries').getAllKeys();
-          req.onsuccess = () => {
-            resolve((req.result as IDBValidKey[]).map(String));
-            db.close();
-          };
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
 
 /** Pages mounted in the navigator (every page on the stack stays mounted). */
 const stackDepth = (page: Page) => page.locator('.vnav-page').count();

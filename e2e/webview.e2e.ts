@@ -154,4 +154,77 @@ describe('in-app web view', () => {
       await context.close();
     }
   });
+
+  it('navigating inside the page shows the loading bar, and a page out of reach shows the error view', async () => {
+    const { context, page } = await loginScreen();
+    try {
+      let release = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      await page.route('**/legal/slow.html', async (route) => {
+        await held;
+        await route.fulfill({ contentType: 'text/html', body: '<!doctype html><h1>Slow page</h1>' });
+      });
+      await page.route('**/legal/gone.html', (route) => route.abort('addressunreachable'));
+      await open.help(page);
+      const frame = await pageFrame(page);
+      const bar = page.getByRole('progressbar');
+      await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+
+      const follow = (f: Frame, href: string) =>
+        f.evaluate((to) => {
+          const a = document.createElement('a');
+          a.href = to;
+          a.textContent = 'next';
+          document.body.append(a);
+          a.click();
+        }, href);
+      await follow(frame, '/legal/slow.html');
+      await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe('10');
+      await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      release();
+      const slow = await pageFrame(page);
+      await slow.waitForURL('**/legal/slow.html');
+      await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe('100');
+
+      await follow(slow, '/legal/gone.html');
+      await page.getByText('Unable to load page').waitFor();
+      expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the keyboard script scrolls for a text field and leaves a checkbox where it is', async () => {
+    const { context, page } = await loginScreen();
+    try {
+      await open.terms(page);
+      const frame = await pageFrame(page);
+      await frame.waitForFunction(
+        () => (window as unknown as Record<string, unknown>).__vantorelKeyboardScroll === true,
+      );
+      await frame.evaluate(() => {
+        const tall = document.createElement('div');
+        tall.style.height = '3000px';
+        const box = document.createElement('input');
+        box.type = 'checkbox';
+        box.id = 'agree';
+        const field = document.createElement('input');
+        field.type = 'email';
+        field.id = 'email';
+        document.body.append(tall, box, document.createElement('div'), field);
+        scrollTo(0, 0);
+      });
+      const focusWithoutScroll = (id: string) =>
+        frame.evaluate((el) => document.getElementById(el)!.focus({ preventScroll: true }), id);
+      await focusWithoutScroll('agree');
+      await page.waitForTimeout(700);
+      expect(await frame.evaluate(() => scrollY)).toBe(0);
+      await focusWithoutScroll('email');
+      await expect.poll(() => frame.evaluate(() => scrollY)).toBeGreaterThan(1000);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -162,6 +162,63 @@ class HomeContentBloc extends Bloc<object, 'loading' | 'loaded'> {
   }
 }
 
+describe('the address the app was opened with', () => {
+  const member = () => new AuthAuthenticated({ id: 'b1', face_embedding_front: [1], pin_hash: 'h' }, true);
+  const noFace = () => new AuthAuthenticated({ id: 'b1', pin_hash: 'h' }, false);
+  const stackNames = () => navigatorKey.routes.map((r) => r.settings?.name ?? '·');
+  const shownNames = async () => {
+    await splashGone();
+    return [...document.querySelectorAll('.vnav-page')].length;
+  };
+
+  it.each<[string, string, () => AppAuthState, boolean, string, number]>([
+    [
+      'a fresh install drops a member route',
+      '/pin-change',
+      () => new AuthUnauthenticated(),
+      false,
+      '/onboarding',
+      1,
+    ],
+    ['a fresh install drops "/home"', '/home', () => new AuthUnauthenticated(), false, '/onboarding', 1],
+    ['signed out drops "/add-money"', '/add-money', () => new AuthUnauthenticated(), true, '/login', 1],
+    ['no face drops "/pin-setup"', '/pin-setup', noFace, true, '/face-registration', 1],
+    ['a member on "/home" gets one "/home"', '/home', member, true, '/home', 1],
+    ['a member opens "/add-money" over home', '/add-money', member, true, '/add-money', 2],
+    ['a mistyped address shows its page over the first route', '/no-such', member, true, '/no-such', 2],
+  ])('%s', async (_label, address, state, onboarded, top, depth) => {
+    window.history.replaceState(null, '', address);
+    const w = world(state());
+    render(<VantorelApp {...w.props} isOnboardingComplete={() => onboarded} />);
+    await waitForRoute(top);
+    expect(await shownNames()).toBe(depth);
+    expect(navigatorKey.routes).toHaveLength(depth);
+  });
+
+  it('a notification that came before the first route is pushed once, after it', async () => {
+    const w = world(new AuthLoading());
+    render(<VantorelApp {...w.props} />);
+    await w.deliver(notification('low_balance'));
+    expect(navigatorKey.routes).toHaveLength(1);
+    act(() => w.auth.set(member()));
+    await waitForRoute('/add-money');
+    await splashGone();
+    expect(stackNames()).toHaveLength(2);
+    expect(document.querySelectorAll('.vnav-page')).toHaveLength(2);
+  });
+
+  it('a notification for the route on top is not stacked on it', async () => {
+    const w = world(member());
+    render(<VantorelApp {...w.props} />);
+    await waitForRoute('/home');
+    await w.deliver(notification('money_added'));
+    await w.deliver(notification('transaction', { transaction_id: 'tx-1' }));
+    await w.deliver(notification('transaction', { transaction_id: 'tx-1' }));
+    await w.deliver(notification('transaction', { transaction_id: 'tx-2' }));
+    expect(navigatorKey.routes).toHaveLength(3);
+  });
+});
+
 describe('the launch gate over "/home"', () => {
   const member = () => new AuthAuthenticated({ id: 'b1', face_embedding_front: [1], pin_hash: 'h' }, true);
 

@@ -4,9 +4,12 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { routeAllowed } from './config/route-access.ts';
+import { prefetchLikelyNext } from './config/route-prefetch.ts';
 import { AppRoutes, navigateToAndRemoveUntil } from './config/routes.tsx';
 import { AppTheme } from './config/theme.ts';
 import type { Bloc } from './core/bloc/bloc.ts';
+import { deepEqual } from './core/bloc/equatable.ts';
 import { type BlocClass, BlocProvider, type StateOf, useBlocListener } from './core/bloc/react.tsx';
 import { disposeDependencies } from './core/di/injection.ts';
 import { sl } from './core/di/service-locator.ts';
@@ -20,6 +23,7 @@ import {
 } from './core/navigation/index.ts';
 import { createGoogleSignInClient, type GoogleSignInClient } from './core/platform/google-sign-in.ts';
 import { type AppLifecycle, lifecycle as appLifecycle } from './core/platform/lifecycle.ts';
+import { clampTextScale } from './core/platform/text-scale.ts';
 import { AnalyticsService } from './core/services/analytics.ts';
 import { CameraService } from './core/services/camera.ts';
 import { NotificationService } from './core/services/notification.ts';
@@ -211,31 +215,12 @@ export function routeForNotification(n: Pick<NotificationData, 'type' | 'data'>)
 }
 
 /**
- * Replaces the start route by `name`. Pages opened above it before the gate chose (a deep link,
- * a tapped notification) stay on top of the new route.
+ * Puts `name` where the start route is. Pages opened above it stay where they are, as they are
+ * (not pushed again).
  */
 export function replaceStartRoute(nav: NavigatorHandle, start: PageRoute | null, name: string): void {
-  const routes = nav.routes;
-  const at = start ? routes.indexOf(start) : -1;
-  if (at < 0 || at === routes.length - 1) {
-    void nav.pushReplacementNamed(name);
-    return;
-  }
-  const below = new Set(routes.slice(0, at));
-  const above = routes.slice(at + 1);
-  void nav.pushNamedAndRemoveUntil(name, (r) => below.has(r));
-  for (const r of above) void nav.push(r);
-}
-
-// The system text scale, limited to 1.0–1.3 (browsers scale rem units by the default font size).
-function clampTextScale(): void {
-  if (typeof document === 'undefined') return;
-  const root = document.documentElement;
-  root.style.fontSize = '';
-  const base = Number.parseFloat(getComputedStyle(root).fontSize);
-  if (!Number.isFinite(base) || base <= 0) return;
-  const scale = Math.min(1.3, Math.max(1, base / 16));
-  if (scale !== base / 16) root.style.fontSize = `${16 * scale}px`;
+  if (start && nav.routes.includes(start)) nav.replaceRouteNamed(start, name);
+  else void nav.pushReplacementNamed(name);
 }
 
 /** What the root app is given; the app's own services by default. */
@@ -256,7 +241,13 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
   const [registry] = useState(() => new FeatureBlocRegistry(props.blocs ?? featureBlocs));
   // The sign-in check starts with the root's first build.
   const auth = registry.get(AuthBloc);
-  const [names] = useState(() => new WeakMap<PageRoute, string>());
+  const [settingsOf] = useState(() => new WeakMap<PageRoute, RouteSettings>());
+  // The address the browser opened with: opened once the gate has chosen, if the member may.
+  const [openedWith] = useState(() =>
+    typeof window === 'undefined' ? null : deepLinkRoute(window.location.pathname),
+  );
+  // Notifications delivered before the first route opened.
+  const held = useRef<{ name: string; args?: unknown }[]>([]);
   const routeHost = useRef<HTMLDivElement>(null);
   const startRoute = useRef<PageRoute | null>(null);
   const firstRouteOpened = useRef(false);
@@ -267,9 +258,17 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
 
   const [generate] = useState(() => (settings: RouteSettings) => {
     const route = AppRoutes.generateRoute(settings);
-    names.set(route, settings.name);
+    settingsOf.set(route, settings);
     if (settings.name === AppRoutes.splash && startRoute.current === null) startRoute.current = route;
     return route;
+  });
+
+  // Pushes a route unless it is the one on top already (same name, equal arguments).
+  const [openOnTop] = useState(() => (nav: NavigatorHandle, name: string, args?: unknown) => {
+    const top = nav.currentRoute;
+    const shown = top ? settingsOf.get(top) : undefined;
+    if (shown && shown.name === name && deepEqual(shown.arguments, args)) return;
+    void nav.pushNamed(name, args);
   });
 
   // The shown route's name on the navigator's host, for diagnostics and journeys.
@@ -277,8 +276,11 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
     const track = () =>
       queueMicrotask(() => {
         const top = navigatorKey.current?.currentRoute;
-        const name = top ? names.get(top) : undefined;
-        if (routeHost.current) routeHost.current.dataset.route = name ?? '';
+        const name = top ? settingsOf.get(top)?.name : undefined;
+        if (routeHost.current && routeHost.current.dataset.route !== (name ?? '')) {
+          routeHost.current.dataset.route = name ?? '';
+          if (name) prefetchLikelyNext(name);
+        }
       });
     const tracker: NavigatorObserver = { didPush: track, didPop: track, didReplace: track, didRemove: track };
     const screens = (latest.current.analytics ?? sl.get(AnalyticsService)).observer;
@@ -305,7 +307,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
     const nav = navigatorKey.current;
     if (!nav || !firstRouteOpened.current) return;
     const top = nav.currentRoute;
-    if (state instanceof AuthError && top && names.get(top) === AppRoutes.login) return;
+    if (state instanceof AuthError && top && settingsOf.get(top)?.name === AppRoutes.login) return;
     void navigateToAndRemoveUntil(nav, AppRoutes.login);
   });
 
@@ -317,8 +319,9 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
       void analytics.logNotificationOpened(n.type);
       const nav = navigatorKey.current;
       if (!nav) return;
-      const { name, args } = routeForNotification(n);
-      void nav.pushNamed(name, args);
+      const route = routeForNotification(n);
+      if (firstRouteOpened.current) openOnTop(nav, route.name, route.args);
+      else held.current.push(route);
     });
     // Disposal, once: on detach, or when the root goes away.
     const disposeOnce = () => {
@@ -334,14 +337,24 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
       stopObserving();
       disposeOnce();
     };
-  }, []);
+  }, [openOnTop]);
 
-  // Deep links open their named route on top of "/".
   useEffect(() => {
     clampTextScale();
-    const route = deepLinkRoute(window.location.pathname);
-    if (route) void navigatorKey.pushNamed(route);
   }, []);
+
+  // The gate's choice replaces "/"; then the address the app was opened with, when the member's
+  // state allows it, and the notifications that came in meanwhile.
+  const openFirstRoute = (name: string) => {
+    const nav = navigatorKey.current;
+    if (!nav) return;
+    firstRouteOpened.current = true;
+    replaceStartRoute(nav, startRoute.current, name);
+    if (openedWith && routeAllowed(openedWith, auth.state, isOnboardingComplete())) {
+      openOnTop(nav, openedWith);
+    }
+    for (const route of held.current.splice(0)) openOnTop(nav, route.name, route.args);
+  };
 
   const [isOnboardingComplete] = useState(
     () => latest.current.isOnboardingComplete ?? (() => sl.get(StorageService).isOnboardingComplete),
@@ -366,12 +379,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
             auth={auth}
             isOnboardingComplete={isOnboardingComplete}
             remainingOfMinimum={props.remainingOfMinimum}
-            openFirstRoute={(name) => {
-              const nav = navigatorKey.current;
-              if (!nav) return;
-              firstRouteOpened.current = true;
-              replaceStartRoute(nav, startRoute.current, name);
-            }}
+            openFirstRoute={openFirstRoute}
             waitForHomeContent={() => registry.waitForHomeContent(HOME_CONTENT_LIMIT_MS)}
           />
         </div>

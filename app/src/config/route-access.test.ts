@@ -49,7 +49,7 @@ describe('routeAllowed', () => {
     [RouteNames.home, [false, false, false, false, false, true]],
     [RouteNames.pinChange, [false, false, false, false, false, true]],
     [RouteNames.addMoney, [false, false, false, false, false, true]],
-    [RouteNames.transactionDetails, [false, false, false, false, false, true]],
+    [RouteNames.transactionDetails, [true, true, true, true, true, true]],
     [RouteNames.notificationSettings, [false, false, false, false, false, true]],
     [RouteNames.webview, [true, true, true, true, true, true]],
     ['/no-such-page', [true, true, true, true, true, true]],

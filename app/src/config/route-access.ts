@@ -19,7 +19,6 @@ export function chooseFirstRoute(state: AppAuthState, onboardingComplete: boolea
 const memberRoutes: ReadonlySet<string> = new Set([
   RouteNames.home,
   RouteNames.transactions,
-  RouteNames.transactionDetails,
   RouteNames.addMoney,
   RouteNames.paymentSuccess,
   RouteNames.paymentFailure,
@@ -42,12 +41,14 @@ const known: ReadonlySet<string> = new Set(Object.values(RouteNames));
  * True when a member in `state` may open `name` from outside the app's own flow (an address the
  * browser opened with, a tapped notification). Member routes need a signed-in member with a face
  * and a PIN; enrolment needs a signed-in member; PIN setup a member with a face and no PIN yet;
- * onboarding and login only the people they are for. The web view and names outside the table
- * open their own pages ("Invalid page arguments", "Route not found").
+ * onboarding and login only the people they are for. Routes that need an argument an address
+ * cannot carry, and names outside the table, open their own special pages.
  */
 export function routeAllowed(name: string, state: AppAuthState, onboardingComplete: boolean): boolean {
   if (name === RouteNames.splash) return false;
-  if (name === RouteNames.webview || !known.has(name)) return true;
+  // Opened from an address these carry no argument: the web view shows "Invalid page arguments"
+  // and the details page "Transaction ID missing"; unknown names show "Route not found".
+  if (name === RouteNames.webview || name === RouteNames.transactionDetails || !known.has(name)) return true;
   if (name === RouteNames.onboarding) return !onboardingComplete;
   const signedIn = onboardingComplete && state instanceof AuthAuthenticated ? state : null;
   if (name === RouteNames.login) return onboardingComplete && signedIn === null;

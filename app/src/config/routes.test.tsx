@@ -2,8 +2,10 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sl } from '#app/core/di/service-locator.ts';
 import { Navigator, NavigatorKey } from '#app/core/navigation/index.ts';
 import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
+import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { AppRoutes, homeInitialTab, navigateToAndRemoveUntil, replaceWith } from './routes.tsx';
 import { AppTheme } from './theme.ts';
 
@@ -61,8 +63,8 @@ describe('special pages', () => {
       await open(key, name);
       const heading = await screen.findByRole('heading', { name: title });
       const style = getComputedStyle(heading);
-      expect([style.fontSize, style.fontWeight, style.letterSpacing]).toEqual(['20px', '700', '-0.3px']);
-      expect(getComputedStyle(screen.getByText(message)).fontSize).toBe('16px');
+      expect([style.fontSize, style.fontWeight, style.letterSpacing]).toEqual(['1.25rem', '700', '-0.3px']);
+      expect(getComputedStyle(screen.getByText(message)).fontSize).toBe('1rem');
       const errorIcon = heading
         .closest('.vnav-page')!
         .querySelector('[data-testid="ErrorOutlineRoundedIcon"]');
@@ -71,9 +73,26 @@ describe('special pages', () => {
   );
 
   it('"/transaction-details" with an id opens the details page', async () => {
-    const key = mount();
-    await open(key, '/transaction-details', 'tx-1');
-    expect((await screen.findByTestId('route-placeholder')).textContent).toBe('/transaction-details');
+    const asked: string[] = [];
+    sl.registerLazySingleton(
+      WalletRepository,
+      () =>
+        ({
+          getTransactionById: async (id: string) => {
+            asked.push(id);
+            return null;
+          },
+        }) as unknown as WalletRepository,
+    );
+    try {
+      const key = mount();
+      await open(key, '/transaction-details', 'tx-1');
+      expect(await screen.findByTestId('transaction-details-screen')).toBeTruthy();
+      expect(screen.queryByText('Transaction ID missing')).toBeNull();
+      expect(asked).toEqual(['tx-1']);
+    } finally {
+      sl.unregister(WalletRepository);
+    }
   });
 
   it.each([

@@ -10,12 +10,13 @@ import { brandBlue } from './theme.ts';
 // biome-ignore lint/suspicious/noExplicitAny: screens take any props.
 type AnyComponent = ComponentType<any>;
 
-/** React.lazy for a module's named export. */
+/** React.lazy for a module's named export; `preload` fetches its code ahead of the first visit. */
 export function lazyNamed<M, K extends keyof M>(
   load: () => Promise<M>,
   name: K,
-): LazyExoticComponent<M[K] & AnyComponent> {
-  return lazy(async () => ({ default: (await load())[name] as M[K] & AnyComponent }));
+): LazyExoticComponent<M[K] & AnyComponent> & { preload: () => Promise<unknown> } {
+  const component = lazy(async () => ({ default: (await load())[name] as M[K] & AnyComponent }));
+  return Object.assign(component, { preload: load });
 }
 
 const FaceRegistrationIntroScreen = lazyNamed(
@@ -174,10 +175,27 @@ function generateRoute(settings: RouteSettings): PageRoute {
   }
 }
 
+// The code each route's screen needs, for loading it ahead of the first visit.
+const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
+  [names.onboarding]: OnboardingScreen.preload,
+  [names.login]: LoginScreen.preload,
+  [names.webview]: WebViewScreen.preload,
+  [names.pinSetup]: PinSetupScreen.preload,
+  [names.pinConfirm]: PinConfirmScreen.preload,
+  [names.pinChange]: ChangePinScreen.preload,
+  ...Object.fromEntries(placeholderRoutes.map((n) => [n, loadRoutePages])),
+};
+
+/** Loads the code of `name`'s screen (nothing for a route without one). */
+function preloadRoute(name: string): Promise<unknown> {
+  return screenCode[name]?.() ?? Promise.resolve();
+}
+
 export const AppRoutes = {
   ...names,
   placeholderRoutes,
   generateRoute,
+  preloadRoute,
 };
 
 /** Pushes `routeName` and removes every route beneath it. */

@@ -72,11 +72,11 @@ describe('type scale', () => {
     ['labelSmall', 11, 500, '0.1px', 1.3, secondary],
     ['appBarTitle', 20, 700, '-0.3px', 1.3, primary],
   ] as const)(
-    '%s: %d, weight %d, spacing %s, line height %d',
+    '%s: %d px at the default text size, weight %d, spacing %s, line height %d',
     (role, size, weight, spacing, lineHeight, color) => {
       const style = AppTheme.lightTheme.typography[role];
       expect(style).toMatchObject({
-        fontSize: size,
+        fontSize: `${size / 16}rem`,
         fontWeight: weight,
         letterSpacing: spacing,
         lineHeight,

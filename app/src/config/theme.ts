@@ -168,6 +168,14 @@ export const fontFamily = "'Poppins', system-ui, -apple-system, 'Segoe UI', Robo
 
 const c = VantorelColors;
 
+/**
+ * A text size given in px at the default text size, as rem: it follows the user's text size
+ * within the clamp the root app sets (1.0–1.3).
+ */
+export function textSize(px: number): string {
+  return `${px / 16}rem`;
+}
+
 function text(
   fontSize: number,
   fontWeight: number,
@@ -177,7 +185,7 @@ function text(
 ): CSSProperties {
   return {
     fontFamily,
-    fontSize,
+    fontSize: textSize(fontSize),
     fontWeight,
     letterSpacing: letterSpacing === 0 ? 'normal' : `${letterSpacing}px`,
     lineHeight,
@@ -190,7 +198,7 @@ const medium = 500;
 const semiBold = 600;
 const bold = 700;
 
-/** The type scale by role (px sizes, unitless line heights). */
+/** The type scale by role (sizes in rem from px at the default text size, unitless line heights). */
 export const textStyles: Record<TextRole, CSSProperties> = {
   displayLarge: text(48, bold, -1.5, 1.1),
   displayMedium: text(40, bold, -1.0, 1.15),
@@ -308,18 +316,18 @@ function buildLightTheme(): Theme {
           contained: {
             padding: '16px 28px',
             borderRadius: 14,
-            fontSize: 16,
+            fontSize: textSize(16),
             fontWeight: semiBold,
             letterSpacing: '-0.2px',
             boxShadow: 'none',
             '&:hover, &:active': { boxShadow: 'none' },
           },
-          text: { padding: '12px 16px', fontSize: 15, fontWeight: semiBold },
+          text: { padding: '12px 16px', fontSize: textSize(15), fontWeight: semiBold },
           outlined: {
             padding: '14.5px 26.5px',
             borderRadius: 14,
             border: `1.5px solid ${alpha(brandBlue, 0.5)}`,
-            fontSize: 16,
+            fontSize: textSize(16),
             fontWeight: semiBold,
             '&:hover': { borderWidth: 1.5 },
           },
@@ -353,9 +361,9 @@ function buildLightTheme(): Theme {
             '&.Mui-selected': { color: brandBlue },
           },
           label: {
-            fontSize: 12,
+            fontSize: textSize(12),
             fontWeight: medium,
-            '&.Mui-selected': { fontSize: 12, fontWeight: semiBold },
+            '&.Mui-selected': { fontSize: textSize(12), fontWeight: semiBold },
           },
         },
       },
@@ -367,7 +375,7 @@ function buildLightTheme(): Theme {
             border: `1px solid ${c.border}`,
             borderRadius: 10,
             height: 'auto',
-            fontSize: 13,
+            fontSize: textSize(13),
             color: c.textPrimary,
           },
           label: { padding: '8px 12px' },
@@ -456,9 +464,4 @@ export const AppTheme = {
 /** The colour tokens of the current theme (the light set outside a themed tree). */
 export function useVantorelColors(): VantorelColorTokens {
   return useTheme().vantorel?.colors ?? VantorelColors;
-}
-
-/** Whether the current theme is dark (never, in this app). */
-export function useIsDark(): boolean {
-  return useTheme().vantorel?.isDark ?? false;
 }

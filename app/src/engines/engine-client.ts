@@ -85,8 +85,3 @@ export function callEngine<K extends EngineRequest['op']>(
     }
   });
 }
-
-/** True once the worker exists (the engines have been asked for something). */
-export function engineWorkerStarted(): boolean {
-  return worker !== null;
-}

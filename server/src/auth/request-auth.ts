@@ -1,12 +1,7 @@
 // Who is calling: the apikey header must be one of our keys; a Bearer token, when present, decides the role.
 import type { StackConfig } from '../context.ts';
-import { type ApiRole, isApiRole, JwtError, verifyJwt } from './jwt.ts';
-
-export interface RequestAuth {
-  role: ApiRole;
-  /** The verified JWT claims (what auth.jwt() reads in SQL). */
-  claims: Record<string, unknown>;
-}
+import type { RequestAuth } from '../db/database.ts';
+import { isApiRole, JwtError, verifyJwt } from './jwt.ts';
 
 export class AuthError extends Error {
   constructor(

@@ -20,6 +20,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import pg from 'pg';
+import { quoteIdent } from './ident.ts';
 import { Mutex } from './mutex.ts';
 
 export interface QueryResult<R = Record<string, unknown>> {
@@ -35,6 +36,7 @@ export interface Queryable {
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 export const DB_ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
 
+/** Who a request runs as: its role, and the verified JWT claims (what auth.jwt() reads in SQL). */
 export interface RequestAuth {
   role: DbRole;
   claims: Record<string, unknown>;
@@ -87,10 +89,6 @@ interface Driver {
 function parseInt8(text: string): number | string {
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : text;
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
 }
 
 // PGlite --------------------------------------------------------------------

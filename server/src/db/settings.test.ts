@@ -8,6 +8,9 @@ describe('databaseSettings', () => {
     [{ DUPLICATE_FACE_THRESHOLD: '0.85' }, { duplicate_face_threshold: '0.85' }],
     [{ DUPLICATE_FACE_THRESHOLD: '1' }, { duplicate_face_threshold: '1' }],
     [{ INSTITUTION_TIMEZONE: '', DUPLICATE_FACE_THRESHOLD: '  ' }, {}],
+    [{ LOW_BALANCE_THRESHOLD: '250' }, { low_balance_threshold: '250' }],
+    [{ LOW_BALANCE_THRESHOLD: '0' }, { low_balance_threshold: '0' }],
+    [{ LOW_BALANCE_THRESHOLD: '99.50' }, { low_balance_threshold: '99.5' }],
   ])('reads %j', (env, expected) => {
     expect(databaseSettings(env)).toEqual(expected);
   });
@@ -17,6 +20,8 @@ describe('databaseSettings', () => {
     [{ DUPLICATE_FACE_THRESHOLD: 'high' }, /at most 1/],
     [{ DUPLICATE_FACE_THRESHOLD: '0' }, /at most 1/],
     [{ DUPLICATE_FACE_THRESHOLD: '1.5' }, /at most 1/],
+    [{ LOW_BALANCE_THRESHOLD: '-5' }, /number of rupees/],
+    [{ LOW_BALANCE_THRESHOLD: 'lots' }, /number of rupees/],
   ])('refuses %j', (env, message) => {
     expect(() => databaseSettings(env)).toThrow(message);
   });

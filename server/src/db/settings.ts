@@ -1,6 +1,7 @@
 // Settings the database's own SQL reads (rows of private.settings), taken from the environment.
 //   INSTITUTION_TIMEZONE      time zone of the spending statistics' day, week and month (Asia/Kolkata)
 //   DUPLICATE_FACE_THRESHOLD  cosine similarity at or above which a front embedding is refused (0.92)
+//   LOW_BALANCE_THRESHOLD     rupees below which a balance is low, for the "low_balance" push (100; 0 = off)
 
 export function databaseSettings(env: Record<string, string | undefined>): Record<string, string> {
   const settings: Record<string, string> = {};
@@ -20,6 +21,13 @@ export function databaseSettings(env: Record<string, string | undefined>): Recor
       throw new Error(`DUPLICATE_FACE_THRESHOLD must be a number above 0 and at most 1: ${threshold}`);
     }
     settings.duplicate_face_threshold = String(n);
+  }
+  const low = env.LOW_BALANCE_THRESHOLD?.trim();
+  if (low) {
+    if (!/^\d{1,7}(\.\d{1,2})?$/.test(low)) {
+      throw new Error(`LOW_BALANCE_THRESHOLD must be a number of rupees, 0 or more: ${low}`);
+    }
+    settings.low_balance_threshold = String(Number(low));
   }
   return settings;
 }

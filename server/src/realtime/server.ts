@@ -4,14 +4,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import {
-  AuthError,
-  authenticateRequest,
-  ensureSessionActive,
-  type RequestAuth,
-} from '../auth/request-auth.ts';
+import { AuthError, authenticateRequest, ensureSessionActive } from '../auth/request-auth.ts';
 import type { StackConfig } from '../context.ts';
-import type { Database } from '../db/database.ts';
+import type { Database, RequestAuth } from '../db/database.ts';
+import { quoteIdent } from '../db/ident.ts';
 import { type ChangeFilter, matchesFilter, parseFilter } from './filter.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -55,8 +51,6 @@ interface Notification {
 }
 
 type Frame = [string | null, string | null, string, string, unknown];
-
-const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 export interface RealtimeOptions {
   db: Database;
@@ -223,11 +217,11 @@ export class RealtimeServer {
     n: Notification,
     pkKeys: string[],
   ): Promise<Record<string, unknown> | null> {
-    const where = pkKeys.map((k, i) => `t.${quote(k)}::text = $${i + 1}`).join(' and ');
+    const where = pkKeys.map((k, i) => `t.${quoteIdent(k)}::text = $${i + 1}`).join(' and ');
     const params = pkKeys.map((k) => String(n.pk[k]));
     const rows = await this.opts.db.asRequest(auth, (q) =>
       q.query<{ r: unknown }>(
-        `select to_jsonb(t) as r from ${quote(n.schema)}.${quote(n.table)} t where ${where}`,
+        `select to_jsonb(t) as r from ${quoteIdent(n.schema)}.${quoteIdent(n.table)} t where ${where}`,
         params,
       ),
     );

@@ -1,7 +1,8 @@
 // Verified credentials, remembered by their exact header text until the token expires, so a
 // member's every request does not pay for a signature check. Ended sessions are still refused.
-import { authenticateRequest, ensureSessionActive, type RequestAuth } from '../auth/request-auth.ts';
+import { authenticateRequest, ensureSessionActive } from '../auth/request-auth.ts';
 import type { StackConfig } from '../context.ts';
+import type { RequestAuth } from '../db/database.ts';
 
 export class CredentialCache {
   private readonly entries = new Map<string, RequestAuth>();

@@ -1,8 +1,8 @@
 // /rest/v1: the PostgREST subset the app uses, in PostgREST's own wire format.
 import { type Context, Hono } from 'hono';
-import { AuthError, type RequestAuth } from '../auth/request-auth.ts';
+import { AuthError } from '../auth/request-auth.ts';
 import type { StackContext } from '../context.ts';
-import type { Queryable } from '../db/database.ts';
+import type { Queryable, RequestAuth } from '../db/database.ts';
 import { type Catalog, CatalogCache } from './catalog.ts';
 import { CredentialCache } from './credentials.ts';
 import { RestError, singleObjectError, toRestError } from './errors.ts';
@@ -31,6 +31,10 @@ import {
   type Statement,
   UnknownNameError,
 } from './sql.ts';
+
+/** Per-request values the handlers leave in the context: the role the request was authenticated as. */
+export type RestEnv = { Variables: { role: string } };
+type RestContext = Context<RestEnv>;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
@@ -114,7 +118,7 @@ function contentRange(from: number, rows: number, total: number | null): string 
 }
 
 function respond(
-  c: Context,
+  c: RestContext,
   status: number,
   body: string | null,
   headers: Record<string, string>,
@@ -133,7 +137,7 @@ function errorResponse(e: RestError): Response {
   });
 }
 
-async function readJsonBody(c: Context, allowEmpty: boolean): Promise<{ text: string; value: unknown }> {
+async function readJsonBody(c: RestContext, allowEmpty: boolean): Promise<{ text: string; value: unknown }> {
   const text = await c.req.text();
   if (text.trim() === '') {
     if (allowEmpty) return { text: '{}', value: {} };
@@ -164,8 +168,8 @@ function checkProfile(headers: Headers, method: string): void {
   }
 }
 
-export function restRouter(ctx: StackContext): Hono {
-  const app = new Hono();
+export function restRouter(ctx: StackContext): Hono<RestEnv> {
+  const app = new Hono<RestEnv>();
   const catalogs = new CatalogCache(ctx.db);
   const credentials = new CredentialCache(ctx.config);
 
@@ -179,10 +183,10 @@ export function restRouter(ctx: StackContext): Hono {
     }
   }
 
-  async function authOf(c: Context, state: { role: string }): Promise<RequestAuth> {
+  async function authOf(c: RestContext): Promise<RequestAuth> {
     try {
       const auth = await credentials.authenticate(c.req.raw.headers);
-      state.role = auth.role;
+      c.set('role', auth.role);
       return auth;
     } catch (e) {
       if (e instanceof AuthError) {
@@ -204,12 +208,12 @@ export function restRouter(ctx: StackContext): Hono {
     return { body: row?.body ?? null, n: Number(row?.n ?? 0) };
   }
 
-  async function handleTable(c: Context, state: { role: string }): Promise<Response> {
+  async function handleTable(c: RestContext): Promise<Response> {
     const method = c.req.method;
     const headers = c.req.raw.headers;
     const table = c.req.param('table') ?? '';
     checkProfile(headers, method);
-    const auth = await authOf(c, state);
+    const auth = await authOf(c);
     const url = new URL(c.req.url);
     const prefer = parsePrefer(headers);
     const rep = parseAccept(headers);
@@ -319,12 +323,12 @@ export function restRouter(ctx: StackContext): Hono {
     return respond(c, status, returning ? result.body : null, { 'Content-Range': range }, rep);
   }
 
-  async function handleRpc(c: Context, state: { role: string }): Promise<Response> {
+  async function handleRpc(c: RestContext): Promise<Response> {
     const method = c.req.method;
     const headers = c.req.raw.headers;
     const name = c.req.param('fn') ?? '';
     checkProfile(headers, method);
-    const auth = await authOf(c, state);
+    const auth = await authOf(c);
     const url = new URL(c.req.url);
     const rep = parseAccept(headers);
     let argsText: string;
@@ -371,19 +375,16 @@ export function restRouter(ctx: StackContext): Hono {
     return respond(c, 200, result.body ?? 'null', range, rep);
   }
 
-  const guarded = (h: (c: Context, state: { role: string }) => Promise<Response>) => async (c: Context) => {
-    const state = { role: 'anon' };
-    try {
-      return await h(c, state);
-    } catch (e) {
-      const error = toRestError(e, state.role);
-      if (error.code === 'PGRST000') console.error('[rest] internal error:', (e as Error)?.message ?? e);
-      return errorResponse(error);
-    }
-  };
+  // Every failure of a handler ends here, as PostgREST's error body; what a role may not see is
+  // worded by the role the request was authenticated as (anon until then).
+  app.onError((e, c) => {
+    const error = toRestError(e, c.get('role') ?? 'anon');
+    if (error.code === 'PGRST000') console.error('[rest] internal error:', (e as Error)?.message ?? e);
+    return errorResponse(error);
+  });
 
-  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/rpc/:fn', guarded(handleRpc));
-  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/:table', guarded(handleTable));
+  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/rpc/:fn', handleRpc);
+  app.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'], '/:table', handleTable);
   app.all('*', (c) =>
     errorResponse(
       new RestError(404, 'PGRST125', `Invalid path specified in request URL: ${new URL(c.req.url).pathname}`),

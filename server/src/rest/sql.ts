@@ -1,5 +1,6 @@
 // Builds one SQL statement per request from parsed trees. Every name is checked against the
 // catalogue and double-quoted; every value is a bound parameter; operators come from fixed tables.
+import { quoteIdent } from '../db/ident.ts';
 import type { Catalog, ForeignKey, FunctionInfo, TableInfo } from './catalog.ts';
 import { RestError, unknownColumn, unknownPayloadColumn, unknownTable } from './errors.ts';
 import {
@@ -15,10 +16,6 @@ import {
 
 /** Thrown for a name the catalogue does not hold; the router reloads the catalogue once and retries. */
 export class UnknownNameError extends RestError {}
-
-export function ident(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
 
 export class Params {
   readonly values: (string | null)[] = [];
@@ -79,7 +76,7 @@ interface Scope {
 function fieldSql(scope: Scope, field: FieldRef, p: Params): string {
   if (scope.columnSet) checkColumn({ name: scope.name, columnSet: scope.columnSet }, field.name);
   else throw new RestError(400, 'PGRST100', `Columns of the result of ${scope.name} are not known`);
-  let sql = `${ident(scope.alias)}.${ident(field.name)}`;
+  let sql = `${quoteIdent(scope.alias)}.${quoteIdent(field.name)}`;
   for (const step of field.path) {
     const key = /^-?\d+$/.test(step.key) ? `${p.add(step.key)}::integer` : `${p.add(step.key)}::text`;
     sql = `(${sql} ${step.arrow} ${key})`;
@@ -235,11 +232,11 @@ function project(
   const usedEmbedKeys = new Set<string>();
   for (const item of items) {
     if (item.kind === 'star') {
-      cols.push(`${ident(alias)}.*`);
+      cols.push(`${quoteIdent(alias)}.*`);
     } else if (item.kind === 'field') {
       let expr = fieldSql(scope, item.field, p);
       if (item.cast) expr = `cast(${expr} as ${CASTS[item.cast]})`;
-      cols.push(`${expr} as ${ident(label(item))}`);
+      cols.push(`${expr} as ${quoteIdent(label(item))}`);
     } else {
       const rel = findRelationship(catalog, table, item.relation, item.hint);
       const key = item.alias ?? item.relation;
@@ -263,25 +260,25 @@ function project(
         const on = rel.fk.columns.map((col, i) => {
           const ref = rel.fk.refColumns[i];
           return rel.toMany
-            ? `${ident(childAlias)}.${ident(col)} = ${ident(alias)}.${ident(ref)}`
-            : `${ident(childAlias)}.${ident(ref)} = ${ident(alias)}.${ident(col)}`;
+            ? `${quoteIdent(childAlias)}.${quoteIdent(col)} = ${quoteIdent(alias)}.${quoteIdent(ref)}`
+            : `${quoteIdent(childAlias)}.${quoteIdent(ref)} = ${quoteIdent(alias)}.${quoteIdent(col)}`;
         });
         const childScope: Scope = { name: rel.child.name, columnSet: rel.child.columnSet, alias: childAlias };
         const where = [...on, ...scopeOf.where.map((c) => conditionSql(childScope, c, params))];
-        const body = `select ${inner.columns || '1 as "_"'} from ${qualified(rel.child)} as ${ident(childAlias)}${inner.joins} where ${where.join(' and ')}${rel.toMany ? orderSql(childScope, scopeOf.order, params) + pagingSql(scopeOf.limit, scopeOf.offset, params) : ''}`;
+        const body = `select ${inner.columns || '1 as "_"'} from ${qualified(rel.child)} as ${quoteIdent(childAlias)}${inner.joins} where ${where.join(' and ')}${rel.toMany ? orderSql(childScope, scopeOf.order, params) + pagingSql(scopeOf.limit, scopeOf.offset, params) : ''}`;
         let sql: string;
         if (rel.toMany) {
           sql = item.inner
-            ? ` inner join lateral (select json_agg("_x") as body from (${body}) as "_x") as ${ident(lateral)} on ${ident(lateral)}.body is not null`
-            : ` left join lateral (select coalesce(json_agg("_x"), '[]') as body from (${body}) as "_x") as ${ident(lateral)} on true`;
+            ? ` inner join lateral (select json_agg("_x") as body from (${body}) as "_x") as ${quoteIdent(lateral)} on ${quoteIdent(lateral)}.body is not null`
+            : ` left join lateral (select coalesce(json_agg("_x"), '[]') as body from (${body}) as "_x") as ${quoteIdent(lateral)} on true`;
         } else {
-          sql = ` ${item.inner ? 'inner' : 'left'} join lateral (select row_to_json("_x") as body from (${body}) as "_x") as ${ident(lateral)} on true`;
+          sql = ` ${item.inner ? 'inner' : 'left'} join lateral (select row_to_json("_x") as body from (${body}) as "_x") as ${quoteIdent(lateral)} on true`;
         }
         return { sql, lateral };
       };
       const j = join(p);
       joins += j.sql;
-      if (item.items.length > 0) cols.push(`${ident(j.lateral)}.body as ${ident(key)}`);
+      if (item.items.length > 0) cols.push(`${quoteIdent(j.lateral)}.body as ${quoteIdent(key)}`);
       // The count joins the inner embeds whole, so their own filters and nested embeds apply.
       if (item.inner && pc) innerJoins += join(pc).sql;
     }
@@ -304,7 +301,7 @@ function project(
 }
 
 export function qualified(t: TableInfo): string {
-  return `"public".${ident(t.name)}`;
+  return `"public".${quoteIdent(t.name)}`;
 }
 
 function wrapBody(rowsSql: string, rep: Representation): string {
@@ -335,7 +332,7 @@ export function buildRead(
   const scope: Scope = { name: table.name, columnSet: table.columnSet, alias };
   const where = shape.where.map((c) => conditionSql(scope, c, p));
   const whereCount = shape.where.map((c) => conditionSql(scope, c, pc));
-  const from = `${qualified(table)} as ${ident(alias)}`;
+  const from = `${qualified(table)} as ${quoteIdent(alias)}`;
   const rowsSql = `select ${proj.columns} from ${from}${proj.joins}${where.length ? ` where ${where.join(' and ')}` : ''}${orderSql(scope, shape.order, p)}${pagingSql(shape.limit, shape.offset, p)}`;
   const countSql = `select count(*)::text as total from ${from}${proj.innerJoins}${whereCount.length ? ` where ${whereCount.join(' and ')}` : ''}`;
   return {
@@ -369,7 +366,7 @@ function returningQuery(
   const alias = aliases.next('t');
   const shape: ReadShape = { select: opts.select, where: [], order: [], embeds: new Map() };
   const proj = project(catalog, table, alias, opts.select, shape, [], aliases, p, null);
-  const rowsSql = `select ${proj.columns} from "pgrst_source" as ${ident(alias)}${proj.joins}`;
+  const rowsSql = `select ${proj.columns} from "pgrst_source" as ${quoteIdent(alias)}${proj.joins}`;
   return { sql: `with "pgrst_source" as (${cte}) ${wrapBody(rowsSql, opts.rep)}`, params: p.values };
 }
 
@@ -432,16 +429,16 @@ export function buildInsert(
       // Objects without keys: one row of defaults each.
       sql = `insert into ${qualified(table)} select from json_populate_recordset(null::${qualified(table)}, ${p.add(g.text)}::json)`;
     } else {
-      const cols = g.columns.map(ident).join(', ');
+      const cols = g.columns.map(quoteIdent).join(', ');
       sql = `insert into ${qualified(table)} (${cols}) select ${cols} from json_populate_recordset(null::${qualified(table)}, ${p.add(g.text)}::json)`;
     }
     if (opts.resolution) {
-      const target = conflictCols.map(ident).join(', ');
+      const target = conflictCols.map(quoteIdent).join(', ');
       const updates = g.columns.filter((c) => !conflictCols.includes(c));
       if (opts.resolution === 'ignore-duplicates' || updates.length === 0) {
         sql += ` on conflict (${target}) do nothing`;
       } else {
-        sql += ` on conflict (${target}) do update set ${updates.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+        sql += ` on conflict (${target}) do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
       }
     }
     return sql;
@@ -462,7 +459,7 @@ export function buildInsert(
   const alias = aliases.next('t');
   const shape: ReadShape = { select: opts.select, where: [], order: [], embeds: new Map() };
   const proj = project(catalog, table, alias, opts.select, shape, [], aliases, p, null);
-  const rowsSql = `select ${proj.columns} from "pgrst_source" as ${ident(alias)}${proj.joins}`;
+  const rowsSql = `select ${proj.columns} from "pgrst_source" as ${quoteIdent(alias)}${proj.joins}`;
   return [
     { sql: `with ${ctes}, "pgrst_source" as (${union}) ${wrapBody(rowsSql, opts.rep)}`, params: p.values },
   ];
@@ -495,7 +492,7 @@ export function buildUpdate(
     return opts.returning ? returningQuery(catalog, table, sql, opts, p) : { sql, params: p.values };
   }
   const body = p.add(payload.text);
-  const sets = columns.map((c) => `${ident(c)} = "_p".${ident(c)}`).join(', ');
+  const sets = columns.map((c) => `${quoteIdent(c)} = "_p".${quoteIdent(c)}`).join(', ');
   sql = `update ${qualified(table)} as "t_target" set ${sets} from (select * from json_populate_record(null::${qualified(table)}, ${body}::json)) as "_p"${whereSql}`;
   if (!opts.returning) return { sql, params: p.values };
   return returningQuery(catalog, table, `${sql} returning "t_target".*`, opts, p);
@@ -575,11 +572,11 @@ export function buildRpc(
   const p = new Params();
   const used = fn.args.filter((a) => args.keys.includes(a.name));
   let argsFrom = '';
-  let call = `"public".${ident(fn.name)}()`;
+  let call = `"public".${quoteIdent(fn.name)}()`;
   if (used.length > 0) {
-    const defs = used.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
+    const defs = used.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ');
     argsFrom = `json_to_record(${p.add(args.text)}::json) as "_a"(${defs})`;
-    call = `"public".${ident(fn.name)}(${used.map((a) => `${ident(a.name)} := "_a".${ident(a.name)}`).join(', ')})`;
+    call = `"public".${quoteIdent(fn.name)}(${used.map((a) => `${quoteIdent(a.name)} := "_a".${quoteIdent(a.name)}`).join(', ')})`;
   }
   if (fn.returns === 'void') {
     return {
@@ -612,7 +609,7 @@ export function buildRpc(
       else if (item.kind === 'field') {
         let expr = fieldSql(scope, item.field, p);
         if (item.cast) expr = `cast(${expr} as ${CASTS[item.cast]})`;
-        parts.push(`${expr} as ${ident(label(item))}`);
+        parts.push(`${expr} as ${quoteIdent(label(item))}`);
       } else {
         throw new RestError(400, 'PGRST100', 'Embedding resources in a function result is not supported');
       }

@@ -155,6 +155,44 @@ describe('Bloc handlers', () => {
     await b.close();
   });
 
+  it('latest transformer: an event of another class supersedes a running one, and its signal aborts', async () => {
+    vi.useFakeTimers();
+    class Slow {
+      constructor(readonly value: number) {}
+    }
+    class Fast {
+      constructor(readonly value: number) {}
+    }
+    const aborted: number[] = [];
+    class LatestBloc extends Bloc<Slow | Fast, number> {
+      constructor() {
+        super(0);
+        this.on(
+          Slow,
+          async (e, emit) => {
+            emit.signal.addEventListener('abort', () => aborted.push(e.value));
+            await new Promise((r) => setTimeout(r, 100));
+            emit(e.value);
+          },
+          { transformer: 'latest' },
+        );
+        this.on(Fast, (e, emit) => emit(e.value), { transformer: 'latest' });
+      }
+    }
+    const b = new LatestBloc();
+    const seen: number[] = [];
+    b.subscribe((v) => seen.push(v));
+    b.add(new Slow(1));
+    await vi.advanceTimersByTimeAsync(1);
+    b.add(new Fast(2));
+    await vi.advanceTimersByTimeAsync(200);
+    b.add(new Slow(3));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(seen).toEqual([2, 3]);
+    expect(aborted).toEqual([1, 3]);
+    await b.close();
+  });
+
   it('starts handlers after add returns, not inside it', async () => {
     const b = new CounterBloc();
     b.add(new Set_(3));

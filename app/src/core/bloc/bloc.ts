@@ -10,6 +10,8 @@ export interface Emitter<S> {
   (state: S): void;
   /** True once the handler has finished or was cancelled (bloc closed, restartable replaced it). */
   readonly isDone: boolean;
+  /** Aborted when the emitter becomes done, so a long wait in the handler can stop. */
+  readonly signal: AbortSignal;
   /** Emits `onData(value)` for each value of `source` until it ends or this emitter is done. */
   forEach<T>(source: StateSource<T>, onData: (value: T) => S, onError?: (error: unknown) => S): Promise<void>;
   /** Calls `onData` for each value of `source` until it ends or this emitter is done. */
@@ -34,7 +36,13 @@ export type EventTransformer =
   /** events arriving while a run is active are dropped */
   | 'droppable'
   /** a new event cancels the active run (its emitter becomes done) */
-  | 'restartable';
+  | 'restartable'
+  /**
+   * like restartable, across every registration that uses it: a new event of any of them
+   * cancels the active runs of all of them, so a result that a later event superseded is never
+   * emitted
+   */
+  | 'latest';
 
 export type EventHandler<T, S> = (event: T, emit: Emitter<S>) => void | Promise<void>;
 
@@ -59,6 +67,7 @@ interface Registration<E, S> {
 
 class EmitterImpl<S> {
   private _done = false;
+  private abort: AbortController | undefined;
   private readonly doneListeners = new Set<() => void>();
   constructor(private readonly deliver: (state: S) => void) {}
 
@@ -148,6 +157,17 @@ class EmitterImpl<S> {
     },
     {
       isDone: { get: () => this._done },
+      signal: {
+        get: () => {
+          if (!this.abort) {
+            const abort = new AbortController();
+            this.abort = abort;
+            if (this._done) abort.abort();
+            else this.whenDone(() => abort.abort());
+          }
+          return this.abort.signal;
+        },
+      },
       onEach: {
         value: <T>(src: StateSource<T>, onData: (v: T) => void, onError?: (e: unknown) => void) =>
           this.onEach(src, onData, onError),
@@ -222,6 +242,11 @@ export class Bloc<E extends object, S> {
     if (r.transformer === 'droppable' && r.active.size > 0) return;
     if (r.transformer === 'restartable') {
       for (const em of r.active) em.done = true;
+    }
+    if (r.transformer === 'latest') {
+      for (const other of this._registrations) {
+        if (other.transformer === 'latest') for (const em of other.active) em.done = true;
+      }
     }
     const emitter = new EmitterImpl<S>((s) => this.emit(s));
     r.active.add(emitter);

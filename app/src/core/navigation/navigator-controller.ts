@@ -173,6 +173,18 @@ export class NavigatorController implements NavigatorHandle {
     });
   }
 
+  replaceRouteNamed(oldRoute: PageRoute, name: string, args?: unknown): void {
+    const i = this.entries.findIndex((e) => e.route === oldRoute);
+    if (i < 0) return;
+    const old = this.entries[i];
+    const route = this.generate(name, args);
+    const entry = this.makeEntry(route, i === this.entries.length - 1, () => {});
+    this.entries = [...this.entries.slice(0, i), entry, ...this.entries.slice(i + 1)];
+    this.changed();
+    old.resolve(undefined);
+    for (const o of this.observers) o.didReplace?.({ newRoute: route, oldRoute });
+  }
+
   pop(result?: unknown): void {
     if (this.entries.length <= 1) {
       console.debug('✗ Navigator: pop on the only route was ignored');
@@ -336,6 +348,9 @@ export class NavigatorKey implements NavigatorHandle {
   }
   pushAndRemoveUntil<T = unknown>(route: PageRoute, predicate: RoutePredicate) {
     return this.nav.pushAndRemoveUntil<T>(route, predicate);
+  }
+  replaceRouteNamed(oldRoute: PageRoute, name: string, args?: unknown) {
+    this.nav.replaceRouteNamed(oldRoute, name, args);
   }
   pop(result?: unknown) {
     this.nav.pop(result);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { lazy, type ReactElement, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, useIsTopRoute, usePopScope, useRouteArguments } from './navigator.tsx';
 import { NavigatorKey } from './navigator-controller.ts';
@@ -33,10 +33,22 @@ function Guarded({ onInvoked }: { onInvoked: (didPop: boolean) => void }) {
 
 const invoked: boolean[] = [];
 
+// A lazily loaded screen whose code arrives when the test says so.
+let loadSlow: () => void = () => {};
+let SlowPage = lazy(() => new Promise<{ default: () => ReactElement }>(() => {}));
+function resetSlow() {
+  const code = new Promise<{ default: () => ReactElement }>((resolve) => {
+    loadSlow = () => resolve({ default: () => <p data-testid="slow">slow</p> });
+  });
+  SlowPage = lazy(() => code);
+}
+
 function generate(settings: RouteSettings): PageRoute {
   switch (settings.name) {
     case '/args':
       return { settings, builder: () => <ArgsPage /> };
+    case '/slow':
+      return { settings, builder: () => <SlowPage /> };
     case '/guarded':
       return { settings, builder: () => <Guarded onInvoked={(d) => invoked.push(d)} /> };
     default:
@@ -203,5 +215,35 @@ describe('Navigator back handling', () => {
     const key = new NavigatorKey();
     expect(() => key.pushNamed('/a')).toThrow('The navigator is not mounted yet');
     expect(key.canPop()).toBe(false);
+  });
+});
+
+describe('a page whose screen is still loading', () => {
+  const visible = () =>
+    [...document.querySelectorAll<HTMLElement>('.vnav-page, .vnav-leaving')]
+      .filter((el) => el.style.display !== 'none' && el.style.visibility !== 'hidden')
+      .map((el) => el.dataset.route);
+
+  it('leaves the page beneath on screen until it is ready', async () => {
+    resetSlow();
+    const key = setup();
+    act(() => void key.pushNamed('/slow'));
+    expect(visible()).toEqual(['/a']);
+    await act(async () => loadSlow());
+    expect(await screen.findByTestId('slow')).toBeTruthy();
+    expect(visible()).toEqual(['/slow']);
+  });
+
+  it('keeps a page that left the stack on screen until the one replacing it is ready', async () => {
+    resetSlow();
+    const key = setup();
+    act(() => void key.pushNamedAndRemoveUntil('/slow', () => false));
+    expect(names(key)).toEqual(['/slow']);
+    expect(visible()).toEqual(['/a']);
+    expect(document.querySelectorAll('.vnav-page')).toHaveLength(1);
+    await act(async () => loadSlow());
+    await screen.findByTestId('slow');
+    expect(visible()).toEqual(['/slow']);
+    expect(screen.queryByTestId('counter-/a')).toBeNull();
   });
 });

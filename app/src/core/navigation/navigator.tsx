@@ -2,10 +2,12 @@
 // under the top keep their state. Hooks give screens the navigator and their own route.
 
 import {
+  type CSSProperties,
   createContext,
   type ReactElement,
   type ReactNode,
   Suspense,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -36,13 +38,24 @@ export interface NavigatorProps {
 }
 
 const transitionCss = `
-@keyframes vnav-in { from { opacity: 0; transform: translateX(8%); } to { opacity: 1; transform: none; } }
-@keyframes vnav-up { from { opacity: 0.4; transform: translateY(12%); } to { opacity: 1; transform: none; } }
-.vnav-page { height: 100%; width: 100%; }
-.vnav-enter { animation: vnav-in 220ms cubic-bezier(0.2, 0, 0, 1); }
-.vnav-enter-dialog { animation: vnav-up 260ms cubic-bezier(0.2, 0, 0, 1); }
-@media (prefers-reduced-motion: reduce) { .vnav-enter, .vnav-enter-dialog { animation: none; } }
+.vnav-page, .vnav-leaving { position: absolute; inset: 0; }
 `;
+
+// The entrance of a pushed page, played over the page it covers (so no frame is empty).
+const ENTER_MS = 220;
+const ENTER_DIALOG_MS = 260;
+const enterFrames: Keyframe[] = [
+  { opacity: 0, transform: 'translateX(8%)' },
+  { opacity: 1, transform: 'none' },
+];
+const enterDialogFrames: Keyframe[] = [
+  { opacity: 0.4, transform: 'translateY(12%)' },
+  { opacity: 1, transform: 'none' },
+];
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
 
 export function Navigator(props: NavigatorProps): ReactElement {
   const [nav] = useState(
@@ -83,34 +96,151 @@ export function Navigator(props: NavigatorProps): ReactElement {
     return nav.attachHistory(window);
   }, [nav, handleBack]);
 
+  // A page is shown once its screen's code has loaded: until then the page it replaces stays on
+  // screen, even when it has already left the stack. A pushed page then enters over it.
+  const [ready, setReady] = useState<ReadonlySet<number>>(() => new Set());
+  const markReady = useCallback((id: number) => {
+    setReady((r) => (r.has(id) ? r : new Set(r).add(id)));
+  }, []);
+  const shownRef = useRef<RouteEntry | null>(null);
+  const seen = useRef(new Set<number>());
+  const [entrance, setEntrance] = useState<{ entry: RouteEntry; under: RouteEntry | null } | null>(null);
+
   const top = entries[entries.length - 1];
+  const previous = shownRef.current;
+  let shown: RouteEntry | null;
+  if (top && ready.has(top.id)) shown = top;
+  else if (previous && (entries.includes(previous) || ready.has(previous.id))) shown = previous;
+  else shown = top ?? null;
+  shownRef.current = shown;
+
+  const inStack = new Set(entries);
+  const leaving: RouteEntry[] = [];
+  if (shown && !inStack.has(shown)) leaving.push(shown);
+  const under = entrance && entrance.entry === shown ? entrance.under : null;
+  if (under && !inStack.has(under) && !leaving.includes(under)) leaving.unshift(under);
+
+  // A newly shown pushed page plays its entrance over the page that was shown before.
+  useLayoutEffect(() => {
+    if (!shown || seen.current.has(shown.id)) return;
+    seen.current.add(shown.id);
+    const animate =
+      shown.animate &&
+      previous !== null &&
+      previous !== shown &&
+      typeof Element !== 'undefined' &&
+      typeof Element.prototype.animate === 'function' &&
+      !prefersReducedMotion();
+    if (animate) setEntrance({ entry: shown, under: previous });
+  }, [shown, previous]);
+
+  const endEntrance = useCallback((entry: RouteEntry) => {
+    setEntrance((e) => (e && e.entry === entry ? null : e));
+  }, []);
+
+  const render = (entry: RouteEntry, role: 'page' | 'leaving') => {
+    const entering = entrance?.entry === entry;
+    const visibility: PageVisibility =
+      entry === shown ? 'shown' : entry === under ? 'under' : ready.has(entry.id) ? 'hidden' : 'loading';
+    return (
+      <Page
+        key={entry.id}
+        entry={entry}
+        nav={nav}
+        className={role === 'page' ? 'vnav-page' : 'vnav-leaving'}
+        visibility={visibility}
+        entering={entering}
+        onReady={markReady}
+        onEntered={endEntrance}
+      />
+    );
+  };
+
   return (
     <NavigatorContext.Provider value={nav}>
       <style>{transitionCss}</style>
       <div className="vnav-root" style={{ position: 'relative', height: '100%', width: '100%' }}>
-        {entries.map((entry) => (
-          <Page key={entry.id} entry={entry} nav={nav} shown={entry === top} />
-        ))}
+        {leaving.map((entry) => render(entry, 'leaving'))}
+        {entries.map((entry) => render(entry, 'page'))}
       </div>
     </NavigatorContext.Provider>
   );
 }
 
-function Page({ entry, nav, shown }: { entry: RouteEntry; nav: NavigatorController; shown: boolean }) {
+type PageVisibility = 'shown' | 'under' | 'hidden' | 'loading';
+
+/** Tells the navigator once the page's content (its lazily loaded screen included) is on screen. */
+function ReadyMark({ id, onReady }: { id: number; onReady: (id: number) => void }) {
+  useLayoutEffect(() => onReady(id), [id, onReady]);
+  return null;
+}
+
+function Page({
+  entry,
+  nav,
+  className,
+  visibility,
+  entering,
+  onReady,
+  onEntered,
+}: {
+  entry: RouteEntry;
+  nav: NavigatorController;
+  className: string;
+  visibility: PageVisibility;
+  entering: boolean;
+  onReady: (id: number) => void;
+  onEntered: (entry: RouteEntry) => void;
+}) {
   const [ctx] = useState(() => ({ entry, nav }));
   // Built once: re-rendering the navigator must not rebuild a page's screen.
   const [content] = useState<ReactNode>(() => entry.route.builder());
-  const cls = entry.animate ? (entry.route.fullscreenDialog ? 'vnav-enter-dialog' : 'vnav-enter') : '';
+  const ref = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!entering || !el) return;
+    const dialog = entry.route.fullscreenDialog === true;
+    const animation = el.animate(dialog ? enterDialogFrames : enterFrames, {
+      duration: dialog ? ENTER_DIALOG_MS : ENTER_MS,
+      easing: 'cubic-bezier(0.2, 0, 0, 1)',
+    });
+    const done = () => onEntered(entry);
+    animation.onfinish = done;
+    animation.oncancel = done;
+    return () => {
+      animation.onfinish = null;
+      animation.oncancel = null;
+    };
+  }, [entering, entry, onEntered]);
+
+  const shown = visibility === 'shown';
+  // Which entrance a pushed page has (played by the Web Animations API when it is first shown).
+  const enter = entry.animate ? (entry.route.fullscreenDialog ? 'vnav-enter-dialog' : 'vnav-enter') : '';
+  const style: CSSProperties | undefined =
+    visibility === 'hidden'
+      ? { display: 'none' }
+      : visibility === 'loading'
+        ? { visibility: 'hidden' }
+        : visibility === 'under'
+          ? { zIndex: 0 }
+          : entering
+            ? { zIndex: 1 }
+            : undefined;
   return (
     <div
-      className={`vnav-page ${cls}`}
+      ref={ref}
+      className={enter ? `${className} ${enter}` : className}
       data-route={entry.route.settings?.name}
-      style={shown ? undefined : { display: 'none' }}
+      style={style}
       inert={!shown}
       aria-hidden={shown ? undefined : true}
     >
       <RouteContext.Provider value={ctx}>
-        <Suspense fallback={null}>{content}</Suspense>
+        <Suspense fallback={null}>
+          <ReadyMark id={entry.id} onReady={onReady} />
+          {content}
+        </Suspense>
       </RouteContext.Provider>
     </div>
   );

@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useVantorelColors } from '#app/config/theme.ts';
+import { textSize, useVantorelColors } from '#app/config/theme.ts';
 import { useNavigator } from './navigator.tsx';
 
 function PageScaffold({ title, children }: { title: string; children: ReactNode }) {
@@ -60,7 +60,7 @@ export function RouteMessagePage({
   return (
     <PageScaffold title={title}>
       {icon && <ErrorOutlineRounded sx={{ fontSize: 48, color: colors.error }} />}
-      <Typography sx={{ fontSize: 16, color: colors.textPrimary }}>{message}</Typography>
+      <Typography sx={{ fontSize: textSize(16), color: colors.textPrimary }}>{message}</Typography>
     </PageScaffold>
   );
 }

@@ -47,6 +47,11 @@ export interface NavigatorHandle {
     args?: unknown,
   ): Promise<T | undefined>;
   pushAndRemoveUntil<T = unknown>(route: PageRoute, predicate: RoutePredicate): Promise<T | undefined>;
+  /**
+   * Puts the named route where `oldRoute` is, leaving the routes above it as they are (their
+   * pages are not rebuilt). Nothing happens when `oldRoute` is not on the stack.
+   */
+  replaceRouteNamed(oldRoute: PageRoute, name: string, args?: unknown): void;
   /** Pops the top route with `result`; ignored when it is the only one. Does not ask the page. */
   pop(result?: unknown): void;
   /** Pops unless the top page refuses (or is the only one). True when a route was popped. */

@@ -48,10 +48,6 @@ export function registerMethodCallHandler(channel: string, handler: MethodCallHa
   else handlers.delete(channel);
 }
 
-export function hasMethodCallHandler(channel: string): boolean {
-  return handlers.has(channel);
-}
-
 function toPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   if (error instanceof Error) {

@@ -95,15 +95,6 @@ export interface FaceDetectorOptions {
   performanceMode: 'fast' | 'accurate';
 }
 
-export const DEFAULT_FACE_DETECTOR_OPTIONS: FaceDetectorOptions = {
-  enableLandmarks: false,
-  enableClassification: false,
-  enableContours: false,
-  enableTracking: false,
-  minFaceSize: 0.1,
-  performanceMode: 'fast',
-};
-
 export const FACE_DETECTOR_CHANNEL = 'google_mlkit_face_detector';
 
 function iou(a: Rect, b: Rect): number {

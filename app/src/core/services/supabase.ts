@@ -14,6 +14,15 @@ import { BalanceStream, balanceOf, type ValueStream } from './balance-stream.ts'
 export const PROFILE_QUERY_TIMEOUT_MS = 15_000;
 export const TOKEN_EXCHANGE_TIMEOUT_MS = 30_000;
 export const SESSION_RESTORE_TIMEOUT_MS = 5_000;
+/** First and longest pause between attempts to refresh a stored session while offline. */
+export const RESUME_FIRST_RETRY_MS = 2_000;
+export const RESUME_MAX_RETRY_MS = 30_000;
+
+/** Where the backend library persists its session (the browser's local storage by default). */
+export interface SessionStore {
+  getItem(key: string): string | null;
+  removeItem(key: string): void;
+}
 
 /** How many payments the recent list reads (as many as it shows). */
 export const RECENT_PAYMENTS_LIMIT = 10;
@@ -86,10 +95,27 @@ export class SupabaseService {
   private session: Session | null = null;
   private readonly deviceInfo: DeviceInfoSource;
   private readonly now: () => Date;
+  private readonly url: string;
+  private readonly sessionStore: SessionStore | null;
 
-  constructor(deps: { deviceInfo?: DeviceInfoSource; now?: () => Date } = {}) {
+  constructor(
+    deps: {
+      deviceInfo?: DeviceInfoSource;
+      now?: () => Date;
+      /** The project address (the setting by default); names the stored session's key. */
+      url?: string;
+      sessionStore?: SessionStore | null;
+    } = {},
+  ) {
     this.deviceInfo = deps.deviceInfo ?? platformDeviceInfo;
     this.now = deps.now ?? (() => new Date());
+    this.url = deps.url ?? settings.supabaseUrl;
+    this.sessionStore =
+      deps.sessionStore !== undefined
+        ? deps.sessionStore
+        : typeof localStorage !== 'undefined'
+          ? localStorage
+          : null;
   }
 
   /** Takes the client and follows its session; used by `initialize` (and by tests with a fake). */
@@ -322,11 +348,97 @@ export class SupabaseService {
     }
   }
 
+  /**
+   * Ends the backend session. The session is cleared on this device whatever the network says;
+   * a failure to end it on the server still passes to the caller.
+   */
   async signOut(): Promise<void> {
     const { error } = await this.client.auth.signOut();
-    if (error) throw error;
     this.session = null;
     this.endLiveStreams();
+    if (!error) return;
+    await this.clearLocalSession();
+    throw error;
+  }
+
+  // The library's local sign-out still asks the server first; offline, the stored entries go here.
+  private async clearLocalSession(): Promise<void> {
+    const local = await this.client.auth.signOut({ scope: 'local' }).catch((e: unknown) => ({ error: e }));
+    this.session = null;
+    if (!local.error && !this.hasStoredSession) return;
+    const key = authStorageKey(this.url);
+    for (const k of [key, `${key}-user`, `${key}-code-verifier`]) {
+      try {
+        this.sessionStore?.removeItem(k);
+      } catch {
+        // Nothing more can be done on this device.
+      }
+    }
+  }
+
+  /** The refresh token of the session the library persisted, or null when none is stored. */
+  private storedRefreshToken(): string | null {
+    try {
+      const raw = this.sessionStore?.getItem(authStorageKey(this.url));
+      if (!raw) return null;
+      const stored: unknown = JSON.parse(raw);
+      return isMap(stored) ? nonEmptyText(stored.refresh_token) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** True when a session is persisted on this device (restored or not yet). */
+  get hasStoredSession(): boolean {
+    return this.storedRefreshToken() !== null;
+  }
+
+  /**
+   * Brings back the stored session when it could not be restored (offline, or its access token
+   * expired while offline). The library refreshes it; this asks it to again when the browser
+   * comes back online and after pauses (2 s, doubling up to 30 s), so that one refresh runs at a
+   * time. True once a session is held; false when no session is stored any more (the server
+   * refused its refresh token and the library removed it) or `signal` aborts.
+   */
+  async resumeSession(signal?: AbortSignal): Promise<boolean> {
+    let pause = RESUME_FIRST_RETRY_MS;
+    for (;;) {
+      if (this.session) return true;
+      if (signal?.aborted) return false;
+      if (!this.hasStoredSession) {
+        this._log('Stored session ended by the server');
+        return false;
+      }
+      await this.nextAttempt(pause, signal);
+      pause = Math.min(pause * 2, RESUME_MAX_RETRY_MS);
+      if (this.session || signal?.aborted) continue;
+      const { data } = await this.client.auth.getSession().catch(() => ({ data: { session: null } }));
+      const session = data.session;
+      if (session && (session.expires_at ?? 0) * 1000 > Date.now()) this.session = session;
+    }
+  }
+
+  // Resolves after `ms`, when the browser comes back online, when a session arrives, or on abort.
+  private nextAttempt(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const target = typeof window !== 'undefined' ? window : null;
+      let unsubscribe = () => {};
+      const done = () => {
+        clearTimeout(timer);
+        target?.removeEventListener('online', done);
+        signal?.removeEventListener('abort', done);
+        unsubscribe();
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      target?.addEventListener('online', done);
+      signal?.addEventListener('abort', done);
+      const { data } = this.client.auth.onAuthStateChange((event, session) => {
+        if (session && event !== 'INITIAL_SESSION') this.session = session;
+        if (this.session || event === 'SIGNED_OUT') queueMicrotask(done);
+      });
+      unsubscribe = () => data.subscription.unsubscribe();
+    });
   }
 
   // Wallet -------------------------------------------------------------------

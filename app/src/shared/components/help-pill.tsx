@@ -3,7 +3,7 @@ import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import { AppRoutes } from '#app/config/routes.tsx';
 import { settings } from '#app/config/settings.ts';
-import { useVantorelColors } from '#app/config/theme.ts';
+import { textSize, useVantorelColors } from '#app/config/theme.ts';
 import type { NavigatorHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
@@ -26,7 +26,9 @@ export function HelpPill({ onPressed }: { onPressed: () => void }) {
       }}
     >
       <HelpOutlineRounded sx={{ fontSize: 16, color: colors.textSecondary }} />
-      <span style={{ fontSize: 13, fontWeight: 600, color: colors.textPrimary, lineHeight: 1.3 }}>Help</span>
+      <span style={{ fontSize: textSize(13), fontWeight: 600, color: colors.textPrimary, lineHeight: 1.3 }}>
+        Help
+      </span>
     </ButtonBase>
   );
 }

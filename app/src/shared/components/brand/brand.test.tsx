@@ -86,7 +86,7 @@ describe('BrandTagline', () => {
   it('reads the tagline in the secondary text colour', () => {
     render(<BrandTagline />);
     const el = screen.getByText('Your Face is Your Wallet');
-    expect(el.style.fontSize).toBe('14.5px');
+    expect(el.style.fontSize).toBe('0.90625rem');
     expect(el.style.color).toBe('rgb(107, 113, 148)');
   });
 });

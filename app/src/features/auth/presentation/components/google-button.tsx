@@ -2,7 +2,7 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
-import { brandBlue } from '#app/config/theme.ts';
+import { brandBlue, textSize } from '#app/config/theme.ts';
 import { assetImageUrl, BrandImage } from '#app/shared/components/brand/brand-image.tsx';
 
 export function GoogleButton({ loading, onPressed }: { loading: boolean; onPressed: () => void }) {
@@ -59,7 +59,7 @@ export function GoogleButton({ loading, onPressed }: { loading: boolean; onPress
           />
         </span>
       )}
-      <span style={{ fontSize: 16, fontWeight: 600, whiteSpace: 'nowrap', lineHeight: 1.3 }}>
+      <span style={{ fontSize: textSize(16), fontWeight: 600, whiteSpace: 'nowrap', lineHeight: 1.3 }}>
         {loading ? 'Signing in…' : 'Sign in with Google'}
       </span>
     </ButtonBase>

@@ -1,13 +1,19 @@
 // "By continuing, you agree to our" with the terms and privacy links.
 import ButtonBase from '@mui/material/ButtonBase';
-import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
+import { brandBlue, textSize, useVantorelColors } from '#app/config/theme.ts';
 
 export function LegalLine({ onTerms, onPrivacy }: { onTerms: () => void; onPrivacy: () => void }) {
   const colors = useVantorelColors();
-  const link = { fontSize: 12.5, lineHeight: 1.4, color: brandBlue, fontWeight: 600, fontFamily: 'inherit' };
+  const link = {
+    fontSize: textSize(12.5),
+    lineHeight: 1.4,
+    color: brandBlue,
+    fontWeight: 600,
+    fontFamily: 'inherit',
+  };
   return (
     <div style={{ textAlign: 'center' }}>
-      <p style={{ margin: 0, fontSize: 12.5, lineHeight: 1.4, color: colors.textTertiary }}>
+      <p style={{ margin: 0, fontSize: textSize(12.5), lineHeight: 1.4, color: colors.textTertiary }}>
         By continuing, you agree to our
       </p>
       <div
@@ -16,7 +22,7 @@ export function LegalLine({ onTerms, onPrivacy }: { onTerms: () => void; onPriva
           display: 'flex',
           justifyContent: 'center',
           alignItems: 'baseline',
-          fontSize: 12.5,
+          fontSize: textSize(12.5),
           lineHeight: 1.4,
           color: colors.textTertiary,
           whiteSpace: 'pre',

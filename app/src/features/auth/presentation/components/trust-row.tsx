@@ -3,7 +3,7 @@ import CreditCardRounded from '@mui/icons-material/CreditCardRounded';
 import FingerprintRounded from '@mui/icons-material/FingerprintRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
 import { type ComponentType, Fragment } from 'react';
-import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
+import { brandBlue, textSize, useVantorelColors } from '#app/config/theme.ts';
 
 export const trustChips: readonly {
   icon: ComponentType<{ sx?: object }>;
@@ -41,7 +41,7 @@ export function TrustRow() {
               <span
                 style={{
                   marginTop: 8,
-                  fontSize: 13,
+                  fontSize: textSize(13),
                   fontWeight: 700,
                   color: colors.textPrimary,
                   lineHeight: 1.3,
@@ -49,7 +49,9 @@ export function TrustRow() {
               >
                 {chip.title}
               </span>
-              <span style={{ marginTop: 1, fontSize: 12, color: colors.textTertiary, lineHeight: 1.3 }}>
+              <span
+                style={{ marginTop: 1, fontSize: textSize(12), color: colors.textTertiary, lineHeight: 1.3 }}
+              >
                 {chip.subtitle}
               </span>
             </div>

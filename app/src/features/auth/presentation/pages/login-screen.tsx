@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { routeAfterSignIn } from '#app/config/route-access.ts';
 import { AppRoutes, navigateToAndRemoveUntil } from '#app/config/routes.tsx';
 import { settings } from '#app/config/settings.ts';
-import { useVantorelColors, VantorelColors } from '#app/config/theme.ts';
+import { textSize, useVantorelColors, VantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
@@ -96,7 +96,7 @@ export function LoginScreen() {
         <Box sx={{ height: 28 }} />
         <BrandWordmark height={40} />
         <Box sx={{ height: 10 }} />
-        <p style={{ margin: 0, fontSize: 16, color: colors.textSecondary, textAlign: 'center' }}>
+        <p style={{ margin: 0, fontSize: textSize(16), color: colors.textSecondary, textAlign: 'center' }}>
           {brandTagline}
         </p>
         <Box sx={{ flex: 2, minHeight: 24 }} />

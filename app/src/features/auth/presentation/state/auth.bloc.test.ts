@@ -29,11 +29,18 @@ function world(o: {
   registered?: UserProfile | null | Error;
   google?: { idToken?: string | null; accessToken?: string | null; nonce?: string } | null;
   exchange?: { user: AuthUser | null } | Error | 'hang';
+  /** A session persisted on the device that could not be restored yet. */
+  storedSession?: boolean;
+  /** What resuming the stored session ends in: the user it brings back, refused, or never. */
+  resume?: AuthUser | 'refused' | 'hang';
+  /** The profile query answers only once this settles. */
+  profileAnswers?: Promise<unknown>;
 }) {
   const calls: string[] = [];
   let user = o.user ?? null;
   let cache: UserProfile | null = o.cached ?? null;
   let face = o.faceFlag ?? false;
+  let stored = o.storedSession ?? false;
   const supabase = {
     get isAuthenticated() {
       return user !== null;
@@ -43,6 +50,7 @@ function world(o: {
     },
     getUserProfile: vi.fn(async (id: string) => {
       calls.push(`profile:${id}`);
+      await o.profileAnswers;
       if (o.profile instanceof Error) throw o.profile;
       return o.profile ?? null;
     }),
@@ -58,6 +66,23 @@ function world(o: {
     signOut: vi.fn(async () => {
       calls.push('backend.signOut');
       user = null;
+      stored = false;
+    }),
+    get hasStoredSession() {
+      return stored;
+    },
+    resumeSession: vi.fn(async (signal?: AbortSignal) => {
+      calls.push('resume');
+      if (o.resume === 'hang' || o.resume === undefined) {
+        await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()));
+        return false;
+      }
+      if (o.resume === 'refused') {
+        stored = false;
+        return false;
+      }
+      user = o.resume;
+      return true;
     }),
     signInWithGoogle: vi.fn(async (idToken: string, accessToken: string, _nonce?: string) => {
       calls.push(`exchange:${idToken}:${accessToken}`);
@@ -105,6 +130,104 @@ function world(o: {
   });
   return { bloc, calls, supabase, storage, google, push, analytics, cache: () => cache, face: () => face };
 }
+
+describe('AuthBloc: a warm start whose session cannot be restored yet', () => {
+  it('keeps the cached member while offline, and loses nothing', async () => {
+    const w = world({ cached: active, faceFlag: true, user: null, storedSession: true, resume: 'hang' });
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthCheckRequested()),
+      wait: 50,
+      expect: [new AuthLoading(), new AuthAuthenticated(active, true)],
+    });
+    expect(w.calls).toEqual(['wait', 'resume']);
+    expect(w.cache()).toEqual(active);
+    expect(w.face()).toBe(true);
+  });
+
+  it('refreshes the profile once the stored session comes back', async () => {
+    const refreshed = { ...active, pin_hash: 'h' };
+    const w = world({
+      cached: active,
+      user: null,
+      storedSession: true,
+      resume: authUser,
+      profile: refreshed,
+    });
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthCheckRequested()),
+      expect: [
+        new AuthLoading(),
+        new AuthAuthenticated(active, false),
+        new AuthAuthenticated(refreshed, false),
+      ],
+    });
+    expect(w.cache()).toEqual(refreshed);
+  });
+
+  it('signs out when the server refuses the stored session', async () => {
+    const w = world({ cached: active, faceFlag: true, user: null, storedSession: true, resume: 'refused' });
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthCheckRequested()),
+      expect: [new AuthLoading(), new AuthAuthenticated(active, true), new AuthUnauthenticated()],
+    });
+    expect(w.cache()).toBeNull();
+    expect(w.face()).toBe(false);
+  });
+});
+
+describe('AuthBloc: a later event supersedes an earlier one', () => {
+  it('a sign-out during the warm-start refresh stays signed out, and the refresh writes nothing', async () => {
+    let answer = () => {};
+    const profileAnswers = new Promise<void>((r) => {
+      answer = r;
+    });
+    const refreshed = { ...active, full_name: 'Priya Sharma' };
+    const w = world({ cached: active, user: authUser, profile: refreshed, profileAnswers });
+    await blocTest({
+      build: () => w.bloc,
+      act: async (b) => {
+        b.add(new AuthCheckRequested());
+        await new Promise((r) => setTimeout(r, 10));
+        b.add(new AuthSignOutRequested());
+        await new Promise((r) => setTimeout(r, 10));
+        answer();
+      },
+      wait: 20,
+      expect: [
+        new AuthLoading(),
+        new AuthAuthenticated(active, false),
+        new AuthLoading(),
+        new AuthUnauthenticated(),
+      ],
+    });
+    expect(w.storage.saveUserProfile).not.toHaveBeenCalled();
+    expect(w.cache()).toBeNull();
+    expect(w.push.setExternalUserId).not.toHaveBeenCalled();
+  });
+
+  it('a sign-in while an offline warm start waits is not undone when that wait ends', async () => {
+    const w = world({ cached: active, user: null, storedSession: true, resume: 'hang', profile: active });
+    await blocTest({
+      build: () => w.bloc,
+      act: async (b) => {
+        b.add(new AuthCheckRequested());
+        await new Promise((r) => setTimeout(r, 10));
+        b.add(new AuthSignInWithGoogleRequested());
+      },
+      wait: 20,
+      expect: [
+        new AuthLoading(),
+        new AuthAuthenticated(active, false),
+        new AuthLoading(),
+        new AuthAuthenticated(active, false),
+      ],
+    });
+    expect(w.calls).not.toContain('storage.logout');
+  });
+});
 
 describe('AuthBloc: start-up check', () => {
   it('restores a cached profile at once, then replaces it with the refreshed one', async () => {
@@ -376,13 +499,28 @@ describe('AuthBloc: sign-out and derived values', () => {
     expect([...order].sort((a, b) => a - b)).toEqual(order);
   });
 
-  it('reports a failing sign-out', async () => {
-    const w = world({});
+  it('clears the device when the backend cannot be told, and ends signed out', async () => {
+    const w = world({ cached: active, faceFlag: true, user: authUser });
     w.supabase.signOut.mockRejectedValueOnce(new AppException('offline'));
+    w.push.removeExternalUserId.mockRejectedValueOnce(new AppException('offline'));
     await blocTest({
       build: () => w.bloc,
       act: (b) => b.add(new AuthSignOutRequested()),
-      expect: [new AuthLoading(), new AuthError('Sign out failed: Exception: offline')],
+      expect: [new AuthLoading(), new AuthUnauthenticated()],
+    });
+    expect(w.cache()).toBeNull();
+    expect(w.face()).toBe(false);
+    expect(w.supabase.signOut).toHaveBeenCalledTimes(1);
+    expect(w.calls).toEqual(['google.signOut', 'storage.logout']);
+  });
+
+  it('reports a sign-out that could not clear the device', async () => {
+    const w = world({ cached: active });
+    w.storage.logout.mockRejectedValueOnce(new AppException('box closed'));
+    await blocTest({
+      build: () => w.bloc,
+      act: (b) => b.add(new AuthSignOutRequested()),
+      expect: [new AuthLoading(), new AuthError('Sign out failed: Exception: box closed')],
     });
   });
 

@@ -30,6 +30,14 @@ export interface AuthBackend {
   getUserProfile(authUserId: string): Promise<UserProfile | null>;
   registerOrLinkUser(fullName?: string | null, avatarUrl?: string | null): Promise<UserProfile | null>;
   waitForSessionRestore(): Promise<void>;
+  /** True when a session is persisted on the device, restored or not yet. */
+  readonly hasStoredSession: boolean;
+  /**
+   * Brings the stored session back once the network allows: true when a session is held, false
+   * when the server refused it (or there is none, or `signal` aborted).
+   */
+  resumeSession(signal?: AbortSignal): Promise<boolean>;
+  /** Ends the session; it is cleared on the device even when the server cannot be told. */
   signOut(): Promise<void>;
   /**
    * Exchanges Google's tokens for a backend session; resolves with the session's user. `nonce` is
@@ -121,9 +129,12 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
     private readonly deps: AuthBlocDeps,
   ) {
     super(new AuthInitial());
-    this.on(AuthCheckRequested, (_e, emit) => this._onAuthCheckRequested(emit));
-    this.on(AuthSignInWithGoogleRequested, (_e, emit) => this._onAuthSignInWithGoogleRequested(emit));
-    this.on(AuthSignOutRequested, (_e, emit) => this._onAuthSignOutRequested(emit));
+    // Each event supersedes the one before it: a result that arrives after a later event began
+    // (a refresh finishing after a sign-out) is neither emitted nor written to the device.
+    const latest = { transformer: 'latest' } as const;
+    this.on(AuthCheckRequested, (_e, emit) => this._onAuthCheckRequested(emit), latest);
+    this.on(AuthSignInWithGoogleRequested, (_e, emit) => this._onAuthSignInWithGoogleRequested(emit), latest);
+    this.on(AuthSignOutRequested, (_e, emit) => this._onAuthSignOutRequested(emit), latest);
   }
 
   private _log(message: string, error?: unknown): void {
@@ -133,6 +144,7 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
 
   /** Caches the profile, binds push and emits the signed-in state. */
   private async _accept(profile: UserProfile, emit: Emitter<AppAuthState>): Promise<void> {
+    if (emit.isDone) return;
     await this.storage.saveUserProfile(profile);
     const registered = isRegistered(profile);
     await this.storage.setFaceRegistered(registered);
@@ -142,14 +154,17 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
   }
 
   private async _rejectDisabledAccount(emit: Emitter<AppAuthState>): Promise<void> {
+    if (emit.isDone) return;
     await this.supabase.signOut().catch(() => undefined);
     await this.deps.googleSignIn.signOut().catch(() => undefined);
     await this.storage.logout().catch(() => undefined);
     emit(new AuthError(DEACTIVATED_MESSAGE));
   }
 
+  // The session is over: cleared on the device whatever the network says.
   private async _endSession(emit: Emitter<AppAuthState>): Promise<void> {
-    await this.supabase.signOut();
+    if (emit.isDone) return;
+    await this.supabase.signOut().catch((e: unknown) => this._log('Backend sign-out failed', e));
     await this.storage.logout();
     emit(new AuthUnauthenticated());
   }
@@ -166,6 +181,19 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
         }
         emit(new AuthAuthenticated(cached, this.storage.isFaceRegistered));
         if (!this.supabase.currentUser) await this.supabase.waitForSessionRestore();
+        if (emit.isDone) return;
+        if (!this.supabase.currentUser && this.supabase.hasStoredSession) {
+          // Offline, or the access token expired while offline: the member stays signed in on
+          // the cached profile until the stored session can be refreshed or is refused.
+          this._log('Session not restored yet — keeping the cached profile until it can be refreshed');
+          const resumed = await this.supabase.resumeSession(emit.signal);
+          if (emit.isDone) return;
+          if (!resumed) {
+            this._log('Stored session was refused — signing out');
+            await this._endSession(emit);
+            return;
+          }
+        }
         const user = this.supabase.currentUser;
         if (!user) {
           this._log('Cached profile present but session could not be restored — signing out');
@@ -318,19 +346,31 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
     return `Sign in failed: ${errorText(e)}`;
   }
 
+  // Everything on the device is cleared whatever the network says; failures to tell the push
+  // service, Google or the backend are logged. Only a failure to clear the device is an error.
   private async _onAuthSignOutRequested(emit: Emitter<AppAuthState>): Promise<void> {
     emit(new AuthLoading());
+    const attempt = async (step: string, run: () => Promise<void>) => {
+      try {
+        await run();
+      } catch (e) {
+        this._log(`${step} failed during sign-out`, e);
+      }
+    };
+    await attempt('Push unbinding', () => this.deps.push().removeExternalUserId());
+    await attempt('Google sign-out', () => this.deps.googleSignIn.signOut());
+    await attempt('Backend sign-out', () => this.supabase.signOut());
     try {
-      await this.deps.push().removeExternalUserId();
-      await this.deps.googleSignIn.signOut();
-      await this.supabase.signOut();
       await this.storage.logout();
-      const analytics = this.deps.analytics();
-      await analytics.logLogout();
-      await analytics.setUser(null);
-      emit(new AuthUnauthenticated());
     } catch (e) {
       emit(new AuthError(`Sign out failed: ${errorText(e)}`));
+      return;
     }
+    const analytics = this.deps.analytics();
+    await attempt('Analytics', async () => {
+      await analytics.logLogout();
+      await analytics.setUser(null);
+    });
+    emit(new AuthUnauthenticated());
   }
 }

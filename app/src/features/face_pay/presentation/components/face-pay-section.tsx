@@ -41,7 +41,7 @@ export function FacePaySection({ profileId }: { profileId: string }) {
   }, [bloc, profileId]);
 
   useBlocListener(bloc, (s: FacePayState) => {
-    if (s instanceof FacePayActionFailed) showSnackBar(s.message, 4000, VantorelColors.error);
+    if (s instanceof FacePayActionFailed) showSnackBar(s.message, 4000, { background: VantorelColors.error });
   });
 
   const heading = (

@@ -167,7 +167,9 @@ export function GuestLinksSheet(props: { open: boolean; onClose: () => void }) {
               void clipboard
                 .writeText(url)
                 .then(() => showSnackBar('Link copied'))
-                .catch(() => showSnackBar('Copy the link by hand', 4000, VantorelColors.error))
+                .catch(() =>
+                  showSnackBar('Copy the link by hand', 4000, { background: VantorelColors.error }),
+                )
             }
           >
             Copy link

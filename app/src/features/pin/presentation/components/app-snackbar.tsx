@@ -14,8 +14,15 @@ export function clearSnackBars(): void {
   root?.render(null);
 }
 
-/** `background`: the bar's colour (an error's red, say); the theme's by default. */
-export function showSnackBar(message: string, durationMs = 4000, background?: string): void {
+export interface SnackBarOptions {
+  /** The bar's colour (an error's red, say); the theme's by default. */
+  background?: string;
+  /** At the top, clear of a bottom sheet's buttons. */
+  top?: boolean;
+}
+
+export function showSnackBar(message: string, durationMs = 4000, options: SnackBarOptions = {}): void {
+  const { background, top = false } = options;
   if (typeof document === 'undefined') return;
   if (!root) {
     const host = document.createElement('div');
@@ -33,12 +40,18 @@ export function showSnackBar(message: string, durationMs = 4000, background?: st
         key={key}
         open
         message={message}
-        slotProps={background ? { content: { sx: { bgcolor: background, color: '#FFFFFF' } } } : undefined}
         autoHideDuration={durationMs}
+        // Only the bar itself takes taps; the page around it stays usable.
+        sx={{ pointerEvents: 'none' }}
+        slotProps={{
+          content: {
+            sx: { pointerEvents: 'auto', ...(background ? { bgcolor: background, color: '#FFFFFF' } : {}) },
+          },
+        }}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') close();
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        anchorOrigin={{ vertical: top ? 'top' : 'bottom', horizontal: 'center' }}
       />
     </ThemeProvider>,
   );

@@ -1,7 +1,7 @@
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
 import { type ReactElement, useEffect, useRef } from 'react';
-import { VantorelColors } from '#app/config/theme.ts';
+import { textSize, VantorelColors } from '#app/config/theme.ts';
 
 /** The pale red box under the dots that shows why an entry was refused (`compact`: short screens). */
 export function PinErrorBox({ message, compact }: { message: string; compact?: boolean }): ReactElement {
@@ -25,7 +25,7 @@ export function PinErrorBox({ message, compact }: { message: string; compact?: b
         borderRadius: '12px',
         bgcolor: VantorelColors.errorSoft,
         color: VantorelColors.error,
-        fontSize: compact ? 12 : 13,
+        fontSize: textSize(compact ? 12 : 13),
         // A message that wraps reads from the icon, not centred.
         textAlign: 'left',
         fontWeight: 500,

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { ReactElement, ReactNode } from 'react';
-import { useVantorelColors } from '#app/config/theme.ts';
+import { textSize, useVantorelColors } from '#app/config/theme.ts';
 
 /** A PIN screen: an optional bar, the centred body (scrolls on small screens), the keypad at the bottom. */
 export function PinScreenLayout(props: {
@@ -53,7 +53,7 @@ export function PinTitle(props: { title: string; subtitle: string; small?: boole
         sx={{
           m: 0,
           mt: compact ? 1.5 : 3,
-          fontSize: small ? 18 : 22,
+          fontSize: textSize(small ? 18 : 22),
           fontWeight: 700,
           letterSpacing: '-0.3px',
           color: colors.textPrimary,
@@ -63,7 +63,13 @@ export function PinTitle(props: { title: string; subtitle: string; small?: boole
       </Box>
       <Box
         component="p"
-        sx={{ m: 0, mt: 1, mb: compact ? 1.5 : 3, fontSize: small ? 12 : 14, color: colors.textSecondary }}
+        sx={{
+          m: 0,
+          mt: 1,
+          mb: compact ? 1.5 : 3,
+          fontSize: textSize(small ? 12 : 14),
+          color: colors.textSecondary,
+        }}
       >
         {subtitle}
       </Box>

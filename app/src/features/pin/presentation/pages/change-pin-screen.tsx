@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { Fragment, type ReactElement, useRef } from 'react';
-import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
+import { brandBlue, textSize, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
@@ -77,7 +77,7 @@ function StepIndicator({ step, compact }: { step: Step; compact: boolean }) {
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                fontSize: 13,
+                fontSize: textSize(13),
                 fontWeight: 600,
                 bgcolor: reached ? brandBlue : colors.surfaceMuted,
                 color: reached ? '#FFFFFF' : colors.textTertiary,
@@ -207,7 +207,7 @@ export function ChangePinScreen(): ReactElement {
               <ArrowBackRounded sx={{ color: colors.textPrimary }} />
             </IconButton>
           </Tooltip>
-          <Box component="h2" sx={{ m: 0, fontSize: 20, fontWeight: 700, letterSpacing: '-0.3px' }}>
+          <Box component="h2" sx={{ m: 0, fontSize: textSize(20), fontWeight: 700, letterSpacing: '-0.3px' }}>
             Change PIN
           </Box>
         </Box>

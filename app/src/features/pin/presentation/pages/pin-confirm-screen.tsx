@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AppRoutes, navigateToAndRemoveUntil } from '#app/config/routes.tsx';
-import { useVantorelColors } from '#app/config/theme.ts';
+import { textSize, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator, useRouteArguments } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
@@ -19,6 +19,7 @@ import {
   useCompactPinScreen,
   useLater,
   usePinKeyboard,
+  useShortScreen,
   useStateRef,
 } from '#app/features/pin/presentation/components/pin-hooks.ts';
 import { PinScreenLayout, PinTitle } from '#app/features/pin/presentation/components/pin-layout.tsx';
@@ -47,6 +48,8 @@ export function PinConfirmScreen(): ReactElement {
   const colors = useVantorelColors();
   const later = useLater();
   const compact = useCompactPinScreen();
+  // On a short screen the keypad leaves no room under a message: the way back sits in the bar.
+  const backInBar = useShortScreen();
   const bloc = useBloc(PinBloc);
   const loading = useBlocState(bloc, (s) => s instanceof PinLoading);
   const [entered, setEntered, enteredRef] = useStateRef('');
@@ -128,6 +131,17 @@ export function PinConfirmScreen(): ReactElement {
 
   usePinKeyboard(onDigit, onBackspace);
 
+  const changePin = (inBar: boolean) => (
+    <Button
+      variant="text"
+      sx={inBar ? { px: 1.5, py: 1 } : { mt: compact ? 1 : 3 }}
+      disabled={loading}
+      onClick={() => nav.pop()}
+    >
+      Go back and change PIN
+    </Button>
+  );
+
   const bar = (
     <Box sx={{ height: compact ? 48 : 56, display: 'flex', alignItems: 'center', px: 1 }}>
       <Tooltip title="Close">
@@ -135,6 +149,12 @@ export function PinConfirmScreen(): ReactElement {
           <CloseRounded />
         </IconButton>
       </Tooltip>
+      {backInBar && (
+        <>
+          <Box sx={{ flex: 1 }} />
+          {changePin(true)}
+        </>
+      )}
     </Box>
   );
 
@@ -151,10 +171,13 @@ export function PinConfirmScreen(): ReactElement {
       <PinScreenLayout testId="pin-confirm-screen" compact={compact}>
         <AnimatedLockIcon state={lock} size={80} />
         <CheckCircleRounded sx={{ mt: 3, fontSize: 56, color: colors.success }} />
-        <Box component="h1" sx={{ m: 0, mt: 2, fontSize: 22, fontWeight: 700, color: colors.textPrimary }}>
+        <Box
+          component="h1"
+          sx={{ m: 0, mt: 2, fontSize: textSize(22), fontWeight: 700, color: colors.textPrimary }}
+        >
           PIN Created Successfully!
         </Box>
-        <Box component="p" sx={{ m: 0, mt: 1, mb: 3, fontSize: 14, color: colors.textSecondary }}>
+        <Box component="p" sx={{ m: 0, mt: 1, mb: 3, fontSize: textSize(14), color: colors.textSecondary }}>
           Redirecting to home...
         </Box>
         <CircularProgress size={28} />
@@ -181,15 +204,13 @@ export function PinConfirmScreen(): ReactElement {
           sx={{ mt: compact ? 1 : 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
         >
           <CircularProgress size={24} />
-          <Box component="span" sx={{ fontSize: 13, color: colors.textSecondary }}>
+          <Box component="span" sx={{ fontSize: textSize(13), color: colors.textSecondary }}>
             Creating your PIN...
           </Box>
         </Box>
       )}
       {error && <PinErrorBox message={error} compact={compact} />}
-      <Button variant="text" sx={{ mt: compact ? 1 : 3 }} disabled={loading} onClick={() => nav.pop()}>
-        Go back and change PIN
-      </Button>
+      {!backInBar && changePin(false)}
     </PinScreenLayout>
   );
 }

@@ -90,7 +90,7 @@ export function EditProfileSheet(props: {
   const save = () => {
     const trimmed = name.trim();
     if (trimmed === '') {
-      showSnackBar('Name cannot be empty', 4000);
+      showSnackBar('Name cannot be empty', 4000, { top: true });
       return;
     }
     props.onSave(trimmed, phone.trim() || null);

@@ -63,7 +63,7 @@ export function ProfileScreen() {
 
   useBlocListener(bloc, (s: ProfileState) => {
     if (s instanceof ProfileUpdateSuccess) showSnackBar(s.message);
-    else if (s instanceof ProfileError) showSnackBar(s.message, 4000, VantorelColors.error);
+    else if (s instanceof ProfileError) showSnackBar(s.message, 4000, { background: VantorelColors.error });
     else if (s instanceof SignOutSuccess || s instanceof AccountDeleted) {
       void nav.pushNamedAndRemoveUntil(RouteNames.login, () => false);
     }

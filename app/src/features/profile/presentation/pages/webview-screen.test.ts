@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installKeyboardScroll, isSameOrigin, probePage, useKeyboardInset } from './webview-screen.tsx';
+import {
+  installKeyboardScroll,
+  isSameOrigin,
+  isTextField,
+  probePage,
+  useKeyboardInset,
+  watchPageNavigation,
+} from './webview-screen.tsx';
 
 const origin = 'http://localhost:8080';
 const answer = (status: number) => vi.fn(async () => new Response('', { status }));
@@ -110,6 +117,75 @@ describe('installKeyboardScroll', () => {
       'b:{"behavior":"smooth","block":"center"}',
     ]);
     delete proto.scrollIntoView;
+  });
+});
+
+describe('isTextField', () => {
+  it.each([
+    ['<input>', true],
+    ['<input type="text">', true],
+    ['<input type="EMAIL">', true],
+    ['<input type="search">', true],
+    ['<input type="password">', true],
+    ['<input type="number">', true],
+    ['<input type="tel">', true],
+    ['<textarea></textarea>', true],
+    ['<div contenteditable="true"></div>', true],
+    ['<input type="checkbox">', false],
+    ['<input type="radio">', false],
+    ['<input type="submit">', false],
+    ['<input type="range">', false],
+    ['<input type="file">', false],
+    ['<select><option>a</option></select>', false],
+    ['<button>x</button>', false],
+  ])('%s → %s', (html, expected) => {
+    document.body.innerHTML = html;
+    const el = document.body.firstElementChild!;
+    // jsdom does not compute isContentEditable.
+    if (el.getAttribute('contenteditable') === 'true')
+      Object.defineProperty(el, 'isContentEditable', { value: true });
+    expect(isTextField(el)).toBe(expected);
+  });
+
+  it('the keyboard script leaves a focused checkbox where it is', async () => {
+    vi.useFakeTimers();
+    const w = Object.assign(new EventTarget(), { document: document.implementation.createHTMLDocument('p') });
+    w.document.body.innerHTML = '<input type="checkbox" id="c"><input type="email" id="e">';
+    const scrolled: string[] = [];
+    for (const id of ['c', 'e']) {
+      const el = w.document.getElementById(id) as HTMLElement;
+      el.scrollIntoView = () => scrolled.push(id);
+    }
+    installKeyboardScroll(Object.assign(w, { setTimeout }) as unknown as Window);
+    for (const id of ['c', 'e']) {
+      w.document.getElementById(id)!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    }
+    await vi.advanceTimersByTimeAsync(400);
+    expect(scrolled).toEqual(['e']);
+  });
+});
+
+describe('watchPageNavigation', () => {
+  it('without the Navigation API, reports the page leaving with the link that was followed, once', () => {
+    document.body.innerHTML = '<a id="l" href="/legal/terms.html">Terms</a>';
+    const left: (string | null)[] = [];
+    watchPageNavigation(window, (t) => left.push(t));
+    watchPageNavigation(window, (t) => left.push(t));
+    document.getElementById('l')!.addEventListener('click', (e) => e.preventDefault());
+    document.getElementById('l')!.click();
+    window.dispatchEvent(new Event('beforeunload'));
+    expect(left).toEqual([new URL('/legal/terms.html', location.href).href]);
+  });
+  it('with the Navigation API, reports each navigation as it starts, with its destination', () => {
+    const navigation = new EventTarget();
+    const w = Object.assign(new EventTarget(), { navigation, document }) as unknown as Window;
+    const left: (string | null)[] = [];
+    watchPageNavigation(w, (t) => left.push(t));
+    const navigate = (url: string, hashChange: boolean) =>
+      navigation.dispatchEvent(Object.assign(new Event('navigate'), { destination: { url }, hashChange }));
+    navigate('http://localhost/legal/terms.html#top', true);
+    navigate('http://localhost/legal/privacy.html', false);
+    expect(left).toEqual(['http://localhost/legal/privacy.html']);
   });
 });
 

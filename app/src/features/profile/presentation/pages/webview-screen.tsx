@@ -26,6 +26,7 @@ import type { WebViewArgs } from '#app/features/profile/data/models/web-view-arg
 /** How long a page may take to answer before it counts as unreachable. */
 export const PROBE_TIMEOUT_MS = 15_000;
 const KEYBOARD_FLAG = '__vantorelKeyboardScroll';
+const NAVIGATION_FLAG = '__vantorelNavigationWatch';
 const KEYBOARD_DELAY_MS = 350;
 
 type Fetch = typeof fetch;
@@ -66,6 +67,19 @@ export async function probePage(
   }
 }
 
+// Input types typed into with the on-screen keyboard (checkboxes, buttons, sliders… are not).
+const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number']);
+
+/** True for the fields the on-screen keyboard opens for: text inputs, text areas, editable elements. */
+export function isTextField(el: Element): boolean {
+  if (el.tagName === 'TEXTAREA') return true;
+  if (el.tagName === 'INPUT') {
+    const type = (el.getAttribute('type') ?? '').trim().toLowerCase();
+    return TEXT_INPUT_TYPES.has(type);
+  }
+  return (el as HTMLElement).isContentEditable === true;
+}
+
 /**
  * Installs, once per page, the script that scrolls a focused text field to the middle of the
  * visible area shortly after the keyboard opens.
@@ -78,13 +92,49 @@ export function installKeyboardScroll(win: Window): void {
     'focusin',
     (event) => {
       const el = event.target as HTMLElement | null;
-      if (!el) return;
-      const tag = el.tagName;
-      if (tag !== 'INPUT' && tag !== 'TEXTAREA' && !el.isContentEditable) return;
+      if (!el || !isTextField(el)) return;
       w.setTimeout(() => el.scrollIntoView({ behavior: 'smooth', block: 'center' }), KEYBOARD_DELAY_MS);
     },
     true,
   );
+}
+
+/**
+ * Tells the screen when a same-origin page starts leaving for another (a link, a form, a script),
+ * with the address it goes to when the browser tells it. Installed once per page.
+ */
+export function watchPageNavigation(win: Window, onLeave: (target: string | null) => void): void {
+  const w = win as Window & { [NAVIGATION_FLAG]?: boolean; navigation?: EventTarget };
+  if (w[NAVIGATION_FLAG]) return;
+  w[NAVIGATION_FLAG] = true;
+  if (w.navigation) {
+    // The Navigation API announces a navigation as it starts, with its destination.
+    w.navigation.addEventListener('navigate', (event) => {
+      const e = event as Event & { hashChange?: boolean; destination?: { url?: string } };
+      if (e.hashChange) return;
+      onLeave(e.destination?.url ?? null);
+    });
+    return;
+  }
+  let target: string | null = null;
+  w.document.addEventListener(
+    'click',
+    (event) => {
+      const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (link) target = link.href;
+    },
+    true,
+  );
+  w.addEventListener('beforeunload', () => onLeave(target));
+}
+
+/** The HTTP status a same-origin page was served with, when the browser reports it. */
+function responseStatus(win: Window): number | null {
+  const [entry] = win.performance.getEntriesByType('navigation') as (PerformanceNavigationTiming & {
+    responseStatus?: number;
+  })[];
+  const status = entry?.responseStatus;
+  return typeof status === 'number' && status > 0 ? status : null;
 }
 
 /** True when a same-origin page finished with an image that failed to load. */
@@ -137,7 +187,6 @@ export function WebViewScreen({ args, fetch: doFetch }: WebViewScreenProps) {
   const shown = useRef(args.url);
   const frame = useRef<HTMLIFrameElement>(null);
   const mounted = useRef(true);
-  const same = isSameOrigin(address);
   const keyboard = useKeyboardInset();
 
   useEffect(() => {
@@ -170,25 +219,49 @@ export function WebViewScreen({ args, fetch: doFetch }: WebViewScreenProps) {
     };
   }, [address, doFetch, attempt]);
 
+  // A page of ours started leaving for another: the loading bar shows again, and the address a
+  // link led to is kept, to be probed if what loads cannot be read.
+  const leftFor = useRef<string | null>(null);
+  const onPageLeave = useCallback((target: string | null) => {
+    if (!mounted.current) return;
+    leftFor.current = target;
+    setLoading(true);
+    setError(false);
+    setProgress(10);
+  }, []);
+
   const onFrameLoad = useCallback(() => {
     if (!mounted.current) return;
     setProgress(100);
     setLoading(false);
-    if (!same) return;
+    const target = leftFor.current;
+    leftFor.current = null;
+    let win: Window | null | undefined;
+    let doc: Document | undefined;
     try {
-      const win = frame.current?.contentWindow;
-      const doc = win?.document;
-      if (!win || !doc) return;
-      shown.current = win.location.href;
-      if (hasBrokenImage(doc)) {
-        setError(true);
-        return;
-      }
-      installKeyboardScroll(win);
+      win = frame.current?.contentWindow;
+      doc = win?.document;
     } catch {
-      // The frame navigated to another origin; nothing more can be seen.
+      // Not readable: another origin, or the browser's own error page.
     }
-  }, [same]);
+    if (!win || !doc) {
+      // A link from a page of ours to a server out of reach ends on the browser's error page.
+      if (target !== null) {
+        void probePage(target, { fetch: doFetch }).then((ok) => {
+          if (!ok && mounted.current) setError(true);
+        });
+      }
+      return;
+    }
+    shown.current = win.location.href;
+    const status = responseStatus(win);
+    if ((status !== null && status >= 400) || hasBrokenImage(doc)) {
+      setError(true);
+      return;
+    }
+    installKeyboardScroll(win);
+    watchPageNavigation(win, onPageLeave);
+  }, [doFetch, onPageLeave]);
 
   // Reloads the page shown. Where a page of ours led to another origin, that page cannot be read,
   // so the last page of ours is loaded again.

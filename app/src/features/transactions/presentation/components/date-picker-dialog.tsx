@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
@@ -48,13 +49,13 @@ export function DatePickerDialog({
       open={open}
       onClose={onCancel}
       aria-label={title}
-      slotProps={{ paper: { sx: { borderRadius: 4, m: 2 } } }}
+      slotProps={{ paper: { sx: { borderRadius: 4, m: 2 }, 'aria-label': title } as object }}
     >
       <Box sx={{ bgcolor: brandBlue, color: '#fff', px: 3, py: 2 }}>
         <Typography sx={{ fontSize: 12, opacity: 0.85, textTransform: 'uppercase', letterSpacing: 0.6 }}>
           {title}
         </Typography>
-        <Typography sx={{ fontSize: 24, fontWeight: 700 }} data-testid="date-picker-value">
+        <Typography sx={{ fontSize: 24, fontWeight: 700, color: '#fff' }} data-testid="date-picker-value">
           {format(value, 'EEE, MMM d')}
         </Typography>
       </Box>

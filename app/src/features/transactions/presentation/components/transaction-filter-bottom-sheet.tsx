@@ -7,13 +7,16 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { addDays, format } from 'date-fns';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, Suspense, useState } from 'react';
+import { lazyNamed } from '#app/config/routes.tsx';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { TransactionFilter } from '#app/features/transactions/data/models/transaction-filter.ts';
 import { TransactionStatus } from '#app/features/transactions/data/models/transaction-status.ts';
-import { DatePickerDialog } from './date-picker-dialog.tsx';
 import { detectQuickFilter, QUICK_FILTERS, type QuickFilterDays, quickFilterRange } from './history-dates.ts';
+
+// The calendar's code loads when a date is first picked.
+const DatePickerDialog = lazyNamed(() => import('./date-picker-dialog.tsx'), 'DatePickerDialog');
 
 const STATUS_CHIPS: readonly { label: string; status: TransactionStatus | null }[] = [
   { label: 'All', status: null },
@@ -227,24 +230,28 @@ function FilterSheetBody({ filter, onApply, onClear, onClose }: TransactionFilte
         </Button>
       </Box>
 
-      <DatePickerDialog
-        open={picking === 'start'}
-        title="Start Date"
-        first={yearAgo}
-        initial={startDate ?? now}
-        last={endDate ?? now}
-        onPick={picked}
-        onCancel={() => setPicking(null)}
-      />
-      <DatePickerDialog
-        open={picking === 'end'}
-        title="End Date"
-        first={startDate ?? yearAgo}
-        initial={endDate ?? now}
-        last={now}
-        onPick={picked}
-        onCancel={() => setPicking(null)}
-      />
+      {picking !== null && (
+        <Suspense fallback={null}>
+          <DatePickerDialog
+            open={picking === 'start'}
+            title="Start Date"
+            first={yearAgo}
+            initial={startDate ?? now}
+            last={endDate ?? now}
+            onPick={picked}
+            onCancel={() => setPicking(null)}
+          />
+          <DatePickerDialog
+            open={picking === 'end'}
+            title="End Date"
+            first={startDate ?? yearAgo}
+            initial={endDate ?? now}
+            last={now}
+            onPick={picked}
+            onCancel={() => setPicking(null)}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }

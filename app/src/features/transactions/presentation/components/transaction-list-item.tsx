@@ -25,6 +25,7 @@ export function TransactionListItem({ transaction: t, onTap, now }: TransactionL
     <ButtonBase
       onClick={onTap}
       data-testid="transaction-row"
+      data-id={t.id}
       sx={{
         width: '100%',
         display: 'flex',

@@ -16,15 +16,15 @@ import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type UIEvent, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, Suspense, type UIEvent, useEffect, useMemo, useState } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
+import { lazyNamed } from '#app/config/routes.tsx';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { TransactionFilter } from '#app/features/transactions/data/models/transaction-filter.ts';
 import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
 import { filterBarText, groupByDay } from '../components/history-dates.ts';
-import { TransactionFilterBottomSheet } from '../components/transaction-filter-bottom-sheet.tsx';
 import { TransactionListItem } from '../components/transaction-list-item.tsx';
 import { TransactionSkeletonList } from '../components/transaction-skeleton.tsx';
 import { useSearchDebounce } from '../components/use-search-debounce.ts';
@@ -39,6 +39,12 @@ import {
   TransactionsSearchRequested,
 } from '../state/transactions.events.ts';
 import { TransactionsError, TransactionsLoaded } from '../state/transactions.states.ts';
+
+// The sheet's code loads when it is first opened.
+const TransactionFilterBottomSheet = lazyNamed(
+  () => import('../components/transaction-filter-bottom-sheet.tsx'),
+  'TransactionFilterBottomSheet',
+);
 
 export const REFRESH_SPIN_MS = 500;
 /** Share of the scroll extent at which the next page is asked for. */
@@ -70,6 +76,7 @@ export function TransactionsScreen() {
   const state = useBlocState(bloc);
   const nav = useNavigator();
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [sheetUsed, setSheetUsed] = useState(false);
   const search = useSearchDebounce(
     (text) => bloc.add(new TransactionsSearchRequested(text)),
     () => bloc.add(new TransactionsSearchCleared()),
@@ -296,7 +303,10 @@ export function TransactionsScreen() {
           <IconButton
             aria-label="Filter transactions"
             aria-pressed={active}
-            onClick={() => setSheetOpen(true)}
+            onClick={() => {
+              setSheetUsed(true);
+              setSheetOpen(true);
+            }}
             sx={{
               width: 48,
               height: 48,
@@ -312,16 +322,20 @@ export function TransactionsScreen() {
         </Tooltip>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
-      <TransactionFilterBottomSheet
-        open={sheetOpen}
-        filter={filter}
-        onApply={(f) => {
-          search.reset();
-          bloc.add(new TransactionsFilterApplied(f));
-        }}
-        onClear={clearFilters}
-        onClose={() => setSheetOpen(false)}
-      />
+      {sheetUsed && (
+        <Suspense fallback={null}>
+          <TransactionFilterBottomSheet
+            open={sheetOpen}
+            filter={filter}
+            onApply={(f: TransactionFilter) => {
+              search.reset();
+              bloc.add(new TransactionsFilterApplied(f));
+            }}
+            onClear={clearFilters}
+            onClose={() => setSheetOpen(false)}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }
