@@ -3,7 +3,6 @@
 // local stack. The member is enrolled with the embeddings the app's pipeline makes of the fixture
 // photos. Also prints the counter's own part (capture to embedding, plus the match) as stored in
 // recognition_time_ms. Needs ../shared/fixtures/faces. Run: npm run bench face-pay  (ROUNDS)
-import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { SecurityService } from '#app/core/services/security.ts';
 import { startLocalStack } from '#server/main.ts';

@@ -83,7 +83,7 @@ async function waitForRows(check: (ids: string[]) => boolean, what: string): Pro
 }
 
 async function texts(locator: Locator): Promise<string[]> {
-  return locator.evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
+  return locator.evaluateAll((els) => els.map((e) => (e as HTMLElement).textContent));
 }
 
 beforeAll(async () => {

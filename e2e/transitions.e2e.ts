@@ -34,7 +34,7 @@ const startSampling = (page: Page) =>
         if (el.offsetParent === null) continue;
         const style = getComputedStyle(el);
         if (style.visibility !== 'visible' || Number.parseFloat(style.opacity) < 0.2) continue;
-        if (el.innerText.trim() !== '') return true;
+        if (el.textContent.trim() !== '') return true;
       }
       return false;
     };

@@ -108,8 +108,6 @@ const page = (
   builder,
 });
 
-const placeholder = (name: string) => () => createElement(RoutePlaceholder, { name });
-
 function generateRoute(settings: RouteSettings): PageRoute {
   const { name, arguments: args } = settings;
   switch (name) {
