@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
+import { shownPage, tapDigits } from './support/keypad.ts';
 import { passOnboarding, signInWithGoogle, waitForRoute } from './support/sign-in.ts';
 import { startJourneyStack } from './support/stack.ts';
 
@@ -23,15 +24,9 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-const shown = (page: Page) => page.locator('.vnav-page:not([style*="display: none"])').last();
-
-async function tap(page: Page, digits: string): Promise<void> {
-  for (const d of digits) await shown(page).getByRole('button', { name: d, exact: true }).click();
-}
-
 /** Whether the element's centre is on screen and a tap there lands on it (or inside it). */
 const tappableAtCentre = (page: Page, name: string) =>
-  shown(page)
+  shownPage(page)
     .getByRole('button', { name })
     .evaluate((el) => {
       const r = el.getBoundingClientRect();
@@ -44,7 +39,7 @@ const tappableAtCentre = (page: Page, name: string) =>
 
 /** Whether the element lies wholly inside the visible part of its scrolling body. */
 const wholeInView = (page: Page, testId: string) =>
-  shown(page)
+  shownPage(page)
     .getByTestId(testId)
     .evaluate((el) => {
       const r = el.getBoundingClientRect();
@@ -71,17 +66,17 @@ describe('"Confirm Your PIN" on short screens', () => {
       await passOnboarding(page);
       await signInWithGoogle(page, MEMBER);
       await waitForRoute(page, '/pin-setup');
-      await tap(page, '2580');
+      await tapDigits(page, '2580');
       await waitForRoute(page, '/pin-confirm');
-      await tap(page, '2581');
-      await shown(page).getByText('PINs do not match. Please try again.').waitFor();
+      await tapDigits(page, '2581');
+      await shownPage(page).getByText('PINs do not match. Please try again.').waitFor();
       await page.screenshot({ path: `/tmp/vantorel-pin-confirm-${width}x${height}.png` });
 
       expect(await tappableAtCentre(page, 'Go back and change PIN')).toBe(true);
       for (const id of ['pin-lock', 'pin-dots', 'pin-error'])
         expect([id, await wholeInView(page, id)]).toEqual([id, true]);
 
-      await shown(page).getByRole('button', { name: 'Go back and change PIN' }).click();
+      await shownPage(page).getByRole('button', { name: 'Go back and change PIN' }).click();
       await waitForRoute(page, '/pin-setup');
     } finally {
       await context.close();

@@ -183,6 +183,14 @@ describe('on a short screen (320 × 640)', () => {
     async (width, height) => {
       await page.setViewportSize({ width, height });
       if ((await currentRoute(page)) !== '/pin-change') {
+        // "/pin-change" opens from its address only for a member with a PIN: create one first.
+        if ((await currentRoute(page)) === '/pin-setup') {
+          await expect.poll(filled).toBe(0);
+          await tap('2580');
+          await waitForRoute(page, '/pin-confirm');
+          await tap('2580');
+          await waitForRoute(page, '/home');
+        }
         await page.goto('/pin-change');
         await waitForRoute(page, '/pin-change');
       }

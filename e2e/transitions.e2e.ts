@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
+import { shownPage, tapDigits } from './support/keypad.ts';
 import { signInFresh, waitForRoute } from './support/sign-in.ts';
 import { startJourneyStack } from './support/stack.ts';
 
@@ -34,7 +35,8 @@ const startSampling = (page: Page) =>
         if (el.offsetParent === null) continue;
         const style = getComputedStyle(el);
         if (style.visibility !== 'visible' || Number.parseFloat(style.opacity) < 0.2) continue;
-        if (el.textContent.trim() !== '') return true;
+        // biome-ignore lint/performance/useDomNodeTextContent: the text as rendered is what counts.
+        if (el.innerText.trim() !== '') return true;
       }
       return false;
     };
@@ -54,28 +56,21 @@ const stopSampling = (page: Page) =>
     return { total: w.__frames.total, blank: w.__frames.blank };
   });
 
-/** The page on top of the navigator. */
-const shown = (page: Page) => page.locator('.vnav-page:not([style*="display: none"])').last();
-
-async function tap(page: Page, digits: string): Promise<void> {
-  for (const d of digits) await shown(page).getByRole('button', { name: d, exact: true }).click();
-}
-
 describe('screen changes', () => {
   it('PIN setup → confirm → home shows a screen in every frame', async () => {
     const { context, page } = await signInFresh(browser, stack.url, MEMBER, '/pin-setup');
     try {
-      await shown(page).getByRole('heading', { name: 'Create Your PIN' }).waitFor();
+      await shownPage(page).getByRole('heading', { name: 'Create Your PIN' }).waitFor();
 
       await startSampling(page);
-      await tap(page, '2580');
+      await tapDigits(page, '2580');
       await waitForRoute(page, '/pin-confirm');
-      await shown(page).getByRole('heading', { name: 'Confirm Your PIN' }).waitFor();
+      await shownPage(page).getByRole('heading', { name: 'Confirm Your PIN' }).waitFor();
       await page.waitForTimeout(400);
       const toConfirm = await stopSampling(page);
 
       await startSampling(page);
-      await tap(page, '2580');
+      await tapDigits(page, '2580');
       await waitForRoute(page, '/home');
       await page.locator('.vnav-leaving').waitFor({ state: 'detached' });
       await page.waitForTimeout(400);

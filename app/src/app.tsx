@@ -251,6 +251,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
   const routeHost = useRef<HTMLDivElement>(null);
   const startRoute = useRef<PageRoute | null>(null);
   const firstRouteOpened = useRef(false);
+  const revealed = useRef(false);
   const wasAuthenticated = useRef(false);
   const disposed = useRef(false);
   const latest = useRef(props);
@@ -279,7 +280,8 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
         const name = top ? settingsOf.get(top)?.name : undefined;
         if (routeHost.current && routeHost.current.dataset.route !== (name ?? '')) {
           routeHost.current.dataset.route = name ?? '';
-          if (name) prefetchLikelyNext(name);
+          // Not before the splash is gone: the first route's own code comes first.
+          if (name && revealed.current) prefetchLikelyNext(name);
         }
       });
     const tracker: NavigatorObserver = { didPush: track, didPop: track, didReplace: track, didRemove: track };
@@ -380,6 +382,12 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
             isOnboardingComplete={isOnboardingComplete}
             remainingOfMinimum={props.remainingOfMinimum}
             openFirstRoute={openFirstRoute}
+            onRevealed={() => {
+              revealed.current = true;
+              const top = navigatorKey.current?.currentRoute;
+              const name = top ? settingsOf.get(top)?.name : undefined;
+              if (name) prefetchLikelyNext(name);
+            }}
             waitForHomeContent={() => registry.waitForHomeContent(HOME_CONTENT_LIMIT_MS)}
           />
         </div>

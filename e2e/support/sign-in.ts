@@ -25,12 +25,13 @@ export async function currentRoute(page: Page): Promise<string> {
     .then((r) => r ?? '');
 }
 
-/** Waits until `route` is the shown route and the launch splash is gone. */
+/** Waits until `route` is the shown route, the launch splash is gone and no page is still leaving. */
 export async function waitForRoute(page: Page, route: string, timeout = 20_000): Promise<void> {
   await page.waitForFunction(
     (name) =>
       document.querySelector('[data-testid="app-root"]')?.getAttribute('data-route') === name &&
-      !document.querySelector('[data-testid="launch-gate"]'),
+      !document.querySelector('[data-testid="launch-gate"]') &&
+      !document.querySelector('.vnav-leaving'),
     route,
     { timeout },
   );

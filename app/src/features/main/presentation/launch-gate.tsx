@@ -84,6 +84,8 @@ export interface StartupSplashOverlayProps {
   waitForHomeContent?: () => Promise<void>;
   /** Time still to wait for the 600 ms floor; defaults to the launch instant's. */
   remainingOfMinimum?: () => number;
+  /** Called once the splash is gone, with the first route. */
+  onRevealed?: (route: string) => void;
 }
 
 type Phase = 'waiting' | 'navigated' | 'fading' | 'revealed';
@@ -122,6 +124,7 @@ export function StartupSplashOverlay(props: StartupSplashOverlayProps) {
       if (!mounted) return;
       mark(SPLASH_REVEALED_MARK, route);
       setPhase('revealed');
+      latest.current.onRevealed?.(route);
     };
 
     const unsubscribe = latest.current.auth.subscribe((s) => void tryReveal(s));
