@@ -1,7 +1,7 @@
 // Paying by face, end to end, in two browsers: a member enrols in the app from the fixture video;
 // the face-pay counter, its camera playing the same face, recognises the member and charges ₹80;
-// the member's open app shows the push and the new balance, and the payment carries its face
-// confidence. The other person's photo is not matched (the counter asks for a PIN), five wrong
+// the member's open app shows the push, the payment's details (verified by face) and the new
+// balance, and the payment carries its face confidence. The other person's photo is not matched (the counter asks for a PIN), five wrong
 // PINs lock face pay, a paused member is refused, and an amount above the member's limit asks for
 // the PIN. Runs on a stack of its own.
 import { existsSync } from 'node:fs';
@@ -150,8 +150,10 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
       expect(payment).toMatchObject({ amount: '80.00', embedding_used: 'front' });
       expect(payment.face_confidence_score as number).toBeGreaterThanOrEqual(0.9);
       expect(payment.recognition_time_ms as number).toBeGreaterThan(0);
-      // The open app routes the payment's push to its details.
+      // The open app routes the payment's push to its details, which show the face match.
       await waitForRoute(app, '/transaction-details');
+      await shown(app).getByText('Verified with').waitFor({ timeout: 10_000 });
+      expect(await shown(app).getByText('Face ID').isVisible()).toBe(true);
       await app.goBack();
       await waitForRoute(app, '/home');
       await shown(app).getByText('₹420').first().waitFor({ timeout: 10_000 });

@@ -276,7 +276,11 @@ export function FaceCaptureScreen(): ReactElement {
   useEffect(() => {
     controller.open();
     const stopLifecycle = lifecycle.listen((s) => controller.onLifecycle(s));
-    const frame = requestAnimationFrame(() => bloc.add(new CameraPermissionRequested()));
+    // Only while shown: the navigator keeps a replaced page mounted until the next one has
+    // loaded, and a permission request from there would start the enrolment over.
+    const frame = requestAnimationFrame(() => {
+      if (route.isActive()) bloc.add(new CameraPermissionRequested());
+    });
     const pending = timers.current;
     return () => {
       cancelAnimationFrame(frame);
