@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Bloc } from '#app/core/bloc/bloc.ts';
 import { deepLinkRoute, featureBloc, replaceStartRoute, routeForNotification, VantorelApp } from './app.tsx';
 import { AppRoutes } from './config/routes.tsx';
+import { sl } from './core/di/service-locator.ts';
 import { NavigatorController, navigatorKey } from './core/navigation/index.ts';
 import type { AppLifecycleState } from './core/platform/lifecycle.ts';
+import { CameraService } from './core/services/camera.ts';
+import { AddMoneyBloc } from './features/add_money/presentation/state/add-money.bloc.ts';
 import { AuthBloc, DEACTIVATED_MESSAGE } from './features/auth/presentation/state/auth.bloc.ts';
 import {
   type AppAuthState,
@@ -14,7 +17,13 @@ import {
   AuthLoading,
   AuthUnauthenticated,
 } from './features/auth/presentation/state/auth.states.ts';
+import { FacePayBloc } from './features/face_pay/presentation/state/face-pay.bloc.ts';
+import { FaceRegistrationBloc } from './features/face_registration/presentation/state/face-registration.bloc.ts';
 import { NotificationData } from './features/notifications/data/models/notification-data.ts';
+import { NotificationBloc } from './features/notifications/presentation/state/notification.bloc.ts';
+import { ProfileBloc } from './features/profile/presentation/state/profile.bloc.ts';
+import { TransactionsBloc } from './features/transactions/presentation/state/transactions.bloc.ts';
+import { WalletRepository } from './features/wallet/data/repositories/wallet-repository.ts';
 import { WalletBloc } from './features/wallet/presentation/state/wallet.bloc.ts';
 
 /** The sign-in machine with its states set by the test. */
@@ -36,6 +45,22 @@ const silentWallet = {
   subscribeToBalance: () => ({ listen: () => ({ cancel() {} }) }),
 };
 
+/** Any dependency, every call of which waits forever (for screens the tests only pass through). */
+const waiting: never = new Proxy(() => {}, {
+  get: (_t, key) => (key === 'then' ? undefined : waiting),
+  apply: () => new Promise(() => {}),
+}) as never;
+
+/** The other screens' machines, their services never answering. */
+const quietBlocs = [
+  { type: FaceRegistrationBloc, create: () => new FaceRegistrationBloc(waiting, waiting) },
+  { type: ProfileBloc, create: () => new ProfileBloc(waiting) },
+  { type: FacePayBloc, create: () => new FacePayBloc(waiting) },
+  { type: TransactionsBloc, create: () => new TransactionsBloc(waiting, waiting, () => waiting) },
+  { type: NotificationBloc, create: () => new NotificationBloc(waiting) },
+  { type: AddMoneyBloc, create: () => new AddMoneyBloc(waiting, { analytics: () => waiting }) },
+];
+
 function world(initial: AppAuthState = new AuthLoading()) {
   const auth = new ScriptedAuthBloc(initial);
   const pushListeners = new Set<(n: NotificationData) => void>();
@@ -47,6 +72,7 @@ function world(initial: AppAuthState = new AuthLoading()) {
     blocs: [
       { type: AuthBloc, create: () => auth },
       { type: WalletBloc, create: () => new WalletBloc(silentWallet) },
+      ...quietBlocs,
     ],
     notifications: {
       onNotificationReceived: {
@@ -92,6 +118,18 @@ const splashGone = () =>
 
 const notification = (type: string, data: Record<string, unknown> = {}) =>
   new NotificationData({ type, title: 't', body: 'b', data: { type, ...data } });
+
+// Services the screens look up themselves (the camera when the enrolment intro closes, the
+// wallet when a payment's details open), never answering.
+beforeAll(() => {
+  sl.registerLazySingleton(CameraService, () => waiting);
+  sl.registerLazySingleton(WalletRepository, () => waiting);
+});
+
+afterAll(() => {
+  sl.unregister(CameraService);
+  sl.unregister(WalletRepository);
+});
 
 afterEach(() => {
   cleanup();
