@@ -87,7 +87,8 @@ describe('special pages', () => {
     try {
       const key = mount();
       await open(key, '/transaction-details', 'tx-1');
-      expect(await screen.findByTestId('transaction-details-screen')).toBeTruthy();
+      // The details screen's code (receipts, the date pickers) takes more than a second to load here.
+      expect(await screen.findByTestId('transaction-details-screen', {}, { timeout: 10_000 })).toBeTruthy();
       expect(screen.queryByText('Transaction ID missing')).toBeNull();
       expect(asked).toEqual(['tx-1']);
     } finally {
