@@ -83,7 +83,8 @@ async function waitForRows(check: (ids: string[]) => boolean, what: string): Pro
 }
 
 async function texts(locator: Locator): Promise<string[]> {
-  return locator.evaluateAll((els) => els.map((e) => (e as HTMLElement).textContent));
+  // biome-ignore lint/performance/useDomNodeTextContent: the text as rendered (upper-cased headers) is what counts.
+  return locator.evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
 }
 
 beforeAll(async () => {
