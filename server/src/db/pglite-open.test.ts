@@ -19,7 +19,9 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const tarsIn = (dir: string) => readdirSync(dir).filter((f) => f.endsWith('.tar'));
 
-describe.concurrent('a directory database', () => {
+// Each case builds a fresh cluster with every migration, some twice; beside the whole suite that
+// takes well over the default 30 s.
+describe.concurrent('a directory database', { timeout: 120_000 }, () => {
   it.each([
     ['missing', (dir: string) => dir],
     [
@@ -66,7 +68,7 @@ describe.concurrent('a directory database', () => {
   });
 });
 
-describe.concurrent('an in-memory database', () => {
+describe.concurrent('an in-memory database', { timeout: 120_000 }, () => {
   it('is made from a template kept for the next open, which replaces older ones', async () => {
     const templateDir = mkdtempSync(join(scratch, 'tpl-'));
     writeFileSync(join(templateDir, 'pglite-0.0.1-0000000000000000.tar'), 'an older build');
