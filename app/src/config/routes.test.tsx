@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sl } from '#app/core/di/service-locator.ts';
 import { Navigator, NavigatorKey } from '#app/core/navigation/index.ts';
@@ -8,6 +8,9 @@ import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts'
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { AppRoutes, homeInitialTab, navigateToAndRemoveUntil, replaceWith } from './routes.tsx';
 import { AppTheme } from './theme.ts';
+
+// Each page's code loads lazily; beside the whole suite that can take more than the default second.
+configure({ asyncUtilTimeout: 10_000 });
 
 function mount({ themed = false } = {}) {
   const key = new NavigatorKey();
@@ -87,8 +90,7 @@ describe('special pages', () => {
     try {
       const key = mount();
       await open(key, '/transaction-details', 'tx-1');
-      // The details screen's code (receipts, the date pickers) takes more than a second to load here.
-      expect(await screen.findByTestId('transaction-details-screen', {}, { timeout: 10_000 })).toBeTruthy();
+      expect(await screen.findByTestId('transaction-details-screen')).toBeTruthy();
       expect(screen.queryByText('Transaction ID missing')).toBeNull();
       expect(asked).toEqual(['tx-1']);
     } finally {
