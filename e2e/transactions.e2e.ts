@@ -350,7 +350,8 @@ describe('a payment and its receipt', () => {
       `Transaction: ${paymentId.slice(0, 8)}...${paymentId.slice(-4)}`,
     );
     await sheet.getByRole('button', { name: 'Wrong vendor / merchant' }).click();
-    await page.getByText('Help & Support').first().waitFor();
+    // The profile tab kept alive beneath has a "Help & Support" row of its own, hidden.
+    await page.getByText('Help & Support').filter({ visible: true }).first().waitFor();
   });
 
   it('fits a small phone: the details and the history at 320 × 640', async () => {
