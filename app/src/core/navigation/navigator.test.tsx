@@ -247,3 +247,31 @@ describe('a page whose screen is still loading', () => {
     expect(screen.queryByTestId('counter-/a')).toBeNull();
   });
 });
+
+describe('the entrance of a pushed page', () => {
+  // jsdom has no Web Animations API: a stand-in the test finishes by hand.
+  const animations: { onfinish: (() => void) | null; oncancel: (() => void) | null }[] = [];
+  const proto = Element.prototype as { animate?: unknown };
+  afterEach(() => {
+    delete proto.animate;
+    animations.length = 0;
+  });
+
+  it('plays over the page it replaces, which stays as it was (not built again) until the end', () => {
+    proto.animate = () => {
+      const a = { onfinish: null, oncancel: null };
+      animations.push(a);
+      return a;
+    };
+    const key = setup();
+    fireEvent.click(screen.getByTestId('counter-/a'));
+    fireEvent.click(screen.getByTestId('counter-/a'));
+    act(() => void key.pushNamedAndRemoveUntil('/b', () => false));
+    expect(animations).toHaveLength(1);
+    expect(screen.getByTestId('counter-/a').textContent).toBe('/a:2');
+    expect(screen.getByTestId('counter-/a').closest('.vnav-leaving')).not.toBeNull();
+    expect(screen.getByTestId('counter-/b').closest('.vnav-page')).not.toBeNull();
+    act(() => animations[0].onfinish?.());
+    expect(screen.queryByTestId('counter-/a')).toBeNull();
+  });
+});

@@ -104,7 +104,10 @@ export function Navigator(props: NavigatorProps): ReactElement {
   }, []);
   const shownRef = useRef<RouteEntry | null>(null);
   const seen = useRef(new Set<number>());
-  const [entrance, setEntrance] = useState<{ entry: RouteEntry; under: RouteEntry | null } | null>(null);
+  // The page entering and the one it enters over; decided while rendering, so that a page which
+  // has just left the stack stays mounted beneath without being built again.
+  const entrance = useRef<{ entry: RouteEntry; under: RouteEntry | null } | null>(null);
+  const [, setEntranceDone] = useState(0);
 
   const top = entries[entries.length - 1];
   const previous = shownRef.current;
@@ -114,15 +117,8 @@ export function Navigator(props: NavigatorProps): ReactElement {
   else shown = top ?? null;
   shownRef.current = shown;
 
-  const inStack = new Set(entries);
-  const leaving: RouteEntry[] = [];
-  if (shown && !inStack.has(shown)) leaving.push(shown);
-  const under = entrance && entrance.entry === shown ? entrance.under : null;
-  if (under && !inStack.has(under) && !leaving.includes(under)) leaving.unshift(under);
-
   // A newly shown pushed page plays its entrance over the page that was shown before.
-  useLayoutEffect(() => {
-    if (!shown || seen.current.has(shown.id)) return;
+  if (shown && !seen.current.has(shown.id)) {
     seen.current.add(shown.id);
     const animate =
       shown.animate &&
@@ -131,15 +127,24 @@ export function Navigator(props: NavigatorProps): ReactElement {
       typeof Element !== 'undefined' &&
       typeof Element.prototype.animate === 'function' &&
       !prefersReducedMotion();
-    if (animate) setEntrance({ entry: shown, under: previous });
-  }, [shown, previous]);
+    entrance.current = animate ? { entry: shown, under: previous } : null;
+  }
+  if (entrance.current && entrance.current.entry !== shown) entrance.current = null;
+
+  const inStack = new Set(entries);
+  const leaving: RouteEntry[] = [];
+  if (shown && !inStack.has(shown)) leaving.push(shown);
+  const under = entrance.current?.under ?? null;
+  if (under && !inStack.has(under) && !leaving.includes(under)) leaving.unshift(under);
 
   const endEntrance = useCallback((entry: RouteEntry) => {
-    setEntrance((e) => (e && e.entry === entry ? null : e));
+    if (entrance.current?.entry !== entry) return;
+    entrance.current = null;
+    setEntranceDone((n) => n + 1);
   }, []);
 
   const render = (entry: RouteEntry, role: 'page' | 'leaving') => {
-    const entering = entrance?.entry === entry;
+    const entering = entrance.current?.entry === entry;
     const visibility: PageVisibility =
       entry === shown ? 'shown' : entry === under ? 'under' : ready.has(entry.id) ? 'hidden' : 'loading';
     return (
@@ -160,8 +165,11 @@ export function Navigator(props: NavigatorProps): ReactElement {
     <NavigatorContext.Provider value={nav}>
       <style>{transitionCss}</style>
       <div className="vnav-root" style={{ position: 'relative', height: '100%', width: '100%' }}>
-        {leaving.map((entry) => render(entry, 'leaving'))}
-        {entries.map((entry) => render(entry, 'page'))}
+        {/* One list, so a page moving between the stack and the leaving pages keeps its key. */}
+        {[
+          ...leaving.map((entry) => render(entry, 'leaving')),
+          ...entries.map((entry) => render(entry, 'page')),
+        ]}
       </div>
     </NavigatorContext.Provider>
   );
