@@ -32,7 +32,6 @@ const RegistrationCompleteScreen = lazyNamed(
   'RegistrationCompleteScreen',
 );
 const loadRoutePages = () => import('#app/core/navigation/route-pages.tsx');
-const RoutePlaceholder = lazyNamed(loadRoutePages, 'RoutePlaceholder');
 const RouteMessagePage = lazyNamed(loadRoutePages, 'RouteMessagePage');
 const OnboardingScreen = lazyNamed(
   () => import('#app/features/auth/presentation/pages/onboarding-screen.tsx'),

@@ -291,7 +291,7 @@ export function FaceCaptureScreen(): ReactElement {
       // The camera is not left running behind the screens that follow.
       void camera.dispose();
     };
-  }, [bloc, controller, camera]);
+  }, [bloc, controller, camera, route]);
 
   // Reactions to states.
   // biome-ignore lint/correctness/useExhaustiveDependencies: subscribed once for the screen's life

@@ -119,7 +119,8 @@ describe('ProfileScreen', () => {
     await screen.findByText('Failed to load profile');
     const message = 'Failed to sign out: Exception: Failed to sign out: offline';
     expect(within(screen.getByTestId('profile-error')).getByText(message)).toBeTruthy();
-    expect(snack()).toContain(message);
+    // The snack bar's own root renders on its next turn.
+    await waitFor(() => expect(snack()).toContain(message));
     fireEvent.click(screen.getByText('Retry'));
     await screen.findByTestId('profile-screen');
   });
