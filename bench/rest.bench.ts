@@ -228,5 +228,58 @@ for (const [name, rest, sql, member] of results) {
   );
 }
 console.log(`search by vendor name (ILIKE): /rest/v1 median ${(await timeMedian(search)).toFixed(2)} ms`);
+
+// Throughput: CONCURRENT members, each signed in with a session of their own, paging their
+// history (20 a page, embedded vendor, newest first) as fast as answers come, for SECONDS.
+const CONCURRENT = Number(process.env.CONCURRENT ?? 50);
+const SECONDS = Number(process.env.SECONDS ?? 10);
+async function memberHeaders(n: number): Promise<Record<string, string>> {
+  const issued = await stack.identity.issueTokens({ email: `bench${n}@vantorel.edu` });
+  const res = await fetch(`${stack.url}/auth/v1/token?grant_type=id_token`, {
+    method: 'POST',
+    headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ provider: 'google', id_token: issued.idToken, access_token: issued.accessToken }),
+  });
+  const session = (await res.json()) as { access_token: string };
+  const headers = { apikey: stack.anonKey, authorization: `Bearer ${session.access_token}` };
+  const link = await fetch(`${stack.url}/rest/v1/rpc/register_or_link_user`, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify({ p_full_name: null, p_avatar_url: null, p_phone: null, p_organisation_id: null }),
+  });
+  if (!link.ok) throw new Error(`linking bench${n}: ${link.status}`);
+  return headers;
+}
+{
+  const members = await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => memberHeaders(i + 1)));
+  const latencies: number[] = [];
+  let errors = 0;
+  const until = performance.now() + SECONDS * 1000;
+  const select = encodeURIComponent('*,vendor:vendors(id,name,category,location)');
+  await Promise.all(
+    members.map(async (headers, m) => {
+      for (let pageNo = 0; performance.now() < until; pageNo = (pageNo + 1) % 5) {
+        const t = performance.now();
+        const r = await fetch(
+          `${stack.url}/rest/v1/transactions?select=${select}&order=created_at.desc.nullslast&offset=${pageNo * 20}&limit=20`,
+          { headers },
+        );
+        const rows = (await r.json()) as unknown[];
+        latencies.push(performance.now() - t);
+        if (!r.ok || !Array.isArray(rows) || (pageNo === 0 && rows.length === 0)) {
+          errors++;
+          if (errors === 1) console.log(`member ${m + 1}: ${r.status} ${JSON.stringify(rows).slice(0, 200)}`);
+        }
+      }
+    }),
+  );
+  const sorted = latencies.sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  console.log(
+    `${CONCURRENT} members paging their history for ${SECONDS} s: ${sorted.length} requests, ` +
+      `${(sorted.length / SECONDS).toFixed(0)} per second, p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, ` +
+      `${errors} errors`,
+  );
+}
 console.log(`at the end: ${resident()}`);
 await stack.stop();

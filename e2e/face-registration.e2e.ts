@@ -67,7 +67,8 @@ async function openAs(
   const page = await context.newPage();
   page.on('console', (m) => {
     const t = m.text();
-    if (t.startsWith('🔍') || t.startsWith('✗')) console.log(`[${email.split('.')[0]}] ${t}`);
+    if (t.startsWith('🔍') || t.startsWith('✗') || m.type() === 'error')
+      console.log(`[${email.split('.')[0]}] ${t}`);
   });
   await page.goto('/');
   await passOnboarding(page);

@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDependencies, findChromium, readJson, root, run } from './lib.mjs';
+import { startThrowawayPostgres } from './postgres.mjs';
 
 ensureDependencies();
 
@@ -23,7 +24,9 @@ const failures = [];
 
 function step(name, cmd, args, env = {}) {
   console.log(`\n▶ ${name}`);
-  const status = run(cmd, args, { env: { ...process.env, ...env } });
+  const merged = { ...process.env, ...env };
+  for (const [k, v] of Object.entries(env)) if (v === undefined) delete merged[k];
+  const status = run(cmd, args, { env: merged });
   return status;
 }
 
@@ -36,15 +39,22 @@ function check(name, cmd, args) {
   }
 }
 
-function vitest(name, config, report) {
+function vitest(name, config, report, { env = {}, paths = [] } = {}) {
   const file = join(out, report);
   const status = step(
     name,
     'npx',
-    ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile=${file}`],
-    {
-      CHROMIUM_PATH: chromium,
-    },
+    [
+      'vitest',
+      'run',
+      '--config',
+      config,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile=${file}`,
+      ...paths,
+    ],
+    { CHROMIUM_PATH: chromium, ...env },
   );
   if (existsSync(file)) {
     const r = readJson(file);
@@ -62,7 +72,50 @@ function vitest(name, config, report) {
 
 check('Biome (lint and format)', 'npx', ['biome', 'check', '.']);
 check('Type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-vitest('Unit tests (Vitest)', 'vitest.config.ts', 'unit.json');
+// The database and REST suites run again on a real PostgreSQL: DATABASE_URL's server when it is
+// set, else a throwaway cluster on a free port; the first run is on PGlite.
+const DATABASE_SUITES = [
+  'server/src/db',
+  'server/src/rest',
+  'server/src/adversarial',
+  'server/src/security.test.ts',
+];
+vitest('Unit tests (Vitest; database suites on PGlite)', 'vitest.config.ts', 'unit.json', {
+  env: { DATABASE_URL: undefined },
+});
+let postgres = null;
+if (process.env.DATABASE_URL) {
+  postgres = { url: process.env.DATABASE_URL, label: 'DATABASE_URL', stop() {} };
+} else {
+  try {
+    const started = await startThrowawayPostgres();
+    if (started.skipped) console.log(`\nDatabase suites on PostgreSQL: not run, ${started.skipped}.`);
+    else {
+      postgres = { ...started, label: `${started.version}, throwaway cluster on port ${started.port}` };
+      process.once('exit', () => started.stop());
+    }
+  } catch (e) {
+    console.log(`\nDatabase suites on PostgreSQL: the throwaway cluster did not start: ${e.message}`);
+    failed += 1;
+    failures.push('PostgreSQL cluster');
+  }
+}
+if (postgres) {
+  try {
+    vitest(
+      `Database and REST suites on PostgreSQL (${postgres.label})`,
+      'vitest.config.ts',
+      'postgres.json',
+      {
+        env: { DATABASE_URL: postgres.url },
+        // The embedded database's own file handling is PGlite's alone.
+        paths: [...DATABASE_SUITES, '--exclude', 'server/src/db/pglite-open.test.ts'],
+      },
+    );
+  } finally {
+    postgres.stop();
+  }
+}
 const built = step('Build the app', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 if (built === 0) {
   passed += 1;

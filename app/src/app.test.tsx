@@ -53,13 +53,36 @@ const waiting: never = new Proxy(() => {}, {
 
 /** The other screens' machines, their services never answering. */
 const quietBlocs = [
-  { type: FaceRegistrationBloc, create: () => new FaceRegistrationBloc(waiting, waiting) },
   { type: ProfileBloc, create: () => new ProfileBloc(waiting) },
   { type: FacePayBloc, create: () => new FacePayBloc(waiting) },
   { type: TransactionsBloc, create: () => new TransactionsBloc(waiting, waiting, () => waiting) },
   { type: NotificationBloc, create: () => new NotificationBloc(waiting) },
   { type: AddMoneyBloc, create: () => new AddMoneyBloc(waiting, { analytics: () => waiting }) },
 ];
+
+/** The enrolment machine over a camera that never opens, for the enrolment screens a route shows. */
+function idleEnrolment(): FaceRegistrationBloc {
+  return new FaceRegistrationBloc(
+    {
+      captureFace: async () => Promise.reject(new Error('no pipeline')),
+      uploadEmbeddings: async () => {},
+      dispose() {},
+    },
+    {
+      requestPermission: async () => 'denied',
+      openAppSettings: async () => false,
+      initialize: async () => false,
+      dispose: async () => {},
+    },
+    () => ({
+      logFaceAngleCaptured: async () => {},
+      logFaceCaptureRejected: async () => {},
+      logFaceRegistrationStarted: async () => {},
+      logFaceRegistrationFinished: async () => {},
+      setFaceRegistered: async () => {},
+    }),
+  );
+}
 
 function world(initial: AppAuthState = new AuthLoading()) {
   const auth = new ScriptedAuthBloc(initial);
@@ -72,6 +95,7 @@ function world(initial: AppAuthState = new AuthLoading()) {
     blocs: [
       { type: AuthBloc, create: () => auth },
       { type: WalletBloc, create: () => new WalletBloc(silentWallet) },
+      { type: FaceRegistrationBloc, create: idleEnrolment },
       ...quietBlocs,
     ],
     notifications: {

@@ -23,6 +23,8 @@ export interface StackConfig {
   vendorCounterKey?: string;
   /** Lifetime of access tokens, in seconds. */
   jwtExpirySeconds: number;
+  /** Seconds during which a spent refresh token is still accepted (a retried refresh). */
+  refreshTokenReuseSeconds: number;
   /** Set by the stack: whether an access token's session is still open (absent: not checked). */
   sessionCheck?: (sessionId: string) => Promise<boolean>;
 }

@@ -15,7 +15,7 @@ import { loadStackConfig } from './auth/settings.ts';
 import { ensureAuthSchema } from './auth/store.ts';
 import type { StackConfig, StackContext } from './context.ts';
 import { type Database, openDatabase } from './db/database.ts';
-import { databaseSettings } from './db/settings.ts';
+import { databaseSettings, statementTimeouts } from './db/settings.ts';
 import { functionsRouter } from './functions/router.ts';
 import { gatewayService } from './gateway/service.ts';
 import { guestTopupRouter } from './guest/page.ts';
@@ -25,6 +25,7 @@ import { type PushHub, pushHubFor } from './push/hub.ts';
 import { pushJobs } from './push/jobs.ts';
 import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
+import { restLimits } from './rest/limits.ts';
 import { restRouter } from './rest/router.ts';
 import { facePayCounter } from './vendor/face-pay-router.ts';
 import { vendorRouter } from './vendor/router.ts';
@@ -154,7 +155,12 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const dataDir = options.dataDir ?? defaultDataDir(database);
   const config = await loadStackConfig({ env, dataDir });
 
-  const db = await openDatabase({ database, seed: options.seed ?? false, settings: databaseSettings(env) });
+  const db = await openDatabase({
+    database,
+    seed: options.seed ?? false,
+    settings: databaseSettings(env),
+    statementTimeoutMs: statementTimeouts(env),
+  });
   const cleanups: Array<() => Promise<void>> = [() => db.close()];
   let stopping: Promise<void> | null = null;
   const stopAll = () => {
@@ -241,6 +247,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       .map((s) => s.trim())
       .filter(Boolean);
     app.route('/dev-idp', identityRouter({ identity, db, appOrigins }));
+    app.use('/rest/v1/*', restLimits());
     app.route('/rest/v1', restRouter(ctx));
 
     const services: MountedService[] = [];

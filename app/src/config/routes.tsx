@@ -176,6 +176,9 @@ function generateRoute(settings: RouteSettings): PageRoute {
 const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
   [names.onboarding]: OnboardingScreen.preload,
   [names.login]: LoginScreen.preload,
+  [names.faceRegistration]: FaceRegistrationIntroScreen.preload,
+  [names.faceCapture]: FaceCaptureScreen.preload,
+  [names.faceRegistrationComplete]: RegistrationCompleteScreen.preload,
   [names.webview]: WebViewScreen.preload,
   [names.pinSetup]: PinSetupScreen.preload,
   [names.pinConfirm]: PinConfirmScreen.preload,

@@ -89,10 +89,25 @@ describe('sign-in with a Google ID token', () => {
     });
     expect(second.data.user?.id).toBe(data.user?.id);
 
-    // Refresh rotates: the new token works once, the old one is refused as already used.
+    // Refresh rotates: the old token is spent and a new one handed out.
     const refreshed = await sb.auth.refreshSession();
     expect(refreshed.error).toBeNull();
     expect(refreshed.data.session?.refresh_token).not.toBe(session.refresh_token);
+    // A refresh retried within the reuse interval (its answer lost) is accepted; the successor it
+    // was first given is spent in its place.
+    const retried = await tokenPost('refresh_token', { refresh_token: session.refresh_token });
+    expect(retried.status).toBe(200);
+    const retriedSession = (await retried.json()) as { access_token: string; refresh_token: string };
+    expect([session.refresh_token, refreshed.data.session?.refresh_token]).not.toContain(
+      retriedSession.refresh_token,
+    );
+    expect((await authenticateRequest(bearer(retriedSession.access_token), stack.config)).role).toBe(
+      'authenticated',
+    );
+    // After the interval, reuse is refused as already used.
+    await stack.db.query(
+      `update auth.refresh_tokens set updated_at = updated_at - interval '11 seconds' where revoked`,
+    );
     const reused = await tokenPost('refresh_token', { refresh_token: session.refresh_token });
     expect(reused.status).toBe(400);
     expect(await reused.json()).toMatchObject({
@@ -102,13 +117,11 @@ describe('sign-in with a Google ID token', () => {
       error_description: 'Invalid Refresh Token: Already Used',
     });
     // Reuse of a spent token ends that session: its newest token and access tokens stop working.
-    const afterReuse = await tokenPost('refresh_token', {
-      refresh_token: refreshed.data.session!.refresh_token,
-    });
+    const afterReuse = await tokenPost('refresh_token', { refresh_token: retriedSession.refresh_token });
     expect(afterReuse.status).toBe(400);
-    await expect(
-      authenticateRequest(bearer(refreshed.data.session!.access_token), stack.config),
-    ).rejects.toThrow(/session has ended/);
+    await expect(authenticateRequest(bearer(retriedSession.access_token), stack.config)).rejects.toThrow(
+      /session has ended/,
+    );
 
     // The second session is untouched by that; signing it out ends its tokens.
     const other = client();

@@ -206,7 +206,7 @@ export function authRouter(opts: AuthRouterOptions): Hono {
       if (typeof body.refresh_token !== 'string' || !body.refresh_token) {
         return failure(400, 'validation_failed', 'refresh_token is required', 'invalid_request');
       }
-      const rotated = await rotateRefreshToken(db, body.refresh_token);
+      const rotated = await rotateRefreshToken(db, body.refresh_token, config.refreshTokenReuseSeconds);
       if (!rotated.ok) {
         if (rotated.sessionToEnd) await sessions.end([rotated.sessionToEnd]);
         if (rotated.reason === 'already_used') {

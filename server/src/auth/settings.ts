@@ -9,6 +9,8 @@ import { signApiKey } from './jwt.ts';
 export const DEFAULT_GOOGLE_CLIENT_ID = 'vantorel-local.apps.googleusercontent.com';
 export const DEFAULT_PUSH_APP_ID = 'vantorel-local';
 export const DEFAULT_JWT_EXPIRY_S = 3600;
+/** supabase/config.toml's refresh_token_reuse_interval. */
+export const DEFAULT_REFRESH_TOKEN_REUSE_S = 10;
 
 export interface SettingsSource {
   env?: Record<string, string | undefined>;
@@ -33,10 +35,12 @@ export function persistedSecret(dataDir: string | undefined, name: string, make:
 
 const randomSecret = () => randomBytes(32).toString('base64url');
 
-function positiveInt(raw: string | undefined, fallback: number, name: string): number {
+function wholeSeconds(raw: string | undefined, fallback: number, name: string, min: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number of seconds`);
+  if (!Number.isInteger(n) || n < min) {
+    throw new Error(`${name} must be a ${min > 0 ? 'positive' : 'non-negative'} whole number of seconds`);
+  }
   return n;
 }
 
@@ -53,6 +57,12 @@ export async function loadStackConfig(source: SettingsSource = {}): Promise<Stac
     pushAppId: env.ONESIGNAL_APP_ID || DEFAULT_PUSH_APP_ID,
     vendorCounterKey:
       env.VENDOR_COUNTER_KEY || persistedSecret(source.dataDir, 'vendor-counter-key', randomSecret),
-    jwtExpirySeconds: positiveInt(env.JWT_EXPIRY, DEFAULT_JWT_EXPIRY_S, 'JWT_EXPIRY'),
+    jwtExpirySeconds: wholeSeconds(env.JWT_EXPIRY, DEFAULT_JWT_EXPIRY_S, 'JWT_EXPIRY', 1),
+    refreshTokenReuseSeconds: wholeSeconds(
+      env.REFRESH_TOKEN_REUSE_INTERVAL,
+      DEFAULT_REFRESH_TOKEN_REUSE_S,
+      'REFRESH_TOKEN_REUSE_INTERVAL',
+      0,
+    ),
   };
 }

@@ -172,19 +172,38 @@ export type RotationResult =
   | { ok: false; reason: 'not_found' | 'already_used' | 'session_expired'; sessionToEnd?: string };
 
 /**
- * Spends a refresh token and hands out its successor. A reused token names the session the caller
- * must end (it may have been stolen), as does a token of an expired session.
+ * Spends a refresh token and hands out its successor. A token spent less than `reuseSeconds` ago
+ * is accepted again, as hosted GoTrue does, so a refresh retried after a lost answer does not sign
+ * the member out: the successor it was given is spent in its place. Any other reused token names
+ * the session the caller must end (it may have been stolen), as does a token of an expired session.
  */
-export async function rotateRefreshToken(db: SqlRunner, token: string): Promise<RotationResult> {
+export async function rotateRefreshToken(
+  db: SqlRunner,
+  token: string,
+  reuseSeconds = 0,
+): Promise<RotationResult> {
   const hash = digest(token);
-  const [spent] = await rows(
+  let [spent] = await rows(
     db,
-    `update auth.refresh_tokens t set revoked = true
+    `update auth.refresh_tokens t set revoked = true, updated_at = now()
      from auth.sessions s
      where t.token = $1 and t.revoked = false and s.id = t.session_id
-     returning t.user_id, t.session_id, (s.not_after is not null and s.not_after <= now()) as expired`,
+     returning t.user_id, t.session_id, t.token, (s.not_after is not null and s.not_after <= now()) as expired`,
     [hash],
   );
+  if (!spent && reuseSeconds > 0) {
+    // Reuse within the interval: the unspent successor of this token is spent instead.
+    [spent] = await rows(
+      db,
+      `update auth.refresh_tokens c set revoked = true, updated_at = now()
+       from auth.refresh_tokens t, auth.sessions s
+       where t.token = $1 and t.revoked and t.updated_at > now() - make_interval(secs => $2)
+         and c.parent = t.token and c.revoked = false and c.session_id = t.session_id
+         and s.id = t.session_id
+       returning c.user_id, c.session_id, t.token, (s.not_after is not null and s.not_after <= now()) as expired`,
+      [hash, reuseSeconds],
+    );
+  }
   if (!spent) {
     const [known] = await rows(db, 'select session_id, revoked from auth.refresh_tokens where token = $1', [
       hash,
@@ -203,7 +222,7 @@ export async function rotateRefreshToken(db: SqlRunner, token: string): Promise<
     db,
     `insert into auth.refresh_tokens (token, session_id, user_id, revoked, parent, created_at)
      values ($1, $2, $3, false, $4, now())`,
-    [digest(refreshToken), sessionId, spent.user_id, hash],
+    [digest(refreshToken), sessionId, spent.user_id, String(spent.token)],
   );
   return { ok: true, userId: String(spent.user_id), sessionId, refreshToken };
 }

@@ -68,6 +68,9 @@ create table if not exists auth.refresh_tokens (
   created_at timestamptz not null default now()
 );
 
+-- When a token was last changed (spent): the refresh reuse interval counts from it.
+alter table auth.refresh_tokens add column if not exists updated_at timestamptz not null default now();
+
 grant all on auth.users, auth.sessions, auth.refresh_tokens to service_role;
 
 -- The request's JWT claims, as PostgREST sets them for each request.

@@ -17,8 +17,7 @@ import {
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { quoteIdent } from './ident.ts';
 import { Mutex } from './mutex.ts';
@@ -63,6 +62,8 @@ export interface OpenDatabaseOptions {
   supabaseDir?: string;
   /** Where the in-memory database's template cluster is kept (defaults to node_modules/.cache/vantorel). */
   templateDir?: string;
+  /** Time limit of each statement of an API request, by role, in milliseconds (0: none). */
+  statementTimeoutMs?: Partial<Record<DbRole, number>>;
 }
 
 const here = new URL('.', import.meta.url).pathname;
@@ -75,12 +76,18 @@ interface Session extends Queryable {
   exec(sql: string): Promise<void>;
   /** Runs one statement without parameters and gives its command tag (COMMIT, ROLLBACK…). */
   command(sql: string): Promise<string | undefined>;
+  /**
+   * Queues a statement to run just before the next one, its result unused: PGlite sends both to
+   * its thread in one message. An error in it is the next statement's error.
+   */
+  defer(sql: string, params?: unknown[]): void;
   release(): void;
 }
 
 interface Driver {
   kind: Database['kind'];
-  acquire(): Promise<Session>;
+  /** A connection; with `timeoutMs`, each statement on it is limited to that long. */
+  acquire(timeoutMs?: number): Promise<Session>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
@@ -212,8 +219,38 @@ async function memoryTemplate(templateDir: string): Promise<{ path: string; cach
   return { path: await pending, cached: true };
 }
 
-async function openPglite(location: string, templateDir: string): Promise<{ lite: PGlite; memory: boolean }> {
-  const options = { extensions: { pg_trgm }, parsers: { 20: parseInt8 } };
+/** An error with a SQLSTATE, as the database reports it. */
+export class DatabaseError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+/**
+ * PGlite checks some parameters in JavaScript before they reach the server (a boolean that is
+ * not one, say) and throws a plain Error: reported as PostgreSQL reports such a value, 22P02.
+ */
+function parameterError(e: Error): Error {
+  const m = 'code' in e ? null : /^Invalid input for (\w+) type$/.exec(e.message);
+  return m ? new DatabaseError('22P02', `invalid input syntax for type ${m[1]}`) : e;
+}
+
+/** What the worker opens: a directory, or an in-memory cluster loaded from a tarball. */
+interface PgliteSource {
+  dataDir?: string;
+  loadDataDir?: Uint8Array;
+  postgresqlconf: string[];
+}
+
+async function withPgliteSource<T>(
+  location: string,
+  templateDir: string,
+  open: (source: PgliteSource) => Promise<T>,
+): Promise<{ value: T; memory: boolean }> {
   if (location !== 'memory') {
     const dataDir = resolve(location);
     const entries = existsSync(dataDir) ? readdirSync(dataDir) : [];
@@ -222,19 +259,15 @@ async function openPglite(location: string, templateDir: string): Promise<{ lite
       mkdirSync(dirname(dataDir), { recursive: true });
       await initialiseDirectory(dataDir);
     }
-    return {
-      lite: await PGlite.create({ ...options, dataDir, postgresqlconf: pgliteConf(false) }),
-      memory: false,
-    };
+    return { value: await open({ dataDir, postgresqlconf: pgliteConf(false) }), memory: false };
   }
   for (let attempt = 0; ; attempt++) {
     const template = await memoryTemplate(templateDir);
     try {
       // Read the whole tarball now: a file-backed Blob fails if another process replaces the
       // cached file (same name, new inode) before PGlite has read it.
-      const loadDataDir = new Blob([readFileSync(template.path)]);
-      const lite = await PGlite.create({ ...options, loadDataDir, postgresqlconf: pgliteConf(true) });
-      return { lite, memory: true };
+      const loadDataDir = readFileSync(template.path);
+      return { value: await open({ loadDataDir, postgresqlconf: pgliteConf(true) }), memory: true };
     } catch (e) {
       // A damaged cached template is made again, once.
       if (!template.cached || attempt > 0) throw e;
@@ -245,12 +278,119 @@ async function openPglite(location: string, templateDir: string): Promise<{ lite
   }
 }
 
+interface WorkerAnswer {
+  id?: number;
+  ready?: boolean;
+  result?: unknown;
+  error?: Record<string, unknown> & { message: string };
+  channel?: string;
+  payload?: string;
+}
+
+/** An error from the worker as the driver's callers know it: message and PostgreSQL's fields. */
+function workerError(data: Record<string, unknown> & { message: string }): Error {
+  const { message, name: _name, ...fields } = data;
+  const e = new Error(message);
+  Object.assign(e, fields);
+  return parameterError(e);
+}
+
+/** PGlite in a worker thread; answers come back in the order the messages were sent. */
+class PgliteThread {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { ok(v: unknown): void; fail(e: Error): void }>();
+  private nextId = 1;
+  private exited: Error | null = null;
+  onNotify: (channel: string, payload: string) => void = () => {};
+
+  private constructor(worker: Worker) {
+    this.worker = worker;
+    worker.on('message', (m: WorkerAnswer) => {
+      if (m.channel !== undefined) {
+        this.onNotify(m.channel, m.payload ?? '');
+        return;
+      }
+      const p = m.id === undefined ? undefined : this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id as number);
+      if (m.error) p.fail(workerError(m.error));
+      else p.ok(m.result);
+    });
+    const end = (e: Error) => {
+      this.exited ??= e;
+      for (const p of this.pending.values()) p.fail(e);
+      this.pending.clear();
+    };
+    worker.on('error', (e: Error) => end(e));
+    worker.on('exit', (code) => end(new Error(`The database thread stopped (exit ${code})`)));
+  }
+
+  static async start(source: PgliteSource): Promise<PgliteThread> {
+    const worker = new Worker(workerScript, { workerData: { ...source, ...(await pgliteAssets()) } });
+    const ready = await new Promise<WorkerAnswer>((ok, fail) => {
+      worker.once('message', ok);
+      worker.once('error', fail);
+      worker.once('exit', (code) => fail(new Error(`The database thread stopped (exit ${code})`)));
+    });
+    if (!ready.ready) {
+      await worker.terminate();
+      throw workerError(ready.error ?? { message: 'The database did not open' });
+    }
+    return new PgliteThread(worker);
+  }
+
+  call<T>(message: Record<string, unknown>): Promise<T> {
+    if (this.exited) return Promise.reject(this.exited);
+    const id = this.nextId++;
+    return new Promise<T>((ok, fail) => {
+      this.pending.set(id, { ok: ok as (v: unknown) => void, fail });
+      this.worker.postMessage({ ...message, id });
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this.call({ op: 'close' }).catch(() => {});
+    await this.worker.terminate();
+  }
+}
+
+const workerScript = join(here, 'pglite-worker.mjs');
+
+let assets: Promise<{ pgliteWasmModule: WebAssembly.Module; fsBundle: Uint8Array }> | null = null;
+/** PGlite's WASM compiled once per process (threads share the module) and its file bundle, read once. */
+function pgliteAssets() {
+  assets ??= (async () => ({
+    pgliteWasmModule: await WebAssembly.compile(readFileSync(join(pgliteDir, 'pglite.wasm'))),
+    fsBundle: new Uint8Array(readFileSync(join(pgliteDir, 'pglite.data'))),
+  }))();
+  return assets;
+}
+
+/** The error a statement gets when it outlives its time limit, as PostgreSQL words it. */
+function statementTimeout(): DatabaseError {
+  return new DatabaseError('57014', 'canceling statement due to statement timeout');
+}
+
 async function pgliteDriver(location: string, templateDir = defaultTemplateDir): Promise<Driver> {
-  const { lite, memory } = await openPglite(location, templateDir);
+  const { value: thread, memory } = await withPgliteSource(location, templateDir, (source) =>
+    PgliteThread.start(source),
+  );
   // PGlite has one connection: one unit of work at a time.
   const mutex = new Mutex();
-  const run = async <R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> => {
-    const r = await lite.query<R>(sql, params ?? []);
+  const listeners = new Map<string, Set<(payload: string) => void>>();
+  thread.onNotify = (channel, payload) => {
+    for (const fn of listeners.get(channel) ?? []) fn(payload);
+  };
+  type Statement = { sql: string; params: unknown[] };
+  const call = <R>(sql: string, params?: unknown[], before: Statement[] = []) =>
+    thread.call<{ rows: R[]; fields: QueryResult['fields']; affectedRows?: number; command?: string }>({
+      op: 'query',
+      sql,
+      params: params ?? [],
+      before,
+    });
+  const run = async <R>(sql: string, params?: unknown[], before?: Statement[]): Promise<QueryResult<R>> => {
+    const r = await call<R>(sql, params, before);
     return { rows: r.rows, fields: r.fields, rowCount: r.affectedRows ?? r.rows.length };
   };
   let closing = false;
@@ -260,10 +400,12 @@ async function pgliteDriver(location: string, templateDir = defaultTemplateDir):
     const release = await mutex.lock();
     try {
       if (closing) return;
-      const { rows } = await lite.query<{ pending: string }>(
+      const { rows } = await run<{ pending: string }>(
         'select (pg_current_wal_insert_lsn() - redo_lsn)::text as pending from pg_control_checkpoint()',
       );
-      if (Number(rows[0]?.pending) > checkpointAfterBytes(memory)) await lite.exec('checkpoint');
+      if (Number(rows[0]?.pending) > checkpointAfterBytes(memory)) {
+        await thread.call({ op: 'exec', sql: 'checkpoint' });
+      }
     } catch (e) {
       console.error('[Database] WAL checkpoint failed:', (e as Error).message);
     } finally {
@@ -272,40 +414,68 @@ async function pgliteDriver(location: string, templateDir = defaultTemplateDir):
   };
   return {
     kind: 'pglite',
-    async acquire() {
+    async acquire(timeoutMs) {
       const release = await mutex.lock();
       let released = false;
+      // PGlite cannot interrupt a statement: past the limit the caller gets PostgreSQL's timeout
+      // error at once, and the connection stays taken (release waits) until the statement ends.
+      let running: Promise<unknown> = Promise.resolve();
+      const limited = <T>(work: Promise<T>): Promise<T> => {
+        running = work.catch(() => {});
+        if (!timeoutMs) return work;
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_, fail) => {
+          timer = setTimeout(() => fail(statementTimeout()), timeoutMs);
+        });
+        return Promise.race([work, late]).finally(() => clearTimeout(timer));
+      };
+      const deferred: Statement[] = [];
+      const ahead = async () => {
+        if (deferred.length) await limited(run('select', [], deferred.splice(0)));
+      };
       return {
-        query: run,
+        query: <R>(sql: string, params?: unknown[]) => limited(run<R>(sql, params, deferred.splice(0))),
         async exec(sql) {
-          await lite.exec(sql);
+          await ahead();
+          await limited(thread.call({ op: 'exec', sql }));
         },
         async command(sql) {
-          const r = await lite.query(sql);
-          return (r as { command?: string }).command;
+          return (await limited(call(sql, [], deferred.splice(0)))).command;
+        },
+        defer(sql, params) {
+          deferred.push({ sql, params: params ?? [] });
         },
         release() {
-          if (!released) {
-            released = true;
+          if (released) return;
+          released = true;
+          void running.finally(() => {
             release();
             if (++units % walCheckEvery === 0) void walUpkeep();
-          }
+          });
         },
       };
     },
     async listen(channel, onPayload) {
-      // LISTEN between transactions, never inside someone else's.
-      const release = await mutex.lock();
-      let unlisten: () => Promise<void>;
-      try {
-        unlisten = await lite.listen(channel, onPayload);
-      } finally {
-        release();
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+        // LISTEN between transactions, never inside someone else's.
+        const release = await mutex.lock();
+        try {
+          await thread.call({ op: 'listen', channel });
+        } finally {
+          release();
+        }
       }
+      set.add(onPayload);
       return async () => {
+        const s = listeners.get(channel);
+        if (!s?.delete(onPayload) || s.size > 0) return;
+        listeners.delete(channel);
         const r = await mutex.lock();
         try {
-          await unlisten();
+          await thread.call({ op: 'unlisten', channel });
         } finally {
           r();
         }
@@ -315,7 +485,7 @@ async function pgliteDriver(location: string, templateDir = defaultTemplateDir):
       closing = true;
       const release = await mutex.lock();
       try {
-        await lite.close();
+        await thread.stop();
       } finally {
         release();
       }
@@ -359,16 +529,26 @@ async function postgresDriver(url: string): Promise<Driver> {
     async acquire() {
       const client = await pool.connect();
       let released = false;
+      const deferred: [string, unknown[]][] = [];
+      const flush = async () => {
+        for (const [sql, params] of deferred.splice(0)) await client.query(sql, params);
+      };
       return {
         async query<R>(sql: string, params?: unknown[]) {
+          await flush();
           const r = await client.query(sql, params ?? []);
           return { rows: r.rows as R[], fields: r.fields, rowCount: r.rowCount ?? r.rows.length };
         },
         async exec(sql) {
+          await flush();
           await client.query(sql);
         },
         async command(sql) {
+          await flush();
           return (await client.query(sql)).command;
+        },
+        defer(sql, params) {
+          deferred.push([sql, params ?? []]);
         },
         release() {
           if (!released) {
@@ -431,10 +611,19 @@ async function inTransaction(s: Session, fn: () => Promise<void>): Promise<void>
   }
 }
 
+export const NOT_SUPERUSER =
+  'DATABASE_URL must connect as a PostgreSQL superuser: the stack creates the API roles (anon, authenticated, and service_role, which bypasses row-level security) and switches to them for every request, which only a superuser may set up.';
+
 async function prepareSchema(driver: Driver, options: OpenDatabaseOptions): Promise<void> {
   const supabaseDir = options.supabaseDir ?? defaultSupabaseDir;
   const s = await driver.acquire();
   try {
+    if (driver.kind === 'postgres') {
+      const { rows } = await s.query<{ superuser: boolean }>(
+        'select rolsuper as superuser from pg_catalog.pg_roles where rolname = current_user',
+      );
+      if (!rows[0]?.superuser) throw new Error(NOT_SUPERUSER);
+    }
     await inTransaction(s, () => s.exec(readFileSync(bootstrapPath, 'utf8')));
 
     const applied = new Set(
@@ -494,7 +683,14 @@ class TransactionAborted extends Error {
   }
 }
 
-function makeDatabase(driver: Driver): Database {
+/** Hosted Supabase's statement time limits for the API roles, in milliseconds. */
+export const STATEMENT_TIMEOUTS: Readonly<Record<DbRole, number>> = {
+  anon: 3000,
+  authenticated: 8000,
+  service_role: 8000,
+};
+
+function makeDatabase(driver: Driver, timeouts: Record<DbRole, number>): Database {
   let closed = false;
   // Set while a request's callback runs: on PGlite's single connection a second unit of work
   // started from inside it would wait for itself forever.
@@ -521,7 +717,8 @@ function makeDatabase(driver: Driver): Database {
     async asRequest<T>(auth: RequestAuth, fn: (q: Queryable) => Promise<T>): Promise<T> {
       ensureOpen();
       if (!DB_ROLES.includes(auth.role)) throw new Error(`Unknown role: ${String(auth.role)}`);
-      const s = await driver.acquire();
+      const timeoutMs = timeouts[auth.role];
+      const s = await driver.acquire(timeoutMs);
       let open = true;
       const q: Queryable = {
         query<R>(sql: string, params?: unknown[]) {
@@ -530,17 +727,19 @@ function makeDatabase(driver: Driver): Database {
         },
       };
       try {
-        await s.query('begin');
+        s.defer('begin');
         try {
           const claims = JSON.stringify(auth.claims ?? {});
           const sub = typeof auth.claims?.sub === 'string' ? auth.claims.sub : '';
           const email = typeof auth.claims?.email === 'string' ? auth.claims.email : '';
           // set_config('role', …, true) is SET LOCAL ROLE; the role was checked against DB_ROLES above.
-          await s.query(
+          // PostgreSQL ends a statement past statement_timeout itself; PGlite's session times it.
+          // Sent with the callback's first statement (or the commit).
+          s.defer(
             `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
                     set_config('request.jwt.claim.role', $3, true), set_config('request.jwt.claim.email', $4, true),
-                    set_config('role', $3, true)`,
-            [claims, sub, auth.role, email],
+                    set_config('role', $3, true), set_config('statement_timeout', $5, true)`,
+            [claims, sub, auth.role, email, String(timeoutMs)],
           );
           const marker = { active: true };
           const result = await inRequest
@@ -587,5 +786,5 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
     await driver.close().catch(() => {});
     throw e;
   }
-  return makeDatabase(driver);
+  return makeDatabase(driver, { ...STATEMENT_TIMEOUTS, ...options.statementTimeoutMs });
 }

@@ -19,9 +19,8 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const tarsIn = (dir: string) => readdirSync(dir).filter((f) => f.endsWith('.tar'));
 
-// Each case builds a fresh cluster with every migration, some twice; beside the whole suite that
-// takes well over the default 30 s.
-describe.concurrent('a directory database', { timeout: 120_000 }, () => {
+// Each case runs initdb and opens a database in a thread of its own: 90 s on a loaded machine.
+describe.concurrent('a directory database', { timeout: 90_000 }, () => {
   it.each([
     ['missing', (dir: string) => dir],
     [
@@ -68,7 +67,9 @@ describe.concurrent('a directory database', { timeout: 120_000 }, () => {
   });
 });
 
-describe.concurrent('an in-memory database', { timeout: 120_000 }, () => {
+// Its template cases initialise a cluster twice and open three databases, each in a thread of its
+// own: on a loaded machine they outlast the default 30 s.
+describe.concurrent('an in-memory database', { timeout: 90_000 }, () => {
   it('is made from a template kept for the next open, which replaces older ones', async () => {
     const templateDir = mkdtempSync(join(scratch, 'tpl-'));
     writeFileSync(join(templateDir, 'pglite-0.0.1-0000000000000000.tar'), 'an older build');

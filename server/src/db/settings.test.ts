@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { databaseSettings } from './settings.ts';
+import { databaseSettings, statementTimeouts } from './settings.ts';
 
 describe('databaseSettings', () => {
   it.each([
@@ -24,5 +24,20 @@ describe('databaseSettings', () => {
     [{ LOW_BALANCE_THRESHOLD: 'lots' }, /number of rupees/],
   ])('refuses %j', (env, message) => {
     expect(() => databaseSettings(env)).toThrow(message);
+  });
+});
+
+describe('statementTimeouts', () => {
+  it.each([
+    [{}, {}],
+    [{ STATEMENT_TIMEOUT_MS: ' ' }, {}],
+    [{ STATEMENT_TIMEOUT_MS: '250' }, { anon: 250, authenticated: 250, service_role: 250 }],
+    [{ STATEMENT_TIMEOUT_MS: '0' }, { anon: 0, authenticated: 0, service_role: 0 }],
+  ])('reads %j', (env, expected) => {
+    expect(statementTimeouts(env)).toEqual(expected);
+  });
+
+  it.each(['-1', '1.5', 'soon'])('refuses %s', (value) => {
+    expect(() => statementTimeouts({ STATEMENT_TIMEOUT_MS: value })).toThrow(/whole number of milliseconds/);
   });
 });

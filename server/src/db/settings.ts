@@ -2,6 +2,9 @@
 //   INSTITUTION_TIMEZONE      time zone of the spending statistics' day, week and month (Asia/Kolkata)
 //   DUPLICATE_FACE_THRESHOLD  cosine similarity at or above which a front embedding is refused (0.92)
 //   LOW_BALANCE_THRESHOLD     rupees below which a balance is low, for the "low_balance" push (100; 0 = off)
+// and the time limit of an API request's statements:
+//   STATEMENT_TIMEOUT_MS      milliseconds, every API role (else anon 3000, authenticated and
+//                             service_role 8000, as hosted Supabase sets them); 0 turns it off
 
 export function databaseSettings(env: Record<string, string | undefined>): Record<string, string> {
   const settings: Record<string, string> = {};
@@ -30,4 +33,17 @@ export function databaseSettings(env: Record<string, string | undefined>): Recor
     settings.low_balance_threshold = String(Number(low));
   }
   return settings;
+}
+
+/** STATEMENT_TIMEOUT_MS as the time limit of every API role; nothing when it is not set. */
+export function statementTimeouts(
+  env: Record<string, string | undefined>,
+): Partial<Record<'anon' | 'authenticated' | 'service_role', number>> {
+  const raw = env.STATEMENT_TIMEOUT_MS?.trim();
+  if (!raw) return {};
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < 0) {
+    throw new Error(`STATEMENT_TIMEOUT_MS must be a whole number of milliseconds: ${raw}`);
+  }
+  return { anon: ms, authenticated: ms, service_role: ms };
 }

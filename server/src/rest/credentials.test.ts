@@ -14,6 +14,7 @@ async function setup(open: Set<string>) {
     pushRestKey: 'x',
     pushAppId: 'x',
     jwtExpirySeconds: 3600,
+    refreshTokenReuseSeconds: 10,
     sessionCheck: async (sid) => open.has(sid),
   };
   const headersFor = (token: string) =>

@@ -95,31 +95,36 @@ export function statusForSqlState(code: string, role: string): number {
   if (code === 'P0001') return 400;
   if (code === '42P17') return 500;
   const cls = code.slice(0, 2);
+  // Program limits (too many columns, too deep, too large) are the request's size: the client's to mend.
+  if (cls === '54') return 400;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
   if (
-    [
-      '08',
-      '09',
-      '25',
-      '2D',
-      '38',
-      '39',
-      '3B',
-      '40',
-      '53',
-      '54',
-      '55',
-      '57',
-      '58',
-      'F0',
-      'HV',
-      'P0',
-      'XX',
-    ].includes(cls)
+    ['08', '09', '25', '2D', '38', '39', '3B', '40', '53', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(
+      cls,
+    )
   ) {
     return 500;
   }
   return 400;
+}
+
+/** What a program limit means for the request, in place of the database's text. */
+const LIMIT_MESSAGES: Record<string, string> = {
+  '54001': 'The request is nested too deeply for the database',
+  '54011': 'The request selects more columns than the database allows',
+  '54023': 'The request passes more arguments than the database allows',
+};
+
+/**
+ * The database's message as the client may see it: never the text of the statement built for the
+ * request (syntax and planner errors quote it "at or near" where they failed).
+ */
+function clientMessage(code: string, message: string): string {
+  if (code.startsWith('54')) {
+    return LIMIT_MESSAGES[code] ?? 'The request asks for more than the database can do in one statement';
+  }
+  if (code === '42601' || /\bat or near "/.test(message)) return 'The database could not run this request';
+  return message;
 }
 
 /** Maps whatever a request threw to the error the client sees. */
@@ -129,12 +134,18 @@ export function toRestError(e: unknown, role: string): RestError {
     const status = statusForSqlState(e.code, role);
     const headers: Record<string, string> =
       status === 401 ? { 'WWW-Authenticate': 'Bearer error="insufficient_scope"' } : {};
+    const message = clientMessage(e.code, typeof e.message === 'string' ? e.message : 'Database error');
+    const hidden = message !== e.message;
     return new RestError(
       status,
       e.code,
-      typeof e.message === 'string' ? e.message : 'Database error',
-      typeof e.detail === 'string' ? e.detail : null,
-      typeof e.hint === 'string' ? e.hint : null,
+      message,
+      !hidden && typeof e.detail === 'string' ? e.detail : null,
+      hidden && e.code.startsWith('54')
+        ? 'Select fewer columns or embedded resources, or fewer rows'
+        : typeof e.hint === 'string'
+          ? e.hint
+          : null,
       headers,
     );
   }

@@ -1,6 +1,7 @@
 // Parsers for PostgREST's query language: select lists, filters, logic trees, order and Prefer.
 // They only build syntax trees; names are checked against the catalogue afterwards.
 import { parseError, RestError } from './errors.ts';
+import { REST_LIMITS, type RestLimits } from './limits.ts';
 
 export interface JsonStep {
   arrow: '->' | '->>';
@@ -178,26 +179,53 @@ function checkLabel(s: Scanner, label: string): string {
   return label;
 }
 
+/** A request's select or logic tree beyond what the stack accepts: a 400 that names the bound. */
+function tooLarge(what: string, message: string, hint: string): RestError {
+  return new RestError(400, 'PGRST100', `The ${what} ${message}`, null, hint);
+}
+
+type SelectBounds = Pick<RestLimits, 'selectLength' | 'selectItems' | 'embedDepth'>;
+
 /** `select=` → items. An empty or absent select means `*`. */
-export function parseSelect(text: string | null): SelectItem[] {
+export function parseSelect(text: string | null, limits: SelectBounds = REST_LIMITS): SelectItem[] {
   if (text === null || text.trim() === '') return [{ kind: 'star' }];
+  if (text.length > limits.selectLength) {
+    throw tooLarge(
+      'select parameter',
+      `is longer than ${limits.selectLength} characters`,
+      'Select fewer columns or embedded resources',
+    );
+  }
   const s = new Scanner(text, 'select parameter');
-  const items = selectList(s);
+  const bounds = { limits, items: 0 };
+  const items = selectList(s, bounds, 0);
   if (!s.done) s.fail('"," or end of input');
   return items;
 }
 
-function selectList(s: Scanner): SelectItem[] {
+interface SelectCounter {
+  limits: SelectBounds;
+  items: number;
+}
+
+function selectList(s: Scanner, bounds: SelectCounter, depth: number): SelectItem[] {
   const items: SelectItem[] = [];
   do {
     s.skipSpaces();
-    items.push(selectItem(s));
+    if (++bounds.items > bounds.limits.selectItems) {
+      throw tooLarge(
+        'select parameter',
+        `has more than ${bounds.limits.selectItems} columns and embedded resources`,
+        'Select fewer columns or embedded resources',
+      );
+    }
+    items.push(selectItem(s, bounds, depth));
     s.skipSpaces();
   } while (s.eat(','));
   return items;
 }
 
-function selectItem(s: Scanner): SelectItem {
+function selectItem(s: Scanner, bounds: SelectCounter, depth: number): SelectItem {
   if (s.eat('*')) return { kind: 'star' };
   if (s.peek(3) === '...') s.fail('a column or an embedded resource (spreads are not supported)');
   let alias: string | undefined;
@@ -217,9 +245,16 @@ function selectItem(s: Scanner): SelectItem {
       else if (h === 'left') inner = false;
       else hint = h;
     }
+    if (depth + 1 > bounds.limits.embedDepth) {
+      throw tooLarge(
+        'select parameter',
+        `embeds resources more than ${bounds.limits.embedDepth} levels deep`,
+        'Embed fewer levels and read the rest with another request',
+      );
+    }
     s.expect('(');
     s.skipSpaces();
-    const items = s.peek() === ')' ? [] : selectList(s);
+    const items = s.peek() === ')' ? [] : selectList(s, bounds, depth + 1);
     s.expect(')');
     return { kind: 'embed', relation: name, alias, hint, inner, items };
   }
@@ -350,33 +385,45 @@ function inList(s: Scanner, nested: boolean): string[] {
 }
 
 /** The value of `or=`, `and=`, `not.or=`…: `(cond,cond,…)`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Condition {
+export function parseLogic(
+  op: 'and' | 'or',
+  negate: boolean,
+  text: string,
+  limits: Pick<RestLimits, 'logicDepth'> = REST_LIMITS,
+): Condition {
   const s = new Scanner(text, `logic tree (${op})`);
-  const children = logicChildren(s);
+  const children = logicChildren(s, limits.logicDepth, 1);
   if (!s.done) s.fail('end of input');
   return { kind: 'logic', op, negate, children };
 }
 
-function logicChildren(s: Scanner): Condition[] {
+function logicChildren(s: Scanner, maxDepth: number, depth: number): Condition[] {
+  if (depth > maxDepth) {
+    throw tooLarge(
+      s.what,
+      `nests and/or groups more than ${maxDepth} levels deep`,
+      'Write the condition with fewer nested groups',
+    );
+  }
   s.expect('(');
   const children: Condition[] = [];
   do {
     s.skipSpaces();
-    children.push(logicItem(s));
+    children.push(logicItem(s, maxDepth, depth));
     s.skipSpaces();
   } while (s.eat(','));
   s.expect(')');
   return children;
 }
 
-function logicItem(s: Scanner): Condition {
+function logicItem(s: Scanner, maxDepth: number, depth: number): Condition {
   const start = s.pos;
   let negate = false;
   if (s.eat('not.')) negate = true;
   for (const op of ['and', 'or'] as const) {
     if (s.peek(op.length + 1) === `${op}(`) {
       s.pos += op.length;
-      return { kind: 'logic', op, negate, children: logicChildren(s) };
+      return { kind: 'logic', op, negate, children: logicChildren(s, maxDepth, depth + 1) };
     }
   }
   if (negate) s.pos = start;

@@ -65,6 +65,7 @@ beforeAll(async () => {
     pushRestKey: 'push-key',
     pushAppId: 'push-app',
     jwtExpirySeconds: 3600,
+    refreshTokenReuseSeconds: 10,
   };
   app = new Hono();
   app.route('/rest/v1', restRouter({ db, publicUrl: base, config }));

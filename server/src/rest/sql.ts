@@ -3,6 +3,7 @@
 import { quoteIdent } from '../db/ident.ts';
 import type { Catalog, ForeignKey, FunctionInfo, TableInfo } from './catalog.ts';
 import { RestError, unknownColumn, unknownPayloadColumn, unknownTable } from './errors.ts';
+import { REST_LIMITS } from './limits.ts';
 import {
   CASTS,
   type Condition,
@@ -117,6 +118,11 @@ function orderSql(scope: Scope, terms: OrderTerm[], p: Params): string {
     return s;
   });
   return ` order by ${parts.join(', ')}`;
+}
+
+/** A top-level page: never more than max_rows rows, as PostgREST caps it. */
+function pageLimit(limit: number | undefined): number {
+  return Math.min(limit ?? REST_LIMITS.maxRows, REST_LIMITS.maxRows);
 }
 
 function pagingSql(limit: number | undefined, offset: number | undefined, p: Params): string {
@@ -333,7 +339,7 @@ export function buildRead(
   const where = shape.where.map((c) => conditionSql(scope, c, p));
   const whereCount = shape.where.map((c) => conditionSql(scope, c, pc));
   const from = `${qualified(table)} as ${quoteIdent(alias)}`;
-  const rowsSql = `select ${proj.columns} from ${from}${proj.joins}${where.length ? ` where ${where.join(' and ')}` : ''}${orderSql(scope, shape.order, p)}${pagingSql(shape.limit, shape.offset, p)}`;
+  const rowsSql = `select ${proj.columns} from ${from}${proj.joins}${where.length ? ` where ${where.join(' and ')}` : ''}${orderSql(scope, shape.order, p)}${pagingSql(pageLimit(shape.limit), shape.offset, p)}`;
   const countSql = `select count(*)::text as total from ${from}${proj.innerJoins}${whereCount.length ? ` where ${whereCount.join(' and ')}` : ''}`;
   return {
     rows: { sql: wrapBody(rowsSql, rep), params: p.values },
@@ -616,7 +622,7 @@ export function buildRpc(
     }
     cols = parts.join(', ');
   }
-  const rowsSql = `select ${cols} from ${from}${where.length ? ` where ${where.join(' and ')}` : ''}${orderSql(scope, shape.order, p)}${pagingSql(shape.limit, shape.offset, p)}`;
+  const rowsSql = `select ${cols} from ${from}${where.length ? ` where ${where.join(' and ')}` : ''}${orderSql(scope, shape.order, p)}${pagingSql(pageLimit(shape.limit), shape.offset, p)}`;
   const single = !fn.returnsSet || rep.kind === 'object';
   let sql: string;
   if (fn.returns === 'scalar') {

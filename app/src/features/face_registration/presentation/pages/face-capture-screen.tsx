@@ -18,7 +18,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppRoutes } from '#app/config/routes.tsx';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
-import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
+import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { sl } from '#app/core/di/service-locator.ts';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
@@ -274,13 +274,11 @@ export function FaceCaptureScreen(): ReactElement {
 
   // Opening and closing: engines, lifecycle, the permission request after the first frame.
   useEffect(() => {
+    // A page kept up only while the next one loads (no longer on the stack) starts nothing.
+    if (!route.isActive()) return;
     controller.open();
     const stopLifecycle = lifecycle.listen((s) => controller.onLifecycle(s));
-    // Only while shown: the navigator keeps a replaced page mounted until the next one has
-    // loaded, and a permission request from there would start the enrolment over.
-    const frame = requestAnimationFrame(() => {
-      if (route.isActive()) bloc.add(new CameraPermissionRequested());
-    });
+    const frame = requestAnimationFrame(() => bloc.add(new CameraPermissionRequested()));
     const pending = timers.current;
     return () => {
       cancelAnimationFrame(frame);
@@ -289,46 +287,44 @@ export function FaceCaptureScreen(): ReactElement {
       pending.clear();
       controller.close();
       // The camera is not left running behind the screens that follow.
-      void camera.dispose();
+      bloc.releaseCamera();
     };
-  }, [bloc, controller, camera, route]);
+  }, [bloc, controller, route]);
 
   // Reactions to states.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: subscribed once for the screen's life
-  useEffect(() => {
-    return bloc.subscribe((s: FaceRegistrationState) => {
-      controller.onState(s);
-      if (s instanceof RegistrationError) {
-        showSnackBar(s.message, 4000, { background: VantorelColors.error });
-      } else if (s instanceof PermissionDenied) {
-        setDialog(s.message);
-      } else if (s instanceof FaceCaptureRejected) {
-        void haptics.heavy();
-        showSnackBar(s.message, 3000, { background: DEEP_ORANGE });
-      } else if (s instanceof FaceCaptureSuccess) {
-        void haptics.medium();
-        const still = controller.lastStill;
-        controller.lastStill = null;
-        if (still) {
-          void createThumbnail(still, browserImageCodec).then((jpeg) => {
-            if (!jpeg || !route.isActive()) return;
-            const url = URL.createObjectURL(
-              new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
-            );
-            setThumbnails((t) => [...t, url]);
-          });
-        }
-        playSuccess();
-        if (s.capturedCount > 2) {
-          later(REVIEW_AFTER_LAST_MS, () => {
-            if (!reviewRef.current) showReview();
-          });
-        }
-      } else if (s instanceof AllCapturesComplete) {
-        showReview();
+  useBlocListener(bloc, (s: FaceRegistrationState) => {
+    if (!route.isActive()) return;
+    controller.onState(s);
+    if (s instanceof RegistrationError) {
+      showSnackBar(s.message, 4000, { background: VantorelColors.error });
+    } else if (s instanceof PermissionDenied) {
+      setDialog(s.message);
+    } else if (s instanceof FaceCaptureRejected) {
+      void haptics.heavy();
+      showSnackBar(s.message, 3000, { background: DEEP_ORANGE });
+    } else if (s instanceof FaceCaptureSuccess) {
+      void haptics.medium();
+      const still = controller.lastStill;
+      controller.lastStill = null;
+      if (still) {
+        void createThumbnail(still, browserImageCodec).then((jpeg) => {
+          if (!jpeg || !route.isActive()) return;
+          const url = URL.createObjectURL(
+            new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+          );
+          setThumbnails((t) => [...t, url]);
+        });
       }
-    });
-  }, [bloc, controller]);
+      playSuccess();
+      if (s.capturedCount > 2) {
+        later(REVIEW_AFTER_LAST_MS, () => {
+          if (!reviewRef.current) showReview();
+        });
+      }
+    } else if (s instanceof AllCapturesComplete) {
+      showReview();
+    }
+  });
 
   // Thumbnail addresses are released when they are dropped (retake) and when the screen closes.
   const madeUrls = useRef<string[]>([]);

@@ -10,10 +10,8 @@ import { type ReactElement, type ReactNode, useEffect } from 'react';
 import { AppRoutes } from '#app/config/routes.tsx';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
 import { useBloc } from '#app/core/bloc/react.tsx';
-import { sl } from '#app/core/di/service-locator.ts';
-import { useNavigator } from '#app/core/navigation/index.ts';
+import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
-import { CameraService } from '#app/core/services/camera.ts';
 import { FaceRegistrationBloc } from '#app/features/face_registration/presentation/state/face-registration.bloc.ts';
 import { FaceRegistrationRetried } from '#app/features/face_registration/presentation/state/face-registration.events.ts';
 
@@ -33,15 +31,17 @@ const TIPS = [
 export function FaceRegistrationIntroScreen(): ReactElement {
   const bloc = useBloc(FaceRegistrationBloc);
   const nav = useNavigator();
+  const route = useRouteHandle();
 
   useEffect(() => {
+    if (!route.isActive()) return;
     const frame = requestAnimationFrame(() => bloc.add(new FaceRegistrationRetried()));
     return () => {
       cancelAnimationFrame(frame);
       // Leaving the enrolment releases the camera the retry opened.
-      void sl.get(CameraService).dispose();
+      bloc.releaseCamera();
     };
-  }, [bloc]);
+  }, [bloc, route]);
 
   return (
     <Box

@@ -18,7 +18,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactElement, type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { AppRoutes, navigateToAndRemoveUntil } from '#app/config/routes.tsx';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
-import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
+import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { sl } from '#app/core/di/service-locator.ts';
 import { errorText } from '#app/core/errors.ts';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
@@ -372,7 +372,7 @@ export function RegistrationCompleteScreen(): ReactElement {
   // Finding the member's profile id, right after the first frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, after the first frame
   useEffect(() => {
-    if (started.current) return;
+    if (started.current || !route.isActive()) return;
     started.current = true;
     const frame = requestAnimationFrame(() => {
       void (async () => {
@@ -399,30 +399,27 @@ export function RegistrationCompleteScreen(): ReactElement {
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: subscribed once for the screen's life
-  useEffect(() => {
-    return bloc.subscribe((s: FaceRegistrationState) => {
-      if (s instanceof RegistrationSuccess) {
-        void (async () => {
-          await sl.get(StorageService).setFaceRegistered(true);
-          if (!route.isActive()) return;
-          auth.add(new AuthCheckRequested());
-          await new Promise((r) => setTimeout(r, NEXT_ROUTE_AFTER_MS));
-          if (!route.isActive()) return;
-          let hasPin = false;
-          try {
-            hasPin = await sl.get(PinRepository).hasPinSetup();
-          } catch (e) {
-            console.log(`✗ PIN check failed: ${errorText(e)}`);
-          }
-          if (!route.isActive()) return;
-          void navigateToAndRemoveUntil(nav, hasPin ? AppRoutes.home : AppRoutes.pinSetup);
-        })();
-      } else if (s instanceof RegistrationError) {
-        snack(s.message);
-      }
-    });
-  }, [bloc]);
+  useBlocListener(bloc, (s: FaceRegistrationState) => {
+    if (s instanceof RegistrationSuccess) {
+      void (async () => {
+        await sl.get(StorageService).setFaceRegistered(true);
+        if (!route.isActive()) return;
+        auth.add(new AuthCheckRequested());
+        await new Promise((r) => setTimeout(r, NEXT_ROUTE_AFTER_MS));
+        if (!route.isActive()) return;
+        let hasPin = false;
+        try {
+          hasPin = await sl.get(PinRepository).hasPinSetup();
+        } catch (e) {
+          console.log(`✗ PIN check failed: ${errorText(e)}`);
+        }
+        if (!route.isActive()) return;
+        void navigateToAndRemoveUntil(nav, hasPin ? AppRoutes.home : AppRoutes.pinSetup);
+      })();
+    } else if (s instanceof RegistrationError) {
+      snack(s.message);
+    }
+  });
 
   let body: ReactElement;
   if (state instanceof RegistrationError) {

@@ -290,6 +290,11 @@ export class FaceRegistrationBloc extends Bloc<FaceRegistrationEvent, FaceRegist
     this.add(new CameraInitializationRequested());
   }
 
+  /** Releases the camera while no enrolment screen is shown; the next start opens it again. */
+  releaseCamera(): void {
+    void this.cameraService.dispose().catch(() => {});
+  }
+
   override async close(): Promise<void> {
     void this.cameraService.dispose().catch(() => {});
     this.repository.dispose();

@@ -1,0 +1,84 @@
+// The embedded database in a thread of its own: a statement runs in WASM without yielding, so on
+// the server's own thread a slow one would stall every other request, /health included.
+// In:  { id, op: 'query', sql, params, before? } | { id, op: 'exec', sql } | { id, op: 'listen' | 'unlisten', channel }
+//      | { id, op: 'close' }
+// Out: { ready } once open, { id, result } or { id, error } per message, { channel, payload } per NOTIFY.
+import { parentPort, workerData } from 'node:worker_threads';
+import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+
+// int8 as a number while it is exact, else as text (JSON has no bigint).
+function parseInt8(text) {
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : text;
+}
+
+/** An error as plain data: its message and the fields PostgreSQL reports (code, detail, hint…). */
+function errorData(e) {
+  if (!(e instanceof Error)) return { message: String(e) };
+  const data = { name: e.name, message: e.message };
+  for (const [k, v] of Object.entries(e)) {
+    if (k !== 'query' && (typeof v === 'string' || typeof v === 'number')) data[k] = v;
+  }
+  return data;
+}
+
+const { dataDir, loadDataDir, postgresqlconf, pgliteWasmModule, fsBundle } = workerData;
+let lite;
+try {
+  lite = await PGlite.create({
+    extensions: { pg_trgm },
+    parsers: { 20: parseInt8 },
+    dataDir,
+    loadDataDir: loadDataDir ? new Blob([loadDataDir]) : undefined,
+    postgresqlconf,
+    // Compiled and read once by the server's thread.
+    pgliteWasmModule,
+    fsBundle: fsBundle ? new Blob([fsBundle]) : undefined,
+  });
+  parentPort.postMessage({ ready: true });
+} catch (e) {
+  parentPort.postMessage({ ready: false, error: errorData(e) });
+}
+
+const unlisteners = new Map();
+
+async function handle(m) {
+  switch (m.op) {
+    case 'query': {
+      // Statements sent ahead (a transaction's opening) run first, in the same message.
+      for (const b of m.before ?? []) await lite.query(b.sql, b.params ?? []);
+      const r = await lite.query(m.sql, m.params ?? []);
+      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows, command: r.command };
+    }
+    case 'exec':
+      await lite.exec(m.sql);
+      return null;
+    case 'listen':
+      if (!unlisteners.has(m.channel)) {
+        const stop = await lite.listen(m.channel, (payload) =>
+          parentPort.postMessage({ channel: m.channel, payload }),
+        );
+        unlisteners.set(m.channel, stop);
+      }
+      return null;
+    case 'unlisten': {
+      const stop = unlisteners.get(m.channel);
+      unlisteners.delete(m.channel);
+      await stop?.();
+      return null;
+    }
+    case 'close':
+      await lite.close();
+      return null;
+    default:
+      throw new Error(`Unknown operation: ${m.op}`);
+  }
+}
+
+parentPort.on('message', (m) => {
+  handle(m).then(
+    (result) => parentPort.postMessage({ id: m.id, result }),
+    (e) => parentPort.postMessage({ id: m.id, error: errorData(e) }),
+  );
+});
