@@ -216,8 +216,8 @@ create table public.guest_topup_links (
 create index guest_topup_links_user_created_idx on public.guest_topup_links (user_id, created_at desc);
 
 revoke all on public.guest_topup_links from anon, authenticated;
-grant select (id, user_id, max_amount, created_at, expires_at, revoked_at, credited_at, credited_amount)
-  on public.guest_topup_links to authenticated;
+-- The member reads their own links whole: the hash of a 244-bit secret gives nothing back.
+grant select on public.guest_topup_links to authenticated;
 grant all on public.guest_topup_links to service_role;
 
 alter table public.guest_topup_links enable row level security;

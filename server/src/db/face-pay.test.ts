@@ -250,16 +250,17 @@ describe('guest top-up links', () => {
     expect((await info(expired.token))?.state).toBe('expired');
   });
 
-  it("a member neither sees nor revokes another member's links, nor reads any secret's hash", async () => {
+  it("a member neither sees nor revokes another member's links, and reads only their own", async () => {
     const link = await create(priya.auth, 300, 24);
     expect(await rowsOf(arjun.auth, 'select id from public.guest_topup_links')).toEqual([]);
     expect(await failure(arjun.auth, 'select public.revoke_guest_topup_link($1)', [link.id])).toMatchObject({
       code: 'P0002',
     });
     expect((await info(link.token))?.state).toBe('open');
-    expect(await failure(priya.auth, 'select token_hash from public.guest_topup_links')).toMatchObject({
-      code: '42501',
-    });
+    // Their own links only, the hash never the secret itself.
+    const mine = await rowsOf(priya.auth, 'select user_id, token_hash from public.guest_topup_links');
+    expect(new Set(mine.map((r) => r.user_id))).toEqual(new Set([seeded.priya]));
+    expect(mine.map((r) => r.token_hash)).not.toContain(link.token);
     for (const sql of [
       `insert into public.guest_topup_links (user_id, token_hash, max_amount, expires_at) values ('${seeded.priya}', '${'0'.repeat(64)}', 5, now() + interval '1 day')`,
       `update public.guest_topup_links set revoked_at = null`,
