@@ -99,7 +99,8 @@ describe('Google sign-in', () => {
 
       // The stack was cleared: the new screen is the only page, and back leaves nothing to pop.
       expect(await stackDepth(page)).toBe(1);
-      expect(await page.getByTestId('login-screen').count()).toBe(0);
+      // The login page leaves with its exit transition.
+      await expect.poll(() => page.getByTestId('login-screen').count()).toBe(0);
 
       // Warm start: the same route, opened under the splash no earlier than 600 ms after launch.
       await page.reload();

@@ -108,7 +108,10 @@ describe('the installed app', () => {
       await page.reload();
       await waitForRoute(page, '/home', 30_000);
       expect(await currentRoute(page)).toBe('/home');
-      expect(await page.getByText('Try Again').count()).toBe(0);
+      // Started, not the start-up error screen. (The home screen itself shows its own error view
+      // while its wallet cannot be read offline.)
+      expect(await page.getByText('Vantorel could not start').count()).toBe(0);
+      await page.getByTestId('home-screen').waitFor();
     } finally {
       await context.close();
     }

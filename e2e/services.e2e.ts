@@ -242,6 +242,7 @@ describe('sign-in, profile linking and push delivery', () => {
       const { NotificationService } = w.__mods.notification;
       const pushes: string[] = [];
       (window as unknown as { __pushes: string[] }).__pushes = pushes;
+      // The push channel takes the backend session's token from its caller.
       await NotificationService.instance.initialize({ accessToken: () => service.getAccessToken() });
       NotificationService.instance.onNotificationReceived.listen(
         (n: { type: string; transactionId: string | null }) => pushes.push(`${n.type}:${n.transactionId}`),

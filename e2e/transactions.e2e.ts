@@ -82,8 +82,9 @@ async function waitForRows(check: (ids: string[]) => boolean, what: string): Pro
   return ids;
 }
 
+/** The texts as shown (day headers are upper-cased by CSS). */
 async function texts(locator: Locator): Promise<string[]> {
-  // biome-ignore lint/performance/useDomNodeTextContent: the text as rendered (upper-cased headers) is what counts.
+  // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked.
   return locator.evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
 }
 
@@ -250,6 +251,8 @@ describe('a payment and its receipt', () => {
     await rows().first().click();
     const details = page.getByTestId('transaction-details-screen');
     await details.getByRole('heading', { name: 'Payment details' }).waitFor();
+    // The heading shows while the payment loads; its rows come with it.
+    await details.getByText('Paid to').waitFor();
     const text = await details.innerText();
     for (const part of [
       'Paid to',
@@ -350,8 +353,8 @@ describe('a payment and its receipt', () => {
       `Transaction: ${paymentId.slice(0, 8)}...${paymentId.slice(-4)}`,
     );
     await sheet.getByRole('button', { name: 'Wrong vendor / merchant' }).click();
-    // The profile tab kept alive beneath has a "Help & Support" row of its own, hidden.
-    await page.getByText('Help & Support').filter({ visible: true }).first().waitFor();
+    // The web view's bar (the Profile tab kept under it has a row of that name too).
+    await page.getByTestId('webview-screen').getByText('Help & Support').waitFor();
   });
 
   it('fits a small phone: the details and the history at 320 × 640', async () => {

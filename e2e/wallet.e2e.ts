@@ -96,6 +96,10 @@ describe('home screen', () => {
       { timeout: 5000 },
     );
     expect(await shownBalance()).toBeCloseTo(before - 42.5, 2);
+    // The backend pushes the payment; the open app shows its details. Back to home.
+    await waitForRoute(member.page, '/transaction-details');
+    await member.page.goBack();
+    await waitForRoute(member.page, '/home');
   });
 
   it('a pull to refresh puts the new payment at the head of the list, and the bell counts it', async () => {

@@ -143,16 +143,13 @@ const splashGone = () =>
 const notification = (type: string, data: Record<string, unknown> = {}) =>
   new NotificationData({ type, title: 't', body: 'b', data: { type, ...data } });
 
-// Services the screens look up themselves (the camera when the enrolment intro closes, the
-// wallet when a payment's details open), never answering.
+// The camera the enrolment intro releases when it closes, never answering.
 beforeAll(() => {
   sl.registerLazySingleton(CameraService, () => waiting);
-  sl.registerLazySingleton(WalletRepository, () => waiting);
 });
 
 afterAll(() => {
   sl.unregister(CameraService);
-  sl.unregister(WalletRepository);
 });
 
 afterEach(() => {
@@ -370,15 +367,25 @@ describe('VantorelApp', () => {
   });
 
   it('routes a push on top of the current screen, logging it first', async () => {
-    const w = world(new AuthUnauthenticated());
-    render(<VantorelApp {...w.props} />);
-    await waitForRoute('/login');
-    const before = navigatorKey.routes.length;
-    await w.deliver(notification('transaction', { transaction_id: 'tx-9' }));
-    expect(w.calls).toEqual(['analytics:transaction']);
-    await waitForRoute('/transaction-details');
-    expect(navigatorKey.routes.length).toBe(before + 1);
-    expect(screen.queryByText('Transaction ID missing')).toBeNull();
+    // The details screen looks the payment up; here it never answers.
+    sl.registerLazySingleton(
+      WalletRepository,
+      () => ({ getTransactionById: pending }) as unknown as WalletRepository,
+    );
+    try {
+      const w = world(new AuthUnauthenticated());
+      render(<VantorelApp {...w.props} />);
+      await waitForRoute('/login');
+      const before = navigatorKey.routes.length;
+      await w.deliver(notification('transaction', { transaction_id: 'tx-9' }));
+      expect(w.calls).toEqual(['analytics:transaction']);
+      await waitForRoute('/transaction-details');
+      expect(navigatorKey.routes.length).toBe(before + 1);
+      expect(screen.queryByText('Transaction ID missing')).toBeNull();
+    } finally {
+      cleanup();
+      sl.unregister(WalletRepository);
+    }
   });
 
   it('disposes the native services once, on detach or when it goes away', async () => {

@@ -4,7 +4,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
-import { routeAllowed } from './config/route-access.ts';
+import { routeAfterSignIn, routeAllowed } from './config/route-access.ts';
 import { prefetchLikelyNext } from './config/route-prefetch.ts';
 import { AppRoutes, navigateToAndRemoveUntil } from './config/routes.tsx';
 import { AppTheme } from './config/theme.ts';
@@ -312,6 +312,17 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
     if (state instanceof AuthError && top && settingsOf.get(top)?.name === AppRoutes.login) return;
     void navigateToAndRemoveUntil(nav, AppRoutes.login);
   });
+
+  // A signed-in member's first route loads its code while the splash is still up, so it opens
+  // ready (a screen still loading when it opens is revealed late).
+  useEffect(() => {
+    const preload = (s: AppAuthState) => {
+      if (firstRouteOpened.current || !(s instanceof AuthAuthenticated)) return;
+      AppRoutes.preloadRoute(routeAfterSignIn(s)).catch(() => {});
+    };
+    preload(auth.state);
+    return auth.subscribe(preload);
+  }, [auth]);
 
   // Push routing by type, on top of the current stack.
   useEffect(() => {

@@ -5,6 +5,9 @@
 -- It runs with the caller's rights (security_invoker), so the tables' row-level security
 -- applies as it does to direct reads: a member sees only their own movements.
 --
+-- The vendor's own name, category and location (joined_vendor_*) stand beside the copies the
+-- payment row keeps, as plain columns: cheaper than an embedded object for every row of a page.
+--
 -- Pages are read newest first by (created_at, id) with a keyset cursor, so each movement appears
 -- exactly once however many share a timestamp and whatever arrives while the member scrolls.
 
@@ -28,9 +31,9 @@ select
   t.face_confidence_score,
   t.recognition_time_ms,
   t.embedding_used,
-  case when v.id is null then null
-       else jsonb_build_object('id', v.id, 'name', v.name, 'category', v.category, 'location', v.location)
-  end as vendor,
+  v.name as joined_vendor_name,
+  v.category as joined_vendor_category,
+  v.location as joined_vendor_location,
   null::numeric(12, 2) as change_amount,
   null::text as reason
 from public.transactions t
@@ -50,7 +53,9 @@ select
   null::double precision as face_confidence_score,
   null::integer as recognition_time_ms,
   null::text as embedding_used,
-  null::jsonb as vendor,
+  null::text as joined_vendor_name,
+  null::text as joined_vendor_category,
+  null::text as joined_vendor_location,
   w.change_amount,
   w.reason
 from public.wallet_history w

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, configure, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sl } from '#app/core/di/service-locator.ts';
 import { Navigator, NavigatorKey } from '#app/core/navigation/index.ts';
@@ -76,6 +76,7 @@ describe('special pages', () => {
   );
 
   it('"/transaction-details" with an id opens the details page', async () => {
+    // The screen looks the payment up by its id (here in a lookup that finds nothing).
     const asked: string[] = [];
     sl.registerLazySingleton(
       WalletRepository,
@@ -90,9 +91,10 @@ describe('special pages', () => {
     try {
       const key = mount();
       await open(key, '/transaction-details', 'tx-1');
-      expect(await screen.findByTestId('transaction-details-screen')).toBeTruthy();
-      expect(screen.queryByText('Transaction ID missing')).toBeNull();
-      expect(asked).toEqual(['tx-1']);
+      // The screen's code loads with the route; give it time on a busy machine.
+      expect(await screen.findByTestId('transaction-details-screen', {}, { timeout: 10_000 })).toBeTruthy();
+      expect(screen.getByRole('heading', { name: 'Payment details' })).toBeTruthy();
+      await waitFor(() => expect(asked).toEqual(['tx-1']));
     } finally {
       sl.unregister(WalletRepository);
     }

@@ -1,7 +1,7 @@
 // The app's one table of named routes, and the two navigation helpers. Every screen loads with
 // its route (React.lazy), so nothing route-specific is in the first bundle.
 
-import { type ComponentType, createElement, type LazyExoticComponent, lazy } from 'react';
+import { type ComponentProps, type ComponentType, createElement, lazy, useState } from 'react';
 import type { NavigatorHandle, PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
 import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 import { RouteNames } from './route-names.ts';
@@ -10,13 +10,30 @@ import { brandBlue } from './theme.ts';
 // biome-ignore lint/suspicious/noExplicitAny: screens take any props.
 type AnyComponent = ComponentType<any>;
 
-/** React.lazy for a module's named export; `preload` fetches its code ahead of the first visit. */
+/**
+ * React.lazy for a module's named export; `preload` fetches its code ahead of the first visit.
+ * Once the code is loaded, a new instance renders the screen at once instead of suspending, so a
+ * preloaded screen is not held back by Suspense's reveal delay. Each instance keeps the form it
+ * started with, so it is never rebuilt.
+ */
 export function lazyNamed<M, K extends keyof M>(
   load: () => Promise<M>,
   name: K,
-): LazyExoticComponent<M[K] & AnyComponent> & { preload: () => Promise<unknown> } {
-  const component = lazy(async () => ({ default: (await load())[name] as M[K] & AnyComponent }));
-  return Object.assign(component, { preload: load });
+): ComponentType<ComponentProps<M[K] & AnyComponent>> & { preload: () => Promise<unknown> } {
+  let loaded: (M[K] & AnyComponent) | undefined;
+  const preload = () =>
+    load().then((m) => {
+      loaded = m[name] as M[K] & AnyComponent;
+      return m;
+    });
+  const Lazy = lazy(async () => ({ default: (await preload())[name] as M[K] & AnyComponent }));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at module level, like lazy().
+  function LazyNamed(props: ComponentProps<M[K] & AnyComponent>) {
+    const [Screen] = useState<AnyComponent>(() => loaded ?? Lazy);
+    return createElement(Screen, props);
+  }
+  LazyNamed.displayName = `Lazy(${String(name)})`;
+  return Object.assign(LazyNamed, { preload });
 }
 
 const FaceRegistrationIntroScreen = lazyNamed(
@@ -183,6 +200,9 @@ const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
   [names.pinSetup]: PinSetupScreen.preload,
   [names.pinConfirm]: PinConfirmScreen.preload,
   [names.pinChange]: ChangePinScreen.preload,
+  [names.transactionDetails]: TransactionDetailsScreen.preload,
+  [names.home]: MainScreen.preload,
+  [names.transactions]: MainScreen.preload,
   ...Object.fromEntries(placeholderRoutes.map((n) => [n, loadRoutePages])),
 };
 

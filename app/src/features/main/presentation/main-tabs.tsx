@@ -1,5 +1,6 @@
 // The tab shell's table: each tab's label, icons and page. Each page comes from its own module
-// under tabs/, loaded with the shell's first build.
+// under tabs/. Home comes with the shell itself (its content is what the launch gate waits for, so
+// it must not wait for a chunk of its own); History and Profile load with the shell's first build.
 
 import type { SvgIconComponent } from '@mui/icons-material';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
@@ -10,6 +11,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import type { ComponentType } from 'react';
 import { lazyNamed } from '#app/config/routes.tsx';
+import { HomeTab } from './tabs/home-tab.tsx';
 
 export interface MainTab {
   label: string;
@@ -23,7 +25,7 @@ export const mainTabs: readonly MainTab[] = [
     label: 'Home',
     icon: HomeOutlined,
     selectedIcon: HomeRounded,
-    page: lazyNamed(() => import('./tabs/home-tab.tsx'), 'HomeTab'),
+    page: HomeTab,
   },
   {
     label: 'History',

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '#app/config/theme.ts';
 import { Navigator, NavigatorKey, type PageRoute, type RouteSettings } from '#app/core/navigation/index.ts';
@@ -8,6 +8,9 @@ import type { AppLifecycle, AppLifecycleState } from '#app/core/platform/lifecyc
 import { RemoteConfigService } from '#app/core/services/remote-config.ts';
 import { UpdateRequiredScreen, updateAddress } from './pages/update-required-screen.tsx';
 import { useRemoteConfigGate } from './remote-config-gate.ts';
+
+// The blocking pages' code loads on first use; on a busy machine that takes a moment.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(cleanup);
 

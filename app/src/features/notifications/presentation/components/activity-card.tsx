@@ -85,7 +85,8 @@ export function ActivityCard({ item, index }: { item: ActivityItem; index: numbe
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ fontSize: 14.5, fontWeight: 600, color: colors.textPrimary }}>{content.title}</Box>
         <Box sx={{ fontSize: 12.5, color: colors.textSecondary, overflowWrap: 'anywhere' }}>
-          {content.detail}
+          {/* The time never breaks across lines. */}
+          {content.detail.replace(/ ([AP]M)$/, '\u00a0$1')}
         </Box>
       </Box>
       <Box

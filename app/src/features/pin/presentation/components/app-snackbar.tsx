@@ -21,8 +21,13 @@ export interface SnackBarOptions {
   top?: boolean;
 }
 
-export function showSnackBar(message: string, durationMs = 4000, options: SnackBarOptions = {}): void {
-  const { background, top = false } = options;
+/** `options`: the bar's colour as text, or SnackBarOptions. */
+export function showSnackBar(
+  message: string,
+  durationMs = 4000,
+  options: SnackBarOptions | string = {},
+): void {
+  const { background, top = false } = typeof options === 'string' ? { background: options } : options;
   if (typeof document === 'undefined') return;
   if (!root) {
     const host = document.createElement('div');

@@ -17,7 +17,8 @@ export const PAYMENT_SELECT =
 export const WALLET_SELECT = 'id, user_id, change_amount, reason, created_at';
 export const MOVEMENT_SELECT =
   'id, user_id, source, created_at, amount, status, vendor_id, vendor_name, vendor_category, ' +
-  'vendor_location, face_confidence_score, recognition_time_ms, embedding_used, vendor, change_amount, reason';
+  'vendor_location, face_confidence_score, recognition_time_ms, embedding_used, joined_vendor_name, ' +
+  'joined_vendor_category, joined_vendor_location, change_amount, reason';
 
 /** Search words for wallet reasons: a query matches a reason by its own text or its description. */
 export const REASON_WORDS: readonly (readonly [reason: string, description: string])[] = [
@@ -81,7 +82,18 @@ function quoted(value: string): string {
 export function movementFromRow(row: unknown): TransactionModel {
   if (!isRow(row)) throw new RowParseError('A movement row must be an object');
   const source = requiredText(row, 'source');
-  if (source === 'payment') return TransactionModel.fromJson(row);
+  if (source === 'payment') {
+    const vendor =
+      row.vendor_id === null || row.vendor_id === undefined
+        ? null
+        : {
+            id: row.vendor_id,
+            name: row.joined_vendor_name ?? null,
+            category: row.joined_vendor_category ?? null,
+            location: row.joined_vendor_location ?? null,
+          };
+    return TransactionModel.fromJson({ ...row, vendor });
+  }
   if (source === 'wallet') return TransactionModel.fromWalletHistory(row);
   throw new RowParseError(`Unknown movement source "${source}"`);
 }

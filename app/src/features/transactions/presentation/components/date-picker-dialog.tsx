@@ -40,18 +40,22 @@ export function DatePickerDialog({
   onCancel,
 }: DatePickerDialogProps) {
   const [value, setValue] = useState<Date>(() => clampDay(initial, first, last));
+  // Reset to the initial day each time the dialog opens (the days, not the Date objects, count:
+  // the sheet makes new ones on every render).
+  const [initialDay, firstDay, lastDay] = [initial, first, last].map((d) => startOfDay(d).getTime());
   useEffect(() => {
-    if (open) setValue(clampDay(initial, first, last));
-  }, [open, initial, first, last]);
+    if (open) setValue(clampDay(new Date(initialDay), new Date(firstDay), new Date(lastDay)));
+  }, [open, initialDay, firstDay, lastDay]);
   return (
     <Dialog
       open={open}
       onClose={onCancel}
-      aria-label={title}
       slotProps={{ paper: { sx: { borderRadius: 4, m: 2 }, 'aria-label': title } as object }}
     >
       <Box sx={{ bgcolor: brandBlue, color: '#fff', px: 3, py: 2 }}>
-        <Typography sx={{ fontSize: 12, opacity: 0.85, textTransform: 'uppercase', letterSpacing: 0.6 }}>
+        <Typography
+          sx={{ fontSize: 12, opacity: 0.85, textTransform: 'uppercase', letterSpacing: 0.6, color: '#fff' }}
+        >
           {title}
         </Typography>
         <Typography sx={{ fontSize: 24, fontWeight: 700, color: '#fff' }} data-testid="date-picker-value">

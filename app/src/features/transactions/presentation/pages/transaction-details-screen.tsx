@@ -148,17 +148,18 @@ export function TransactionDetailsScreen({
     }
     const mine = ++attempt.current;
     setState({ status: 'loading' });
-    const repo = lookup ?? sl.get(WalletRepository);
-    repo.getTransactionById(transactionId).then(
-      (record) => {
-        if (!mounted.current || mine !== attempt.current) return;
-        setState(record ? { status: 'done', record } : { status: 'failed', message: NOT_FOUND_MESSAGE });
-      },
-      (e: unknown) => {
-        if (!mounted.current || mine !== attempt.current) return;
-        setState({ status: 'failed', message: errorText(e) });
-      },
-    );
+    Promise.resolve()
+      .then(() => (lookup ?? sl.get(WalletRepository)).getTransactionById(transactionId))
+      .then(
+        (record) => {
+          if (!mounted.current || mine !== attempt.current) return;
+          setState(record ? { status: 'done', record } : { status: 'failed', message: NOT_FOUND_MESSAGE });
+        },
+        (e: unknown) => {
+          if (!mounted.current || mine !== attempt.current) return;
+          setState({ status: 'failed', message: errorText(e) });
+        },
+      );
   }, [transaction, transactionId, lookup]);
 
   useEffect(() => {
@@ -286,7 +287,7 @@ export function TransactionDetailsScreen({
           sx={{
             mt: 1,
             p: 3,
-            borderRadius: 4,
+            borderRadius: '20px',
             bgcolor: colors.card,
             border: `1px solid ${colors.border}`,
             display: 'flex',
@@ -354,7 +355,7 @@ export function TransactionDetailsScreen({
             mt: 2,
             px: 2,
             py: 1,
-            borderRadius: 4,
+            borderRadius: '20px',
             bgcolor: colors.card,
             border: `1px solid ${colors.border}`,
           }}

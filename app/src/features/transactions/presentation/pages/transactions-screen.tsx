@@ -73,7 +73,12 @@ function Centered({ children }: { children: ReactNode }) {
 export function TransactionsScreen() {
   const colors = useVantorelColors();
   const bloc = useBloc(TransactionsBloc);
-  const state = useBlocState(bloc);
+  const blocState = useBlocState(bloc);
+  // The machine outlives the screen: until it answers this screen's first load, what it holds may
+  // be an earlier member's list, so placeholders show instead.
+  const [answered, setAnswered] = useState(false);
+  useEffect(() => bloc.subscribe(() => setAnswered(true)), [bloc]);
+  const state = answered ? blocState : null;
   const nav = useNavigator();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sheetUsed, setSheetUsed] = useState(false);

@@ -1,0 +1,49 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Suspense, useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lazyNamed } from './routes.tsx';
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {`${label} ${n}`}
+    </button>
+  );
+}
+
+afterEach(cleanup);
+
+describe('lazyNamed', () => {
+  it('renders a preloaded screen at once, without suspending', async () => {
+    const Screen = lazyNamed(async () => ({ Counter }), 'Counter');
+    await Screen.preload();
+    render(
+      <Suspense fallback={<p>loading</p>}>
+        <Screen label="ready" />
+      </Suspense>,
+    );
+    expect(screen.getByText('ready 0')).toBeTruthy();
+    expect(screen.queryByText('loading')).toBeNull();
+  });
+
+  it('suspends before its code is loaded, then keeps the same instance once it is', async () => {
+    let resolve: (m: { Counter: typeof Counter }) => void = () => {};
+    const Screen = lazyNamed(() => new Promise<{ Counter: typeof Counter }>((r) => (resolve = r)), 'Counter');
+    const { rerender } = render(
+      <Suspense fallback={<p>loading</p>}>
+        <Screen label="late" />
+      </Suspense>,
+    );
+    expect(screen.getByText('loading')).toBeTruthy();
+    await act(async () => resolve({ Counter }));
+    fireEvent.click(await screen.findByText('late 0'));
+    rerender(
+      <Suspense fallback={<p>loading</p>}>
+        <Screen label="late" />
+      </Suspense>,
+    );
+    expect(screen.getByText('late 1')).toBeTruthy();
+  });
+});
