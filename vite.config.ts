@@ -13,6 +13,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    rollupOptions: {
+      // The stack's counter page (not part of the app) runs the app's face engines.
+      input: { index: 'app/index.html', 'vendor-face-pay': 'app/vendor-face-pay.html' },
+    },
   },
   worker: { format: 'es' },
 });

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalStack, startLocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
-import { signInFresh, waitForRoute } from './support/sign-in.ts';
+import { currentRoute, signInFresh, waitForRoute } from './support/sign-in.ts';
 import { memberRow } from './support/stack.ts';
 import { chargeOnCounterPage, openCounterPage } from './support/vendor-counter.ts';
 
@@ -103,6 +103,11 @@ describe('home screen', () => {
   });
 
   it('a pull to refresh puts the new payment at the head of the list, and the bell counts it', async () => {
+    // The charge's push (from the backend) opened the payment's details in the app: back home.
+    if ((await currentRoute(member.page)) !== '/home') {
+      await member.page.goBack();
+      await waitForRoute(member.page, '/home');
+    }
     const area = home().getByTestId('pull-to-refresh');
     const box = await area.boundingBox();
     if (!box) throw new Error('no pull area');

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Bloc } from '#app/core/bloc/bloc.ts';
 import { deepLinkRoute, featureBloc, replaceStartRoute, routeForNotification, VantorelApp } from './app.tsx';
 import { AppRoutes } from './config/routes.tsx';
 import { sl } from './core/di/service-locator.ts';
 import { NavigatorController, navigatorKey } from './core/navigation/index.ts';
 import type { AppLifecycleState } from './core/platform/lifecycle.ts';
-import type { AddMoneyRepository } from './features/add_money/data/repositories/add-money-repository.ts';
+import { CameraService } from './core/services/camera.ts';
 import { AddMoneyBloc } from './features/add_money/presentation/state/add-money.bloc.ts';
 import { AuthBloc, DEACTIVATED_MESSAGE } from './features/auth/presentation/state/auth.bloc.ts';
 import {
@@ -17,9 +17,12 @@ import {
   AuthLoading,
   AuthUnauthenticated,
 } from './features/auth/presentation/state/auth.states.ts';
+import { FacePayBloc } from './features/face_pay/presentation/state/face-pay.bloc.ts';
 import { FaceRegistrationBloc } from './features/face_registration/presentation/state/face-registration.bloc.ts';
 import { NotificationData } from './features/notifications/data/models/notification-data.ts';
+import { NotificationBloc } from './features/notifications/presentation/state/notification.bloc.ts';
 import { ProfileBloc } from './features/profile/presentation/state/profile.bloc.ts';
+import { TransactionsBloc } from './features/transactions/presentation/state/transactions.bloc.ts';
 import { WalletRepository } from './features/wallet/data/repositories/wallet-repository.ts';
 import { WalletBloc } from './features/wallet/presentation/state/wallet.bloc.ts';
 
@@ -42,12 +45,20 @@ const silentWallet = {
   subscribeToBalance: () => ({ listen: () => ({ cancel() {} }) }),
 };
 
-const silentProfile = {
-  getUserProfile: pending,
-  updateProfile: pending,
-  signOut: pending,
-  deleteAccount: pending,
-};
+/** Any dependency, every call of which waits forever (for screens the tests only pass through). */
+const waiting: never = new Proxy(() => {}, {
+  get: (_t, key) => (key === 'then' ? undefined : waiting),
+  apply: () => new Promise(() => {}),
+}) as never;
+
+/** The other screens' machines, their services never answering. */
+const quietBlocs = [
+  { type: ProfileBloc, create: () => new ProfileBloc(waiting) },
+  { type: FacePayBloc, create: () => new FacePayBloc(waiting) },
+  { type: TransactionsBloc, create: () => new TransactionsBloc(waiting, waiting, () => waiting) },
+  { type: NotificationBloc, create: () => new NotificationBloc(waiting) },
+  { type: AddMoneyBloc, create: () => new AddMoneyBloc(waiting, { analytics: () => waiting }) },
+];
 
 /** The enrolment machine over a camera that never opens, for the enrolment screens a route shows. */
 function idleEnrolment(): FaceRegistrationBloc {
@@ -80,18 +91,12 @@ function world(initial: AppAuthState = new AuthLoading()) {
   const calls: string[] = [];
   const dispose = vi.fn(async () => {});
   const props = {
-    // The home screen's wallet and the Profile tab's profile, never answering (and declaring no
-    // home content); the enrolment machine over a camera that never opens.
+    // The home screen's wallet, never answering (and declaring no home content).
     blocs: [
       { type: AuthBloc, create: () => auth },
-      { type: FaceRegistrationBloc, create: idleEnrolment },
       { type: WalletBloc, create: () => new WalletBloc(silentWallet) },
-      { type: ProfileBloc, create: () => new ProfileBloc(silentProfile) },
-      // The add-money screen (a low-balance push opens it), its balance never answering.
-      {
-        type: AddMoneyBloc,
-        create: () => new AddMoneyBloc({ getWalletBalance: pending } as unknown as AddMoneyRepository),
-      },
+      { type: FaceRegistrationBloc, create: idleEnrolment },
+      ...quietBlocs,
     ],
     notifications: {
       onNotificationReceived: {
@@ -137,6 +142,15 @@ const splashGone = () =>
 
 const notification = (type: string, data: Record<string, unknown> = {}) =>
   new NotificationData({ type, title: 't', body: 'b', data: { type, ...data } });
+
+// The camera the enrolment intro releases when it closes, never answering.
+beforeAll(() => {
+  sl.registerLazySingleton(CameraService, () => waiting);
+});
+
+afterAll(() => {
+  sl.unregister(CameraService);
+});
 
 afterEach(() => {
   cleanup();

@@ -39,6 +39,8 @@ import {
   AuthError,
   AuthUnauthenticated,
 } from './features/auth/presentation/state/auth.states.ts';
+import { FacePayRepository } from './features/face_pay/data/repositories/face-pay-repository.ts';
+import { FacePayBloc } from './features/face_pay/presentation/state/face-pay.bloc.ts';
 import { FaceRegistrationRepository } from './features/face_registration/data/repositories/face-registration-repository.ts';
 import { FaceRegistrationBloc } from './features/face_registration/presentation/state/face-registration.bloc.ts';
 import {
@@ -130,6 +132,7 @@ export const featureBlocs: FeatureBloc[] = [
     type: ProfileBloc,
     create: () => new ProfileBloc(sl.get(ProfileRepository)),
   },
+  { type: FacePayBloc, create: () => new FacePayBloc(sl.get(FacePayRepository)) },
   {
     type: AddMoneyBloc,
     create: () => new AddMoneyBloc(sl.get(AddMoneyRepository), { analytics: () => sl.get(AnalyticsService) }),

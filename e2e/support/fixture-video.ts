@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 export const facesDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../../shared/fixtures/faces');
@@ -17,6 +18,8 @@ export const VIDEO_FPS = 15;
 export interface VideoSegment {
   still: string;
   frames: number;
+  /** This photo's own placement (the video's otherwise). */
+  placement?: Placement;
 }
 
 /** Where each photo is placed: scale, then the crop's top-left corner in the scaled photo. */
@@ -54,7 +57,11 @@ interface Rgb {
   data: Uint8Array;
 }
 
-function readPng(name: string): Rgb {
+function readStill(name: string): Rgb {
+  if (/\.jpe?g$/i.test(name)) {
+    const img = jpeg.decode(readFileSync(join(facesDir, name)), { useTArray: true, formatAsRGBA: false });
+    return { width: img.width, height: img.height, data: new Uint8Array(img.data) };
+  }
   const png = PNG.sync.read(readFileSync(join(facesDir, name)));
   const data = new Uint8Array(png.width * png.height * 3);
   for (let i = 0, j = 0; i < png.data.length; i += 4, j += 3) {
@@ -154,10 +161,12 @@ export function writeFixtureVideo(
   ];
   let frames = 0;
   for (const s of segments) {
-    let i420 = planes.get(s.still);
+    const at = s.placement ?? placement;
+    const key = `${s.still}@${at.scale},${at.x},${at.y}`;
+    let i420 = planes.get(key);
     if (!i420) {
-      i420 = rgbToI420(frameOf(readPng(s.still), placement));
-      planes.set(s.still, i420);
+      i420 = rgbToI420(frameOf(readStill(s.still), at));
+      planes.set(key, i420);
     }
     const count = Math.round((s.frames * fps) / VIDEO_FPS);
     for (let f = 0; f < count; f++) {

@@ -18,6 +18,7 @@ import { type Database, openDatabase } from './db/database.ts';
 import { databaseSettings, statementTimeouts } from './db/settings.ts';
 import { functionsRouter } from './functions/router.ts';
 import { gatewayService } from './gateway/service.ts';
+import { guestTopupRouter } from './guest/page.ts';
 import { createIdentity, type Identity } from './identity/identity.ts';
 import { identityRouter } from './identity/router.ts';
 import { type PushHub, pushHubFor } from './push/hub.ts';
@@ -26,6 +27,7 @@ import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { restLimits } from './rest/limits.ts';
 import { restRouter } from './rest/router.ts';
+import { facePayCounter } from './vendor/face-pay-router.ts';
 import { vendorRouter } from './vendor/router.ts';
 
 export interface LocalStackOptions {
@@ -80,8 +82,11 @@ export const mountRoutes: RouteMount[] = [
     }),
   },
   { path: '/cashfree', create: (ctx) => gatewayService(ctx) },
-  { path: '/vendor', create: (ctx) => vendorRouter(ctx) },
   { path: '/jobs', create: (ctx) => pushJobs(ctx) },
+  // Before /vendor, whose router answers everything under it.
+  { path: '/vendor/face-pay', create: (ctx) => facePayCounter(ctx).router },
+  { path: '/vendor', create: (ctx) => vendorRouter(ctx) },
+  { path: '/guest-topup', create: (ctx) => guestTopupRouter(ctx) },
 ];
 
 export interface LocalStack {

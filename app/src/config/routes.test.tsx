@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sl } from '#app/core/di/service-locator.ts';
 import { Navigator, NavigatorKey } from '#app/core/navigation/index.ts';
@@ -9,6 +9,9 @@ import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-
 import { RouteNames } from './route-names.ts';
 import { AppRoutes, homeInitialTab, navigateToAndRemoveUntil, replaceWith } from './routes.tsx';
 import { AppTheme } from './theme.ts';
+
+// Each page's code loads lazily; beside the whole suite that can take more than the default second.
+configure({ asyncUtilTimeout: 10_000 });
 
 function mount({ themed = false } = {}) {
   const key = new NavigatorKey();

@@ -46,12 +46,19 @@ describe('opening a fresh database', () => {
        where n.nspname = 'public' and c.relkind = 'r' order by c.relname`,
     );
     expect(rows).toEqual(
-      ['app_config', 'payment_orders', 'transactions', 'users', 'vendors', 'wallet_history'].map(
-        (relname) => ({
-          relname,
-          relrowsecurity: true,
-        }),
-      ),
+      [
+        'app_config',
+        'face_pay_settings',
+        'guest_topup_links',
+        'payment_orders',
+        'transactions',
+        'users',
+        'vendors',
+        'wallet_history',
+      ].map((relname) => ({
+        relname,
+        relrowsecurity: true,
+      })),
     );
   });
 
@@ -83,7 +90,10 @@ describe('opening a fresh database', () => {
       const { rows } = await other.query('select key, value from private.settings order by key');
       expect(rows).toEqual([
         { key: 'duplicate_face_threshold', value: '0.8' },
-        // The push queue's defaults, from its migration.
+        { key: 'face_pay_pin_lock_minutes', value: '15' },
+        { key: 'face_pay_pin_max_failures', value: '5' },
+        { key: 'guest_link_max_amount', value: '10000' },
+        { key: 'guest_link_max_days', value: '7' },
         { key: 'low_balance_threshold', value: '100' },
         { key: 'push_max_age_hours', value: '24' },
         { key: 'push_max_attempts', value: '6' },

@@ -140,7 +140,7 @@ export function counterPage(): { html: string; csp: string } {
 <style nonce="${nonce}">${STYLE}</style>
 </head>
 <body>
-<header><h1>Vantorel counter</h1><p>Charge a member's wallet at this counter</p></header>
+<header><h1>Vantorel counter</h1><p>Charge a member's wallet at this counter · <a href="/vendor/face-pay">Face pay mode</a></p></header>
 <main>
   <section>
     <label id="key-title" for="key">Counter key</label>

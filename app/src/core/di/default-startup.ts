@@ -12,6 +12,7 @@ import { CashfreeEnvironment } from '#app/core/services/payment/payment-models.t
 import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 import { AddMoneyRepository } from '#app/features/add_money/data/repositories/add-money-repository.ts';
+import { FacePayRepository } from '#app/features/face_pay/data/repositories/face-pay-repository.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 import { NotificationRepository } from '#app/features/notifications/data/repositories/notification-repository.ts';
 import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
@@ -54,6 +55,7 @@ export const defaultStartupServices: StartupServices = {
       () =>
         new ProfileRepository(sl.get(SupabaseService), sl.get(StorageService), sl.get(NotificationService)),
     );
+    sl.registerLazySingleton(FacePayRepository, () => new FacePayRepository(sl.get(SupabaseService)));
     sl.registerLazySingleton(
       AddMoneyRepository,
       () => new AddMoneyRepository(sl.get(SupabaseService), sl.get(PaymentGateway)),

@@ -240,7 +240,7 @@ export function FaceCaptureScreen(): ReactElement {
         showSnackbar: (message, options) => {
           if (!route.isActive()) return;
           if (options?.clear) clearSnackBars();
-          showSnackBar(message, 2000, DEEP_ORANGE);
+          showSnackBar(message, 2000, { background: DEEP_ORANGE });
         },
         onFrameAnalysed: (count, streamedMs, analysingMs) => {
           if (!statsEl.current) return;
@@ -296,12 +296,12 @@ export function FaceCaptureScreen(): ReactElement {
     if (!route.isActive()) return;
     controller.onState(s);
     if (s instanceof RegistrationError) {
-      showSnackBar(s.message, 4000, VantorelColors.error);
+      showSnackBar(s.message, 4000, { background: VantorelColors.error });
     } else if (s instanceof PermissionDenied) {
       setDialog(s.message);
     } else if (s instanceof FaceCaptureRejected) {
       void haptics.heavy();
-      showSnackBar(s.message, 3000, DEEP_ORANGE);
+      showSnackBar(s.message, 3000, { background: DEEP_ORANGE });
     } else if (s instanceof FaceCaptureSuccess) {
       void haptics.medium();
       const still = controller.lastStill;

@@ -366,7 +366,7 @@ export function RegistrationCompleteScreen(): ReactElement {
   );
 
   const snack = (message: string) => {
-    if (route.isActive()) showSnackBar(message, 4000, VantorelColors.error);
+    if (route.isActive()) showSnackBar(message, 4000, { background: VantorelColors.error });
   };
 
   // Finding the member's profile id, right after the first frame.

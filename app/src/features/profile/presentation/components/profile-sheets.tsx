@@ -9,7 +9,15 @@ import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import { showSnackBar } from '#app/features/pin/presentation/components/app-snackbar.tsx';
 
-function Sheet({ open, onClose, children }: { open: boolean; onClose: () => void; children: ReactNode }) {
+export function Sheet({
+  open,
+  onClose,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+}) {
   const colors = useVantorelColors();
   return (
     <Drawer
@@ -26,7 +34,12 @@ function Sheet({ open, onClose, children }: { open: boolean; onClose: () => void
   );
 }
 
-function Buttons(props: { confirm: string; color: string; onCancel: () => void; onConfirm: () => void }) {
+export function Buttons(props: {
+  confirm: string;
+  color: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
   return (
     <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
       <Button

@@ -6,6 +6,8 @@ import { AppTheme } from '#app/config/theme.ts';
 import { BlocProvider } from '#app/core/bloc/react.tsx';
 import { AppException } from '#app/core/errors.ts';
 import { Navigator, NavigatorKey, type PageRoute, type RouteSettings } from '#app/core/navigation/index.ts';
+import { FacePaySettings } from '#app/features/face_pay/data/models/face-pay-settings.ts';
+import { FacePayBloc } from '#app/features/face_pay/presentation/state/face-pay.bloc.ts';
 import { UserProfile } from '#app/features/profile/data/models/user-profile.ts';
 import {
   ProfileBloc,
@@ -46,10 +48,21 @@ function open(repo: Partial<ProfileOperations>, start = profile()) {
     builder: () =>
       settings.name === '/profile' ? <ProfileScreen /> : <p data-testid={`page-${settings.name}`} />,
   });
+  // The Face Pay section inside the screen has a machine of its own.
+  const facePay = new FacePayBloc({
+    load: async () => ({ settings: FacePaySettings.defaults, links: [] }),
+    save: async (_id, s) => s,
+    createGuestLink: async () => {
+      throw new AppException('not in these tests');
+    },
+    revokeGuestLink: async () => {},
+  });
   render(
     <ThemeProvider theme={AppTheme.lightTheme}>
       <BlocProvider bloc={bloc}>
-        <Navigator initialRoute="/profile" onGenerateRoute={generate} handle={key} />
+        <BlocProvider bloc={facePay}>
+          <Navigator initialRoute="/profile" onGenerateRoute={generate} handle={key} />
+        </BlocProvider>
       </BlocProvider>
     </ThemeProvider>,
   );
@@ -109,6 +122,7 @@ describe('ProfileScreen', () => {
     await screen.findByText('Failed to load profile');
     const message = 'Failed to sign out: Exception: Failed to sign out: offline';
     expect(within(screen.getByTestId('profile-error')).getByText(message)).toBeTruthy();
+    // The snack bar's own root renders on its next turn.
     await waitFor(() => expect(snack()).toContain(message));
     fireEvent.click(screen.getByText('Retry'));
     await screen.findByTestId('profile-screen');

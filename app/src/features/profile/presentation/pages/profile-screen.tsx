@@ -11,6 +11,7 @@ import { useVantorelColors, VantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
+import { FacePaySection } from '#app/features/face_pay/presentation/components/face-pay-section.tsx';
 import { showSnackBar } from '#app/features/pin/presentation/components/app-snackbar.tsx';
 import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 import { ProfileHeader } from '#app/features/profile/presentation/components/profile-header.tsx';
@@ -159,41 +160,41 @@ export function ProfileScreen() {
           <ProfileHeader profile={profile} />
         </Box>
         {sections.map((section, i) => (
-          <Box
-            key={section.heading}
-            sx={{ mb: 2, ...fadeIn(SECTION_DELAYS[Math.min(i, SECTION_DELAYS.length - 1)]) }}
-          >
-            <Box
-              component="h3"
-              sx={{
-                m: 0,
-                mb: 1,
-                ml: 0.5,
-                fontSize: 12,
-                fontWeight: 600,
-                letterSpacing: 0.6,
-                color: colors.textTertiary,
-                textTransform: 'uppercase',
-              }}
-            >
-              {section.heading}
+          <Fragment key={section.heading}>
+            {i === 1 && <FacePaySection profileId={profile.id} />}
+            <Box sx={{ mb: 2, ...fadeIn(SECTION_DELAYS[Math.min(i, SECTION_DELAYS.length - 1)]) }}>
+              <Box
+                component="h3"
+                sx={{
+                  m: 0,
+                  mb: 1,
+                  ml: 0.5,
+                  fontSize: 12,
+                  fontWeight: 600,
+                  letterSpacing: 0.6,
+                  color: colors.textTertiary,
+                  textTransform: 'uppercase',
+                }}
+              >
+                {section.heading}
+              </Box>
+              <Box
+                sx={{
+                  bgcolor: colors.surface,
+                  borderRadius: '18px',
+                  border: `1px solid ${colors.border}`,
+                  overflow: 'hidden',
+                }}
+              >
+                {section.rows.map((row, j) => (
+                  <Fragment key={row.title}>
+                    {j > 0 && <Box sx={{ height: '1px', bgcolor: colors.border, ml: '66px' }} />}
+                    <ProfileMenuItem {...row} />
+                  </Fragment>
+                ))}
+              </Box>
             </Box>
-            <Box
-              sx={{
-                bgcolor: colors.surface,
-                borderRadius: '18px',
-                border: `1px solid ${colors.border}`,
-                overflow: 'hidden',
-              }}
-            >
-              {section.rows.map((row, j) => (
-                <Fragment key={row.title}>
-                  {j > 0 && <Box sx={{ height: '1px', bgcolor: colors.border, ml: '66px' }} />}
-                  <ProfileMenuItem {...row} />
-                </Fragment>
-              ))}
-            </Box>
-          </Box>
+          </Fragment>
         ))}
         <Box sx={{ textAlign: 'center', fontSize: 12, color: colors.textTertiary, py: 1 }}>
           Vantorel v{settings.appVersion}

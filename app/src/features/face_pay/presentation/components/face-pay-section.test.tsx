@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppTheme } from '#app/config/theme.ts';
+import { BlocProvider } from '#app/core/bloc/react.tsx';
+import { AppException } from '#app/core/errors.ts';
+import { FacePaySettings } from '#app/features/face_pay/data/models/face-pay-settings.ts';
+import {
+  FacePayBloc,
+  type FacePayOperations,
+} from '#app/features/face_pay/presentation/state/face-pay.bloc.ts';
+import { FacePaySection } from './face-pay-section.tsx';
+
+afterEach(cleanup);
+
+function open(over: Partial<FacePayOperations> = {}, settings = FacePaySettings.defaults) {
+  const saved: FacePaySettings[] = [];
+  const bloc = new FacePayBloc({
+    load: async () => ({ settings, links: [] }),
+    save: async (_id, s) => {
+      saved.push(s);
+      return s;
+    },
+    createGuestLink: async () => {
+      throw new AppException('not here');
+    },
+    revokeGuestLink: async () => {},
+    ...over,
+  });
+  render(
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <BlocProvider bloc={bloc}>
+        <FacePaySection profileId="p1" />
+      </BlocProvider>
+    </ThemeProvider>,
+  );
+  return saved;
+}
+
+const snack = () => document.querySelector('[data-testid="app-snackbar-host"]')?.textContent ?? '';
+
+describe('FacePaySection', () => {
+  it('pauses in one tap and resumes in one more', async () => {
+    const saved = open({}, FacePaySettings.defaults.copyWith({ faceLimit: 200 }));
+    await screen.findByText('On: counters can recognise you');
+    expect(screen.getByText('PIN needed above ₹200')).toBeTruthy();
+    fireEvent.click(screen.getByRole('switch', { name: 'Pay with my face' }));
+    await screen.findByText('Paused: counters will not accept your face');
+    expect(saved.at(-1)).toEqual(new FacePaySettings(true, 200, null, null));
+    fireEvent.click(screen.getByRole('switch', { name: 'Pay with my face' }));
+    await screen.findByText('On: counters can recognise you');
+    expect(saved.at(-1)?.paused).toBe(false);
+  });
+
+  it('a failed save says so and leaves face pay as it was', async () => {
+    open({
+      save: async () => {
+        throw new AppException('Failed to save face pay settings: offline');
+      },
+    });
+    fireEvent.click(await screen.findByRole('switch', { name: 'Pay with my face' }));
+    await waitFor(() => expect(snack()).toContain('Failed to save face pay settings: offline'));
+    expect(screen.getByText('On: counters can recognise you')).toBeTruthy();
+  });
+
+  it('refuses an amount that is not one and saves the others', async () => {
+    const saved = open();
+    fireEvent.click(await screen.findByText('Face pay limit'));
+    fireEvent.change(await screen.findByLabelText('Face pay limit'), { target: { value: '12.345' } });
+    fireEvent.change(screen.getByLabelText('Large payment alert'), { target: { value: '500' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Enter an amount in rupees, like 250 or 99.50')).toBeTruthy();
+    expect(saved).toEqual([]);
+    fireEvent.change(screen.getByLabelText('Face pay limit'), { target: { value: '150' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(saved.at(-1)).toEqual(new FacePaySettings(false, 150, null, 500)));
+  });
+});

@@ -1,0 +1,132 @@
+// End to end: from the press of "Charge by face" on the counter page (its camera playing the
+// astronaut's photo) to the payment's push shown in the member's open app, in Chromium against the
+// local stack. The member is enrolled with the embeddings the app's pipeline makes of the fixture
+// photos. Also prints the counter's own part (capture to embedding, plus the match) as stored in
+// recognition_time_ms. Needs ../shared/fixtures/faces. Run: npm run bench face-pay  (ROUNDS)
+import { chromium } from 'playwright-core';
+import { SecurityService } from '#app/core/services/security.ts';
+import { startLocalStack } from '#server/main.ts';
+import {
+  callPage,
+  facesDir,
+  fixturesPresent,
+  openEnginePage,
+  startEngineDevServer,
+} from '../e2e/support/face-engines-page.ts';
+import { openFacePayCounter } from '../e2e/support/face-pay-counter.ts';
+import { fakeCameraArgs, writeFixtureVideo } from '../e2e/support/fixture-video.ts';
+import { passOnboarding, signInWithGoogle, waitForRoute } from '../e2e/support/sign-in.ts';
+import { browserConfig } from '../playwright.config.ts';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const EMAIL = 'rahul.verma@vantorel.edu';
+const RAHUL = 'b1000000-0000-4000-8000-000000000004';
+
+if (!fixturesPresent()) {
+  console.log(`face-pay: skipped, no face photos in ${facesDir}`);
+  process.exit(0);
+}
+
+const launch = (args: string[] = []) =>
+  chromium.launch({ executablePath: browserConfig.executablePath, args: [...browserConfig.args, ...args] });
+
+// The member's three embeddings, made by the app's own pipeline in Chromium.
+const dev = await startEngineDevServer();
+const engines = await launch();
+const embeddings: number[][] = [];
+try {
+  const page = await engines.newPage();
+  await openEnginePage(page, dev.url);
+  for (const [name, angle] of [
+    ['astronaut-front.png', 'front'],
+    ['astronaut-turned-left-25.png', 'left'],
+    ['astronaut-turned-right-25.png', 'right'],
+  ]) {
+    const r = await callPage(page, 'captureFixture', name, angle);
+    if (!r.ok || !r.embedding) throw new Error(`${name}: ${r.error}`);
+    embeddings.push(r.embedding);
+  }
+} finally {
+  await engines.close();
+  await dev.close();
+}
+
+const stack = await startLocalStack({ port: 0, database: 'memory', seed: true });
+const video = writeFixtureVideo([{ still: 'astronaut-front.png', frames: 15 }]);
+const memberBrowser = await launch();
+const counterBrowser = await launch(fakeCameraArgs(video.path));
+try {
+  await stack.db.query(
+    `update public.users set status = 'active', wallet_balance = 5000, pin_hash = $2, face_embedding_front = $3,
+       face_embedding_left = $4, face_embedding_right = $5, face_registered_at = now(), face_last_updated_at = now()
+     where id = $1`,
+    [RAHUL, SecurityService.instance.hashPin('2580', RAHUL), ...embeddings],
+  );
+  const context = await memberBrowser.newContext({ viewport: browserConfig.viewport, baseURL: stack.url });
+  const app = await context.newPage();
+  // As text: a compiled function may carry helpers the page does not have.
+  await app.addInitScript(`
+    (() => {
+      const shown = [];
+      class CapturedNotification {
+        static permission = 'granted';
+        static requestPermission = async () => 'granted';
+        constructor() { shown.push(performance.timeOrigin + performance.now()); }
+        close() {}
+      }
+      Object.assign(window, { Notification: CapturedNotification, __shownAt: shown });
+    })();
+  `);
+  await app.goto('/');
+  await passOnboarding(app);
+  await signInWithGoogle(app, EMAIL);
+  await waitForRoute(app, '/home', 30_000);
+  await stack.pushHub.waitForListener(RAHUL);
+  const counter = await openFacePayCounter(counterBrowser, stack);
+
+  const totals: number[] = [];
+  const counterParts: number[] = [];
+  for (let round = 0; round < ROUNDS + 1; round++) {
+    const seen = await app.evaluate(() => (window as unknown as { __shownAt: number[] }).__shownAt.length);
+    await counter.getByLabel('Amount (₹)').fill('10');
+    const pressedAt = (await counter.evaluate(
+      `(() => { const at = performance.timeOrigin + performance.now(); document.getElementById('charge').click(); return at; })()`,
+    )) as number;
+    await app.waitForFunction(
+      (n) => (window as unknown as { __shownAt: number[] }).__shownAt.length > n,
+      seen,
+      { timeout: 30_000 },
+    );
+    const shownAt = await app.evaluate(
+      () => (window as unknown as { __shownAt: number[] }).__shownAt.at(-1) as number,
+    );
+    const status = await counter.locator('#status-title').textContent();
+    if (status !== 'Paid ₹10') throw new Error(`round ${round}: the counter says "${status}"`);
+    const { rows } = await stack.db.query<{ ms: number }>(
+      'select recognition_time_ms as ms from public.transactions where user_id = $1 order by created_at desc limit 1',
+      [RAHUL],
+    );
+    // The first round warms the engines' page caches; it is left out.
+    if (round > 0) {
+      totals.push(shownAt - pressedAt);
+      counterParts.push(rows[0].ms);
+    }
+    await app.goBack().catch(() => {});
+    await waitForRoute(app, '/home').catch(() => {});
+  }
+  const stats = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return `median ${s[Math.floor(s.length / 2)].toFixed(0)} ms, min ${s[0].toFixed(0)} ms, max ${s[s.length - 1].toFixed(0)} ms`;
+  };
+  console.log(
+    `face pay, press of "Charge by face" to the push shown in the app: ${stats(totals)} over ${ROUNDS} rounds`,
+  );
+  console.log(
+    `  of which the counter's capture, embedding and match (recognition_time_ms): ${stats(counterParts)}`,
+  );
+} finally {
+  await counterBrowser.close();
+  await memberBrowser.close();
+  video.remove();
+  await stack.stop();
+}

@@ -1,0 +1,210 @@
+// Paying by face, end to end, in two browsers: a member enrols in the app from the fixture video;
+// the face-pay counter, its camera playing the same face, recognises the member and charges ₹80;
+// the member's open app shows the push, the payment's details (verified by face) and the new
+// balance, and the payment carries its face confidence. The other person's photo is not matched (the counter asks for a PIN), five wrong
+// PINs lock face pay, a paused member is refused, and an amount above the member's limit asks for
+// the PIN. Runs on a stack of its own.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SecurityService } from '#app/core/services/security.ts';
+import type { LocalStack } from '#server/main.ts';
+import { launchBrowser } from './support/browser.ts';
+import { chargeByFace, counterStatus, openFacePayCounter, payWithPin } from './support/face-pay-counter.ts';
+import {
+  CONTINUOUS_TURN,
+  type FixtureVideo,
+  facesDir,
+  fakeCameraArgs,
+  writeFixtureVideo,
+} from './support/fixture-video.ts';
+import { passOnboarding, signInWithGoogle, waitForRoute } from './support/sign-in.ts';
+import { memberRow, startJourneyStack } from './support/stack.ts';
+
+const present = existsSync(join(facesDir, 'astronaut-front.png'));
+const ci = process.env.CI === 'true';
+if (!present && !ci) console.warn(`⚠ Face pay journeys skipped: no face photos in ${facesDir}`);
+
+const EMAIL = 'rahul.verma@vantorel.edu'; // invited, balance 500, no face yet
+const ROLL = 'VT22CS041';
+const PIN = '2580';
+const CAPTURE_TIMEOUT = 90_000;
+
+let stack: LocalStack;
+let memberId: string;
+const videos: FixtureVideo[] = [];
+const browsers: Browser[] = [];
+let app: Page;
+let counter: Page;
+let otherCounter: Page;
+
+// System notifications as the page creates them, so the journey can read what was shown.
+const captureNotifications = () => {
+  const shown: { title: string; body: string }[] = [];
+  class CapturedNotification {
+    static permission = 'granted';
+    static requestPermission = async () => 'granted';
+    onclick: (() => void) | null = null;
+    constructor(title: string, options: { body?: string } = {}) {
+      shown.push({ title, body: options.body ?? '' });
+    }
+    close() {}
+  }
+  Object.assign(window, { Notification: CapturedNotification, __shown: shown });
+};
+
+const shownPushes = () =>
+  app.evaluate(() =>
+    (window as unknown as { __shown: { title: string; body: string }[] }).__shown.map(
+      (n) => `${n.title} | ${n.body}`,
+    ),
+  );
+
+async function browserWith(video: FixtureVideo): Promise<Browser> {
+  const b = await launchBrowser(fakeCameraArgs(video.path));
+  browsers.push(b);
+  return b;
+}
+
+const balance = async () => Number((await memberRow(stack, EMAIL)).wallet_balance);
+
+beforeAll(async () => {
+  if (!present) throw new Error(`No face photos in ${facesDir}: the face pay journeys need them`);
+  stack = await startJourneyStack();
+  memberId = String((await memberRow(stack, EMAIL)).id);
+  const enrol = writeFixtureVideo(CONTINUOUS_TURN);
+  const sameFace = writeFixtureVideo([{ still: 'astronaut-front.png', frames: 15 }]);
+  // The other person's face is about 12 % of the photo's width: enlarged so a counter sees it well.
+  const otherFace = writeFixtureVideo([
+    { still: 'other-person.jpg', frames: 15, placement: { scale: 2.5, x: 280, y: 31 } },
+  ]);
+  videos.push(enrol, sameFace, otherFace);
+  const [memberBrowser, counterBrowser, otherBrowser] = await Promise.all([
+    browserWith(enrol),
+    browserWith(sameFace),
+    browserWith(otherFace),
+  ]);
+  const context = await memberBrowser.newContext({
+    viewport: { width: 390, height: 844 },
+    baseURL: stack.url,
+  });
+  await context.grantPermissions(['camera'], { origin: stack.url });
+  app = await context.newPage();
+  await app.addInitScript(captureNotifications);
+  [counter, otherCounter] = await Promise.all([
+    openFacePayCounter(counterBrowser, stack),
+    openFacePayCounter(otherBrowser, stack),
+  ]);
+}, 240_000);
+
+afterAll(async () => {
+  for (const b of browsers) await b.close().catch(() => {});
+  for (const v of videos) v.remove();
+  await stack?.stop();
+});
+
+const shown = (page: Page) => page.locator('.vnav-page:not([style*="display: none"])').last();
+
+/** Taps the digits on the app's PIN keypad. */
+async function tap(digits: string): Promise<void> {
+  for (const d of digits) await shown(app).getByRole('button', { name: d, exact: true }).click();
+}
+
+describe.skipIf(!present && !ci)('paying by face at the counter', () => {
+  it(
+    'a member enrolled from the video is recognised at the counter and pays ₹80; the app shows the push and the balance',
+    async () => {
+      await app.goto('/');
+      await passOnboarding(app);
+      await signInWithGoogle(app, EMAIL);
+      await waitForRoute(app, '/face-registration');
+      await shown(app).getByRole('button', { name: 'Start Registration' }).click();
+      await shown(app).getByTestId('capture-review').waitFor({ timeout: CAPTURE_TIMEOUT });
+      await shown(app).getByRole('button', { name: 'Looks Good!' }).click();
+      await waitForRoute(app, '/pin-setup', 45_000);
+      await tap(PIN);
+      await waitForRoute(app, '/pin-confirm');
+      await tap(PIN);
+      await waitForRoute(app, '/home', 30_000);
+      expect((await memberRow(stack, EMAIL)).pin_hash).toBe(SecurityService.instance.hashPin(PIN, memberId));
+      await stack.pushHub.waitForListener(memberId);
+      await shown(app).getByText('₹500').first().waitFor();
+
+      const out = await chargeByFace(counter, '80');
+      expect(out).toEqual({ title: 'Paid ₹80', detail: 'Rahul Verma · ••••••041 · by face' });
+
+      await expect
+        .poll(shownPushes, { timeout: 15_000 })
+        .toContain('Payment successful | ₹80 paid at Main Canteen');
+      expect(await balance()).toBe(420);
+      const { rows } = await stack.db.query<Record<string, unknown>>(
+        `select id, amount::text as amount, face_confidence_score, recognition_time_ms, embedding_used
+           from public.transactions where user_id = $1 order by created_at desc limit 1`,
+        [memberId],
+      );
+      const payment = rows[0];
+      console.log(
+        `face pay at the counter: confidence ${payment.face_confidence_score}, recognition ${payment.recognition_time_ms} ms`,
+      );
+      expect(payment).toMatchObject({ amount: '80.00', embedding_used: 'front' });
+      expect(payment.face_confidence_score as number).toBeGreaterThanOrEqual(0.9);
+      expect(payment.recognition_time_ms as number).toBeGreaterThan(0);
+      // The open app routes the payment's push to its details, which show the face match.
+      await waitForRoute(app, '/transaction-details');
+      await shown(app).getByText('Verified with').waitFor({ timeout: 10_000 });
+      expect(await shown(app).getByText('Face ID').isVisible()).toBe(true);
+      await app.goBack();
+      await waitForRoute(app, '/home');
+      await shown(app).getByText('₹420').first().waitFor({ timeout: 10_000 });
+    },
+    CAPTURE_TIMEOUT + 120_000,
+  );
+
+  it("the other person's face is not matched: the counter asks for the roll number and PIN; five wrong PINs lock face pay", async () => {
+    const ask = await chargeByFace(otherCounter, '80');
+    expect(ask.title).toBe('Face not recognised');
+    expect(await otherCounter.getByPlaceholder("Member's roll number").isVisible()).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      expect(await payWithPin(otherCounter, '1111', ROLL), `wrong PIN ${i + 1}`).toEqual({
+        title: 'Wrong PIN',
+        detail: 'The roll number or PIN is not right.',
+      });
+    }
+    const locked = await payWithPin(otherCounter, '1111', ROLL);
+    expect(locked.title).toBe('Face pay locked');
+    expect(locked.detail).toMatch(/Face pay is locked after too many wrong PINs\. Try again after/);
+    // The member's own face is refused too while the lock lasts.
+    expect((await chargeByFace(counter, '20')).title).toBe('Face pay locked');
+    expect(await balance()).toBe(420);
+  });
+
+  it('a paused member is refused; after resuming, an amount above the limit asks for the PIN', async () => {
+    // As if the lock of the case before had run out.
+    await stack.db.query('update private.face_pay_pin_state set locked_until = null, failed_count = 0');
+    await stack.db.query(
+      `insert into public.face_pay_settings (user_id, paused) values ($1, true)
+       on conflict (user_id) do update set paused = true`,
+      [memberId],
+    );
+    expect(await chargeByFace(counter, '80')).toEqual({
+      title: 'Face pay paused',
+      detail: 'Rahul Verma · ••••••041 — This member has paused face pay. Ask them to pay another way.',
+    });
+    await stack.db.query(
+      'update public.face_pay_settings set paused = false, face_pay_limit = 50 where user_id = $1',
+      [memberId],
+    );
+    const ask = await chargeByFace(counter, '80');
+    expect(ask.title).toBe('PIN needed for this amount');
+    expect(ask.detail).toContain("above the member's face pay limit of ₹50");
+    expect(await counter.getByPlaceholder("Member's roll number").isVisible()).toBe(false);
+    expect(await payWithPin(counter, PIN)).toEqual({
+      title: 'Paid ₹80',
+      detail: 'Rahul Verma · ••••••041 · by PIN',
+    });
+    expect(await balance()).toBe(340);
+    expect((await counterStatus(counter)).title).toBe('Paid ₹80');
+    await counter.screenshot({ path: '/tmp/vantorel-face-pay-counter-390.png' });
+  });
+});
