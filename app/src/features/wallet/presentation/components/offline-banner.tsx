@@ -3,8 +3,7 @@ import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useVantorelColors } from '#app/config/theme.ts';
-
-export const OFFLINE_HOME_TEXT = 'Offline — showing your last known balance';
+import { OFFLINE_HOME_TEXT } from './home-texts.ts';
 
 export function OfflineBanner() {
   const colors = useVantorelColors();
