@@ -1,8 +1,10 @@
 // The installed app's service worker: a warm start takes every script from it (none from the
-// network), and a member who opens the app with no network at all gets their route, not the
-// browser's offline page. Runs on a stack of its own, so the member's PIN can be set.
+// network), and a member who opens the app with no network at all gets their route and last
+// known home, not the browser's offline page. Runs on a stack of its own, so the member's PIN can be set.
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Money } from '#app/core/utils/money.ts';
+import { OFFLINE_HOME_TEXT } from '#app/features/wallet/presentation/components/home-texts.ts';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
 import { currentRoute, openFreshApp, signInFresh, waitForRoute } from './support/sign-in.ts';
@@ -100,6 +102,14 @@ describe('the installed app', () => {
     try {
       await controlled(page);
       await waitForRoute(page, '/home');
+      const { rows } = await stack.db.query<{ balance: string }>(
+        'select wallet_balance::text as balance from public.users where email = $1',
+        [MEMBER],
+      );
+      const balanceText = `Available balance ${Money.amount(Number(rows[0]?.balance))}`;
+      // Loaded online once: this home is what the device keeps.
+      await page.getByTestId('balance-value').filter({ hasText: balanceText }).waitFor();
+      expect(await page.getByTestId('offline-banner').count()).toBe(0);
       // The start page is kept for an offline start once the worker is active.
       await expect
         .poll(() => page.evaluate(async () => (await caches.match('/index.html'))?.status ?? 0))
@@ -108,10 +118,22 @@ describe('the installed app', () => {
       await page.reload();
       await waitForRoute(page, '/home', 30_000);
       expect(await currentRoute(page)).toBe('/home');
-      // Started, not the start-up error screen. (The home screen itself shows its own error view
-      // while its wallet cannot be read offline.)
+      // The last known home, marked as such: not the start-up error screen, nor the home's own.
+      await page.getByTestId('balance-value').filter({ hasText: balanceText }).waitFor();
+      expect(await page.getByTestId('offline-banner').textContent()).toBe(OFFLINE_HOME_TEXT);
       expect(await page.getByText('Vantorel could not start').count()).toBe(0);
-      await page.getByTestId('home-screen').waitFor();
+      expect(await page.getByText('Try Again').count()).toBe(0);
+
+      // Back online: the current home replaces it.
+      await stack.db.query('update public.users set wallet_balance = wallet_balance + 25 where email = $1', [
+        MEMBER,
+      ]);
+      await context.setOffline(false);
+      await page.getByTestId('offline-banner').waitFor({ state: 'detached', timeout: 30_000 });
+      await page
+        .getByTestId('balance-value')
+        .filter({ hasText: `Available balance ${Money.amount(Number(rows[0]?.balance) + 25)}` })
+        .waitFor();
     } finally {
       await context.close();
     }

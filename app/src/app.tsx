@@ -4,6 +4,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { WalletHomeCache } from '#app/features/wallet/data/repositories/wallet-home-cache.ts';
 import { routeAfterSignIn, routeAllowed } from './config/route-access.ts';
 import { prefetchLikelyNext } from './config/route-prefetch.ts';
 import { AppRoutes, navigateToAndRemoveUntil } from './config/routes.tsx';
@@ -118,7 +119,7 @@ export const featureBlocs: FeatureBloc[] = [
   },
   featureBloc({
     type: WalletBloc,
-    create: () => new WalletBloc(sl.get(WalletRepository)),
+    create: () => new WalletBloc(sl.get(WalletRepository), new WalletHomeCache(sl.get(StorageService))),
     homeContentReady: isWalletSettled,
   }),
   {

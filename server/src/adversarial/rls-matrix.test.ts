@@ -189,11 +189,61 @@ describe.each(tables.map((x) => [x.name, x] as const))('public.%s', (name, table
   });
 });
 
+const views = [...catalog.tables.values()].filter((x) => x.kind === 'view');
+
+describe.each(views.map((x) => [x.name, x] as const))('public.%s (view)', (name, view) => {
+  const owner = view.columns.includes('user_id') ? 'user_id' : null;
+
+  it.each(attackers().map((a) => [a.name, a] as const))(
+    'as %s: reads no row of another member',
+    async (_, actor) => {
+      const res = await t.rest(actor, `/${name}?select=*`);
+      expect(res.status).toBeLessThan(500);
+      if (res.status !== 200) return;
+      const rows = (await res.json()) as Record<string, unknown>[];
+      expect(owner, 'a readable view names its member').not.toBeNull();
+      expect(rows.filter((r) => actor.profileId === null || r[owner as string] !== actor.profileId)).toEqual(
+        [],
+      );
+    },
+  );
+
+  it.each([t.anon, t.arjun, t.priya].map((a) => [a.name, a] as const))(
+    'as %s: writes nothing, and is answered 4xx',
+    async (_, actor) => {
+      const before = await snapshot(name);
+      const key = view.columns[0] as string;
+      const body = JSON.stringify({ [key]: randomUUID() });
+      for (const init of [{ method: 'POST', body }, { method: 'PATCH', body }, { method: 'DELETE' }]) {
+        const res = await t.rest(actor, `/${name}?${key}=not.is.null`, init);
+        expect(res.status, init.method).toBeGreaterThanOrEqual(400);
+        expect(res.status, init.method).toBeLessThan(500);
+        expect(await res.json(), init.method).toMatchObject({
+          code: expect.any(String),
+          message: expect.any(String),
+        });
+      }
+      expect(await snapshot(name)).toEqual(before);
+    },
+  );
+
+  it('grants the API roles no write on it', async () => {
+    const { rows } = await db.query<{ role: string; privilege: string }>(
+      `select r.role, p.privilege from unnest(array['anon', 'authenticated']) r(role)
+         cross join unnest(array['INSERT', 'UPDATE', 'DELETE', 'TRUNCATE']) p(privilege)
+        where has_table_privilege(r.role, $1::regclass, p.privilege)`,
+      [`public.${name}`],
+    );
+    expect(rows).toEqual([]);
+  });
+});
+
 describe('the matrix', () => {
   it('covers every public table and sees the member rows it attacks', async () => {
     expect(tables.map((x) => x.name)).toEqual(
       expect.arrayContaining(['users', 'transactions', 'wallet_history']),
     );
+    expect(views.map((x) => x.name)).toContain('wallet_movements');
     for (const table of tables.filter((x) => ownerColumns(x).length > 0 && x.name !== 'users')) {
       const own = await t.rest(t.priya, `/${table.name}?select=*`);
       const { rows } = await db.query<{ n: number }>(

@@ -83,11 +83,13 @@ function isPgError(e: unknown): e is PgLikeError & { code: string } {
   );
 }
 
+const NOT_UPDATABLE_VIEW = /^cannot (insert into|update|delete from) view /;
+
 /**
  * The HTTP status PostgREST gives a SQLSTATE. Statuses postgrest-js retries (503, 520) are never
  * used: connection and resource errors answer 500 instead.
  */
-export function statusForSqlState(code: string, role: string): number {
+export function statusForSqlState(code: string, role: string, message = ''): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '23503' || code === '23505') return 409;
   // A write the target cannot take: a read-only transaction, a view that is not updatable.
@@ -95,6 +97,9 @@ export function statusForSqlState(code: string, role: string): number {
   if (code === '42883' || code === '42P01') return 404;
   if (code === 'P0001') return 400;
   if (code === '42P17') return 500;
+  // A write to a view that cannot take it, or to an object not in the state the request needs:
+  // the request's fault. Lock and in-use conflicts (55006, 55P03) stay server conditions.
+  if (code === '55000') return NOT_UPDATABLE_VIEW.test(message) ? 405 : 400;
   const cls = code.slice(0, 2);
   // Program limits (too many columns, too deep, too large) are the request's size: the client's to mend.
   if (cls === '54') return 400;
@@ -132,7 +137,7 @@ function clientMessage(code: string, message: string): string {
 export function toRestError(e: unknown, role: string): RestError {
   if (e instanceof RestError) return e;
   if (isPgError(e)) {
-    const status = statusForSqlState(e.code, role);
+    const status = statusForSqlState(e.code, role, typeof e.message === 'string' ? e.message : '');
     const headers: Record<string, string> =
       status === 401 ? { 'WWW-Authenticate': 'Bearer error="insufficient_scope"' } : {};
     const message = clientMessage(e.code, typeof e.message === 'string' ? e.message : 'Database error');

@@ -81,6 +81,23 @@ describe('database errors as the client sees them', () => {
     expect(e.message).toMatch(message);
     expect(JSON.stringify(e.body())).not.toMatch(/at or near|lateral|select /);
   });
+
+  it.each([
+    ['anon', { code: '55000', message: 'cannot delete from view "wallet_movements"' }, 405],
+    ['authenticated', { code: '55000', message: 'cannot insert into view "wallet_movements"' }, 405],
+    ['authenticated', { code: '55000', message: 'cannot update view "wallet_movements"' }, 405],
+    [
+      'authenticated',
+      { code: '55000', message: 'currval of sequence "s" is not yet defined in this session' },
+      400,
+    ],
+    ['authenticated', { code: '55P03', message: 'could not obtain lock on row in relation "users"' }, 500],
+    ['authenticated', { code: '55006', message: 'database "x" is being accessed by other users' }, 500],
+  ])('as %s, %o answers %i', (role, pgError, status) => {
+    const e = toRestError({ ...pgError, detail: 'd', hint: 'h' }, role);
+    expect(e.status).toBe(status);
+    expect(e.body()).toEqual({ code: pgError.code, message: pgError.message, details: 'd', hint: 'h' });
+  });
 });
 
 describe('body and response sizes', () => {

@@ -131,12 +131,14 @@ describe('StorageService values', () => {
     await s.savePinEnabled(true);
     await s.setOnboardingComplete();
     await s.save('last_seen_activity_at', '2026-01-02T03:04:05.000Z');
+    await s.save('wallet_home', { userId: 'u1', balance: 500 });
 
     await s.logout();
 
     expect(s.getUserProfile()).toBeNull();
     expect(s.isFaceRegistered).toBe(false);
     expect(s.get('pin_enabled', null)).toBeNull();
+    expect(s.getData('wallet_home')).toBeNull();
     expect(secureStore.entries.has('auth_token')).toBe(false);
     expect(s.isOnboardingComplete).toBe(true);
     expect(s.get('last_seen_activity_at', '')).toBe('2026-01-02T03:04:05.000Z');

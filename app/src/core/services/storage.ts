@@ -15,6 +15,7 @@ export const StorageKeys = {
   pinEnabled: 'pin_enabled',
   onboardingComplete: 'onboarding_complete',
   lastSeenActivityAt: 'last_seen_activity_at',
+  walletHome: 'wallet_home',
 } as const;
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -331,6 +332,7 @@ export class StorageService {
     await this.deleteSecure();
     await this.delete(StorageKeys.faceRegistered);
     await this.delete(StorageKeys.pinEnabled);
+    await this.delete(StorageKeys.walletHome);
     await this.clearExpiredCache();
   }
 

@@ -25,3 +25,6 @@ export function activityDateText(createdAt: Date, now: Date = new Date()): strin
   }
   return `${format(createdAt, 'EEE', { locale: enUS })}, ${time(createdAt)}`;
 }
+
+/** The mark on a home shown from the device's copy. */
+export const OFFLINE_HOME_TEXT = 'Offline — showing your last known balance';

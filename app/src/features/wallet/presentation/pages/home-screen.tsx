@@ -25,6 +25,7 @@ import { useUnreadActivity } from '#app/features/notifications/presentation/unre
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
 import { NotificationBell } from '../components/notification-bell.tsx';
+import { OfflineBanner } from '../components/offline-banner.tsx';
 import { RecentTransactionsList } from '../components/recent-transactions-list.tsx';
 import { WalletBalanceCard } from '../components/wallet-balance-card.tsx';
 import { WalletStatsCard } from '../components/wallet-stats-card.tsx';
@@ -118,6 +119,19 @@ export function HomeScreen() {
     void nav.pushNamed(RouteNames.addMoney);
   };
 
+  // Back online after an offline start: the last known home gives way to the current one.
+  const offline = state instanceof WalletLoaded && state.isOffline;
+  useEffect(() => {
+    if (!offline) return;
+    const reload = () => {
+      const { profileId: id, authUserId: authId } = ids.current;
+      if (id) wallet.add(new WalletRefreshRequested(id));
+      if (authId) wallet.add(new WalletBalanceSubscriptionStarted(authId));
+    };
+    window.addEventListener('online', reload);
+    return () => window.removeEventListener('online', reload);
+  }, [offline, wallet]);
+
   let body: ReactNode;
   if (state instanceof WalletError) {
     body = (
@@ -150,6 +164,7 @@ export function HomeScreen() {
     body = (
       <PullToRefresh onRefresh={refresh}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, px: 2, pt: 1, pb: 3 }}>
+          {state.isOffline && <OfflineBanner />}
           <Entrance delay={0}>
             <WalletBalanceCard
               balance={state.balance}

@@ -3,6 +3,7 @@ import { blocTest } from '#app/core/bloc/bloc-test.ts';
 import { AppException } from '#app/core/errors.ts';
 import { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { WalletStats } from '#app/features/wallet/data/models/wallet-stats.ts';
+import { WalletHomeCache } from '#app/features/wallet/data/repositories/wallet-home-cache.ts';
 import { WalletBloc, type WalletSource } from './wallet.bloc.ts';
 import {
   WalletBalanceSubscriptionStarted,
@@ -222,6 +223,135 @@ describe('WalletBloc', () => {
       expect([f.cancelled, f.listeners.length]).toEqual([2, 0]);
       expect(() => f.push(1)).not.toThrow();
     });
+  });
+});
+
+/** The encrypted box's interface over a plain map, to see what the cache keeps. */
+class MemoryBox {
+  values = new Map<string, unknown>();
+  getData(key: string): unknown {
+    return this.values.has(key) ? structuredClone(this.values.get(key)) : null;
+  }
+  async save(key: string, value: unknown): Promise<void> {
+    this.values.set(key, structuredClone(value));
+  }
+}
+
+describe('WalletBloc with the last known home', () => {
+  const offline = () => new AppException('Failed to fetch wallet balance: TypeError: Failed to fetch');
+  const setup = (box = new MemoryBox()) => {
+    const f = new FakeWallet();
+    const cache = new WalletHomeCache(box, () => new Date('2026-12-20T12:00:00Z'));
+    return { f, box, cache, bloc: new WalletBloc(f, cache) };
+  };
+  const offlineHome = (balance = 500, recent = [tx('a')]) =>
+    new WalletLoaded(balance, recent, stats, false, true);
+
+  it('keeps each loaded home for its member, and shows it when the network is gone', async () => {
+    const { f, box, cache } = setup();
+    await blocTest({
+      build: () => new WalletBloc(f, cache),
+      act: (b) => b.add(new WalletLoadRequested('u1')),
+      expect: () => [new WalletLoading(), loaded()],
+    });
+    expect(cache.read('u1')).toMatchObject({ balance: 500, savedAt: new Date('2026-12-20T12:00:00Z') });
+    expect(cache.read('u2')).toBeNull();
+
+    f.balance = offline();
+    await blocTest({
+      build: () => new WalletBloc(f, new WalletHomeCache(box)),
+      act: (b) => b.add(new WalletLoadRequested('u1')),
+      expect: () => [new WalletLoading(), offlineHome()],
+      verify: (b) => expect(b.holdsDataOf('u1')).toBe(true),
+    });
+  });
+
+  describe.each([
+    ['no copy at all', () => new MemoryBox()],
+    [
+      "only another member's copy",
+      () => {
+        const box = new MemoryBox();
+        box.values.set('wallet_home', {
+          userId: 'u2',
+          savedAt: '2026-12-20T12:00:00Z',
+          balance: 9,
+          stats: stats.fields,
+          recent: [],
+        });
+        return box;
+      },
+    ],
+  ])('offline with %s', (_, box) => {
+    blocTest('ends in WalletError as before', {
+      build: () => {
+        const { f, bloc } = setup(box());
+        f.balance = offline();
+        return bloc;
+      },
+      act: (b) => b.add(new WalletLoadRequested('u1')),
+      expect: () => [
+        new WalletLoading(),
+        new WalletError(
+          'Failed to load wallet data: Exception: Failed to fetch wallet balance: TypeError: Failed to fetch',
+        ),
+      ],
+    });
+  });
+
+  blocTest('an answer that is an error shows the error even with a copy at hand', {
+    build: () => {
+      const { f, box, bloc } = setup();
+      void new WalletHomeCache(box).save('u1', { balance: 500, recentTransactions: [tx('a')], stats });
+      f.balance = new AppException('Failed to fetch wallet balance: permission denied for table users');
+      return bloc;
+    },
+    act: (b) => b.add(new WalletLoadRequested('u1')),
+    expect: () => [
+      new WalletLoading(),
+      new WalletError(
+        'Failed to load wallet data: Exception: Failed to fetch wallet balance: permission denied for table users',
+      ),
+    ],
+  });
+
+  it('a later refresh replaces the offline home and is kept; a failing one leaves it marked', async () => {
+    const { f, box, bloc } = setup();
+    await new WalletHomeCache(box).save('u1', { balance: 500, recentTransactions: [tx('a')], stats });
+    f.balance = offline();
+    await blocTest({
+      build: () => bloc,
+      act: async (b) => {
+        b.add(new WalletLoadRequested('u1'));
+        await b.idle();
+        b.add(new WalletRefreshRequested('u1'));
+        await b.idle();
+        f.balance = 380;
+        f.recent = [tx('b'), tx('a')];
+        b.add(new WalletRefreshRequested('u1'));
+      },
+      expect: () => [
+        new WalletLoading(),
+        offlineHome(),
+        offlineHome().copyWith({ isRefreshing: true }),
+        offlineHome(),
+        offlineHome().copyWith({ isRefreshing: true }),
+        loaded(380, [tx('b'), tx('a')]),
+      ],
+    });
+    expect(new WalletHomeCache(box).read('u1')?.balance).toBe(380);
+  });
+
+  blocTest('a copy that cannot be kept does not stop the home', {
+    build: () => {
+      const box = new MemoryBox();
+      box.save = async () => {
+        throw new Error('StorageService used before initialize()');
+      };
+      return setup(box).bloc;
+    },
+    act: (b) => b.add(new WalletLoadRequested('u1')),
+    expect: () => [new WalletLoading(), loaded()],
   });
 });
 

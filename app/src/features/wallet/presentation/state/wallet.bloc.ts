@@ -2,6 +2,8 @@
 // the live balance applied while loaded.
 import { Bloc, type Emitter } from '#app/core/bloc/bloc.ts';
 import { errorText } from '#app/core/errors.ts';
+import { isNetworkFailure } from '#app/core/utils/network-failure.ts';
+import type { WalletHomeStore } from '#app/features/wallet/data/repositories/wallet-home-cache.ts';
 import type { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import {
   WalletBalanceSubscriptionStarted,
@@ -28,7 +30,12 @@ export class WalletBloc extends Bloc<WalletEvent, WalletState> {
   /** Whose data the loaded state holds (profile id), so a screen never shows another member's. */
   private loadedFor: string | null = null;
 
-  constructor(private readonly repository: WalletSource) {
+  /** `cache` keeps the last loaded home per member for an offline start; `offline` tells a failure without network. */
+  constructor(
+    private readonly repository: WalletSource,
+    private readonly cache: WalletHomeStore | null = null,
+    private readonly offline: (error: unknown) => boolean = isNetworkFailure,
+  ) {
     super(new WalletInitial());
     this.on(WalletLoadRequested, (e, emit) => this._onWalletLoadRequested(e, emit));
     this.on(WalletBalanceSubscriptionStarted, (e, emit) => this._onBalanceSubscriptionStarted(e, emit));
@@ -57,8 +64,29 @@ export class WalletBloc extends Bloc<WalletEvent, WalletState> {
       const [balance, recent, stats] = await this.loadAll(e.userId);
       this.loadedFor = e.userId;
       emit(new WalletLoaded(balance, recent, stats, false));
+      await this.remember(e.userId, balance, recent, stats);
     } catch (error) {
+      const cached = this.offline(error) ? this.cache?.read(e.userId) : null;
+      if (cached) {
+        this.loadedFor = e.userId;
+        emit(new WalletLoaded(cached.balance, cached.recentTransactions, cached.stats, false, true));
+        return;
+      }
       emit(new WalletError(`Failed to load wallet data: ${errorText(error)}`));
+    }
+  }
+
+  private async remember(
+    userId: string,
+    balance: number,
+    recentTransactions: WalletLoaded['recentTransactions'],
+    stats: WalletLoaded['stats'],
+  ): Promise<void> {
+    try {
+      await this.cache?.save(userId, { balance, recentTransactions, stats });
+    } catch (error) {
+      // The home is shown either way; only the next offline start goes without it.
+      console.debug(`✗ wallet home cache: ${errorText(error)}`);
     }
   }
 
@@ -93,6 +121,7 @@ export class WalletBloc extends Bloc<WalletEvent, WalletState> {
       const [balance, recent, stats] = await this.loadAll(e.userId);
       this.loadedFor = e.userId;
       emit(new WalletLoaded(balance, recent, stats, false));
+      await this.remember(e.userId, balance, recent, stats);
     } catch {
       // The shown data stays, including a live balance that arrived meanwhile.
       const current = this.state;

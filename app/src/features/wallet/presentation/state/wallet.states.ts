@@ -21,6 +21,8 @@ export class WalletLoaded extends WalletState {
     recentTransactions: readonly TransactionModel[],
     readonly stats: WalletStats,
     readonly isRefreshing: boolean = false,
+    /** The network could not be reached: this is the member's last known home, from the cache. */
+    readonly isOffline: boolean = false,
   ) {
     super();
     this.recentTransactions = Object.freeze([...recentTransactions]);
@@ -32,6 +34,7 @@ export class WalletLoaded extends WalletState {
       recentTransactions: readonly TransactionModel[];
       stats: WalletStats;
       isRefreshing: boolean;
+      isOffline: boolean;
     }>,
   ): WalletLoaded {
     return new WalletLoaded(
@@ -39,11 +42,12 @@ export class WalletLoaded extends WalletState {
       changes.recentTransactions ?? this.recentTransactions,
       changes.stats ?? this.stats,
       changes.isRefreshing ?? this.isRefreshing,
+      changes.isOffline ?? this.isOffline,
     );
   }
 
   override get props(): readonly unknown[] {
-    return [this.balance, this.recentTransactions, this.stats, this.isRefreshing];
+    return [this.balance, this.recentTransactions, this.stats, this.isRefreshing, this.isOffline];
   }
 }
 
