@@ -92,8 +92,8 @@ const NOT_UPDATABLE_VIEW = /^cannot (insert into|update|delete from) view /;
 export function statusForSqlState(code: string, role: string, message = ''): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '23503' || code === '23505') return 409;
-  // A write the target cannot take: a read-only transaction, a view that is not updatable.
-  if (code === '25006' || code === '55000') return 405;
+  // A write the target cannot take: a read-only transaction.
+  if (code === '25006') return 405;
   if (code === '42883' || code === '42P01') return 404;
   if (code === 'P0001') return 400;
   if (code === '42P17') return 500;
