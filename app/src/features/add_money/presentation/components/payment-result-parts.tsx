@@ -1,5 +1,5 @@
 // Pieces the two result screens share: the route arguments read as values, the method label, the
-// date, the status disc and the details card rows.
+// date, the screen's layout, the status disc and the details card rows.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { format } from 'date-fns';
@@ -8,6 +8,7 @@ import { RouteNames } from '#app/config/route-names.ts';
 import { textStyles, useVantorelColors } from '#app/config/theme.ts';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { PaymentMethod, PaymentResult } from '#app/core/services/payment/payment-models.ts';
+import { Money } from '#app/core/utils/money.ts';
 
 function entry(args: unknown, key: string): unknown {
   if (args instanceof Map) return args.get(key);
@@ -39,6 +40,64 @@ export function _methodLabel(method: string): string {
 
 export function resultDate(at: Date): string {
   return format(at, 'd MMM yyyy, h:mm a');
+}
+
+/** A result screen: the status disc, the amount and its caption, the screen's own content below
+ *  them (scrolling), and its actions in a bar at the bottom. */
+export function ResultLayout({
+  testId,
+  color,
+  soft,
+  icon,
+  amount,
+  caption,
+  children,
+  actions,
+}: {
+  testId: string;
+  color: string;
+  soft: string;
+  icon: ReactNode;
+  amount: number;
+  caption: string;
+  children: ReactNode;
+  actions: ReactNode;
+}) {
+  const colors = useVantorelColors();
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
+    >
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 'max(32px, env(safe-area-inset-top))', pb: 2 }}>
+        <StatusDisc color={color} soft={soft}>
+          {icon}
+        </StatusDisc>
+        <Box sx={{ textAlign: 'center', mt: 2 }}>
+          <Box data-testid="result-amount" sx={{ ...textStyles.displaySmall }}>
+            {Money.amount(amount)}
+          </Box>
+          <Box sx={{ ...textStyles.bodyMedium, color: colors.textSecondary, mt: 0.5 }}>{caption}</Box>
+        </Box>
+        {children}
+      </Box>
+      <Box
+        sx={{
+          flex: 'none',
+          px: 2.5,
+          pt: 1.5,
+          pb: 'max(16px, env(safe-area-inset-bottom))',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          borderTop: `1px solid ${colors.divider}`,
+          bgcolor: colors.background,
+        }}
+      >
+        {actions}
+      </Box>
+    </Box>
+  );
 }
 
 export function StatusDisc({ color, soft, children }: { color: string; soft: string; children: ReactNode }) {

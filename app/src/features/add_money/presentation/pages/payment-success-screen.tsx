@@ -23,8 +23,8 @@ import {
   DetailRow,
   DetailsCard,
   GoHomeInstead,
+  ResultLayout,
   resultDate,
-  StatusDisc,
   StatusValue,
   successArgs,
 } from '#app/features/add_money/presentation/components/payment-result-parts.tsx';
@@ -104,120 +104,99 @@ function SuccessView({
   } as const;
 
   return (
-    <Box
-      data-testid="payment-success-screen"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
-    >
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 'max(32px, env(safe-area-inset-top))', pb: 2 }}>
-        <StatusDisc color={colors.success} soft={colors.successSoft}>
-          <CheckRounded />
-        </StatusDisc>
-        <Box sx={{ textAlign: 'center', mt: 2 }}>
-          <Box data-testid="result-amount" sx={{ ...textStyles.displaySmall }}>
-            {Money.amount(result.amount)}
+    <ResultLayout
+      testId="payment-success-screen"
+      color={colors.success}
+      soft={colors.successSoft}
+      icon={<CheckRounded />}
+      amount={result.amount}
+      caption="Added to your wallet"
+      actions={
+        <>
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Button
+              variant="outlined"
+              disabled={sharing}
+              onClick={() => void share()}
+              startIcon={sharing ? <CircularProgress size={16} /> : <ShareOutlined />}
+              sx={outlined}
+            >
+              Share receipt
+            </Button>
+            <Button
+              variant="outlined"
+              startIcon={<AddRounded />}
+              onClick={() => void nav.pushReplacementNamed(RouteNames.addMoney)}
+              sx={outlined}
+            >
+              Add more money
+            </Button>
           </Box>
-          <Box sx={{ ...textStyles.bodyMedium, color: colors.textSecondary, mt: 0.5 }}>
-            Added to your wallet
-          </Box>
-        </Box>
-
-        <Box
-          data-testid="ledger-strip"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            mt: 3,
-            mb: 2,
-            p: 2,
-            borderRadius: '16px',
-            bgcolor: colors.card,
-            border: `1px solid ${colors.border}`,
-          }}
-        >
-          <Box sx={{ textAlign: 'left', minWidth: 0 }}>
-            <Box data-testid="balance-before" sx={{ ...textStyles.titleMedium }}>
-              {Money.amount(newBalance - result.amount)}
-            </Box>
-            <Box sx={{ ...textStyles.bodySmall }}>before</Box>
-          </Box>
-          <Box
-            sx={{ flex: 1, display: 'flex', alignItems: 'center', color: colors.textTertiary, minWidth: 24 }}
+          <Button
+            variant="outlined"
+            startIcon={<ReceiptLongOutlined />}
+            onClick={() => void nav.pushNamedAndRemoveUntil(RouteNames.home, () => false, { initialTab: 1 })}
+            sx={{ ...outlined, flex: 'none' }}
           >
-            <Box sx={{ flex: 1, height: '1px', bgcolor: colors.borderStrong }} />
-            <ArrowForwardRounded sx={{ fontSize: 18 }} />
-          </Box>
-          <Box sx={{ textAlign: 'right', minWidth: 0 }}>
-            <Box data-testid="balance-now" sx={{ ...textStyles.titleMedium, color: colors.success }}>
-              {Money.amount(newBalance)}
-            </Box>
-            <Box sx={{ ...textStyles.bodySmall }}>now</Box>
-          </Box>
-        </Box>
-
-        <DetailsCard>
-          <DetailRow label="Status">
-            <StatusValue color={colors.success} text="Successful" />
-          </DetailRow>
-          <DetailRow label="Payment method">{_methodLabel(result.method)}</DetailRow>
-          <DetailRow label="Charges">No extra charge</DetailRow>
-          <DetailRow label="Date & time">{resultDate(result.timestamp)}</DetailRow>
-          <CopyableIdRow label="Transaction ID" value={shownId} />
-          {reference !== null && reference !== result.transactionId && (
-            <CopyableIdRow label="Payment reference" value={result.transactionId} />
-          )}
-        </DetailsCard>
-      </Box>
-
+            View in history
+          </Button>
+          <Button
+            variant="contained"
+            fullWidth
+            onClick={() => void navigateToAndRemoveUntil(nav, RouteNames.home)}
+            sx={{ height: 52 }}
+          >
+            Done
+          </Button>
+        </>
+      }
+    >
       <Box
+        data-testid="ledger-strip"
         sx={{
-          flex: 'none',
-          px: 2.5,
-          pt: 1.5,
-          pb: 'max(16px, env(safe-area-inset-bottom))',
           display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-          borderTop: `1px solid ${colors.divider}`,
-          bgcolor: colors.background,
+          alignItems: 'center',
+          gap: 1.5,
+          mt: 3,
+          mb: 2,
+          p: 2,
+          borderRadius: '16px',
+          bgcolor: colors.card,
+          border: `1px solid ${colors.border}`,
         }}
       >
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <Button
-            variant="outlined"
-            disabled={sharing}
-            onClick={() => void share()}
-            startIcon={sharing ? <CircularProgress size={16} /> : <ShareOutlined />}
-            sx={outlined}
-          >
-            Share receipt
-          </Button>
-          <Button
-            variant="outlined"
-            startIcon={<AddRounded />}
-            onClick={() => void nav.pushReplacementNamed(RouteNames.addMoney)}
-            sx={outlined}
-          >
-            Add more money
-          </Button>
+        <Box sx={{ textAlign: 'left', minWidth: 0 }}>
+          <Box data-testid="balance-before" sx={{ ...textStyles.titleMedium }}>
+            {Money.amount(newBalance - result.amount)}
+          </Box>
+          <Box sx={{ ...textStyles.bodySmall }}>before</Box>
         </Box>
-        <Button
-          variant="outlined"
-          startIcon={<ReceiptLongOutlined />}
-          onClick={() => void nav.pushNamedAndRemoveUntil(RouteNames.home, () => false, { initialTab: 1 })}
-          sx={{ ...outlined, flex: 'none' }}
+        <Box
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', color: colors.textTertiary, minWidth: 24 }}
         >
-          View in history
-        </Button>
-        <Button
-          variant="contained"
-          fullWidth
-          onClick={() => void navigateToAndRemoveUntil(nav, RouteNames.home)}
-          sx={{ height: 52 }}
-        >
-          Done
-        </Button>
+          <Box sx={{ flex: 1, height: '1px', bgcolor: colors.borderStrong }} />
+          <ArrowForwardRounded sx={{ fontSize: 18 }} />
+        </Box>
+        <Box sx={{ textAlign: 'right', minWidth: 0 }}>
+          <Box data-testid="balance-now" sx={{ ...textStyles.titleMedium, color: colors.success }}>
+            {Money.amount(newBalance)}
+          </Box>
+          <Box sx={{ ...textStyles.bodySmall }}>now</Box>
+        </Box>
       </Box>
-    </Box>
+
+      <DetailsCard>
+        <DetailRow label="Status">
+          <StatusValue color={colors.success} text="Successful" />
+        </DetailRow>
+        <DetailRow label="Payment method">{_methodLabel(result.method)}</DetailRow>
+        <DetailRow label="Charges">No extra charge</DetailRow>
+        <DetailRow label="Date & time">{resultDate(result.timestamp)}</DetailRow>
+        <CopyableIdRow label="Transaction ID" value={shownId} />
+        {reference !== null && reference !== result.transactionId && (
+          <CopyableIdRow label="Payment reference" value={result.transactionId} />
+        )}
+      </DetailsCard>
+    </ResultLayout>
   );
 }
