@@ -1,17 +1,47 @@
 // The JavaScript a phone downloads before the splash gives way to the first route: every script
-// the page fetches until no splash is left, gzipped as the build output reports it.
+// the page fetches until no splash is left, gzipped as the build output reports it. Measured for a
+// new visitor (the onboarding, the budget) and for a signed-in member opening the app again (home).
 // Needs a build (npx vite build). Run: npm run bench first-route
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { type BrowserContext, chromium } from 'playwright-core';
 import { startLocalStack } from '#server/main.ts';
+import { passOnboarding, signInWithGoogle, waitForRoute } from '../e2e/support/sign-in.ts';
 import { browserConfig } from '../playwright.config.ts';
 
+const BUDGET_KB = 150;
 const appDir = join(import.meta.dirname, '..', 'dist', 'app');
 if (!existsSync(join(appDir, 'index.html'))) {
   console.error('No build in dist/app: run `npx vite build` first.');
   process.exit(1);
+}
+
+const kb = (n: number) => (n / 1000).toFixed(2);
+
+/** Opens the app in `context` and prints the scripts fetched until the splash is gone; their total. */
+async function firstRoute(context: BrowserContext, url: string, label: string): Promise<number> {
+  const page = await context.newPage();
+  const scripts = new Set<string>();
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => document.querySelectorAll('.vt-splash').length === 0, null, {
+    timeout: 30000,
+  });
+  const route = await page.locator('[data-testid="app-root"]').getAttribute('data-route');
+  const rows = [...scripts].map((path) => {
+    const file = join(appDir, path);
+    const body = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
+    return { path, raw: body.length, gzip: gzipSync(body).length };
+  });
+  rows.sort((a, b) => b.gzip - a.gzip);
+  console.log(`${label} (${route}):`);
+  for (const r of rows)
+    console.log(`${kb(r.gzip).padStart(8)} kB gz  ${kb(r.raw).padStart(8)} kB  ${r.path}`);
+  await page.close();
+  return rows.reduce((s, r) => s + r.gzip, 0);
 }
 
 const stack = await startLocalStack({ port: 0, database: 'memory', seed: true });
@@ -20,26 +50,19 @@ const browser = await chromium.launch({
   args: browserConfig.args,
 });
 try {
-  const page = await browser.newPage({ viewport: browserConfig.viewport });
-  const scripts = new Set<string>();
-  page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
-  });
+  // Service workers would answer the second visit from their cache; every fetch is counted anyway.
+  const context = await browser.newContext({ viewport: browserConfig.viewport, serviceWorkers: 'block' });
+  const visitor = await firstRoute(context, `${stack.url}/`, 'new visitor');
+  console.log(`first route JS: ${kb(visitor)} kB gzipped (budget ${BUDGET_KB} kB)`);
+
+  const page = await context.newPage();
   await page.goto(`${stack.url}/`);
-  await page.waitForFunction(() => document.querySelectorAll('.vt-splash').length === 0, null, {
-    timeout: 30000,
-  });
-  const rows = [...scripts].map((path) => {
-    const file = join(appDir, path);
-    const body = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
-    return { path, raw: body.length, gzip: gzipSync(body).length };
-  });
-  rows.sort((a, b) => b.gzip - a.gzip);
-  const kb = (n: number) => (n / 1000).toFixed(2);
-  for (const r of rows)
-    console.log(`${kb(r.gzip).padStart(8)} kB gz  ${kb(r.raw).padStart(8)} kB  ${r.path}`);
-  const total = rows.reduce((s, r) => s + r.gzip, 0);
-  console.log(`first route JS: ${kb(total)} kB gzipped in ${rows.length} files (budget 150 kB)`);
+  await passOnboarding(page);
+  await signInWithGoogle(page, 'neha.kapoor@vantorel.edu');
+  await waitForRoute(page, '/home', 60_000);
+  await page.close();
+  const member = await firstRoute(context, `${stack.url}/`, 'signed-in member, app opened again');
+  console.log(`signed-in member's first route JS: ${kb(member)} kB gzipped`);
 } finally {
   await browser.close();
   await stack.stop();

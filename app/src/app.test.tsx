@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Bloc } from '#app/core/bloc/bloc.ts';
 import { deepLinkRoute, featureBloc, replaceStartRoute, routeForNotification, VantorelApp } from './app.tsx';
 import { AppRoutes } from './config/routes.tsx';
+import { _setMemberFeaturesLoader } from './core/di/feature-blocs.ts';
 import { sl } from './core/di/service-locator.ts';
 import { NavigatorController, navigatorKey } from './core/navigation/index.ts';
 import type { AppLifecycleState } from './core/platform/lifecycle.ts';
@@ -143,13 +144,21 @@ const splashGone = () =>
 const notification = (type: string, data: Record<string, unknown> = {}) =>
   new NotificationData({ type, title: 't', body: 'b', data: { type, ...data } });
 
-// The camera the enrolment intro releases when it closes, never answering.
+// The camera the enrolment intro releases when it closes, never answering. The machines come from
+// each test's table, so the member screens load no services of their own.
 beforeAll(() => {
   sl.registerLazySingleton(CameraService, () => waiting);
+  _setMemberFeaturesLoader(async () => ({
+    registerMemberServices: () => {},
+    memberFeatureBlocs: [],
+    disposeFaceRecognition: () => {},
+    disposeCamera: () => {},
+  }));
 });
 
 afterAll(() => {
   sl.unregister(CameraService);
+  _setMemberFeaturesLoader();
 });
 
 afterEach(() => {

@@ -2,16 +2,23 @@
 // navigator, the launch gate over it, session-loss navigation, push routing by type, and the
 // one-time disposal of the native services when the app is detached.
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
-import { WalletHomeCache } from '#app/features/wallet/data/repositories/wallet-home-cache.ts';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { routeAfterSignIn, routeAllowed } from './config/route-access.ts';
-import { prefetchLikelyNext } from './config/route-prefetch.ts';
+import { prefetchLikelyNext, whenIdle } from './config/route-prefetch.ts';
 import { AppRoutes, navigateToAndRemoveUntil } from './config/routes.tsx';
-import { AppTheme } from './config/theme.ts';
-import type { Bloc } from './core/bloc/bloc.ts';
 import { deepEqual } from './core/bloc/equatable.ts';
-import { type BlocClass, BlocProvider, type StateOf, useBlocListener } from './core/bloc/react.tsx';
+import {
+  type BlocClass,
+  type BlocRegistry,
+  BlocRegistryProvider,
+  useBlocListener,
+} from './core/bloc/react.tsx';
+import {
+  type AnyBloc,
+  type FeatureBloc,
+  loadedMemberFeatureBlocs,
+  loadMemberFeatures,
+} from './core/di/feature-blocs.ts';
 import { disposeDependencies } from './core/di/injection.ts';
 import { sl } from './core/di/service-locator.ts';
 import {
@@ -26,12 +33,9 @@ import { createGoogleSignInClient, type GoogleSignInClient } from './core/platfo
 import { type AppLifecycle, lifecycle as appLifecycle } from './core/platform/lifecycle.ts';
 import { clampTextScale } from './core/platform/text-scale.ts';
 import { AnalyticsService } from './core/services/analytics.ts';
-import { CameraService } from './core/services/camera.ts';
 import { NotificationService } from './core/services/notification.ts';
 import { StorageService } from './core/services/storage.ts';
 import { SupabaseService } from './core/services/supabase.ts';
-import { AddMoneyRepository } from './features/add_money/data/repositories/add-money-repository.ts';
-import { AddMoneyBloc } from './features/add_money/presentation/state/add-money.bloc.ts';
 import { AuthBloc, type GoogleAccountClient } from './features/auth/presentation/state/auth.bloc.ts';
 import { AuthCheckRequested } from './features/auth/presentation/state/auth.events.ts';
 import {
@@ -40,65 +44,38 @@ import {
   AuthError,
   AuthUnauthenticated,
 } from './features/auth/presentation/state/auth.states.ts';
-import { FacePayRepository } from './features/face_pay/data/repositories/face-pay-repository.ts';
-import { FacePayBloc } from './features/face_pay/presentation/state/face-pay.bloc.ts';
-import { FaceRegistrationRepository } from './features/face_registration/data/repositories/face-registration-repository.ts';
-import { FaceRegistrationBloc } from './features/face_registration/presentation/state/face-registration.bloc.ts';
 import {
   _StartupSplashOverlay,
   HOME_CONTENT_LIMIT_MS,
   waitForState,
 } from './features/main/presentation/launch-gate.tsx';
 import type { NotificationData } from './features/notifications/data/models/notification-data.ts';
-import { NotificationRepository } from './features/notifications/data/repositories/notification-repository.ts';
-import { NotificationBloc } from './features/notifications/presentation/state/notification.bloc.ts';
-import { NotificationLoadPreferences } from './features/notifications/presentation/state/notification.events.ts';
-import { PinRepository } from './features/pin/data/repositories/pin-repository.ts';
-import { PinBloc } from './features/pin/presentation/state/pin.bloc.ts';
-import { ProfileRepository } from './features/profile/data/repositories/profile-repository.ts';
-import { ProfileBloc } from './features/profile/presentation/state/profile.bloc.ts';
-import { TransactionsRepository } from './features/transactions/data/repositories/transactions-repository.ts';
-import { TransactionsBloc } from './features/transactions/presentation/state/transactions.bloc.ts';
-import { WalletRepository } from './features/wallet/data/repositories/wallet-repository.ts';
-import { WalletBloc } from './features/wallet/presentation/state/wallet.bloc.ts';
-import { isWalletSettled } from './features/wallet/presentation/state/wallet.states.ts';
+import { AppThemeProvider } from './shared/components/app-theme-provider.tsx';
 
-// biome-ignore lint/suspicious/noExplicitAny: any feature state machine.
-type AnyBloc = Bloc<any, any>;
+export { type FeatureBloc, featureBloc } from './core/di/feature-blocs.ts';
 
-/**
- * One feature state machine: its class and how it is made (with what it is sent at creation).
- * A feature whose state the home screen shows declares when that content is ready: the launch
- * gate keeps the splash over "/home" until every such machine is ready (at most 3 s).
- */
-export interface FeatureBloc<B extends AnyBloc = AnyBloc> {
-  type: BlocClass<B>;
-  create: () => B;
-  homeContentReady?: (state: StateOf<B>) => boolean;
+let googleClient: Promise<GoogleSignInClient> | null = null;
+
+/** The Google account dialog's client, its code loaded on the first call (a failure is retried). */
+function loadGoogleClient(): Promise<GoogleSignInClient> {
+  googleClient ??= createGoogleSignInClient().catch((e: unknown) => {
+    googleClient = null;
+    throw e;
+  });
+  return googleClient;
 }
 
-/** A table entry, typed by its machine (so `homeContentReady` sees the machine's states). */
-export function featureBloc<B extends AnyBloc>(entry: FeatureBloc<B>): FeatureBloc {
-  return entry as unknown as FeatureBloc;
-}
-
-/** The Google account dialog, its code loaded as soon as the sign-in machine is made. */
+/** The Google account dialog, loaded when first used (or warmed up once the first screen shows). */
 function deferredGoogleClient(): GoogleAccountClient {
-  let client: Promise<GoogleSignInClient> | null = null;
-  const get = () => {
-    client ??= createGoogleSignInClient();
-    return client;
-  };
-  void get().catch((e: unknown) => console.debug(`✗ Google sign-in client failed to load: ${e}`));
   return {
-    signIn: async () => (await get()).signIn(),
-    signOut: async () => (await get()).signOut(),
+    signIn: async () => (await loadGoogleClient()).signIn(),
+    signOut: async () => (await loadGoogleClient()).signOut(),
   };
 }
 
 /**
- * The feature state machines, each made on first lookup with its dependencies from the service
- * locator and kept for the app's life. Machines of features still to come are added here.
+ * The state machines the app starts with: sign-in. The member features' machines join when their
+ * code loads (core/di/feature-blocs.ts), each made on first lookup and kept for the app's life.
  */
 export const featureBlocs: FeatureBloc[] = [
   {
@@ -113,73 +90,60 @@ export const featureBlocs: FeatureBloc[] = [
       return bloc;
     },
   },
-  {
-    type: FaceRegistrationBloc,
-    create: () => new FaceRegistrationBloc(sl.get(FaceRegistrationRepository), sl.get(CameraService)),
-  },
-  featureBloc({
-    type: WalletBloc,
-    create: () => new WalletBloc(sl.get(WalletRepository), new WalletHomeCache(sl.get(StorageService))),
-    homeContentReady: isWalletSettled,
-  }),
-  {
-    type: TransactionsBloc,
-    create: () =>
-      new TransactionsBloc(sl.get(TransactionsRepository), sl.get(SupabaseService), () =>
-        sl.get(AnalyticsService),
-      ),
-  },
-  {
-    type: ProfileBloc,
-    create: () => new ProfileBloc(sl.get(ProfileRepository)),
-  },
-  { type: FacePayBloc, create: () => new FacePayBloc(sl.get(FacePayRepository)) },
-  {
-    type: AddMoneyBloc,
-    create: () => new AddMoneyBloc(sl.get(AddMoneyRepository), { analytics: () => sl.get(AnalyticsService) }),
-  },
-  {
-    type: PinBloc,
-    create: () => new PinBloc(sl.get(PinRepository), () => sl.get(AnalyticsService)),
-  },
-  {
-    type: NotificationBloc,
-    create: () => {
-      const bloc = new NotificationBloc(sl.get(NotificationRepository));
-      bloc.add(new NotificationLoadPreferences());
-      return bloc;
-    },
-  },
 ];
 
-/** Lazily made, app-long instances of the feature state machines (each provider closes its own). */
-export class FeatureBlocRegistry {
+/**
+ * Lazily made, app-long instances of the feature state machines: those of `entries`, and those
+ * `more` gives once their code has loaded (`loadMore`).
+ */
+export class FeatureBlocRegistry implements BlocRegistry {
   private readonly made = new Map<BlocClass<AnyBloc>, AnyBloc>();
-  constructor(readonly entries: readonly FeatureBloc[]) {}
+  constructor(
+    readonly entries: readonly FeatureBloc[],
+    private readonly more: () => readonly FeatureBloc[] = () => [],
+    private readonly loadMore: () => Promise<unknown> = async () => {},
+  ) {}
+
+  private get all(): readonly FeatureBloc[] {
+    return [...this.entries, ...this.more()];
+  }
+
+  private entryFor(type: BlocClass<AnyBloc>): FeatureBloc | undefined {
+    return this.all.find((e) => e.type === type || e.type.prototype instanceof type);
+  }
 
   has(type: BlocClass<AnyBloc>): boolean {
-    return this.entries.some((e) => e.type === type);
+    return this.entryFor(type) !== undefined;
   }
 
   get<B extends AnyBloc>(type: BlocClass<B>): B {
-    let bloc = this.made.get(type);
+    const entry = this.entryFor(type);
+    if (!entry) throw new Error(`${type.name} is not one of the app's state machines`);
+    let bloc = this.made.get(entry.type);
     if (!bloc) {
-      const entry = this.entries.find((e) => e.type === type);
-      if (!entry) throw new Error(`${type.name} is not one of the app's state machines`);
       bloc = entry.create();
-      this.made.set(type, bloc);
+      this.made.set(entry.type, bloc);
     }
     return bloc as B;
   }
 
+  close(): void {
+    const made = [...this.made.values()];
+    this.made.clear();
+    for (const bloc of made) if (!bloc.isClosed) void bloc.close();
+  }
+
   /**
    * Resolves once every machine that declares home content is ready, or after `limitMs`. With no
-   * such machine there is nothing to wait for.
+   * such machine there is nothing to wait for. Machines whose code is not loaded yet load first.
    */
   async waitForHomeContent(limitMs: number): Promise<void> {
-    const waits = this.entries.flatMap((e) => {
+    const started = Date.now();
+    await this.loadMore().catch((e: unknown) => console.debug(`✗ Member features failed to load: ${e}`));
+    const left = Math.max(0, limitMs - (Date.now() - started));
+    const waits = this.all.flatMap((e) => {
       const ready = e.homeContentReady;
-      return ready ? [waitForState(this.get(e.type), ready, limitMs)] : [];
+      return ready ? [waitForState(this.get(e.type), ready, left)] : [];
     });
     await Promise.all(waits);
   }
@@ -238,8 +202,20 @@ export interface VantorelAppProps {
   remainingOfMinimum?: () => number;
 }
 
+function warmUpSignIn(): void {
+  loadGoogleClient().catch((e: unknown) => console.debug(`✗ Google sign-in client failed to load: ${e}`));
+  if (!sl.isRegistered(SupabaseService)) return;
+  sl.get(SupabaseService)
+    .loadClient()
+    .catch((e: unknown) => console.debug(`✗ Backend client failed to load: ${e}`));
+}
+
 export function VantorelApp(props: VantorelAppProps): ReactElement {
-  const [registry] = useState(() => new FeatureBlocRegistry(props.blocs ?? featureBlocs));
+  const [registry] = useState(() =>
+    props.blocs
+      ? new FeatureBlocRegistry(props.blocs)
+      : new FeatureBlocRegistry(featureBlocs, loadedMemberFeatureBlocs, () => loadMemberFeatures()),
+  );
   // The sign-in check starts with the root's first build.
   const auth = registry.get(AuthBloc);
   const [settingsOf] = useState(() => new WeakMap<PageRoute, RouteSettings>());
@@ -375,9 +351,9 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
   );
 
   return (
-    <ThemeProvider theme={AppTheme.lightTheme}>
+    <AppThemeProvider>
       <CssBaseline />
-      <FeatureBlocProviders registry={registry}>
+      <BlocRegistryProvider registry={registry}>
         <div
           ref={routeHost}
           data-testid="app-root"
@@ -399,29 +375,14 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
               const top = navigatorKey.current?.currentRoute;
               const name = top ? settingsOf.get(top)?.name : undefined;
               if (name) prefetchLikelyNext(name);
+              // Sign-in needs the Google dialog and the backend client: their code loads while the
+              // visitor reads the first screen.
+              if (!(auth.state instanceof AuthAuthenticated)) whenIdle(warmUpSignIn);
             }}
             waitForHomeContent={() => registry.waitForHomeContent(HOME_CONTENT_LIMIT_MS)}
           />
         </div>
-      </FeatureBlocProviders>
-    </ThemeProvider>
+      </BlocRegistryProvider>
+    </AppThemeProvider>
   );
-}
-
-function FeatureBlocProviders({
-  registry,
-  children,
-}: {
-  registry: FeatureBlocRegistry;
-  children: ReactNode;
-}) {
-  let tree: ReactNode = children;
-  for (const entry of [...registry.entries].reverse()) {
-    tree = (
-      <BlocProvider key={entry.type.name} type={entry.type} create={() => registry.get(entry.type)}>
-        {tree}
-      </BlocProvider>
-    );
-  }
-  return <>{tree}</>;
 }

@@ -6,6 +6,7 @@ import { type ComponentType, useEffect, useState } from 'react';
 import { fontFamily, VantorelColors } from './config/theme.ts';
 import { setupDependencyInjection } from './core/di/injection.ts';
 import { errorText } from './core/errors.ts';
+import { PlainButton } from './shared/components/plain-button.tsx';
 import { SplashView } from './shared/components/splash-view.tsx';
 
 export interface RootAppModule {
@@ -68,16 +69,6 @@ export function VantorelBootstrap({
   return <SplashView entrance />;
 }
 
-// Plain elements styled as the theme's raised button: the error screen must not pull the button
-// machinery into the first bundle.
-const retryButtonCss =
-  '.vt-retry{display:inline-flex;align-items:center;gap:8px;margin-top:28px;padding:16px 28px;border:0;' +
-  'border-radius:14px;background:#1F5EFF;color:#FFFFFF;font-family:inherit;font-size:16px;font-weight:600;line-height:1.3;' +
-  'letter-spacing:-0.2px;' +
-  'cursor:pointer;-webkit-tap-highlight-color:transparent;transition:background-color 150ms}' +
-  '.vt-retry:hover{background:#1A50DB}.vt-retry:active{background:#1746C2}' +
-  '.vt-retry:focus-visible{outline:3px solid rgba(31,94,255,0.35);outline-offset:2px}';
-
 /** The root shown when start-up failed: the reason in plain words and a retry button. */
 export function _StartupErrorApp({ onRetry }: { onRetry: () => void }) {
   const c = VantorelColors;
@@ -97,7 +88,6 @@ export function _StartupErrorApp({ onRetry }: { onRetry: () => void }) {
         fontFamily,
       }}
     >
-      <style>{retryButtonCss}</style>
       <div
         style={{
           display: 'flex',
@@ -119,10 +109,11 @@ export function _StartupErrorApp({ onRetry }: { onRetry: () => void }) {
       <p style={{ margin: '8px 0 0', fontSize: 14, color: c.textSecondary, lineHeight: 1.5 }}>
         Check your connection and try again.
       </p>
-      <button type="button" className="vt-retry" onClick={onRetry}>
+      {/* A plain button: the error screen must not pull the button machinery into the first bundle. */}
+      <PlainButton onClick={onRetry} style={{ marginTop: 28 }}>
         <RefreshRounded style={{ fontSize: 20 }} />
         Try Again
-      </button>
+      </PlainButton>
     </main>
   );
 }

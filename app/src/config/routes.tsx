@@ -1,7 +1,9 @@
 // The app's one table of named routes, and the two navigation helpers. Every screen loads with
-// its route (React.lazy), so nothing route-specific is in the first bundle.
+// its route (React.lazy), so nothing route-specific is in the first bundle; a member's screens
+// load the member features with them.
 
 import { type ComponentProps, type ComponentType, createElement, lazy, useState } from 'react';
+import { withMemberFeatures } from '#app/core/di/feature-blocs.ts';
 import type { NavigatorHandle, PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
 import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 import { RouteNames } from './route-names.ts';
@@ -37,15 +39,22 @@ export function lazyNamed<M, K extends keyof M>(
 }
 
 const FaceRegistrationIntroScreen = lazyNamed(
-  () => import('#app/features/face_registration/presentation/pages/face-registration-intro-screen.tsx'),
+  () =>
+    withMemberFeatures(
+      import('#app/features/face_registration/presentation/pages/face-registration-intro-screen.tsx'),
+    ),
   'FaceRegistrationIntroScreen',
 );
 const FaceCaptureScreen = lazyNamed(
-  () => import('#app/features/face_registration/presentation/pages/face-capture-screen.tsx'),
+  () =>
+    withMemberFeatures(import('#app/features/face_registration/presentation/pages/face-capture-screen.tsx')),
   'FaceCaptureScreen',
 );
 const RegistrationCompleteScreen = lazyNamed(
-  () => import('#app/features/face_registration/presentation/pages/registration-complete-screen.tsx'),
+  () =>
+    withMemberFeatures(
+      import('#app/features/face_registration/presentation/pages/registration-complete-screen.tsx'),
+    ),
   'RegistrationCompleteScreen',
 );
 const loadRoutePages = () => import('#app/core/navigation/route-pages.tsx');
@@ -63,43 +72,49 @@ const WebViewScreen = lazyNamed(
   'WebViewScreen',
 );
 const PinSetupScreen = lazyNamed(
-  () => import('#app/features/pin/presentation/pages/pin-setup-screen.tsx'),
+  () => withMemberFeatures(import('#app/features/pin/presentation/pages/pin-setup-screen.tsx')),
   'PinSetupScreen',
 );
 const PinConfirmScreen = lazyNamed(
-  () => import('#app/features/pin/presentation/pages/pin-confirm-screen.tsx'),
+  () => withMemberFeatures(import('#app/features/pin/presentation/pages/pin-confirm-screen.tsx')),
   'PinConfirmScreen',
 );
 const MainScreen = lazyNamed(
-  () => import('#app/features/main/presentation/pages/main-screen.tsx'),
+  () => withMemberFeatures(import('#app/features/main/presentation/pages/main-screen.tsx')),
   'MainScreen',
 );
 const NotificationsScreen = lazyNamed(
-  () => import('#app/features/notifications/presentation/pages/notifications-screen.tsx'),
+  () => withMemberFeatures(import('#app/features/notifications/presentation/pages/notifications-screen.tsx')),
   'NotificationsScreen',
 );
 const NotificationSettingsScreen = lazyNamed(
-  () => import('#app/features/notifications/presentation/pages/notification-settings-screen.tsx'),
+  () =>
+    withMemberFeatures(
+      import('#app/features/notifications/presentation/pages/notification-settings-screen.tsx'),
+    ),
   'NotificationSettingsScreen',
 );
 const AddMoneyScreen = lazyNamed(
-  () => import('#app/features/add_money/presentation/pages/add-money-screen.tsx'),
+  () => withMemberFeatures(import('#app/features/add_money/presentation/pages/add-money-screen.tsx')),
   'AddMoneyScreen',
 );
 const PaymentSuccessScreen = lazyNamed(
-  () => import('#app/features/add_money/presentation/pages/payment-success-screen.tsx'),
+  () => withMemberFeatures(import('#app/features/add_money/presentation/pages/payment-success-screen.tsx')),
   'PaymentSuccessScreen',
 );
 const PaymentFailureScreen = lazyNamed(
-  () => import('#app/features/add_money/presentation/pages/payment-failure-screen.tsx'),
+  () => withMemberFeatures(import('#app/features/add_money/presentation/pages/payment-failure-screen.tsx')),
   'PaymentFailureScreen',
 );
 const TransactionDetailsScreen = lazyNamed(
-  () => import('#app/features/transactions/presentation/pages/transaction-details-screen.tsx'),
+  () =>
+    withMemberFeatures(
+      import('#app/features/transactions/presentation/pages/transaction-details-screen.tsx'),
+    ),
   'TransactionDetailsScreen',
 );
 const ChangePinScreen = lazyNamed(
-  () => import('#app/features/pin/presentation/pages/change-pin-screen.tsx'),
+  () => withMemberFeatures(import('#app/features/pin/presentation/pages/change-pin-screen.tsx')),
   'ChangePinScreen',
 );
 

@@ -7,6 +7,7 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
 } from 'react';
@@ -20,7 +21,8 @@ export type BlocClass<B extends AnyBloc> = abstract new (...args: any[]) => B;
 export type StateOf<B> = B extends Bloc<infer _E, infer S> ? S : never;
 
 interface ProvidedBloc {
-  get(): AnyBloc;
+  /** The instance (for a registry node, the one of `cls`, a class it `matches`). */
+  get(cls?: BlocClass<AnyBloc>): AnyBloc;
   /** The instance if made already (lazy providers make it on first lookup). */
   peek(): AnyBloc | undefined;
   /** The class it provides (known up front for `bloc`, after creation for `create`). */
@@ -99,6 +101,50 @@ export function BlocProvider<B extends AnyBloc>(props: BlocProviderProps<B>): Re
   return <BlocContext.Provider value={node}>{props.children}</BlocContext.Provider>;
 }
 
+/** Machines made on first lookup by class, for the life of a registry provider. */
+export interface BlocRegistry {
+  /** True when `cls` (or a subclass of it) is one of the registry's machines. */
+  has(cls: BlocClass<AnyBloc>): boolean;
+  get<B extends AnyBloc>(cls: BlocClass<B>): B;
+  /** Closes and forgets every machine made. */
+  close(): void;
+}
+
+/**
+ * Provides every machine of `registry` to the subtree, each made on first lookup; the registry may
+ * learn machines later (code loaded on demand) without the tree changing. Closed on unmount.
+ */
+export function BlocRegistryProvider({
+  registry,
+  children,
+}: {
+  registry: BlocRegistry;
+  children?: ReactNode;
+}): ReactElement {
+  const parent = useContext(BlocContext);
+  const node = useMemo<ProvidedBloc>(
+    () => ({
+      parent,
+      get: (cls) => {
+        if (!cls) throw new Error('BlocRegistryProvider: a lookup names its class');
+        return registry.get(cls);
+      },
+      peek: () => undefined,
+      matches: (cls) => registry.has(cls),
+    }),
+    [parent, registry],
+  );
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    clearTimeout(closeTimer.current);
+    return () => {
+      // Deferred so a remount in the same tick (strict mode) keeps the machines.
+      closeTimer.current = setTimeout(() => registry.close(), 0);
+    };
+  }, [registry]);
+  return <BlocContext.Provider value={node}>{children}</BlocContext.Provider>;
+}
+
 /** Nests the given providers (outermost first) around the children. */
 export function MultiBlocProvider({
   providers,
@@ -116,7 +162,7 @@ export function MultiBlocProvider({
 
 function lookup<B extends AnyBloc>(node: ProvidedBloc | null, cls: BlocClass<B>): B | undefined {
   for (let n = node; n; n = n.parent) {
-    if (n.matches(cls as BlocClass<AnyBloc>)) return n.get() as B;
+    if (n.matches(cls as BlocClass<AnyBloc>)) return n.get(cls as BlocClass<AnyBloc>) as B;
   }
   return undefined;
 }

@@ -1,6 +1,6 @@
-// Start-up wiring: the five service initialisations side by side, then every service and
-// repository registered in the locator as a lazy singleton; disposal of the native-resource
-// services when the app is detached.
+// Start-up wiring: the five service initialisations side by side, then the start-up services
+// registered in the locator as lazy singletons (the member features' services register when their
+// code loads); disposal of the native-resource services when the app is detached.
 
 import { readSetting } from '#app/config/settings.ts';
 import { AppException, errorText } from '#app/core/errors.ts';
@@ -18,7 +18,7 @@ export interface StartupServices {
   initializeStorage(): Promise<unknown>;
   /** Push client start-up (never fails; errors are logged). */
   initializeNotifications(): Promise<unknown>;
-  /** Registers every service and repository; factories resolve their dependencies at first lookup. */
+  /** Registers the start-up services; factories resolve their dependencies at first lookup. */
   register(locator: ServiceLocator): void;
   disposeFaceRecognition(): unknown;
   disposeCamera(): unknown;

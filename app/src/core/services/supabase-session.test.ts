@@ -19,8 +19,8 @@ let offline = false;
 const gatedFetch: typeof fetch = (input, init) =>
   offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init);
 
-function service(): SupabaseService {
-  const client = createClient(stack.url, stack.anonKey, {
+function client() {
+  return createClient(stack.url, stack.anonKey, {
     auth: {
       storage,
       storageKey: key,
@@ -31,9 +31,26 @@ function service(): SupabaseService {
     global: { fetch: gatedFetch },
     realtime: { transport: WebSocket as never },
   });
+}
+
+function service(): SupabaseService {
   const s = new SupabaseService({ url: stack.url, sessionStore: storage });
-  s.attachClient(client);
+  s.attachClient(client());
   return s;
+}
+
+/** A service that makes its client on demand, counting how often it did. */
+function onDemand(make: () => Promise<ReturnType<typeof client>> = async () => client()) {
+  const made = { count: 0 };
+  const s = new SupabaseService({
+    url: stack.url,
+    sessionStore: storage,
+    createClient: () => {
+      made.count += 1;
+      return make();
+    },
+  });
+  return { s, made };
 }
 
 /** Signs in as `email`, leaving the session in the store with its access token expired. */
@@ -96,6 +113,44 @@ describe('a stored session that was not restored', () => {
     setTimeout(() => abort.abort(), 100);
     expect(await resuming).toBe(false);
     expect(s.hasStoredSession).toBe(true);
+  });
+});
+
+describe("the client's code", () => {
+  it('is not loaded at start for a visitor with nothing stored, and is when they sign in', async () => {
+    const { s, made } = onDemand();
+    await s.start();
+    expect(await s.getAccessToken()).toBeNull();
+    expect(s.isAuthenticated).toBe(false);
+    expect(made.count).toBe(0);
+    const t = await stack.identity.issueTokens({ email: 'rahul.verma@vantorel.edu' });
+    expect(await s.signInWithGoogle(t.idToken, t.accessToken)).not.toBeNull();
+    expect(made.count).toBe(1);
+    expect(await s.getAccessToken()).toBeTruthy();
+  });
+
+  it('is loaded at start when a session is stored, and the session comes back', async () => {
+    const first = service();
+    const t = await stack.identity.issueTokens({ email: 'ananya.iyer@vantorel.edu' });
+    const user = await first.signInWithGoogle(t.idToken, t.accessToken);
+    const { s, made } = onDemand();
+    await s.start();
+    expect(made.count).toBe(1);
+    await s.waitForSessionRestore();
+    expect(s.currentUserId).toBe(user!.id);
+  });
+
+  it('is tried again after a failed download, and made once however many ask', async () => {
+    let fail = true;
+    const { s, made } = onDemand(async () => {
+      if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+      return client();
+    });
+    await expect(s.loadClient()).rejects.toThrow('Failed to fetch');
+    fail = false;
+    const [a, b] = await Promise.all([s.loadClient(), s.loadClient()]);
+    expect(a).toBe(b);
+    expect(made.count).toBe(2);
   });
 });
 

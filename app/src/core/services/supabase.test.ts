@@ -1,7 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorText, TimeoutException } from '#app/core/errors.ts';
-import { authStorageKey, escapeLikePattern, projectRef, SupabaseService } from './supabase.ts';
+import {
+  addressCarriesSignInAnswer,
+  authStorageKey,
+  escapeLikePattern,
+  projectRef,
+  SupabaseService,
+} from './supabase.ts';
 
 type Op = [string, ...unknown[]];
 type Result = { data: unknown; error: unknown };
@@ -326,5 +332,20 @@ describe('sessions', () => {
 
   it('refuses use before initialize', () => {
     expect(() => new SupabaseService().client).toThrow('before initialize');
+  });
+});
+
+describe('addressCarriesSignInAnswer', () => {
+  it.each([
+    ['', '', false],
+    ['?tab=1', '#top', false],
+    ['?code=abc', '', true],
+    ['?error=access_denied&error_description=denied', '', true],
+    ['', '#access_token=t&refresh_token=r', true],
+    ['', '#error=server_error&error_description=x', true],
+    // Only the query names the PKCE code; a fragment "code" is some page's own.
+    ['', '#code=abc', false],
+  ])('search %j, hash %j: %s', (search, hash, expected) => {
+    expect(addressCarriesSignInAnswer({ search, hash })).toBe(expected);
   });
 });

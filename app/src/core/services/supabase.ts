@@ -1,6 +1,8 @@
 // The app's single gateway to its Supabase backend: it owns the one client of the process and the
-// session (PKCE, auto refresh, persisted under "sb-<project ref>-auth-token").
-import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+// session (PKCE, auto refresh, persisted under "sb-<project ref>-auth-token"). The client's code
+// loads at start-up only when there is a session to restore; a visitor without one gets it when
+// signing in (or earlier, when the app warms it up while idle).
+import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { settings } from '#app/config/settings.ts';
 import { errorText, StateError, TimeoutException, withTimeout } from '#app/core/errors.ts';
 import {
@@ -36,6 +38,33 @@ export function projectRef(supabaseUrl: string): string {
 
 export function authStorageKey(supabaseUrl: string): string {
   return `sb-${projectRef(supabaseUrl)}-auth-token`;
+}
+
+/** The project's client: PKCE sign-in, refreshed and persisted session, sign-in answers read from the address. */
+async function createProjectClient(url: string): Promise<SupabaseClient> {
+  const { createClient } = await import('@supabase/supabase-js');
+  return createClient(url, settings.supabaseAnonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      detectSessionInUrl: true,
+      persistSession: true,
+      storageKey: authStorageKey(url),
+    },
+  });
+}
+
+/** True when the address carries the answer of a redirect sign-in (PKCE code or tokens). */
+export function addressCarriesSignInAnswer(
+  location: Pick<Location, 'search' | 'hash'> | undefined = globalThis.location,
+): boolean {
+  if (!location) return false;
+  const query = new URLSearchParams(location.search);
+  const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
+  return (
+    ['code', 'error_description'].some((k) => query.has(k)) ||
+    ['access_token', 'error_description'].some((k) => fragment.has(k))
+  );
 }
 
 /** A LIKE pattern that matches `text` literally (its %, _ and \ escaped). */
@@ -74,29 +103,44 @@ export class SupabaseService {
     return SupabaseService._instance;
   }
 
-  /** Creates the backend client once; later calls keep the client already held. */
+  /** Starts the one service (see `start`). */
   static async initialize(): Promise<void> {
-    const service = SupabaseService.instance;
-    if (service._client) return;
-    const url = settings.supabaseUrl;
-    const client = createClient(url, settings.supabaseAnonKey, {
-      auth: {
-        flowType: 'pkce',
-        autoRefreshToken: true,
-        detectSessionInUrl: true,
-        persistSession: true,
-        storageKey: authStorageKey(url),
+    await SupabaseService.instance.start();
+  }
+
+  /**
+   * Creates the backend client when a stored session or a sign-in answer in the address needs it
+   * before the first route; otherwise leaves it to the first use. Later calls keep the client held.
+   */
+  async start(): Promise<void> {
+    if (this._client) return;
+    if (this.hasStoredSession || addressCarriesSignInAnswer()) await this.loadClient();
+  }
+
+  /** The backend client, made on the first call (a failed download is tried again on the next). */
+  loadClient(): Promise<SupabaseClient> {
+    if (this._client) return Promise.resolve(this._client);
+    this.loading ??= this.makeClient().then(
+      (client) => {
+        this.attachClient(client);
+        return this.client;
       },
-    });
-    service.attachClient(client);
+      (e: unknown) => {
+        this.loading = null;
+        throw e;
+      },
+    );
+    return this.loading;
   }
 
   private _client: SupabaseClient | null = null;
+  private loading: Promise<SupabaseClient> | null = null;
   private session: Session | null = null;
   private readonly deviceInfo: DeviceInfoSource;
   private readonly now: () => Date;
   private readonly url: string;
   private readonly sessionStore: SessionStore | null;
+  private readonly makeClient: () => Promise<SupabaseClient>;
 
   constructor(
     deps: {
@@ -105,6 +149,8 @@ export class SupabaseService {
       /** The project address (the setting by default); names the stored session's key. */
       url?: string;
       sessionStore?: SessionStore | null;
+      /** Makes the client; by default loads the library's code and creates it for the project. */
+      createClient?: () => Promise<SupabaseClient>;
     } = {},
   ) {
     this.deviceInfo = deps.deviceInfo ?? platformDeviceInfo;
@@ -116,6 +162,7 @@ export class SupabaseService {
         : typeof localStorage !== 'undefined'
           ? localStorage
           : null;
+    this.makeClient = deps.createClient ?? (() => createProjectClient(this.url));
   }
 
   /** Takes the client and follows its session; used by `initialize` (and by tests with a fake). */
@@ -135,7 +182,7 @@ export class SupabaseService {
     for (const s of [...this.liveStreams]) s.cancel();
   }
 
-  /** The backend client; a programming error before `initialize`. */
+  /** The backend client; a programming error before it is loaded (`initialize`, `loadClient`). */
   get client(): SupabaseClient {
     if (!this._client) throw new StateError('SupabaseService used before initialize()');
     return this._client;
@@ -163,7 +210,8 @@ export class SupabaseService {
 
   /** The current access token, refreshed by the client when needed; null without a session. */
   async getAccessToken(): Promise<string | null> {
-    const { data } = await this.client.auth.getSession();
+    if (!this._client && !this.hasStoredSession) return null;
+    const { data } = await (await this.loadClient()).auth.getSession();
     return data.session?.access_token ?? null;
   }
 
@@ -174,8 +222,9 @@ export class SupabaseService {
    */
   async signInWithGoogle(idToken: string, accessToken: string, nonce?: string): Promise<User | null> {
     const step = 'Supabase authentication timed out';
+    const client = await this.loadClient();
     const { data, error } = await limited(
-      this.client.auth.signInWithIdToken({
+      client.auth.signInWithIdToken({
         provider: 'google',
         token: idToken,
         access_token: accessToken,
@@ -194,8 +243,9 @@ export class SupabaseService {
   async getUserProfile(authUserId: string): Promise<UserProfile | null> {
     this._log(`getUserProfile called with authUserId: ${authUserId}`);
     try {
+      const client = await this.loadClient();
       const byId = await limited(
-        this.client.from('users').select('*').eq('auth_user_id', authUserId).maybeSingle(),
+        client.from('users').select('*').eq('auth_user_id', authUserId).maybeSingle(),
         PROFILE_QUERY_TIMEOUT_MS,
         'Query by auth_user_id timed out',
         () => this._log('Query by auth_user_id timed out after 15s'),
@@ -225,7 +275,7 @@ export class SupabaseService {
         changes.avatar_url = googleAvatar;
       }
       const updated = await limited(
-        this.client.from('users').update(changes).eq('id', row.id),
+        client.from('users').update(changes).eq('id', row.id),
         PROFILE_QUERY_TIMEOUT_MS,
         'Update query timed out',
         () => this._log('Update query timed out after 15s'),
@@ -244,7 +294,7 @@ export class SupabaseService {
   // lookalikes matched by "*" must not crowd out the row itself).
   private async findByEmail(email: string): Promise<UserProfile | null> {
     const res = await limited(
-      this.client.from('users').select('*').ilike('email', escapeLikePattern(email)),
+      (await this.loadClient()).from('users').select('*').ilike('email', escapeLikePattern(email)),
       PROFILE_QUERY_TIMEOUT_MS,
       'Query by email timed out',
       () => this._log('Query by email timed out after 15s'),
@@ -266,8 +316,9 @@ export class SupabaseService {
   async registerOrLinkUser(fullName?: string | null, avatarUrl?: string | null): Promise<UserProfile | null> {
     this._log('registerOrLinkUser called');
     try {
+      const client = await this.loadClient();
       const res = await limited(
-        this.client.rpc('register_or_link_user', {
+        client.rpc('register_or_link_user', {
           p_full_name: fullName ?? null,
           p_avatar_url: avatarUrl ?? null,
           p_phone: null,
@@ -309,7 +360,8 @@ export class SupabaseService {
     userId: string,
     confidence: number,
   ): Promise<void> {
-    const current = await this.client.from('users').select('face_registered_at').eq('id', userId).single();
+    const client = await this.loadClient();
+    const current = await client.from('users').select('face_registered_at').eq('id', userId).single();
     if (current.error) throw current.error;
     const now = this.now().toISOString();
     const changes: Record<string, unknown> = {
@@ -322,15 +374,17 @@ export class SupabaseService {
     };
     const registeredAt = (current.data as { face_registered_at?: unknown } | null)?.face_registered_at;
     if (registeredAt === null || registeredAt === undefined) changes.face_registered_at = now;
-    const updated = await this.client.from('users').update(changes).eq('id', userId);
+    const updated = await client.from('users').update(changes).eq('id', userId);
     if (updated.error) throw updated.error;
   }
 
   async waitForSessionRestore(): Promise<void> {
     if (this.session) return;
+    const client = await this.loadClient();
+    if (this.session) return;
     let unsubscribe: (() => void) | undefined;
     const restored = new Promise<void>((resolve) => {
-      const { data } = this.client.auth.onAuthStateChange((_event, session) => {
+      const { data } = client.auth.onAuthStateChange((_event, session) => {
         if (session) {
           this.session = session;
           resolve();
@@ -353,7 +407,7 @@ export class SupabaseService {
    * a failure to end it on the server still passes to the caller.
    */
   async signOut(): Promise<void> {
-    const { error } = await this.client.auth.signOut();
+    const { error } = await (await this.loadClient()).auth.signOut();
     this.session = null;
     this.endLiveStreams();
     if (!error) return;
@@ -401,6 +455,7 @@ export class SupabaseService {
    * refused its refresh token and the library removed it) or `signal` aborts.
    */
   async resumeSession(signal?: AbortSignal): Promise<boolean> {
+    await this.loadClient();
     let pause = RESUME_FIRST_RETRY_MS;
     for (;;) {
       if (this.session) return true;
@@ -445,7 +500,7 @@ export class SupabaseService {
 
   /** The member's `wallet_balance` (profile id); exactly one row, a null balance reads 0. */
   async getWalletBalance(profileId: string): Promise<number> {
-    const { data, error } = await this.client
+    const { data, error } = await (await this.loadClient())
       .from('users')
       .select('wallet_balance')
       .eq('id', profileId)
@@ -467,7 +522,7 @@ export class SupabaseService {
     profileId: string,
     limit: number = RECENT_PAYMENTS_LIMIT,
   ): Promise<Record<string, unknown>[]> {
-    const { data, error } = await this.client
+    const { data, error } = await (await this.loadClient())
       .from('transactions')
       .select(PAYMENT_SELECT)
       .eq('user_id', profileId)
@@ -479,7 +534,9 @@ export class SupabaseService {
 
   /** The procedure get_spending_stats; its result must be an object (returned as a copy). */
   async getSpendingStats(profileId: string): Promise<Record<string, unknown>> {
-    const { data, error } = await this.client.rpc('get_spending_stats', { p_user_id: profileId });
+    const { data, error } = await (await this.loadClient()).rpc('get_spending_stats', {
+      p_user_id: profileId,
+    });
     if (error) throw error;
     if (!isMap(data)) throw new Error(`get_spending_stats returned ${data === null ? 'null' : typeof data}`);
     return { ...data };
@@ -488,7 +545,7 @@ export class SupabaseService {
   /** One page of the member's wallet_history rows, newest first. */
   async getWalletHistory(limit: number, userId: string, page = 0): Promise<Record<string, unknown>[]> {
     const from = page * limit;
-    const { data, error } = await this.client
+    const { data, error } = await (await this.loadClient())
       .from('wallet_history')
       .select('*')
       .eq('user_id', userId)
@@ -502,7 +559,7 @@ export class SupabaseService {
 
   /** A payment row (with its vendor) by id, or null. */
   async getTransactionRow(id: string): Promise<Record<string, unknown> | null> {
-    const { data, error } = await this.client
+    const { data, error } = await (await this.loadClient())
       .from('transactions')
       .select(PAYMENT_SELECT)
       .eq('id', id)
@@ -513,7 +570,11 @@ export class SupabaseService {
 
   /** A wallet_history row by id, or null. */
   async getWalletHistoryRow(id: string): Promise<Record<string, unknown> | null> {
-    const { data, error } = await this.client.from('wallet_history').select('*').eq('id', id).maybeSingle();
+    const { data, error } = await (await this.loadClient())
+      .from('wallet_history')
+      .select('*')
+      .eq('id', id)
+      .maybeSingle();
     if (error) throw error;
     return (data as Record<string, unknown> | null) ?? null;
   }

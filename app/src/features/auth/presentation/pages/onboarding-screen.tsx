@@ -4,7 +4,6 @@ import AccountBalanceWalletRounded from '@mui/icons-material/AccountBalanceWalle
 import FaceRounded from '@mui/icons-material/FaceRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ComponentType, type PointerEvent, useRef, useState } from 'react';
 import { AppRoutes, replaceWith } from '#app/config/routes.tsx';
@@ -12,6 +11,7 @@ import { textStyles } from '#app/config/theme.ts';
 import { sl } from '#app/core/di/service-locator.ts';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { StorageService } from '#app/core/services/storage.ts';
+import { PlainButton } from '#app/shared/components/plain-button.tsx';
 
 interface OnboardingPage {
   icon: ComponentType<{ sx?: object }>;
@@ -106,9 +106,9 @@ export function OnboardingScreen({ completeOnboarding }: OnboardingScreenProps) 
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, pt: 1, minHeight: 56 }}>
-        <Button variant="text" onClick={() => void finish()}>
+        <PlainButton variant="text" onClick={() => void finish()}>
           Skip
-        </Button>
+        </PlainButton>
       </Box>
       <Box
         ref={pager}
@@ -200,9 +200,10 @@ export function OnboardingScreen({ completeOnboarding }: OnboardingScreenProps) 
         ))}
       </Box>
       <Box sx={{ px: 3, pt: '32px', pb: '32px' }}>
-        <Button variant="contained" fullWidth onClick={next} sx={{ height: 56 }}>
+        {/* Plain: the first screen a visitor sees does not wait for the button machinery. */}
+        <PlainButton fullWidth onClick={next} style={{ height: 56 }}>
           {page === last ? 'Get Started' : 'Next'}
-        </Button>
+        </PlainButton>
       </Box>
     </Box>
   );

@@ -1,9 +1,8 @@
 // A snack bar that outlives the screen that shows it (the change screen closes as it appears):
 // rendered in its own root at the end of the document, one at a time.
 import Snackbar from '@mui/material/Snackbar';
-import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppTheme } from '#app/config/theme.ts';
+import { AppThemeProvider } from '#app/shared/components/app-theme-provider.tsx';
 
 let root: Root | null = null;
 let shown = 0;
@@ -40,7 +39,7 @@ export function showSnackBar(
     if (key === shown) root?.render(null);
   };
   root.render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
+    <AppThemeProvider>
       <Snackbar
         key={key}
         open
@@ -58,6 +57,6 @@ export function showSnackBar(
         }}
         anchorOrigin={{ vertical: top ? 'top' : 'bottom', horizontal: 'center' }}
       />
-    </ThemeProvider>,
+    </AppThemeProvider>,
   );
 }

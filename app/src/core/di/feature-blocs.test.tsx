@@ -1,0 +1,99 @@
+// @vitest-environment jsdom
+import { render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FeatureBlocRegistry } from '#app/app.tsx';
+import { Bloc } from '#app/core/bloc/bloc.ts';
+import { BlocRegistryProvider, useBlocState } from '#app/core/bloc/react.tsx';
+import { defaultStartupServices } from '#app/core/di/default-startup.ts';
+import {
+  _setMemberFeaturesLoader,
+  type FeatureBloc,
+  loadedMemberFeatureBlocs,
+  loadMemberFeatures,
+  type MemberFeatures,
+  withMemberFeatures,
+} from './feature-blocs.ts';
+import { ServiceLocator } from './service-locator.ts';
+
+class Counter extends Bloc<never, number> {
+  constructor() {
+    super(7);
+  }
+}
+
+const features = (blocs: readonly FeatureBloc[] = []): MemberFeatures => ({
+  registerMemberServices: () => {},
+  memberFeatureBlocs: blocs,
+  disposeFaceRecognition: () => {},
+  disposeCamera: () => {},
+});
+
+afterEach(() => _setMemberFeaturesLoader());
+
+function Shows() {
+  return <p>count {useBlocState(Counter)}</p>;
+}
+
+function Host({ registry, show }: { registry: FeatureBlocRegistry; show: boolean }) {
+  return <BlocRegistryProvider registry={registry}>{show ? <Shows /> : <p>waiting</p>}</BlocRegistryProvider>;
+}
+
+describe('loadMemberFeatures', () => {
+  it('loads the code once, registers with every call, and tries a failed download again', async () => {
+    let attempts = 0;
+    const registeredWith: ServiceLocator[] = [];
+    const entries = [{ type: Counter, create: () => new Counter() }];
+    _setMemberFeaturesLoader(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return { ...features(entries), registerMemberServices: (l) => void registeredWith.push(l) };
+    });
+    const a = new ServiceLocator();
+    const b = new ServiceLocator();
+    await expect(withMemberFeatures(Promise.resolve('screen'))).rejects.toThrow('Failed to fetch');
+    expect(loadedMemberFeatureBlocs()).toEqual([]);
+    expect(await withMemberFeatures(Promise.resolve('screen'), a)).toBe('screen');
+    expect(await loadMemberFeatures(b)).toBe(entries);
+    expect(attempts).toBe(2);
+    expect(registeredWith).toEqual([a, b]);
+    expect(loadedMemberFeatureBlocs()).toBe(entries);
+  });
+
+  it("the app's member features register everything their machines are made with", async () => {
+    const locator = new ServiceLocator();
+    defaultStartupServices.register(locator);
+    const blocs = await loadMemberFeatures(locator);
+    expect(blocs.length).toBeGreaterThan(0);
+    // Registering again (a later screen) leaves the registrations as they are.
+    const keys = locator.keys;
+    await loadMemberFeatures(locator);
+    expect(locator.keys).toEqual(keys);
+    const { sl } = await import('./service-locator.ts');
+    for (const key of keys) if (!sl.isRegistered(key)) sl.registerLazySingleton(key, () => locator.get(key));
+    try {
+      for (const entry of blocs) {
+        const bloc = entry.create();
+        expect(bloc).toBeInstanceOf(entry.type);
+        await bloc.close();
+      }
+    } finally {
+      for (const key of keys) sl.unregister(key);
+    }
+  });
+});
+
+describe('a registry provider', () => {
+  it('serves machines that join after it mounted, and closes them when it goes', async () => {
+    let more: readonly FeatureBloc[] = [];
+    const registry = new FeatureBlocRegistry([], () => more);
+    const view = render(<Host registry={registry} show={false} />);
+    expect(registry.has(Counter)).toBe(false);
+    more = [{ type: Counter, create: () => new Counter() }];
+    view.rerender(<Host registry={registry} show />);
+    expect(screen.getByText('count 7')).toBeTruthy();
+    const made = registry.get(Counter);
+    view.unmount();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(made.isClosed).toBe(true);
+  });
+});

@@ -1,0 +1,128 @@
+// The member features: every state machine but sign-in, with the services and repositories they
+// use. Loaded with the first screen that needs them (see core/di/feature-blocs.ts).
+
+import type { FeatureBloc } from '#app/core/di/feature-blocs.ts';
+import { featureBloc } from '#app/core/di/feature-blocs.ts';
+import { type ServiceKey, type ServiceLocator, sl } from '#app/core/di/service-locator.ts';
+import { AnalyticsService } from '#app/core/services/analytics.ts';
+import { CameraService } from '#app/core/services/camera.ts';
+import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
+import { NotificationService } from '#app/core/services/notification.ts';
+import { CashfreeGateway } from '#app/core/services/payment/cashfree-gateway.ts';
+import { PaymentGateway } from '#app/core/services/payment/payment-gateway.ts';
+import { CashfreeEnvironment } from '#app/core/services/payment/payment-models.ts';
+import { StorageService } from '#app/core/services/storage.ts';
+import { SupabaseService } from '#app/core/services/supabase.ts';
+import { AddMoneyRepository } from './add_money/data/repositories/add-money-repository.ts';
+import { AddMoneyBloc } from './add_money/presentation/state/add-money.bloc.ts';
+import { FacePayRepository } from './face_pay/data/repositories/face-pay-repository.ts';
+import { FacePayBloc } from './face_pay/presentation/state/face-pay.bloc.ts';
+import { FaceRegistrationRepository } from './face_registration/data/repositories/face-registration-repository.ts';
+import { FaceRegistrationBloc } from './face_registration/presentation/state/face-registration.bloc.ts';
+import { NotificationRepository } from './notifications/data/repositories/notification-repository.ts';
+import { NotificationBloc } from './notifications/presentation/state/notification.bloc.ts';
+import { NotificationLoadPreferences } from './notifications/presentation/state/notification.events.ts';
+import { PinRepository } from './pin/data/repositories/pin-repository.ts';
+import { PinBloc } from './pin/presentation/state/pin.bloc.ts';
+import { ProfileRepository } from './profile/data/repositories/profile-repository.ts';
+import { ProfileBloc } from './profile/presentation/state/profile.bloc.ts';
+import { TransactionsRepository } from './transactions/data/repositories/transactions-repository.ts';
+import { TransactionsBloc } from './transactions/presentation/state/transactions.bloc.ts';
+import { WalletHomeCache } from './wallet/data/repositories/wallet-home-cache.ts';
+import { WalletRepository } from './wallet/data/repositories/wallet-repository.ts';
+import { WalletBloc } from './wallet/presentation/state/wallet.bloc.ts';
+import { isWalletSettled } from './wallet/presentation/state/wallet.states.ts';
+
+/** Registers the member services and repositories that `target` does not hold yet. */
+export function registerMemberServices(target: ServiceLocator): void {
+  const lazy = <T>(key: ServiceKey<T>, factory: () => T) => {
+    if (!target.isRegistered(key)) target.registerLazySingleton(key, factory);
+  };
+  lazy(CameraService, () => CameraService.instance);
+  lazy(FaceRecognitionService, () => FaceRecognitionService.instance);
+  lazy(
+    PaymentGateway,
+    () => new CashfreeGateway(() => target.get(SupabaseService).client, CashfreeEnvironment.sandbox),
+  );
+  lazy(
+    FaceRegistrationRepository,
+    () => new FaceRegistrationRepository(target.get(FaceRecognitionService), target.get(SupabaseService)),
+  );
+  lazy(WalletRepository, () => new WalletRepository(target.get(SupabaseService)));
+  lazy(TransactionsRepository, () => new TransactionsRepository(target.get(SupabaseService)));
+  lazy(
+    ProfileRepository,
+    () =>
+      new ProfileRepository(
+        target.get(SupabaseService),
+        target.get(StorageService),
+        target.get(NotificationService),
+      ),
+  );
+  lazy(FacePayRepository, () => new FacePayRepository(target.get(SupabaseService)));
+  lazy(
+    AddMoneyRepository,
+    () => new AddMoneyRepository(target.get(SupabaseService), target.get(PaymentGateway)),
+  );
+  lazy(
+    PinRepository,
+    () =>
+      new PinRepository(
+        target.get(SupabaseService),
+        target.get(StorageService),
+        // The hash code loads with the first PIN operation, not with the PIN screens.
+        async () => (await import('#app/core/services/security.ts')).SecurityService.instance,
+      ),
+  );
+  lazy(NotificationRepository, () => new NotificationRepository(target.get(NotificationService)));
+}
+
+export const memberFeatureBlocs: readonly FeatureBloc[] = [
+  {
+    type: FaceRegistrationBloc,
+    create: () => new FaceRegistrationBloc(sl.get(FaceRegistrationRepository), sl.get(CameraService)),
+  },
+  featureBloc({
+    type: WalletBloc,
+    create: () => new WalletBloc(sl.get(WalletRepository), new WalletHomeCache(sl.get(StorageService))),
+    homeContentReady: isWalletSettled,
+  }),
+  {
+    type: TransactionsBloc,
+    create: () =>
+      new TransactionsBloc(sl.get(TransactionsRepository), sl.get(SupabaseService), () =>
+        sl.get(AnalyticsService),
+      ),
+  },
+  {
+    type: ProfileBloc,
+    create: () => new ProfileBloc(sl.get(ProfileRepository)),
+  },
+  { type: FacePayBloc, create: () => new FacePayBloc(sl.get(FacePayRepository)) },
+  {
+    type: AddMoneyBloc,
+    create: () => new AddMoneyBloc(sl.get(AddMoneyRepository), { analytics: () => sl.get(AnalyticsService) }),
+  },
+  {
+    type: PinBloc,
+    create: () => new PinBloc(sl.get(PinRepository), () => sl.get(AnalyticsService)),
+  },
+  {
+    type: NotificationBloc,
+    create: () => {
+      const bloc = new NotificationBloc(sl.get(NotificationRepository));
+      bloc.add(new NotificationLoadPreferences());
+      return bloc;
+    },
+  },
+];
+
+/** Releases the face engine, if it was started. */
+export function disposeFaceRecognition(): unknown {
+  return FaceRecognitionService.instance.dispose();
+}
+
+/** Releases the camera, if it was opened. */
+export function disposeCamera(): unknown {
+  return CameraService.instance.dispose();
+}
