@@ -19,19 +19,38 @@ if (!existsSync(join(appDir, 'index.html'))) {
 
 const kb = (n: number) => (n / 1000).toFixed(2);
 
-/** Opens the app in `context` and prints the scripts fetched until the splash is gone; their total. */
+/**
+ * Opens the app in `context` and prints the scripts whose download started before the splash was
+ * gone (what loads after, while the member looks at the screen, is not the first route's); their total.
+ */
 async function firstRoute(context: BrowserContext, url: string, label: string): Promise<number> {
   const page = await context.newPage();
-  const scripts = new Set<string>();
-  page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __splashGoneAt?: number };
+    const seen = { splash: false };
+    new MutationObserver(() => {
+      const shown = document.querySelector('.vt-splash') !== null;
+      if (shown) seen.splash = true;
+      else if (seen.splash && w.__splashGoneAt === undefined) w.__splashGoneAt = performance.now();
+    }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(url);
-  await page.waitForFunction(() => document.querySelectorAll('.vt-splash').length === 0, null, {
-    timeout: 30000,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __splashGoneAt?: number }).__splashGoneAt !== undefined,
+    null,
+    {
+      timeout: 30000,
+    },
+  );
   const route = await page.locator('[data-testid="app-root"]').getAttribute('data-route');
-  const rows = [...scripts].map((path) => {
+  const paths = await page.evaluate(() => {
+    const gone = (window as unknown as { __splashGoneAt: number }).__splashGoneAt;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= gone && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname);
+  });
+  const rows = [...new Set(paths)].map((path) => {
     const file = join(appDir, path);
     const body = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
     return { path, raw: body.length, gzip: gzipSync(body).length };

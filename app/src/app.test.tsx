@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Bloc } from '#app/core/bloc/bloc.ts';
 import { deepLinkRoute, featureBloc, replaceStartRoute, routeForNotification, VantorelApp } from './app.tsx';
 import { AppRoutes } from './config/routes.tsx';
-import { _setMemberFeaturesLoader } from './core/di/feature-blocs.ts';
+import { _setFeatureLoaders } from './core/di/feature-blocs.ts';
 import { sl } from './core/di/service-locator.ts';
 import { NavigatorController, navigatorKey } from './core/navigation/index.ts';
 import type { AppLifecycleState } from './core/platform/lifecycle.ts';
@@ -148,9 +148,9 @@ const notification = (type: string, data: Record<string, unknown> = {}) =>
 // each test's table, so the member screens load no services of their own.
 beforeAll(() => {
   sl.registerLazySingleton(CameraService, () => waiting);
-  _setMemberFeaturesLoader(async () => ({
-    registerMemberServices: () => {},
-    memberFeatureBlocs: [],
+  _setFeatureLoaders(async () => ({
+    registerServices: () => {},
+    blocs: [],
     disposeFaceRecognition: () => {},
     disposeCamera: () => {},
   }));
@@ -158,7 +158,7 @@ beforeAll(() => {
 
 afterAll(() => {
   sl.unregister(CameraService);
-  _setMemberFeaturesLoader();
+  _setFeatureLoaders();
 });
 
 afterEach(() => {

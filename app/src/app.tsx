@@ -16,7 +16,7 @@ import {
 import {
   type AnyBloc,
   type FeatureBloc,
-  loadedMemberFeatureBlocs,
+  loadedFeatureBlocs,
   loadMemberFeatures,
 } from './core/di/feature-blocs.ts';
 import { disposeDependencies } from './core/di/injection.ts';
@@ -214,7 +214,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
   const [registry] = useState(() =>
     props.blocs
       ? new FeatureBlocRegistry(props.blocs)
-      : new FeatureBlocRegistry(featureBlocs, loadedMemberFeatureBlocs, () => loadMemberFeatures()),
+      : new FeatureBlocRegistry(featureBlocs, loadedFeatureBlocs, () => loadMemberFeatures()),
   );
   // The sign-in check starts with the root's first build.
   const auth = registry.get(AuthBloc);

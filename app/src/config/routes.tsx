@@ -3,7 +3,7 @@
 // load the member features with them.
 
 import { type ComponentProps, type ComponentType, createElement, lazy, useState } from 'react';
-import { withMemberFeatures } from '#app/core/di/feature-blocs.ts';
+import { withEnrolmentFeatures, withMemberFeatures } from '#app/core/di/feature-blocs.ts';
 import type { NavigatorHandle, PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
 import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 import { RouteNames } from './route-names.ts';
@@ -40,19 +40,21 @@ export function lazyNamed<M, K extends keyof M>(
 
 const FaceRegistrationIntroScreen = lazyNamed(
   () =>
-    withMemberFeatures(
+    withEnrolmentFeatures(
       import('#app/features/face_registration/presentation/pages/face-registration-intro-screen.tsx'),
     ),
   'FaceRegistrationIntroScreen',
 );
 const FaceCaptureScreen = lazyNamed(
   () =>
-    withMemberFeatures(import('#app/features/face_registration/presentation/pages/face-capture-screen.tsx')),
+    withEnrolmentFeatures(
+      import('#app/features/face_registration/presentation/pages/face-capture-screen.tsx'),
+    ),
   'FaceCaptureScreen',
 );
 const RegistrationCompleteScreen = lazyNamed(
   () =>
-    withMemberFeatures(
+    withEnrolmentFeatures(
       import('#app/features/face_registration/presentation/pages/registration-complete-screen.tsx'),
     ),
   'RegistrationCompleteScreen',

@@ -1,12 +1,11 @@
-// The member features: every state machine but sign-in, with the services and repositories they
-// use. Loaded with the first screen that needs them (see core/di/feature-blocs.ts).
+// The member features: the machines of the wallet, history, top-up, profile, PIN and push, with
+// the services and repositories they use. Loaded with the first screen that needs them (see
+// core/di/feature-blocs.ts); the face enrolment has a module of its own.
 
-import type { FeatureBloc } from '#app/core/di/feature-blocs.ts';
+import type { FeatureBloc, FeatureModule } from '#app/core/di/feature-blocs.ts';
 import { featureBloc } from '#app/core/di/feature-blocs.ts';
 import { type ServiceKey, type ServiceLocator, sl } from '#app/core/di/service-locator.ts';
 import { AnalyticsService } from '#app/core/services/analytics.ts';
-import { CameraService } from '#app/core/services/camera.ts';
-import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
 import { NotificationService } from '#app/core/services/notification.ts';
 import { CashfreeGateway } from '#app/core/services/payment/cashfree-gateway.ts';
 import { PaymentGateway } from '#app/core/services/payment/payment-gateway.ts';
@@ -17,8 +16,6 @@ import { AddMoneyRepository } from './add_money/data/repositories/add-money-repo
 import { AddMoneyBloc } from './add_money/presentation/state/add-money.bloc.ts';
 import { FacePayRepository } from './face_pay/data/repositories/face-pay-repository.ts';
 import { FacePayBloc } from './face_pay/presentation/state/face-pay.bloc.ts';
-import { FaceRegistrationRepository } from './face_registration/data/repositories/face-registration-repository.ts';
-import { FaceRegistrationBloc } from './face_registration/presentation/state/face-registration.bloc.ts';
 import { NotificationRepository } from './notifications/data/repositories/notification-repository.ts';
 import { NotificationBloc } from './notifications/presentation/state/notification.bloc.ts';
 import { NotificationLoadPreferences } from './notifications/presentation/state/notification.events.ts';
@@ -38,15 +35,9 @@ export function registerMemberServices(target: ServiceLocator): void {
   const lazy = <T>(key: ServiceKey<T>, factory: () => T) => {
     if (!target.isRegistered(key)) target.registerLazySingleton(key, factory);
   };
-  lazy(CameraService, () => CameraService.instance);
-  lazy(FaceRecognitionService, () => FaceRecognitionService.instance);
   lazy(
     PaymentGateway,
     () => new CashfreeGateway(() => target.get(SupabaseService).client, CashfreeEnvironment.sandbox),
-  );
-  lazy(
-    FaceRegistrationRepository,
-    () => new FaceRegistrationRepository(target.get(FaceRecognitionService), target.get(SupabaseService)),
   );
   lazy(WalletRepository, () => new WalletRepository(target.get(SupabaseService)));
   lazy(TransactionsRepository, () => new TransactionsRepository(target.get(SupabaseService)));
@@ -78,10 +69,6 @@ export function registerMemberServices(target: ServiceLocator): void {
 }
 
 export const memberFeatureBlocs: readonly FeatureBloc[] = [
-  {
-    type: FaceRegistrationBloc,
-    create: () => new FaceRegistrationBloc(sl.get(FaceRegistrationRepository), sl.get(CameraService)),
-  },
   featureBloc({
     type: WalletBloc,
     create: () => new WalletBloc(sl.get(WalletRepository), new WalletHomeCache(sl.get(StorageService))),
@@ -117,12 +104,7 @@ export const memberFeatureBlocs: readonly FeatureBloc[] = [
   },
 ];
 
-/** Releases the face engine, if it was started. */
-export function disposeFaceRecognition(): unknown {
-  return FaceRecognitionService.instance.dispose();
-}
-
-/** Releases the camera, if it was opened. */
-export function disposeCamera(): unknown {
-  return CameraService.instance.dispose();
-}
+export const memberFeatures: FeatureModule = {
+  registerServices: registerMemberServices,
+  blocs: memberFeatureBlocs,
+};

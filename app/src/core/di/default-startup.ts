@@ -7,7 +7,7 @@ import { DeviceIntegrityService } from '#app/core/services/device-integrity.ts';
 import { NotificationService } from '#app/core/services/notification.ts';
 import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
-import { loadedMemberFeatures } from './feature-blocs.ts';
+import { enrolmentFeatures } from './feature-blocs.ts';
 import type { StartupServices } from './injection.ts';
 
 export const defaultStartupServices: StartupServices = {
@@ -26,8 +26,8 @@ export const defaultStartupServices: StartupServices = {
     sl.registerLazySingleton(NotificationService, () => NotificationService.instance);
   },
 
-  // The face engine and the camera exist only once the member features were loaded.
-  disposeFaceRecognition: () => loadedMemberFeatures()?.disposeFaceRecognition(),
-  disposeCamera: () => loadedMemberFeatures()?.disposeCamera(),
+  // The face engine and the camera exist only once the enrolment's code was loaded.
+  disposeFaceRecognition: () => enrolmentFeatures.loaded?.disposeFaceRecognition(),
+  disposeCamera: () => enrolmentFeatures.loaded?.disposeCamera(),
   disposeNotifications: () => NotificationService.instance.dispose(),
 };

@@ -6,29 +6,31 @@ import { Bloc } from '#app/core/bloc/bloc.ts';
 import { BlocRegistryProvider, useBlocState } from '#app/core/bloc/react.tsx';
 import { defaultStartupServices } from '#app/core/di/default-startup.ts';
 import {
-  _setMemberFeaturesLoader,
+  _setFeatureLoaders,
+  type EnrolmentModule,
+  enrolmentFeatures,
   type FeatureBloc,
-  loadedMemberFeatureBlocs,
-  loadMemberFeatures,
-  type MemberFeatures,
+  loadedFeatureBlocs,
+  memberFeatures,
+  withEnrolmentFeatures,
   withMemberFeatures,
 } from './feature-blocs.ts';
 import { ServiceLocator } from './service-locator.ts';
 
-class Counter extends Bloc<never, number> {
+class Counter extends Bloc<{ readonly tick: true }, number> {
   constructor() {
     super(7);
   }
 }
 
-const features = (blocs: readonly FeatureBloc[] = []): MemberFeatures => ({
-  registerMemberServices: () => {},
-  memberFeatureBlocs: blocs,
+const features = (blocs: readonly FeatureBloc[] = []): EnrolmentModule => ({
+  registerServices: () => {},
+  blocs,
   disposeFaceRecognition: () => {},
   disposeCamera: () => {},
 });
 
-afterEach(() => _setMemberFeaturesLoader());
+afterEach(() => _setFeatureLoaders());
 
 function Shows() {
   return <p>count {useBlocState(Counter)}</p>;
@@ -38,38 +40,53 @@ function Host({ registry, show }: { registry: FeatureBlocRegistry; show: boolean
   return <BlocRegistryProvider registry={registry}>{show ? <Shows /> : <p>waiting</p>}</BlocRegistryProvider>;
 }
 
-describe('loadMemberFeatures', () => {
-  it('loads the code once, registers with every call, and tries a failed download again', async () => {
+describe('the features loaded on demand', () => {
+  it('load their code once, register with every call, and try a failed download again', async () => {
     let attempts = 0;
     const registeredWith: ServiceLocator[] = [];
     const entries = [{ type: Counter, create: () => new Counter() }];
-    _setMemberFeaturesLoader(async () => {
+    memberFeatures._setLoader(async () => {
       attempts += 1;
       if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
-      return { ...features(entries), registerMemberServices: (l) => void registeredWith.push(l) };
+      return { ...features(entries), registerServices: (l) => void registeredWith.push(l) };
     });
     const a = new ServiceLocator();
     const b = new ServiceLocator();
-    await expect(withMemberFeatures(Promise.resolve('screen'))).rejects.toThrow('Failed to fetch');
-    expect(loadedMemberFeatureBlocs()).toEqual([]);
+    await expect(withMemberFeatures(Promise.resolve('screen'), a)).rejects.toThrow('Failed to fetch');
+    expect(loadedFeatureBlocs()).toEqual([]);
     expect(await withMemberFeatures(Promise.resolve('screen'), a)).toBe('screen');
-    expect(await loadMemberFeatures(b)).toBe(entries);
+    expect(await memberFeatures.ready(b)).toBe(entries);
     expect(attempts).toBe(2);
     expect(registeredWith).toEqual([a, b]);
-    expect(loadedMemberFeatureBlocs()).toBe(entries);
+    expect(loadedFeatureBlocs()).toEqual(entries);
   });
 
-  it("the app's member features register everything their machines are made with", async () => {
+  it('an enrolment screen loads the member features and the enrolment, a member screen no enrolment', async () => {
+    const loads: string[] = [];
+    const counted = (name: string) => async () => {
+      loads.push(name);
+      return features();
+    };
+    memberFeatures._setLoader(counted('member'));
+    enrolmentFeatures._setLoader(counted('enrolment'));
+    await withMemberFeatures(Promise.resolve('home'));
+    expect(loads).toEqual(['member']);
+    await withEnrolmentFeatures(Promise.resolve('capture'));
+    expect(loads).toEqual(['member', 'enrolment']);
+  });
+
+  it("the app's modules register everything their machines are made with", async () => {
     const locator = new ServiceLocator();
     defaultStartupServices.register(locator);
-    const blocs = await loadMemberFeatures(locator);
+    const blocs = [...(await memberFeatures.ready(locator)), ...(await enrolmentFeatures.ready(locator))];
     expect(blocs.length).toBeGreaterThan(0);
     // Registering again (a later screen) leaves the registrations as they are.
     const keys = locator.keys;
-    await loadMemberFeatures(locator);
+    await memberFeatures.ready(locator);
     expect(locator.keys).toEqual(keys);
     const { sl } = await import('./service-locator.ts');
-    for (const key of keys) if (!sl.isRegistered(key)) sl.registerLazySingleton(key, () => locator.get(key));
+    const added = keys.filter((key) => !sl.isRegistered(key));
+    for (const key of added) sl.registerLazySingleton(key, () => locator.get(key));
     try {
       for (const entry of blocs) {
         const bloc = entry.create();
@@ -77,7 +94,7 @@ describe('loadMemberFeatures', () => {
         await bloc.close();
       }
     } finally {
-      for (const key of keys) sl.unregister(key);
+      for (const key of added) sl.unregister(key);
     }
   });
 });

@@ -1,6 +1,7 @@
-// The feature state machines' table entries, and the member features' code: every machine but
-// sign-in, with the services and repositories they use, loaded with the first screen that needs
-// them (a visitor's onboarding and sign-in screens never do).
+// The feature state machines' table entries, and the features' code loaded on demand: the member
+// features (wallet, history, top-up, profile, PIN, push) and the face enrolment, each with the
+// services and repositories its machines use, loaded with the first screen that needs them (a
+// visitor's onboarding and sign-in screens need neither; a member's home needs no enrolment).
 
 import type { Bloc } from '#app/core/bloc/bloc.ts';
 import type { BlocClass, StateOf } from '#app/core/bloc/react.tsx';
@@ -25,59 +26,86 @@ export function featureBloc<B extends AnyBloc>(entry: FeatureBloc<B>): FeatureBl
   return entry as unknown as FeatureBloc;
 }
 
-/** What the member features' module provides. */
-export interface MemberFeatures {
-  /** Registers the services and repositories the member machines use (those not registered yet). */
-  registerMemberServices(locator: ServiceLocator): void;
-  memberFeatureBlocs: readonly FeatureBloc[];
+/** What a feature module provides. */
+export interface FeatureModule {
+  /** Registers the services and repositories its machines use (those not registered yet). */
+  registerServices(locator: ServiceLocator): void;
+  blocs: readonly FeatureBloc[];
+}
+
+/** The face enrolment's module: also releases the face engine and the camera it may hold. */
+export interface EnrolmentModule extends FeatureModule {
   disposeFaceRecognition(): unknown;
   disposeCamera(): unknown;
 }
 
-type Loader = () => Promise<MemberFeatures>;
+/** A feature module's code, loaded once on demand. */
+export class FeatureCode<M extends FeatureModule = FeatureModule> {
+  private loading: Promise<M> | null = null;
+  private module: M | null = null;
 
-const defaultLoader: Loader = () => import('#app/features/member-features.ts');
-let loader: Loader = defaultLoader;
-let loading: Promise<MemberFeatures> | null = null;
-let loaded: readonly FeatureBloc[] = [];
-let module: MemberFeatures | null = null;
+  constructor(private load: () => Promise<M>) {}
 
-/**
- * Loads the member features once, registers their services in `locator` and resolves to their
- * machines. A failed download is tried again on the next call.
- */
-export async function loadMemberFeatures(locator: ServiceLocator = sl): Promise<readonly FeatureBloc[]> {
-  loading ??= loader().catch((e: unknown) => {
-    loading = null;
-    throw e;
-  });
-  const features = await loading;
-  module = features;
-  features.registerMemberServices(locator);
-  loaded = features.memberFeatureBlocs;
-  return loaded;
+  /**
+   * Loads the code once, registers its services in `locator` and resolves to its machines. A
+   * failed download is tried again on the next call.
+   */
+  async ready(locator: ServiceLocator = sl): Promise<readonly FeatureBloc[]> {
+    this.loading ??= this.load().catch((e: unknown) => {
+      this.loading = null;
+      throw e;
+    });
+    const module = await this.loading;
+    this.module = module;
+    module.registerServices(locator);
+    return module.blocs;
+  }
+
+  /** The module once loaded, else null. */
+  get loaded(): M | null {
+    return this.module;
+  }
+
+  /** Replaces how the code loads (tests); the module loaded so far is forgotten. */
+  _setLoader(load: () => Promise<M>): void {
+    this.load = load;
+    this.loading = null;
+    this.module = null;
+  }
 }
 
-/** The member machines once their code is loaded; none before. */
-export function loadedMemberFeatureBlocs(): readonly FeatureBloc[] {
-  return loaded;
+const memberModule = () => import('#app/features/member-features.ts').then((m) => m.memberFeatures);
+const enrolmentModule = () =>
+  import('#app/features/face_registration/enrolment-features.ts').then((m) => m.enrolmentFeatures);
+
+export const memberFeatures = new FeatureCode(memberModule);
+export const enrolmentFeatures = new FeatureCode<EnrolmentModule>(enrolmentModule);
+const allFeatures: FeatureCode[] = [memberFeatures, enrolmentFeatures];
+
+/** The machines of every feature module loaded so far. */
+export function loadedFeatureBlocs(): readonly FeatureBloc[] {
+  return allFeatures.flatMap((f) => f.loaded?.blocs ?? []);
 }
 
-/** The member features' module once loaded (its services may then need releasing), else null. */
-export function loadedMemberFeatures(): MemberFeatures | null {
-  return module;
+/** Loads the member features (the home screen's machines among them). */
+export function loadMemberFeatures(locator: ServiceLocator = sl): Promise<readonly FeatureBloc[]> {
+  return memberFeatures.ready(locator);
 }
 
-/** Resolves to `module` once the member features are loaded too (a screen that uses them). */
+/** Resolves to `module` once the member features are loaded too (a member's screen). */
 export async function withMemberFeatures<M>(module: Promise<M>, locator: ServiceLocator = sl): Promise<M> {
-  const [m] = await Promise.all([module, loadMemberFeatures(locator)]);
+  const [m] = await Promise.all([module, memberFeatures.ready(locator)]);
   return m;
 }
 
-/** Replaces how the member features load (tests); no argument restores the app's module. */
-export function _setMemberFeaturesLoader(next: Loader = defaultLoader): void {
-  loader = next;
-  loading = null;
-  loaded = [];
-  module = null;
+/** Resolves to `module` once the member features and the enrolment are loaded (an enrolment screen). */
+export async function withEnrolmentFeatures<M>(module: Promise<M>, locator: ServiceLocator = sl): Promise<M> {
+  const [m] = await Promise.all([module, memberFeatures.ready(locator), enrolmentFeatures.ready(locator)]);
+  return m;
+}
+
+/** Tests: every feature module loads `load` instead of its code; no argument restores the app's. */
+export function _setFeatureLoaders(load?: () => Promise<EnrolmentModule>): void {
+  memberFeatures._setLoader(load ?? memberModule);
+  enrolmentFeatures._setLoader(load ?? enrolmentModule);
 }

@@ -49,3 +49,18 @@ describe('AppLaunch', () => {
     expect(AppLaunch.elapsed).toBe(400);
   });
 });
+
+describe('AppLaunch.afterReveal', () => {
+  it('runs at once without a launch, waits for the reveal during one, and can be cancelled', () => {
+    const runs: string[] = [];
+    AppLaunch.afterReveal(() => runs.push('no launch'));
+    AppLaunch.mark();
+    AppLaunch.afterReveal(() => runs.push('waited'));
+    const cancel = AppLaunch.afterReveal(() => runs.push('cancelled'));
+    cancel();
+    expect(runs).toEqual(['no launch']);
+    AppLaunch.markRevealed();
+    AppLaunch.afterReveal(() => runs.push('after'));
+    expect(runs).toEqual(['no launch', 'waited', 'after']);
+  });
+});

@@ -124,6 +124,7 @@ export function StartupSplashOverlay(props: StartupSplashOverlayProps) {
       if (!mounted) return;
       mark(SPLASH_REVEALED_MARK, route);
       setPhase('revealed');
+      AppLaunch.markRevealed();
       latest.current.onRevealed?.(route);
     };
 

@@ -1,6 +1,6 @@
 // The tab shell's table: each tab's label, icons and page. Each page comes from its own module
 // under tabs/. Home comes with the shell itself (its content is what the launch gate waits for, so
-// it must not wait for a chunk of its own); History and Profile load with the shell's first build.
+// it must not wait for a chunk of its own); History and Profile load once the first screen shows.
 
 import type { SvgIconComponent } from '@mui/icons-material';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';

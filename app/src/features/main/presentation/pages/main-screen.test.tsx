@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '#app/config/theme.ts';
 import { Navigator, NavigatorKey } from '#app/core/navigation/index.ts';
+import { AppLaunch } from '#app/core/utils/app-launch.ts';
 import { MainScreen } from './main-screen.tsx';
 
 // Pages that keep a counter, so a tab that was rebuilt would show 0 again.
@@ -49,7 +50,10 @@ const shownTab = () =>
     .filter((e) => e.getAttribute('aria-hidden') !== 'true')
     .map((e) => e.getAttribute('data-tab'));
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  AppLaunch.resetForTests();
+});
 
 describe('MainScreen', () => {
   it.each([
@@ -64,6 +68,19 @@ describe('MainScreen', () => {
     await screen.findByText('Home 0');
     expect(shownTab()).toEqual([tab]);
     expect(screen.getByRole('button', { name: tab, pressed: true })).toBeTruthy();
+  });
+
+  it('builds the tabs not shown once the launch splash is gone, or at once when chosen', async () => {
+    AppLaunch.mark();
+    mount();
+    await screen.findByText('Home 0');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(screen.queryByText('History 0')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
+    expect(await screen.findByText('Profile 0')).toBeTruthy();
+    expect(screen.queryByText('History 0')).toBeNull();
+    act(() => AppLaunch.markRevealed());
+    expect(await screen.findByText('History 0')).toBeTruthy();
   });
 
   it('keeps every tab alive while switching, and ignores a tap on the selected one', async () => {

@@ -4,11 +4,13 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Suspense, useEffect, useState } from 'react';
+import { whenIdle } from '#app/config/route-prefetch.ts';
 import { homeInitialTab } from '#app/config/routes.tsx';
 import { useVantorelColors } from '#app/config/theme.ts';
 import { useRouteArguments } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { applySystemBars } from '#app/core/platform/system-ui.ts';
+import { AppLaunch } from '#app/core/utils/app-launch.ts';
 import { MainTabBar } from '../components/main-tab-bar.tsx';
 import { mainTabs } from '../main-tabs.tsx';
 import { useRemoteConfigCheck } from '../remote-config-check.ts';
@@ -25,7 +27,16 @@ export function MainScreen() {
   const colors = useVantorelColors();
   const args = useRouteArguments();
   const [selected, setSelected] = useState(() => homeInitialTab(args) ?? 0);
+  // The tab shown is built at once; the others once the launch splash is gone and the browser is
+  // idle, so their code does not compete with the first screen's. A built tab stays built.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
   useRemoteConfigCheck();
+
+  useEffect(() => AppLaunch.afterReveal(() => whenIdle(() => setBuilt(new Set(mainTabs.keys())))), []);
+
+  useEffect(() => {
+    setBuilt((tabs) => (tabs.has(selected) ? tabs : new Set(tabs).add(selected)));
+  }, [selected]);
 
   // While the shell is shown: dark status-bar icons over the light screen.
   useEffect(() => {
@@ -58,6 +69,7 @@ export function MainScreen() {
         {mainTabs.map((tab, i) => {
           const Page = tab.page;
           const shown = i === selected;
+          const build = shown || built.has(i);
           return (
             <Box
               key={tab.label}
@@ -66,9 +78,11 @@ export function MainScreen() {
               inert={!shown}
               sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
             >
-              <Suspense fallback={<TabFallback />}>
-                <Page />
-              </Suspense>
+              {build && (
+                <Suspense fallback={<TabFallback />}>
+                  <Page />
+                </Suspense>
+              )}
             </Box>
           );
         })}
