@@ -1,6 +1,7 @@
 // The JavaScript a phone downloads before the splash gives way to the first route: every script
 // the page fetches until no splash is left, gzipped as the build output reports it. Measured for a
-// new visitor (the onboarding, the budget) and for a signed-in member opening the app again (home).
+// new visitor (the onboarding, the budget), for a visitor back after the onboarding (sign-in) and
+// for a signed-in member opening the app again (home).
 // Needs a build (npx vite build). Run: npm run bench first-route
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -77,6 +78,8 @@ try {
   const page = await context.newPage();
   await page.goto(`${stack.url}/`);
   await passOnboarding(page);
+  const returning = await firstRoute(context, `${stack.url}/`, 'visitor back after the onboarding');
+  console.log(`returning visitor's first route JS: ${kb(returning)} kB gzipped`);
   await signInWithGoogle(page, 'neha.kapoor@vantorel.edu');
   await waitForRoute(page, '/home', 60_000);
   await page.close();

@@ -1,18 +1,19 @@
 // The login screen: the brand, the trust chips and the one way in, "Sign in with Google", with
 // the terms, privacy and help pages in the in-app web view.
 import Box from '@mui/material/Box';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { routeAfterSignIn } from '#app/config/route-access.ts';
-import { AppRoutes, navigateToAndRemoveUntil } from '#app/config/routes.tsx';
+import { whenIdle } from '#app/config/route-prefetch.ts';
+import { AppRoutes, lazyNamed, navigateToAndRemoveUntil } from '#app/config/routes.tsx';
 import { settings } from '#app/config/settings.ts';
-import { textSize, useVantorelColors, VantorelColors } from '#app/config/theme.ts';
+import { textSize, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
+import { AppLaunch } from '#app/core/utils/app-launch.ts';
 import { GoogleButton } from '#app/features/auth/presentation/components/google-button.tsx';
 import { LegalLine } from '#app/features/auth/presentation/components/legal-line.tsx';
+import type { LoginError } from '#app/features/auth/presentation/components/login-error-bar.tsx';
 import { TrustRow } from '#app/features/auth/presentation/components/trust-row.tsx';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
 import { AuthSignInWithGoogleRequested } from '#app/features/auth/presentation/state/auth.events.ts';
@@ -28,6 +29,11 @@ import { brandTagline } from '#app/shared/components/brand/brand-tagline.tsx';
 import { BrandWordmark } from '#app/shared/components/brand/brand-wordmark.tsx';
 import { HelpPill, openHelpAndSupport } from '#app/shared/components/help-pill.tsx';
 
+const LoginErrorBar = lazyNamed(
+  () => import('#app/features/auth/presentation/components/login-error-bar.tsx'),
+  'LoginErrorBar',
+);
+
 // Each error is shown once, whichever login screen sees it first: one that is open when it
 // arrives, or one opened because of it (a refused account sent here from another screen).
 const shownErrors = new WeakSet<AuthError>();
@@ -38,13 +44,20 @@ export function LoginScreen() {
   const colors = useVantorelColors();
   const bloc = useBloc(AuthBloc);
   const loading = useBlocState(bloc, (s) => s instanceof AuthLoading);
-  const [error, setError] = useState<{ message: string; key: number } | null>(null);
+  const [error, setError] = useState<LoginError | null>(null);
   const errorKey = useRef(0);
+  // The bar mounts with the first error and stays (so it can close with its animation).
+  const [barNeeded, setBarNeeded] = useState(false);
+  useEffect(
+    () => AppLaunch.afterReveal(() => whenIdle(() => void LoginErrorBar.preload().catch(() => {}))),
+    [],
+  );
 
   const showError = (state: AuthError) => {
     if (shownErrors.has(state)) return;
     shownErrors.add(state);
     errorKey.current += 1;
+    setBarNeeded(true);
     setError({ message: state.message, key: errorKey.current });
   };
   // An error that brought the member here is shown once the screen is up.
@@ -110,21 +123,11 @@ export function LoginScreen() {
         />
         <Box sx={{ flex: 1, minHeight: 16 }} />
       </Box>
-      <Snackbar
-        key={error?.key}
-        open={error !== null}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setError(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        <SnackbarContent
-          role="alert"
-          message={error?.message}
-          sx={{ bgcolor: VantorelColors.error, color: '#FFFFFF', width: '100%' }}
-        />
-      </Snackbar>
+      {barNeeded && (
+        <Suspense fallback={null}>
+          <LoginErrorBar error={error} onClose={() => setError(null)} />
+        </Suspense>
+      )}
     </Box>
   );
 }
