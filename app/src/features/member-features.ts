@@ -32,9 +32,8 @@ import { isWalletSettled } from './wallet/presentation/state/wallet.states.ts';
 
 /** Registers the member services and repositories that `target` does not hold yet. */
 export function registerMemberServices(target: ServiceLocator): void {
-  const lazy = <T>(key: ServiceKey<T>, factory: () => T) => {
-    if (!target.isRegistered(key)) target.registerLazySingleton(key, factory);
-  };
+  const lazy = <T>(key: ServiceKey<T>, factory: () => T) =>
+    target.registerLazySingletonIfAbsent(key, factory);
   lazy(
     PaymentGateway,
     () => new CashfreeGateway(() => target.get(SupabaseService).client, CashfreeEnvironment.sandbox),

@@ -55,6 +55,16 @@ describe('ServiceLocator', () => {
     expect(sl.isRegistered(other)).toBe(false);
   });
 
+  it('registers if absent without touching what is there', () => {
+    const sl = new ServiceLocator();
+    const fake = new FakeGateway();
+    sl.registerSingleton(Gateway, fake);
+    sl.registerLazySingletonIfAbsent(Gateway, () => new FakeGateway());
+    sl.registerLazySingletonIfAbsent(Backend, () => Backend.instance);
+    expect(sl.get(Gateway)).toBe(fake);
+    expect(sl.get(Backend)).toBe(Backend.instance);
+  });
+
   it('rejects double registration, unknown keys and self-dependency', () => {
     const sl = new ServiceLocator();
     sl.registerLazySingleton(Gateway, () => new FakeGateway());

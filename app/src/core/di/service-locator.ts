@@ -32,6 +32,11 @@ export class ServiceLocator {
     this.registrations.set(key, { factory, creating: false });
   }
 
+  /** Registers `factory` unless `key` is registered already (code that registers on each load). */
+  registerLazySingletonIfAbsent<T>(key: ServiceKey<T>, factory: () => T): void {
+    if (!this.registrations.has(key)) this.registerLazySingleton(key, factory);
+  }
+
   /** Registers an existing instance. */
   registerSingleton<T>(key: ServiceKey<T>, instance: T): void {
     if (this.registrations.has(key)) throw new Error(`ServiceLocator: ${keyName(key)} is already registered`);

@@ -11,9 +11,8 @@ import { FaceRegistrationBloc } from './presentation/state/face-registration.blo
 
 /** Registers the enrolment's services and repository that `target` does not hold yet. */
 export function registerEnrolmentServices(target: ServiceLocator): void {
-  const lazy = <T>(key: ServiceKey<T>, factory: () => T) => {
-    if (!target.isRegistered(key)) target.registerLazySingleton(key, factory);
-  };
+  const lazy = <T>(key: ServiceKey<T>, factory: () => T) =>
+    target.registerLazySingletonIfAbsent(key, factory);
   lazy(CameraService, () => CameraService.instance);
   lazy(FaceRecognitionService, () => FaceRecognitionService.instance);
   lazy(
