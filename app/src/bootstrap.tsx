@@ -1,12 +1,9 @@
 // The start-up screen: the splash while the services start, then the root app, or the start-up
 // error screen with "Try Again" when start-up fails.
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { type ComponentType, useEffect, useState } from 'react';
-import { fontFamily, VantorelColors } from './config/theme.ts';
 import { setupDependencyInjection } from './core/di/injection.ts';
 import { errorText } from './core/errors.ts';
-import { PlainButton } from './shared/components/plain-button.tsx';
+import { RetryPanel } from './shared/components/retry-panel.tsx';
 import { SplashView } from './shared/components/splash-view.tsx';
 
 export interface RootAppModule {
@@ -71,49 +68,12 @@ export function VantorelBootstrap({
 
 /** The root shown when start-up failed: the reason in plain words and a retry button. */
 export function _StartupErrorApp({ onRetry }: { onRetry: () => void }) {
-  const c = VantorelColors;
   return (
-    <main
-      data-testid="startup-error"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-        textAlign: 'center',
-        background: c.background,
-        fontFamily,
-      }}
-    >
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: 88,
-          height: 88,
-          borderRadius: '50%',
-          background: 'rgba(240, 68, 56, 0.1)',
-        }}
-      >
-        <ErrorOutlineRounded style={{ fontSize: 48, color: c.error }} />
-      </div>
-      <h1
-        style={{ margin: '24px 0 0', fontSize: 18, fontWeight: 700, color: c.textPrimary, lineHeight: 1.35 }}
-      >
-        Vantorel could not start
-      </h1>
-      <p style={{ margin: '8px 0 0', fontSize: 14, color: c.textSecondary, lineHeight: 1.5 }}>
-        Check your connection and try again.
-      </p>
-      {/* A plain button: the error screen must not pull the button machinery into the first bundle. */}
-      <PlainButton onClick={onRetry} style={{ marginTop: 28 }}>
-        <RefreshRounded style={{ fontSize: 20 }} />
-        Try Again
-      </PlainButton>
-    </main>
+    <RetryPanel
+      testId="startup-error"
+      title="Vantorel could not start"
+      hint="Check your connection and try again."
+      onRetry={onRetry}
+    />
   );
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Suspense, useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyNamed } from './routes.tsx';
 
 function Counter({ label }: { label: string }) {
@@ -45,5 +45,34 @@ describe('lazyNamed', () => {
       </Suspense>,
     );
     expect(screen.getByText('late 1')).toBeTruthy();
+  });
+});
+
+describe('lazyNamed, when the code cannot be fetched', () => {
+  it('shows a retry in the screen\'s place, and "Try Again" fetches the code anew', async () => {
+    let attempts = 0;
+    const Screen = lazyNamed(async () => {
+      attempts += 1;
+      if (attempts < 3) throw new TypeError('Failed to fetch dynamically imported module');
+      return { Counter };
+    }, 'Counter');
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      render(
+        <Suspense fallback={<p>loading</p>}>
+          <Screen label="back" />
+        </Suspense>,
+      );
+      await waitFor(() => expect(screen.getByText('This screen could not load')).toBeTruthy());
+      const retry = () => screen.findByRole('button', { name: 'Try Again' });
+      expect(screen.getByText('This screen could not load')).toBeTruthy();
+      fireEvent.click(await retry());
+      await waitFor(() => expect(attempts).toBe(2));
+      fireEvent.click(await retry());
+      expect(await screen.findByText('back 0')).toBeTruthy();
+      expect(attempts).toBe(3);
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { type ComponentProps, type ComponentType, createElement, lazy, useState 
 import { withEnrolmentFeatures, withMemberFeatures } from '#app/core/di/feature-blocs.ts';
 import type { NavigatorHandle, PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
 import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
+import { ScreenLoadBoundary } from '#app/shared/components/screen-load-boundary.tsx';
 import { RouteNames } from './route-names.ts';
 import { brandBlue } from './theme.ts';
 
@@ -16,7 +17,8 @@ type AnyComponent = ComponentType<any>;
  * React.lazy for a module's named export; `preload` fetches its code ahead of the first visit.
  * Once the code is loaded, a new instance renders the screen at once instead of suspending, so a
  * preloaded screen is not held back by Suspense's reveal delay. Each instance keeps the form it
- * started with, so it is never rebuilt.
+ * started with, so it is never rebuilt. Code that cannot be fetched shows a retry in the screen's
+ * place; "Try Again" fetches it anew.
  */
 export function lazyNamed<M, K extends keyof M>(
   load: () => Promise<M>,
@@ -28,11 +30,17 @@ export function lazyNamed<M, K extends keyof M>(
       loaded = m[name] as M[K] & AnyComponent;
       return m;
     });
-  const Lazy = lazy(async () => ({ default: (await preload())[name] as M[K] & AnyComponent }));
+  // React.lazy keeps a failed load for good: a retry needs a new one.
+  const lazyScreen = () => lazy(async () => ({ default: (await preload())[name] as M[K] & AnyComponent }));
+  let Lazy = lazyScreen();
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at module level, like lazy().
   function LazyNamed(props: ComponentProps<M[K] & AnyComponent>) {
-    const [Screen] = useState<AnyComponent>(() => loaded ?? Lazy);
-    return createElement(Screen, props);
+    const [Screen, setScreen] = useState<AnyComponent>(() => loaded ?? Lazy);
+    const retry = () => {
+      if (!loaded) Lazy = lazyScreen();
+      setScreen(() => loaded ?? Lazy);
+    };
+    return createElement(ScreenLoadBoundary, { onRetry: retry }, createElement(Screen, props));
   }
   LazyNamed.displayName = `Lazy(${String(name)})`;
   return Object.assign(LazyNamed, { preload });
