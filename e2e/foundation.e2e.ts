@@ -127,6 +127,25 @@ describe('route table special pages', () => {
   });
 });
 
+describe('a screen whose code cannot be fetched', () => {
+  it('shows "This screen could not load", and "Try Again" loads it once the network is back', async () => {
+    await withPage(async (page) => {
+      let blocked = true;
+      await page.route(/\/assets\/login-screen-[^/]*\.js$/, (route) =>
+        blocked ? route.abort('internetdisconnected') : route.continue(),
+      );
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await page.getByText('This screen could not load').waitFor({ state: 'visible' });
+      expect(await page.getByTestId('login-screen').count()).toBe(0);
+      blocked = false;
+      await page.getByRole('button', { name: 'Try Again' }).click();
+      await page.getByTestId('login-screen').waitFor({ state: 'visible' });
+      expect(await page.getByText('This screen could not load').count()).toBe(0);
+    });
+  });
+});
+
 describe('start-up failure', () => {
   it('shows "Vantorel could not start", and "Try Again" restarts the splash', async () => {
     await withPage(async (page) => {
