@@ -61,8 +61,10 @@ const email = 'bench.member@vantorel.edu';
     `insert into public.users (email, full_name, status, wallet_balance) values ($1, 'Bench Member', 'active', 1000)`,
     [email],
   );
-  // Bulk load without the change notifications (one per row would flood the queue).
+  // Bulk load without the change notifications (one per row would flood the queue) and without
+  // the push for each payment of the last day (thousands of sends draining while the bench runs).
   await db.query('alter table public.transactions disable trigger transactions_notify_change');
+  await db.query('alter table public.transactions disable trigger transactions_push_on_success');
   await db.query(
     `with members as (select id, row_number() over (order by id) - 1 as k from public.users),
             vendors as (select id, name, category, location, row_number() over (order by id) - 1 as k from public.vendors),
@@ -78,6 +80,7 @@ const email = 'bench.member@vantorel.edu';
     [PAYMENTS],
   );
   await db.query('alter table public.transactions enable trigger transactions_notify_change');
+  await db.query('alter table public.transactions enable trigger transactions_push_on_success');
   await db.query('analyze');
   // The load's WAL would otherwise wait for the stack's own upkeep to be checkpointed away.
   await db.query('checkpoint');
@@ -122,11 +125,12 @@ type Statement = { sql: string; params: unknown[] };
 const asRequest = db.asRequest.bind(db);
 async function statementOf(request: () => PromiseLike<unknown>): Promise<Statement> {
   const seen: Statement[] = [];
+  // Only the member's requests: the stack's own jobs (push upkeep, as service_role) run meanwhile.
   db.asRequest = (auth, fn) =>
     asRequest(auth, (q) =>
       fn({
         query(sql, params) {
-          seen.push({ sql, params: params ?? [] });
+          if (auth.role === 'authenticated') seen.push({ sql, params: params ?? [] });
           return q.query(sql, params);
         },
       }),

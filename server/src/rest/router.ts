@@ -6,6 +6,7 @@ import type { Queryable, RequestAuth } from '../db/database.ts';
 import { type Catalog, CatalogCache } from './catalog.ts';
 import { CredentialCache } from './credentials.ts';
 import { RestError, singleObjectError, toRestError } from './errors.ts';
+import { REST_LIMITS, type RestLimits, sizedResponse } from './limits.ts';
 import {
   type Condition,
   parseAccept,
@@ -119,15 +120,15 @@ function contentRange(from: number, rows: number, total: number | null): string 
 
 function respond(
   c: RestContext,
+  limits: RestLimits,
   status: number,
   body: string | null,
   headers: Record<string, string>,
   rep?: Representation,
 ): Response {
-  const h = new Headers(headers);
-  if (body !== null) h.set('Content-Type', rep?.kind === 'object' ? OBJECT_TYPE : JSON_TYPE);
+  if (body !== null) headers['Content-Type'] = rep?.kind === 'object' ? OBJECT_TYPE : JSON_TYPE;
   const noBody = body === null || c.req.method === 'HEAD' || status === 204;
-  return new Response(noBody ? null : body, { status, headers: h });
+  return sizedResponse(noBody ? null : body, { status, headers }, limits);
 }
 
 function errorResponse(e: RestError): Response {
@@ -168,7 +169,7 @@ function checkProfile(headers: Headers, method: string): void {
   }
 }
 
-export function restRouter(ctx: StackContext): Hono<RestEnv> {
+export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS): Hono<RestEnv> {
   const app = new Hono<RestEnv>();
   const catalogs = new CatalogCache(ctx.db);
   const credentials = new CredentialCache(ctx.config);
@@ -254,6 +255,7 @@ export function restRouter(ctx: StackContext): Hono<RestEnv> {
       }
       return respond(
         c,
+        limits,
         status,
         result.body,
         { 'Content-Range': contentRange(from, result.n, result.total) },
@@ -320,7 +322,7 @@ export function restRouter(ctx: StackContext): Hono<RestEnv> {
     const total = prefer.count ? result.n : null;
     const range = method === 'POST' ? `*/${total ?? '*'}` : contentRange(0, result.n, total);
     const status = method === 'POST' ? 201 : returning ? 200 : 204;
-    return respond(c, status, returning ? result.body : null, { 'Content-Range': range }, rep);
+    return respond(c, limits, status, returning ? result.body : null, { 'Content-Range': range }, rep);
   }
 
   async function handleRpc(c: RestContext): Promise<Response> {
@@ -369,10 +371,10 @@ export function restRouter(ctx: StackContext): Hono<RestEnv> {
       if (rpc.fn.returnsSet && rep.kind === 'object' && r.n !== 1) throw singleObjectError(r.n);
       return r;
     });
-    if (rpc.fn.returns === 'void') return respond(c, 204, null, {});
+    if (rpc.fn.returns === 'void') return respond(c, limits, 204, null, {});
     const range: Record<string, string> = {};
     if (rpc.fn.returnsSet) range['Content-Range'] = contentRange(shape.offset ?? 0, result.n, null);
-    return respond(c, 200, result.body ?? 'null', range, rep);
+    return respond(c, limits, 200, result.body ?? 'null', range, rep);
   }
 
   // Every failure of a handler ends here, as PostgREST's error body; what a role may not see is
