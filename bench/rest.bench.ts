@@ -129,9 +129,9 @@ async function statementOf(request: () => PromiseLike<unknown>): Promise<Stateme
   db.asRequest = (auth, fn) =>
     asRequest(auth, (q) =>
       fn({
-        query(sql, params) {
+        query(sql, params, options) {
           if (auth.role === 'authenticated') seen.push({ sql, params: params ?? [] });
-          return q.query(sql, params);
+          return q.query(sql, params, options);
         },
       }),
     );
@@ -176,8 +176,9 @@ console.log(`count statement: ${countStatement.sql.replace(/\s+/g, ' ')}`);
   }
 }
 
-// The same statement as the member in one request transaction (role, claims, RLS): the database
-// layer's share of a REST request.
+// The same statement as the member in one request transaction (role, claims, RLS), sent as the
+// REST layer sends it (the transaction's last statement, its commit in the same message): the
+// database layer's share of a REST request.
 const accessToken = signIn.data.session?.access_token ?? '';
 const memberAuth = {
   role: 'authenticated' as const,
@@ -187,7 +188,8 @@ const memberAuth = {
   >,
 };
 const direct = (st: Statement) => () => db.query(st.sql, st.params);
-const asMember = (st: Statement) => () => db.asRequest(memberAuth, (q) => q.query(st.sql, st.params));
+const asMember = (st: Statement) => () =>
+  db.asRequest(memberAuth, (q) => q.query(st.sql, st.params, { last: true }));
 
 // The fixed cost of any request: an HTTP round trip through fetch to a handler that does nothing.
 const health = () =>

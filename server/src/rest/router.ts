@@ -203,8 +203,9 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
     return ctx.db.asRequest(auth, fn);
   }
 
-  async function one(q: Queryable, s: Statement): Promise<{ body: string | null; n: number }> {
-    const r = await q.query<{ body: string | null; n: number | string }>(s.sql, s.params);
+  /** The statement's body and row count; `last`: the transaction ends with it (see QueryOptions). */
+  async function one(q: Queryable, s: Statement, last = false): Promise<{ body: string | null; n: number }> {
+    const r = await q.query<{ body: string | null; n: number | string }>(s.sql, s.params, { last });
     const row = r.rows[0];
     return { body: row?.body ?? null, n: Number(row?.n ?? 0) };
   }
@@ -222,19 +223,23 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
 
     if (method === 'GET' || method === 'HEAD') {
       const stmts = await plan((cat) => buildRead(cat, table, shape, rep));
+      // HEAD with a count of an array needs no rows: the count is the only statement.
+      const countOnly = method === 'HEAD' && prefer.count !== undefined && rep.kind === 'array';
       const result = await run(auth, async (q) => {
         const total = prefer.count
           ? Number(
-              (await q.query<{ total: string }>(stmts.count.sql, stmts.count.params)).rows[0]?.total ?? 0,
+              (await q.query<{ total: string }>(stmts.count.sql, stmts.count.params, { last: countOnly }))
+                .rows[0]?.total ?? 0,
             )
           : null;
-        if (method === 'HEAD' && total !== null && rep.kind === 'array') {
+        if (countOnly && total !== null) {
           // No body to build: the page size follows from the count.
           const from = shape.offset ?? 0;
           const n = Math.max(0, Math.min(shape.limit ?? Number.POSITIVE_INFINITY, total - from));
           return { body: null, n, total };
         }
-        const page = await one(q, stmts.rows);
+        // A read: the commit may go with it (nothing to undo if the shape check below fails).
+        const page = await one(q, stmts.rows, true);
         return { ...page, total };
       });
       if (rep.kind === 'object' && result.n !== 1) throw singleObjectError(result.n);
@@ -310,13 +315,16 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
 
     const result = await run(auth, async (q) => {
       if (returning) {
-        const r = await one(q, stmts[0]);
+        // One object asked for: the row count decides between commit and rollback.
+        const r = await one(q, stmts[0], rep.kind !== 'object');
         // Rolls the write back: the client asked for exactly one row.
         if (rep.kind === 'object' && r.n !== 1) throw singleObjectError(r.n);
         return r;
       }
       let n = 0;
-      for (const s of stmts) n += (await q.query(s.sql, s.params)).rowCount ?? 0;
+      for (const [i, s] of stmts.entries()) {
+        n += (await q.query(s.sql, s.params, { last: i === stmts.length - 1 })).rowCount ?? 0;
+      }
       return { body: null, n };
     });
     const total = prefer.count ? result.n : null;
@@ -364,10 +372,15 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
       // As PostgREST: a call over GET or HEAD may read but not write.
       if (method !== 'POST') await q.query('set transaction read only');
       if (rpc.fn.returns === 'void') {
-        await q.query(rpc.statement.sql, rpc.statement.params);
+        await q.query(rpc.statement.sql, rpc.statement.params, { last: true });
         return { body: null, n: 0 };
       }
-      const r = await one(q, rpc.statement);
+      // A write that must return one object waits for the row count before it commits.
+      const r = await one(
+        q,
+        rpc.statement,
+        !(rpc.fn.returnsSet && rep.kind === 'object' && method === 'POST'),
+      );
       if (rpc.fn.returnsSet && rep.kind === 'object' && r.n !== 1) throw singleObjectError(r.n);
       return r;
     });
