@@ -6,7 +6,7 @@
 // With `end`, the message ends its transaction: COMMIT after the statement (unless the server's
 // thread cancelled it through the shared gate first: then ROLLBACK), ROLLBACK when it fails.
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, protocol } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 // int8 as a number while it is exact, else as text (JSON has no bigint).
@@ -55,9 +55,43 @@ async function run(sql, params) {
   return lite.query(sql, params ?? []);
 }
 
+const { serialize } = protocol;
+
+/**
+ * Statements sent ahead (a transaction's opening: BEGIN, the claims) in one pass through the
+ * protocol; their results are not used. Text parameters go as they are, which is all these take;
+ * any other kind of value, or an ahead statement that is neither, runs on its own.
+ */
+async function runAhead(before) {
+  const batchable = before.every((b) => (b.params ?? []).every((p) => p === null || typeof p === 'string'));
+  if (!batchable) {
+    for (const b of before) await run(b.sql, b.params);
+    return;
+  }
+  const parts = [];
+  for (const b of before) {
+    if (!b.params?.length) parts.push(serialize.query(b.sql));
+    else {
+      parts.push(
+        serialize.parse({ text: b.sql }),
+        serialize.bind({ values: b.params }),
+        serialize.execute({}),
+      );
+    }
+  }
+  parts.push(serialize.sync());
+  const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    message.set(p, at);
+    at += p.length;
+  }
+  // Throws the first error the database reported.
+  await lite.execProtocol(message, { syncToFs: false });
+}
+
 async function statement(m) {
-  // Statements sent ahead (a transaction's opening) run first, in the same message.
-  for (const b of m.before ?? []) await run(b.sql, b.params);
+  if (m.before?.length) await runAhead(m.before);
   return run(m.sql, m.params);
 }
 
