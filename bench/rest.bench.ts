@@ -198,6 +198,34 @@ const health = () =>
     await r.arrayBuffer();
   });
 
+// The page request as supabase-js sends it (URL and headers recorded once), through fetch alone:
+// the client library's share of the figures above falls away.
+const pageFetch = await (async () => {
+  let seen: { url: string; headers: Record<string, string> } | null = null;
+  const recording = createClient(stack.url, stack.anonKey, {
+    accessToken: async () => accessToken,
+    realtime: { transport: WebSocket as never },
+    global: {
+      fetch: (input, init) => {
+        seen = { url: String(input), headers: Object.fromEntries(new Headers(init?.headers)) };
+        return fetch(input, init);
+      },
+    },
+  });
+  await recording
+    .from('transactions')
+    .select('*, vendor:vendors(id, name, category, location)')
+    .eq('user_id', profileId)
+    .order('created_at', { ascending: false, nullsFirst: false })
+    .range(40, 59);
+  const { url, headers } = seen as unknown as { url: string; headers: Record<string, string> };
+  return () =>
+    fetch(url, { headers }).then(async (r) => {
+      const rows = (await r.json()) as unknown[];
+      if (!r.ok || rows.length !== 20) throw new Error(`page through fetch: ${r.status}`);
+    });
+})();
+
 const search = () =>
   supabase
     .from('transactions')
@@ -226,6 +254,14 @@ const results: Array<[string, number, number, number]> = [
   ],
 ];
 console.log(`GET /health through fetch: median ${healthMs.toFixed(2)} ms`);
+{
+  const viaFetch = await timeMedian(pageFetch);
+  const member = await timeMedian(asMember(pageStatement));
+  console.log(
+    `history page through fetch alone (no client library): median ${viaFetch.toFixed(2)} ms; ` +
+      `as the member in a request transaction ${member.toFixed(2)} ms; HTTP, auth and parsing ${(viaFetch - member).toFixed(2)} ms (goal 1)`,
+  );
+}
 for (const [name, rest, sql, member] of results) {
   console.log(
     `${name}: /rest/v1 median ${rest.toFixed(2)} ms, direct SQL median ${sql.toFixed(2)} ms, ratio ${(rest / sql).toFixed(2)} (limit 2); ` +
