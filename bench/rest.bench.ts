@@ -2,8 +2,9 @@
 // "Direct SQL" is the very statement the REST layer runs for the request (text and parameters,
 // recorded from its request transaction), sent straight to the same database as its owner; the
 // same statement as the member inside a request transaction (role, claims, RLS) is printed too.
-//   npm run bench rest            (PAYMENTS / MEMBERS / RUNS override the sizes)
+//   npm run bench rest            (PAYMENTS / MEMBERS / RUNS / WARMUP override the sizes)
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -25,8 +26,16 @@ const resident = () => {
   return `rss ${mb(kb('VmRSS'))} (peak ${mb(kb('VmHWM'))})`;
 };
 
+const WARMUP = Number(process.env.WARMUP ?? 100);
+const load = () =>
+  `load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ')}`;
+
+// Each path is warmed up first: a request path of about a millisecond, run a few times only,
+// would be timed while V8 still interprets it.
 async function timeMedian(fn: () => PromiseLike<unknown>): Promise<number> {
-  for (let i = 0; i < 10; i++) await fn();
+  for (let i = 0; i < WARMUP; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
@@ -238,6 +247,7 @@ const search = () =>
       if (r.error) throw r.error;
     });
 
+console.log(`timing starts: ${load()}`);
 const healthMs = await timeMedian(health);
 const results: Array<[string, number, number, number]> = [
   [
@@ -323,5 +333,5 @@ async function memberHeaders(n: number): Promise<Record<string, string>> {
       `${errors} errors`,
   );
 }
-console.log(`at the end: ${resident()}`);
+console.log(`at the end: ${resident()}, ${load()}`);
 await stack.stop();
