@@ -48,7 +48,7 @@ try {
 
 const unlisteners = new Map();
 
-// Transaction control as a simple query: one round through the protocol instead of five.
+// Transaction control as a simple query: one pass through the protocol instead of six.
 const CONTROL = new Set(['begin', 'commit', 'rollback']);
 async function run(sql, params) {
   if (CONTROL.has(sql) && !params?.length) return (await lite.exec(sql)).at(-1);
@@ -59,8 +59,8 @@ const { serialize } = protocol;
 
 /**
  * Statements sent ahead (a transaction's opening: BEGIN, the claims) in one pass through the
- * protocol; their results are not used. Text parameters go as they are, which is all these take;
- * any other kind of value, or an ahead statement that is neither, runs on its own.
+ * protocol; their results are not used. Their parameters are text and go as they are; with any
+ * other kind of value they run one by one.
  */
 async function runAhead(before) {
   const batchable = before.every((b) => (b.params ?? []).every((p) => p === null || typeof p === 'string'));
