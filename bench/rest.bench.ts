@@ -2,8 +2,9 @@
 // "Direct SQL" is the very statement the REST layer runs for the request (text and parameters,
 // recorded from its request transaction), sent straight to the same database as its owner; the
 // same statement as the member inside a request transaction (role, claims, RLS) is printed too.
-//   npm run bench rest            (PAYMENTS / MEMBERS / RUNS override the sizes)
+//   npm run bench rest            (PAYMENTS / MEMBERS / RUNS / WARMUP override the sizes)
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -25,8 +26,16 @@ const resident = () => {
   return `rss ${mb(kb('VmRSS'))} (peak ${mb(kb('VmHWM'))})`;
 };
 
+const WARMUP = Number(process.env.WARMUP ?? 100);
+const load = () =>
+  `load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ')}`;
+
+// Each path is warmed up first: a request path of about a millisecond, run a few times only,
+// would be timed while V8 still interprets it.
 async function timeMedian(fn: () => PromiseLike<unknown>): Promise<number> {
-  for (let i = 0; i < 10; i++) await fn();
+  for (let i = 0; i < WARMUP; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
@@ -61,8 +70,10 @@ const email = 'bench.member@vantorel.edu';
     `insert into public.users (email, full_name, status, wallet_balance) values ($1, 'Bench Member', 'active', 1000)`,
     [email],
   );
-  // Bulk load without the change notifications (one per row would flood the queue).
+  // Bulk load without the change notifications (one per row would flood the queue) and without
+  // the push for each payment of the last day (thousands of sends draining while the bench runs).
   await db.query('alter table public.transactions disable trigger transactions_notify_change');
+  await db.query('alter table public.transactions disable trigger transactions_push_on_success');
   await db.query(
     `with members as (select id, row_number() over (order by id) - 1 as k from public.users),
             vendors as (select id, name, category, location, row_number() over (order by id) - 1 as k from public.vendors),
@@ -78,6 +89,7 @@ const email = 'bench.member@vantorel.edu';
     [PAYMENTS],
   );
   await db.query('alter table public.transactions enable trigger transactions_notify_change');
+  await db.query('alter table public.transactions enable trigger transactions_push_on_success');
   await db.query('analyze');
   // The load's WAL would otherwise wait for the stack's own upkeep to be checkpointed away.
   await db.query('checkpoint');
@@ -122,12 +134,13 @@ type Statement = { sql: string; params: unknown[] };
 const asRequest = db.asRequest.bind(db);
 async function statementOf(request: () => PromiseLike<unknown>): Promise<Statement> {
   const seen: Statement[] = [];
+  // Only the member's requests: the stack's own jobs (push upkeep, as service_role) run meanwhile.
   db.asRequest = (auth, fn) =>
     asRequest(auth, (q) =>
       fn({
-        query(sql, params) {
-          seen.push({ sql, params: params ?? [] });
-          return q.query(sql, params);
+        query(sql, params, options) {
+          if (auth.role === 'authenticated') seen.push({ sql, params: params ?? [] });
+          return q.query(sql, params, options);
         },
       }),
     );
@@ -172,8 +185,9 @@ console.log(`count statement: ${countStatement.sql.replace(/\s+/g, ' ')}`);
   }
 }
 
-// The same statement as the member in one request transaction (role, claims, RLS): the database
-// layer's share of a REST request.
+// The same statement as the member in one request transaction (role, claims, RLS), sent as the
+// REST layer sends it (the transaction's last statement, its commit in the same message): the
+// database layer's share of a REST request.
 const accessToken = signIn.data.session?.access_token ?? '';
 const memberAuth = {
   role: 'authenticated' as const,
@@ -183,7 +197,8 @@ const memberAuth = {
   >,
 };
 const direct = (st: Statement) => () => db.query(st.sql, st.params);
-const asMember = (st: Statement) => () => db.asRequest(memberAuth, (q) => q.query(st.sql, st.params));
+const asMember = (st: Statement) => () =>
+  db.asRequest(memberAuth, (q) => q.query(st.sql, st.params, { last: true }));
 
 // The fixed cost of any request: an HTTP round trip through fetch to a handler that does nothing.
 const health = () =>
@@ -191,6 +206,34 @@ const health = () =>
     if (!r.ok) throw new Error(`health ${r.status}`);
     await r.arrayBuffer();
   });
+
+// The page request as supabase-js sends it (URL and headers recorded once), through fetch alone:
+// the client library's share of the figures above falls away.
+const pageFetch = await (async () => {
+  let seen: { url: string; headers: Record<string, string> } | null = null;
+  const recording = createClient(stack.url, stack.anonKey, {
+    accessToken: async () => accessToken,
+    realtime: { transport: WebSocket as never },
+    global: {
+      fetch: (input, init) => {
+        seen = { url: String(input), headers: Object.fromEntries(new Headers(init?.headers)) };
+        return fetch(input, init);
+      },
+    },
+  });
+  await recording
+    .from('transactions')
+    .select('*, vendor:vendors(id, name, category, location)')
+    .eq('user_id', profileId)
+    .order('created_at', { ascending: false, nullsFirst: false })
+    .range(40, 59);
+  const { url, headers } = seen as unknown as { url: string; headers: Record<string, string> };
+  return () =>
+    fetch(url, { headers }).then(async (r) => {
+      const rows = (await r.json()) as unknown[];
+      if (!r.ok || rows.length !== 20) throw new Error(`page through fetch: ${r.status}`);
+    });
+})();
 
 const search = () =>
   supabase
@@ -204,6 +247,7 @@ const search = () =>
       if (r.error) throw r.error;
     });
 
+console.log(`timing starts: ${load()}`);
 const healthMs = await timeMedian(health);
 const results: Array<[string, number, number, number]> = [
   [
@@ -220,6 +264,14 @@ const results: Array<[string, number, number, number]> = [
   ],
 ];
 console.log(`GET /health through fetch: median ${healthMs.toFixed(2)} ms`);
+{
+  const viaFetch = await timeMedian(pageFetch);
+  const member = await timeMedian(asMember(pageStatement));
+  console.log(
+    `history page through fetch alone (no client library): median ${viaFetch.toFixed(2)} ms; ` +
+      `as the member in a request transaction ${member.toFixed(2)} ms; HTTP, auth and parsing ${(viaFetch - member).toFixed(2)} ms (goal 1)`,
+  );
+}
 for (const [name, rest, sql, member] of results) {
   console.log(
     `${name}: /rest/v1 median ${rest.toFixed(2)} ms, direct SQL median ${sql.toFixed(2)} ms, ratio ${(rest / sql).toFixed(2)} (limit 2); ` +
@@ -281,5 +333,5 @@ async function memberHeaders(n: number): Promise<Record<string, string>> {
       `${errors} errors`,
   );
 }
-console.log(`at the end: ${resident()}`);
+console.log(`at the end: ${resident()}, ${load()}`);
 await stack.stop();

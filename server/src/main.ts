@@ -7,13 +7,13 @@ import type { Duplex } from 'node:stream';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 import { googleIdTokenVerifier } from './auth/google.ts';
 import { authRouter } from './auth/router.ts';
 import { SessionRegistry } from './auth/sessions.ts';
 import { loadStackConfig } from './auth/settings.ts';
 import { ensureAuthSchema } from './auth/store.ts';
 import type { StackConfig, StackContext } from './context.ts';
+import { openCors } from './cors.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { databaseSettings, statementTimeouts } from './db/settings.ts';
 import { functionsRouter } from './functions/router.ts';
@@ -213,8 +213,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const app = new Hono();
     app.use(
       '*',
-      cors({
-        origin: '*',
+      openCors({
         allowHeaders: CORS_HEADERS,
         allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
         exposeHeaders: ['Content-Range', 'Content-Profile', 'Content-Location', 'X-Supabase-Api-Version'],

@@ -270,6 +270,77 @@ describe('asRequest', () => {
   });
 });
 
+describe('a request whose last statement carries the commit', () => {
+  const vendors = (name: string) => count('select 1 from public.vendors where name = $1', [name]);
+  const insert = 'insert into public.vendors (name) values ($1)';
+
+  it.each([
+    ['commits with it', [{ sql: insert, last: true }], null, 1],
+    ['rolls back when it fails', [{ sql: insert }, { sql: 'select 1 / 0', last: true }], '22012', 0],
+    [
+      'fails when its error was swallowed',
+      [{ sql: insert }, { sql: 'select 1 / 0', last: true, swallow: true }],
+      '25P02',
+      0,
+    ],
+    [
+      'fails after an earlier error was swallowed',
+      [{ sql: insert }, { sql: 'select 1 / 0', swallow: true }, { sql: 'select 1', last: true }],
+      '25P02',
+      0,
+    ],
+  ])('%s', async (title, steps, code, landed) => {
+    const name = `Last ${title}`;
+    const run = db.asRequest(service, async (q) => {
+      for (const step of steps as { sql: string; last?: boolean; swallow?: boolean }[]) {
+        const params = step.sql === insert ? [name] : [];
+        const done = q.query(step.sql, params, { last: step.last });
+        await (step.swallow ? done.catch(() => {}) : done);
+      }
+      return 'done';
+    });
+    if (code === null) expect(await run).toBe('done');
+    else await expect(run).rejects.toMatchObject({ code });
+    expect(await vendors(name)).toBe(landed);
+  });
+
+  it('sees the claims the transaction began with, and nothing runs after it', async () => {
+    const m = await signUp(db, 'last.statement@vantorel.edu');
+    const after = await db.asRequest(m.auth, async (q) => {
+      const { rows } = await q.query<{ uid: string }>('select auth.uid() as uid', [], { last: true });
+      expect(rows[0]?.uid).toBe(m.authUserId);
+      return q.query('select 1').then(
+        () => 'ran',
+        (e: Error) => e.message,
+      );
+    });
+    expect(after).toMatch(/ended/);
+  });
+
+  it('is rolled back, not committed, when it outlives its time limit', async () => {
+    const limited = await openTestDatabase({ statementTimeoutMs: { service_role: 150 } });
+    try {
+      const names = { slow: 'Slow Last Kiosk', quick: 'Quick Last Kiosk' };
+      const write = (name: string, seconds: number) =>
+        limited.asRequest(service, (q) =>
+          q.query('insert into public.vendors (name) select $1 from pg_sleep($2)', [name, seconds], {
+            last: true,
+          }),
+        );
+      await expect(write(names.slow, 0.5)).rejects.toMatchObject({ code: '57014' });
+      await write(names.quick, 0.01);
+      // Asked once the slow statement has ended (on PGlite the connection is held until then).
+      const { rows } = await limited.query<{ name: string }>(
+        'select name from public.vendors where name = any($1) order by name',
+        [[names.slow, names.quick]],
+      );
+      expect(rows.map((r) => r.name)).toEqual([names.quick]);
+    } finally {
+      await limited.dispose();
+    }
+  });
+});
+
 describe('change notifications', () => {
   it('carry keys only, well under the payload limit, for every kind of change', async () => {
     const payloads: string[] = [];

@@ -28,8 +28,20 @@ export interface QueryResult<R = Record<string, unknown>> {
   rowCount: number;
 }
 
+export interface QueryOptions {
+  /**
+   * Inside a request transaction: this is its last statement, and the commit goes with it
+   * (nothing may run in the transaction after it). Ignored outside one.
+   */
+  last?: boolean;
+}
+
 export interface Queryable {
-  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  query<R = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    options?: QueryOptions,
+  ): Promise<QueryResult<R>>;
 }
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
@@ -81,6 +93,12 @@ interface Session extends Queryable {
    * its thread in one message. An error in it is the next statement's error.
    */
   defer(sql: string, params?: unknown[]): void;
+  /**
+   * Runs the statement and ends the transaction: COMMIT after it (whose tag is `command`), or
+   * ROLLBACK when it fails. Once this settles, or has timed out, nothing more runs on the
+   * transaction.
+   */
+  finish<R>(sql: string, params?: unknown[]): Promise<{ result: QueryResult<R>; command?: string }>;
   release(): void;
 }
 
@@ -295,16 +313,26 @@ function workerError(data: Record<string, unknown> & { message: string }): Error
   return parameterError(e);
 }
 
+/**
+ * Who decides how a transaction sent with its commit ends (one slot: the database runs one such
+ * message at a time). The server's thread resets it to OPEN before sending; the database thread
+ * takes COMMITTING before it commits, and the server's thread takes CANCELLED when the time
+ * limit passes first: then the database thread rolls back instead.
+ */
+export const GATE = { OPEN: 0, COMMITTING: 1, CANCELLED: 2 } as const;
+
 /** PGlite in a worker thread; answers come back in the order the messages were sent. */
 class PgliteThread {
   private readonly worker: Worker;
+  readonly gate: Int32Array;
   private readonly pending = new Map<number, { ok(v: unknown): void; fail(e: Error): void }>();
   private nextId = 1;
   private exited: Error | null = null;
   onNotify: (channel: string, payload: string) => void = () => {};
 
-  private constructor(worker: Worker) {
+  private constructor(worker: Worker, gate: Int32Array) {
     this.worker = worker;
+    this.gate = gate;
     worker.on('message', (m: WorkerAnswer) => {
       if (m.channel !== undefined) {
         this.onNotify(m.channel, m.payload ?? '');
@@ -326,7 +354,10 @@ class PgliteThread {
   }
 
   static async start(source: PgliteSource): Promise<PgliteThread> {
-    const worker = new Worker(workerScript, { workerData: { ...source, ...(await pgliteAssets()) } });
+    const gate = new Int32Array(new SharedArrayBuffer(4));
+    const worker = new Worker(workerScript, {
+      workerData: { ...source, ...(await pgliteAssets()), gate },
+    });
     const ready = await new Promise<WorkerAnswer>((ok, fail) => {
       worker.once('message', ok);
       worker.once('error', fail);
@@ -336,7 +367,7 @@ class PgliteThread {
       await worker.terminate();
       throw workerError(ready.error ?? { message: 'The database did not open' });
     }
-    return new PgliteThread(worker);
+    return new PgliteThread(worker, gate);
   }
 
   call<T>(message: Record<string, unknown>): Promise<T> {
@@ -382,13 +413,16 @@ async function pgliteDriver(location: string, templateDir = defaultTemplateDir):
     for (const fn of listeners.get(channel) ?? []) fn(payload);
   };
   type Statement = { sql: string; params: unknown[] };
-  const call = <R>(sql: string, params?: unknown[], before: Statement[] = []) =>
-    thread.call<{ rows: R[]; fields: QueryResult['fields']; affectedRows?: number; command?: string }>({
-      op: 'query',
-      sql,
-      params: params ?? [],
-      before,
-    });
+  type Answer<R> = {
+    rows: R[];
+    fields: QueryResult['fields'];
+    affectedRows?: number;
+    command?: string;
+    /** With `end`: the tag of the COMMIT that followed. */
+    ended?: string;
+  };
+  const call = <R>(sql: string, params?: unknown[], before: Statement[] = [], end = false) =>
+    thread.call<Answer<R>>({ op: 'query', sql, params: params ?? [], before, end });
   const run = async <R>(sql: string, params?: unknown[], before?: Statement[]): Promise<QueryResult<R>> => {
     const r = await call<R>(sql, params, before);
     return { rows: r.rows, fields: r.fields, rowCount: r.affectedRows ?? r.rows.length };
@@ -444,6 +478,33 @@ async function pgliteDriver(location: string, templateDir = defaultTemplateDir):
         },
         defer(sql, params) {
           deferred.push({ sql, params: params ?? [] });
+        },
+        finish<R>(sql: string, params?: unknown[]) {
+          Atomics.store(thread.gate, 0, GATE.OPEN);
+          const work = call<R>(sql, params, deferred.splice(0), true);
+          running = work.catch(() => {});
+          // No answer (null) only for a message cancelled by the timer below, which has failed already.
+          const answer = work.then((r) => ({
+            result: {
+              rows: r?.rows ?? [],
+              fields: r?.fields ?? [],
+              rowCount: r?.affectedRows ?? r?.rows.length ?? 0,
+            },
+            command: r?.ended,
+          }));
+          if (!timeoutMs) return answer;
+          let timer: NodeJS.Timeout | undefined;
+          const late = new Promise<never>((_, fail) => {
+            const expire = () => {
+              // Past the limit, unless the database thread is already committing: then its
+              // answer stands, and comes at once.
+              if (Atomics.compareExchange(thread.gate, 0, GATE.OPEN, GATE.CANCELLED) === GATE.OPEN) {
+                fail(statementTimeout());
+              }
+            };
+            timer = setTimeout(expire, timeoutMs);
+          });
+          return Promise.race([answer, late]).finally(() => clearTimeout(timer));
         },
         release() {
           if (released) return;
@@ -549,6 +610,18 @@ async function postgresDriver(url: string): Promise<Driver> {
         },
         defer(sql, params) {
           deferred.push([sql, params ?? []]);
+        },
+        async finish<R>(sql: string, params?: unknown[]) {
+          let result: QueryResult<R>;
+          try {
+            await flush();
+            const r = await client.query(sql, params ?? []);
+            result = { rows: r.rows as R[], fields: r.fields, rowCount: r.rowCount ?? r.rows.length };
+          } catch (e) {
+            await client.query('rollback').catch(() => {});
+            throw e;
+          }
+          return { result, command: (await client.query('commit')).command };
         },
         release() {
           if (!released) {
@@ -720,10 +793,19 @@ function makeDatabase(driver: Driver, timeouts: Record<DbRole, number>): Databas
       const timeoutMs = timeouts[auth.role];
       const s = await driver.acquire(timeoutMs);
       let open = true;
+      // The COMMIT's tag once a last statement has ended the transaction (ROLLBACK if it failed).
+      let ended: Promise<string | undefined> | null = null;
       const q: Queryable = {
-        query<R>(sql: string, params?: unknown[]) {
+        query<R>(sql: string, params?: unknown[], options?: QueryOptions) {
           if (!open) return Promise.reject(new Error('The request transaction has ended'));
-          return s.query<R>(sql, params);
+          if (!options?.last) return s.query<R>(sql, params);
+          open = false;
+          const done = s.finish<R>(sql, params);
+          ended = done.then(
+            (d) => d.command,
+            () => 'ROLLBACK',
+          );
+          return done.then((d) => d.result);
         },
       };
       try {
@@ -749,11 +831,13 @@ function makeDatabase(driver: Driver, timeouts: Record<DbRole, number>): Databas
             });
           open = false;
           // COMMIT of a transaction that an error already aborted answers ROLLBACK: a failure.
-          if ((await s.command('commit')) === 'ROLLBACK') throw new TransactionAborted();
+          const tag = ended ? await ended : await s.command('commit');
+          if (tag === 'ROLLBACK') throw new TransactionAborted();
           return result;
         } catch (e) {
           open = false;
-          await s.query('rollback').catch(() => {});
+          // A last statement's message ends the transaction itself, even past the time limit.
+          if (!ended) await s.query('rollback').catch(() => {});
           throw e;
         }
       } finally {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signApiKey, signJwt } from '../auth/jwt.ts';
 import type { StackConfig } from '../context.ts';
 import { CredentialCache } from './credentials.ts';
@@ -23,6 +23,34 @@ async function setup(open: Set<string>) {
 }
 
 describe('CredentialCache', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('refuses a cached token once its exp has passed, and its claims under another signature', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { cache, headersFor } = await setup(new Set());
+    const exp = Math.floor(Date.now() / 1000) + 30;
+    const token = await signJwt(secret, { sub: 'u1', role: 'authenticated', exp });
+    const [head, body, signature] = token.split('.') as [string, string, string];
+    expect((await cache.authenticate(headersFor(token))).claims.sub).toBe('u1');
+    // The genuine token is cached: the same claims with another signature are not it.
+    const flipped = `${signature.slice(0, -2)}${signature.endsWith('A') ? 'B' : 'A'}${signature.slice(-1)}`;
+    const tampered = [
+      `${head}.${body}.${flipped}`,
+      `${head}.${body}.`,
+      `${head}.${body}.${signature}x`,
+      `${head}.${body}`,
+    ];
+    for (const t of tampered) {
+      await expect(cache.authenticate(headersFor(t)), t.slice(-8)).rejects.toMatchObject({ status: 401 });
+    }
+    expect((await cache.authenticate(headersFor(token))).claims.sub).toBe('u1');
+    // Past exp the cached entry no longer answers.
+    vi.setSystemTime((exp + 1) * 1000);
+    await expect(cache.authenticate(headersFor(token))).rejects.toMatchObject({ message: 'JWT expired' });
+  });
+
   it('answers a repeated token from memory but still refuses it once its session ends', async () => {
     const open = new Set(['s1']);
     const { cache, headersFor } = await setup(open);

@@ -2,7 +2,7 @@
 import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
 import { RestError, toRestError } from './errors.ts';
-import { REST_LIMITS, restLimits } from './limits.ts';
+import { REST_LIMITS, restLimits, sizedResponse } from './limits.ts';
 import { parseLogic, parseSelect } from './parse.ts';
 
 function failure(fn: () => unknown): RestError {
@@ -148,5 +148,42 @@ describe('body and response sizes', () => {
     expect(over.status).toBe(400);
     expect(await over.json()).toMatchObject({ code: '54000', message: expect.stringMatching(/larger than/) });
     expect((await app.request('/fail')).status).toBe(404);
+  });
+});
+
+describe('responses sized where their body is made', () => {
+  const limits = { ...REST_LIMITS, responseBytes: 2000 };
+  it.each([
+    ['ASCII at the limit', 'a'.repeat(2000), true],
+    ['ASCII one byte over', 'a'.repeat(2001), false],
+    // 1,000 characters, 2,001 bytes: counted in bytes, not characters.
+    ['two-byte characters over the limit', `${'é'.repeat(1000)}a`, false],
+    ['three-byte characters at the limit', '€'.repeat(666), true],
+    ['no body', null, true],
+  ])('%s', async (_, body, passes) => {
+    const make = () => sizedResponse(body, { status: 200, headers: { 'Content-Range': '0-0/*' } }, limits);
+    if (!passes) {
+      expect(make).toThrow(RestError);
+      try {
+        make();
+      } catch (e) {
+        expect((e as RestError).status).toBe(400);
+        expect((e as RestError).body()).toMatchObject({ code: '54000' });
+      }
+      return;
+    }
+    const res = make();
+    expect(res.headers.get('content-range')).toBe('0-0/*');
+    expect(await res.text()).toBe(body ?? '');
+  });
+
+  it('passes a sized response through the middleware as it is', async () => {
+    const app = new Hono();
+    app.use('*', restLimits({ ...REST_LIMITS, responseBytes: 10 }));
+    // Sized against a larger limit than the middleware's: the middleware does not count it again.
+    app.get('/sized', () => sizedResponse('x'.repeat(50), { status: 200, headers: {} }, limits));
+    app.get('/plain', (c) => c.text('x'.repeat(50)));
+    expect((await app.request('/sized')).status).toBe(200);
+    expect((await app.request('/plain')).status).toBe(400);
   });
 });

@@ -64,6 +64,27 @@ export function responseTooLarge(limits: RestLimits): RestError {
   );
 }
 
+/** Responses whose body size was checked where the body was made (see sizedResponse). */
+const sized = new WeakSet<Response>();
+
+/**
+ * A response whose text body is checked against the limit here, from the string itself, so the
+ * middleware need not read the body back out of the response.
+ */
+export function sizedResponse(
+  body: string | null,
+  init: { status: number; headers: Record<string, string> },
+  limits: RestLimits = REST_LIMITS,
+): Response {
+  // UTF-8 takes at most 3 bytes per UTF-16 unit: most bodies need no count.
+  if (body !== null && body.length * 3 > limits.responseBytes) {
+    if (Buffer.byteLength(body, 'utf8') > limits.responseBytes) throw responseTooLarge(limits);
+  }
+  const res = new Response(body, init);
+  sized.add(res);
+  return res;
+}
+
 /**
  * Refuses a body over the limit before anything reads it (by its Content-Length, or while it
  * streams in), and a response over the limit before it is sent.
@@ -71,7 +92,8 @@ export function responseTooLarge(limits: RestLimits): RestError {
 export function restLimits(limits: RestLimits = REST_LIMITS): MiddlewareHandler {
   return async (c, next) => {
     const raw = c.req.raw;
-    if (raw.body) {
+    // GET and HEAD carry no body (asking for one would build the whole request object).
+    if (raw.method !== 'GET' && raw.method !== 'HEAD' && raw.body) {
       const declared = raw.headers.get('content-length');
       if (declared !== null && !raw.headers.has('transfer-encoding')) {
         if (!/^\d+$/.test(declared) || Number(declared) > limits.bodyBytes) {
@@ -96,7 +118,7 @@ export function restLimits(limits: RestLimits = REST_LIMITS): MiddlewareHandler 
     }
     await next();
     const res = c.res;
-    if (!res.body || res.status >= 300) return;
+    if (sized.has(res) || res.status >= 300 || !res.body) return;
     const body = await res.arrayBuffer();
     c.res = undefined;
     c.res =

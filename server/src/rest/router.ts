@@ -6,6 +6,7 @@ import type { Queryable, RequestAuth } from '../db/database.ts';
 import { type Catalog, CatalogCache } from './catalog.ts';
 import { CredentialCache } from './credentials.ts';
 import { RestError, singleObjectError, toRestError } from './errors.ts';
+import { REST_LIMITS, type RestLimits, sizedResponse } from './limits.ts';
 import {
   type Condition,
   parseAccept,
@@ -119,15 +120,15 @@ function contentRange(from: number, rows: number, total: number | null): string 
 
 function respond(
   c: RestContext,
+  limits: RestLimits,
   status: number,
   body: string | null,
   headers: Record<string, string>,
   rep?: Representation,
 ): Response {
-  const h = new Headers(headers);
-  if (body !== null) h.set('Content-Type', rep?.kind === 'object' ? OBJECT_TYPE : JSON_TYPE);
+  if (body !== null) headers['Content-Type'] = rep?.kind === 'object' ? OBJECT_TYPE : JSON_TYPE;
   const noBody = body === null || c.req.method === 'HEAD' || status === 204;
-  return new Response(noBody ? null : body, { status, headers: h });
+  return sizedResponse(noBody ? null : body, { status, headers }, limits);
 }
 
 function errorResponse(e: RestError): Response {
@@ -168,7 +169,7 @@ function checkProfile(headers: Headers, method: string): void {
   }
 }
 
-export function restRouter(ctx: StackContext): Hono<RestEnv> {
+export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS): Hono<RestEnv> {
   const app = new Hono<RestEnv>();
   const catalogs = new CatalogCache(ctx.db);
   const credentials = new CredentialCache(ctx.config);
@@ -202,8 +203,9 @@ export function restRouter(ctx: StackContext): Hono<RestEnv> {
     return ctx.db.asRequest(auth, fn);
   }
 
-  async function one(q: Queryable, s: Statement): Promise<{ body: string | null; n: number }> {
-    const r = await q.query<{ body: string | null; n: number | string }>(s.sql, s.params);
+  /** The statement's body and row count; `last`: the transaction ends with it (see QueryOptions). */
+  async function one(q: Queryable, s: Statement, last = false): Promise<{ body: string | null; n: number }> {
+    const r = await q.query<{ body: string | null; n: number | string }>(s.sql, s.params, { last });
     const row = r.rows[0];
     return { body: row?.body ?? null, n: Number(row?.n ?? 0) };
   }
@@ -221,19 +223,23 @@ export function restRouter(ctx: StackContext): Hono<RestEnv> {
 
     if (method === 'GET' || method === 'HEAD') {
       const stmts = await plan((cat) => buildRead(cat, table, shape, rep));
+      // HEAD with a count of an array needs no rows: the count is the only statement.
+      const countOnly = method === 'HEAD' && prefer.count !== undefined && rep.kind === 'array';
       const result = await run(auth, async (q) => {
         const total = prefer.count
           ? Number(
-              (await q.query<{ total: string }>(stmts.count.sql, stmts.count.params)).rows[0]?.total ?? 0,
+              (await q.query<{ total: string }>(stmts.count.sql, stmts.count.params, { last: countOnly }))
+                .rows[0]?.total ?? 0,
             )
           : null;
-        if (method === 'HEAD' && total !== null && rep.kind === 'array') {
+        if (countOnly && total !== null) {
           // No body to build: the page size follows from the count.
           const from = shape.offset ?? 0;
           const n = Math.max(0, Math.min(shape.limit ?? Number.POSITIVE_INFINITY, total - from));
           return { body: null, n, total };
         }
-        const page = await one(q, stmts.rows);
+        // A read: the commit may go with it (nothing to undo if the shape check below fails).
+        const page = await one(q, stmts.rows, true);
         return { ...page, total };
       });
       if (rep.kind === 'object' && result.n !== 1) throw singleObjectError(result.n);
@@ -254,6 +260,7 @@ export function restRouter(ctx: StackContext): Hono<RestEnv> {
       }
       return respond(
         c,
+        limits,
         status,
         result.body,
         { 'Content-Range': contentRange(from, result.n, result.total) },
@@ -308,19 +315,22 @@ export function restRouter(ctx: StackContext): Hono<RestEnv> {
 
     const result = await run(auth, async (q) => {
       if (returning) {
-        const r = await one(q, stmts[0]);
+        // One object asked for: the row count decides between commit and rollback.
+        const r = await one(q, stmts[0], rep.kind !== 'object');
         // Rolls the write back: the client asked for exactly one row.
         if (rep.kind === 'object' && r.n !== 1) throw singleObjectError(r.n);
         return r;
       }
       let n = 0;
-      for (const s of stmts) n += (await q.query(s.sql, s.params)).rowCount ?? 0;
+      for (const [i, s] of stmts.entries()) {
+        n += (await q.query(s.sql, s.params, { last: i === stmts.length - 1 })).rowCount ?? 0;
+      }
       return { body: null, n };
     });
     const total = prefer.count ? result.n : null;
     const range = method === 'POST' ? `*/${total ?? '*'}` : contentRange(0, result.n, total);
     const status = method === 'POST' ? 201 : returning ? 200 : 204;
-    return respond(c, status, returning ? result.body : null, { 'Content-Range': range }, rep);
+    return respond(c, limits, status, returning ? result.body : null, { 'Content-Range': range }, rep);
   }
 
   async function handleRpc(c: RestContext): Promise<Response> {
@@ -362,17 +372,22 @@ export function restRouter(ctx: StackContext): Hono<RestEnv> {
       // As PostgREST: a call over GET or HEAD may read but not write.
       if (method !== 'POST') await q.query('set transaction read only');
       if (rpc.fn.returns === 'void') {
-        await q.query(rpc.statement.sql, rpc.statement.params);
+        await q.query(rpc.statement.sql, rpc.statement.params, { last: true });
         return { body: null, n: 0 };
       }
-      const r = await one(q, rpc.statement);
+      // A write that must return one object waits for the row count before it commits.
+      const r = await one(
+        q,
+        rpc.statement,
+        !(rpc.fn.returnsSet && rep.kind === 'object' && method === 'POST'),
+      );
       if (rpc.fn.returnsSet && rep.kind === 'object' && r.n !== 1) throw singleObjectError(r.n);
       return r;
     });
-    if (rpc.fn.returns === 'void') return respond(c, 204, null, {});
+    if (rpc.fn.returns === 'void') return respond(c, limits, 204, null, {});
     const range: Record<string, string> = {};
     if (rpc.fn.returnsSet) range['Content-Range'] = contentRange(shape.offset ?? 0, result.n, null);
-    return respond(c, 200, result.body ?? 'null', range, rep);
+    return respond(c, limits, 200, result.body ?? 'null', range, rep);
   }
 
   // Every failure of a handler ends here, as PostgREST's error body; what a role may not see is
