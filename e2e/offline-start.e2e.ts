@@ -64,9 +64,11 @@ describe('an offline start with an expired access token', () => {
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
     try {
+      // Offline first, so that the open page's own refresh ticker cannot renew the session while
+      // it is being expired.
+      const unblock = await blockBackend(context);
       const before = (await storedSession(page))!;
       await expireSession(page);
-      const unblock = await blockBackend(context);
       await page.reload();
       await waitForRoute(page, '/home');
       // Past the 5 s restore wait: still signed in, nothing cleared.
