@@ -4,6 +4,7 @@
 // same statement as the member inside a request transaction (role, claims, RLS) is printed too.
 //   npm run bench rest            (PAYMENTS / MEMBERS / RUNS / WARMUP override the sizes)
 import { readFileSync } from 'node:fs';
+import { type IncomingMessage, Server, type ServerResponse } from 'node:http';
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
@@ -201,6 +202,40 @@ const direct = (st: Statement) => () => db.query(st.sql, st.params);
 const asMember = (st: Statement) => () =>
   db.asRequest(memberAuth, (q) => q.query(st.sql, st.params, { last: true }));
 
+// The server's side of the requests timed from the client thread: from the request's arrival at
+// the HTTP server to its response handed to the socket ("handled"), and the request transaction
+// within it. What the client sees beyond "handled" is outside the server's handler: both ends'
+// HTTP, the socket and the wake-ups of the two threads.
+const spans = { on: false, handled: [] as number[], db: [] as number[] };
+{
+  const emit = Server.prototype.emit;
+  Server.prototype.emit = function (this: Server, event: string | symbol, ...args: unknown[]) {
+    if (spans.on && event === 'request') {
+      const t = performance.now();
+      const res = args[1] as ServerResponse<IncomingMessage>;
+      res.once('finish', () => spans.handled.push(performance.now() - t));
+    }
+    return emit.call(this, event, ...args);
+  } as typeof emit;
+  const inner = db.asRequest.bind(db);
+  db.asRequest = (auth, fn) => {
+    if (!spans.on || auth.role !== 'authenticated') return inner(auth, fn);
+    const t = performance.now();
+    return inner(auth, fn).finally(() => spans.db.push(performance.now() - t));
+  };
+}
+async function withSpans(op: string): Promise<{ ms: number; handled: number; db: number }> {
+  spans.handled.length = 0;
+  spans.db.length = 0;
+  spans.on = true;
+  try {
+    const ms = await clientMedian(op);
+    return { ms, handled: median(spans.handled), db: spans.db.length ? median(spans.db) : 0 };
+  } finally {
+    spans.on = false;
+  }
+}
+
 // The timed clients run in a worker thread (bench/rest-client.mjs), as a real client runs in
 // another process or device: in this thread, their request building, undici and JSON parsing
 // would be counted as server time and would compete with the server for its event loop. This
@@ -228,7 +263,8 @@ const clientMedian = (op: string) => ask<number>({ op });
 
 console.log(`timing starts: ${load()}`);
 // The fixed cost of any request: an HTTP round trip through fetch to a handler that does nothing.
-const healthMs = await clientMedian('health');
+const healthRun = await withSpans('health');
+const healthMs = healthRun.ms;
 const results: Array<[string, number, number, number]> = [
   [
     'history page (20 at offset 40, embedded vendor)',
@@ -243,15 +279,23 @@ const results: Array<[string, number, number, number]> = [
     await timeMedian(asMember(countStatement)),
   ],
 ];
-console.log(`GET /health through fetch (client thread): median ${healthMs.toFixed(2)} ms`);
+console.log(
+  `GET /health through fetch (client thread): median ${healthMs.toFixed(2)} ms; handled by the server in ${healthRun.handled.toFixed(2)} ms`,
+);
 {
   // The page request as supabase-js sends it (URL and headers), through fetch alone: the client
   // library's share of the figures below falls away.
-  const viaFetch = await clientMedian('pageFetch');
+  const run = await withSpans('pageFetch');
+  const viaFetch = run.ms;
   const member = await timeMedian(asMember(pageStatement));
   console.log(
     `history page through fetch alone (client thread, no client library): median ${viaFetch.toFixed(2)} ms; ` +
       `as the member in a request transaction ${member.toFixed(2)} ms; REST overhead (HTTP, auth, parsing) ${(viaFetch - member).toFixed(2)} ms (goal 1)`,
+  );
+  console.log(
+    `  its server side (medians over warm-up and runs): handled in ${run.handled.toFixed(2)} ms, of it the request transaction ` +
+      `${run.db.toFixed(2)} ms and the handler's own work ${(run.handled - run.db).toFixed(2)} ms; ` +
+      `outside the handler (both ends' HTTP, the socket, thread wake-ups) ${(viaFetch - run.handled).toFixed(2)} ms`,
   );
 }
 for (const [name, rest, sql, member] of results) {
