@@ -4,8 +4,10 @@
 // same statement as the member inside a request transaction (role, claims, RLS) is printed too.
 //   npm run bench rest            (PAYMENTS / MEMBERS / RUNS / WARMUP override the sizes)
 import { readFileSync } from 'node:fs';
+import { type IncomingMessage, Server, type ServerResponse } from 'node:http';
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startLocalStack } from '#server/main.ts';
@@ -200,89 +202,116 @@ const direct = (st: Statement) => () => db.query(st.sql, st.params);
 const asMember = (st: Statement) => () =>
   db.asRequest(memberAuth, (q) => q.query(st.sql, st.params, { last: true }));
 
-// The fixed cost of any request: an HTTP round trip through fetch to a handler that does nothing.
-const health = () =>
-  fetch(`${stack.url}/health`).then(async (r) => {
-    if (!r.ok) throw new Error(`health ${r.status}`);
-    await r.arrayBuffer();
-  });
+// The server's side of the requests timed from the client thread: from the request's arrival at
+// the HTTP server to its response handed to the socket ("handled"), and the request transaction
+// within it. What the client sees beyond "handled" is outside the server's handler: both ends'
+// HTTP, the socket and the wake-ups of the two threads.
+const spans = { on: false, handled: [] as number[], db: [] as number[] };
+{
+  const emit = Server.prototype.emit;
+  Server.prototype.emit = function (this: Server, event: string | symbol, ...args: unknown[]) {
+    if (spans.on && event === 'request') {
+      const t = performance.now();
+      const res = args[1] as ServerResponse<IncomingMessage>;
+      res.once('finish', () => spans.handled.push(performance.now() - t));
+    }
+    return emit.call(this, event, ...args);
+  } as typeof emit;
+  const inner = db.asRequest.bind(db);
+  db.asRequest = (auth, fn) => {
+    if (!spans.on || auth.role !== 'authenticated') return inner(auth, fn);
+    const t = performance.now();
+    return inner(auth, fn).finally(() => spans.db.push(performance.now() - t));
+  };
+}
+async function withSpans(op: string): Promise<{ ms: number; handled: number; db: number }> {
+  spans.handled.length = 0;
+  spans.db.length = 0;
+  spans.on = true;
+  try {
+    const ms = await clientMedian(op);
+    return { ms, handled: median(spans.handled), db: spans.db.length ? median(spans.db) : 0 };
+  } finally {
+    spans.on = false;
+  }
+}
 
-// The page request as supabase-js sends it (URL and headers recorded once), through fetch alone:
-// the client library's share of the figures above falls away.
-const pageFetch = await (async () => {
-  let seen: { url: string; headers: Record<string, string> } | null = null;
-  const recording = createClient(stack.url, stack.anonKey, {
-    accessToken: async () => accessToken,
-    realtime: { transport: WebSocket as never },
-    global: {
-      fetch: (input, init) => {
-        seen = { url: String(input), headers: Object.fromEntries(new Headers(init?.headers)) };
-        return fetch(input, init);
-      },
-    },
+// The timed clients run in a worker thread (bench/rest-client.mjs), as a real client runs in
+// another process or device: in this thread, their request building, undici and JSON parsing
+// would be counted as server time and would compete with the server for its event loop. This
+// thread only serves them, and runs the floor (as the member) while no client is timing.
+const client = new Worker(new URL('./rest-client.mjs', import.meta.url), {
+  workerData: {
+    url: stack.url,
+    anonKey: stack.anonKey,
+    accessToken,
+    profileId,
+    mine,
+    warmup: WARMUP,
+    runs: RUNS,
+  },
+});
+function ask<T>(msg: Record<string, unknown>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    client.once('message', (r: { ok: boolean; value?: T; error?: string }) =>
+      r.ok ? resolve(r.value as T) : reject(new Error(r.error)),
+    );
+    client.postMessage(msg);
   });
-  await recording
-    .from('transactions')
-    .select('*, vendor:vendors(id, name, category, location)')
-    .eq('user_id', profileId)
-    .order('created_at', { ascending: false, nullsFirst: false })
-    .range(40, 59);
-  const { url, headers } = seen as unknown as { url: string; headers: Record<string, string> };
-  return () =>
-    fetch(url, { headers }).then(async (r) => {
-      const rows = (await r.json()) as unknown[];
-      if (!r.ok || rows.length !== 20) throw new Error(`page through fetch: ${r.status}`);
-    });
-})();
-
-const search = () =>
-  supabase
-    .from('transactions')
-    .select('id')
-    .eq('user_id', profileId)
-    .ilike('vendor_name', '%canteen%')
-    .order('created_at', { ascending: false })
-    .range(0, 19)
-    .then((r) => {
-      if (r.error) throw r.error;
-    });
+}
+const clientMedian = (op: string) => ask<number>({ op });
 
 console.log(`timing starts: ${load()}`);
-const healthMs = await timeMedian(health);
+// The fixed cost of any request: an HTTP round trip through fetch to a handler that does nothing.
+const healthRun = await withSpans('health');
+const healthMs = healthRun.ms;
 const results: Array<[string, number, number, number]> = [
   [
     'history page (20 at offset 40, embedded vendor)',
-    await timeMedian(page),
+    await clientMedian('page'),
     await timeMedian(direct(pageStatement)),
     await timeMedian(asMember(pageStatement)),
   ],
   [
     'exact count',
-    await timeMedian(count),
+    await clientMedian('count'),
     await timeMedian(direct(countStatement)),
     await timeMedian(asMember(countStatement)),
   ],
 ];
-console.log(`GET /health through fetch: median ${healthMs.toFixed(2)} ms`);
+console.log(
+  `GET /health through fetch (client thread): median ${healthMs.toFixed(2)} ms; handled by the server in ${healthRun.handled.toFixed(2)} ms`,
+);
 {
-  const viaFetch = await timeMedian(pageFetch);
+  // The page request as supabase-js sends it (URL and headers), through fetch alone: the client
+  // library's share of the figures below falls away.
+  const run = await withSpans('pageFetch');
+  const viaFetch = run.ms;
   const member = await timeMedian(asMember(pageStatement));
   console.log(
-    `history page through fetch alone (no client library): median ${viaFetch.toFixed(2)} ms; ` +
-      `as the member in a request transaction ${member.toFixed(2)} ms; HTTP, auth and parsing ${(viaFetch - member).toFixed(2)} ms (goal 1)`,
+    `history page through fetch alone (client thread, no client library): median ${viaFetch.toFixed(2)} ms; ` +
+      `as the member in a request transaction ${member.toFixed(2)} ms; REST overhead (HTTP, auth, parsing) ${(viaFetch - member).toFixed(2)} ms (goal 1)`,
+  );
+  console.log(
+    `  its server side (medians over warm-up and runs): handled in ${run.handled.toFixed(2)} ms, of it the request transaction ` +
+      `${run.db.toFixed(2)} ms and the handler's own work ${(run.handled - run.db).toFixed(2)} ms; ` +
+      `outside the handler (both ends' HTTP, the socket, thread wake-ups) ${(viaFetch - run.handled).toFixed(2)} ms`,
   );
 }
 for (const [name, rest, sql, member] of results) {
   console.log(
-    `${name}: /rest/v1 median ${rest.toFixed(2)} ms, direct SQL median ${sql.toFixed(2)} ms, ratio ${(rest / sql).toFixed(2)} (limit 2); ` +
+    `${name}: /rest/v1 through supabase-js (client thread) median ${rest.toFixed(2)} ms, direct SQL median ${sql.toFixed(2)} ms, ratio ${(rest / sql).toFixed(2)} (limit 2); ` +
       `as the member in a request transaction ${member.toFixed(2)} ms; ` +
-      `HTTP, auth, parsing and the client ${(rest - member).toFixed(2)} ms`,
+      `HTTP, auth, parsing and the client library ${(rest - member).toFixed(2)} ms`,
   );
 }
-console.log(`search by vendor name (ILIKE): /rest/v1 median ${(await timeMedian(search)).toFixed(2)} ms`);
+console.log(
+  `search by vendor name (ILIKE): /rest/v1 through supabase-js (client thread) median ${(await clientMedian('search')).toFixed(2)} ms`,
+);
 
 // Throughput: CONCURRENT members, each signed in with a session of their own, paging their
-// history (20 a page, embedded vendor, newest first) as fast as answers come, for SECONDS.
+// history (20 a page, embedded vendor, newest first) as fast as answers come, for SECONDS; the
+// sessions are made here, the paging runs in the client thread.
 const CONCURRENT = Number(process.env.CONCURRENT ?? 50);
 const SECONDS = Number(process.env.SECONDS ?? 10);
 async function memberHeaders(n: number): Promise<Record<string, string>> {
@@ -304,34 +333,25 @@ async function memberHeaders(n: number): Promise<Record<string, string>> {
 }
 {
   const members = await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => memberHeaders(i + 1)));
-  const latencies: number[] = [];
-  let errors = 0;
-  const until = performance.now() + SECONDS * 1000;
-  const select = encodeURIComponent('*,vendor:vendors(id,name,category,location)');
-  await Promise.all(
-    members.map(async (headers, m) => {
-      for (let pageNo = 0; performance.now() < until; pageNo = (pageNo + 1) % 5) {
-        const t = performance.now();
-        const r = await fetch(
-          `${stack.url}/rest/v1/transactions?select=${select}&order=created_at.desc.nullslast&offset=${pageNo * 20}&limit=20`,
-          { headers },
-        );
-        const rows = (await r.json()) as unknown[];
-        latencies.push(performance.now() - t);
-        if (!r.ok || !Array.isArray(rows) || (pageNo === 0 && rows.length === 0)) {
-          errors++;
-          if (errors === 1) console.log(`member ${m + 1}: ${r.status} ${JSON.stringify(rows).slice(0, 200)}`);
-        }
-      }
-    }),
-  );
+  const { latencies, errors, first } = await ask<{
+    latencies: number[];
+    errors: number;
+    first: string | null;
+  }>({
+    op: 'throughput',
+    members,
+    seconds: SECONDS,
+  });
+  if (first) console.log(first);
   const sorted = latencies.sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   console.log(
-    `${CONCURRENT} members paging their history for ${SECONDS} s: ${sorted.length} requests, ` +
+    `${CONCURRENT} members paging their history for ${SECONDS} s (client thread): ${sorted.length} requests, ` +
       `${(sorted.length / SECONDS).toFixed(0)} per second, p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, ` +
       `${errors} errors`,
   );
+  if (errors > 0) process.exitCode = 1;
 }
+await client.terminate();
 console.log(`at the end: ${resident()}, ${load()}`);
 await stack.stop();
