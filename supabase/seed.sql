@@ -79,14 +79,18 @@ join (
   select id, name, category, location, row_number() over (order by id) - 1 as k from public.vendors
 ) v on v.k = n % 13;
 
--- And one a few minutes ago, so today's spending is not empty.
+-- And one a few minutes ago, so today's spending is not empty: 25 minutes ago, or at the start of
+-- the day in the institution's time zone when the day is younger than that.
 insert into public.transactions (
   user_id, vendor_id, amount, status, face_confidence_score, recognition_time_ms, embedding_used,
   created_at, vendor_name, vendor_category, vendor_location
 )
 select 'b1000000-0000-4000-8000-000000000001', v.id, 65, 'success', 0.94, 512, 'front',
-  now() - interval '25 minutes', v.name, v.category, v.location
-from public.vendors v where v.id = 'a1000000-0000-4000-8000-000000000004';
+  greatest(now() - interval '25 minutes', date_trunc('day', now() at time zone z.tz) at time zone z.tz),
+  v.name, v.category, v.location
+from public.vendors v
+cross join (select private.setting('timezone', 'Asia/Kolkata') as tz) z
+where v.id = 'a1000000-0000-4000-8000-000000000004';
 
 -- Arjun: a handful of recent payments.
 insert into public.transactions (
