@@ -14,6 +14,8 @@ import { loadStackConfig } from './auth/settings.ts';
 import { ensureAuthSchema } from './auth/store.ts';
 import type { StackConfig, StackContext } from './context.ts';
 import { openCors } from './cors.ts';
+import { facePayCounter } from './counter/face-pay-router.ts';
+import { vendorRouter } from './counter/router.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { databaseSettings, statementTimeouts } from './db/settings.ts';
 import { functionsRouter } from './functions/router.ts';
@@ -27,8 +29,6 @@ import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { restLimits } from './rest/limits.ts';
 import { restRouter } from './rest/router.ts';
-import { facePayCounter } from './vendor/face-pay-router.ts';
-import { vendorRouter } from './vendor/router.ts';
 
 export interface LocalStackOptions {
   /** Port to listen on; 0 picks a free one. */
