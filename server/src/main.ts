@@ -29,6 +29,7 @@ import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { restLimits } from './rest/limits.ts';
 import { restRouter } from './rest/router.ts';
+import { scriptJson } from './script-json.ts';
 
 export interface LocalStackOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -115,16 +116,6 @@ const CORS_HEADERS = [
   'x-supabase-api-version',
   'x-region',
 ];
-
-/** JSON that is safe inside an inline <script>. */
-export function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
 
 /** The app's index.html with the run-time settings placed before </head>. */
 export function injectRuntimeConfig(indexHtml: string, settings: Record<string, unknown>): string {
