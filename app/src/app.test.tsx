@@ -8,7 +8,7 @@ import { _setFeatureLoaders } from './core/di/feature-blocs.ts';
 import { sl } from './core/di/service-locator.ts';
 import { NavigatorController, navigatorKey } from './core/navigation/index.ts';
 import type { AppLifecycleState } from './core/platform/lifecycle.ts';
-import { CameraService } from './core/services/camera.ts';
+import { CameraService } from '#app/face/camera/camera-service.ts';
 import { AddMoneyBloc } from './features/add_money/presentation/state/add-money.bloc.ts';
 import { AuthBloc, DEACTIVATED_MESSAGE } from './features/auth/presentation/state/auth.bloc.ts';
 import {

@@ -2,21 +2,21 @@
 // small API on window.__fe for the journey and the benchmark to drive with page.evaluate.
 
 import '#app/engines/index.ts';
-import { browserImageCodec, type RgbImage } from '#app/core/platform/image-codec.ts';
+import { browserImageCodec, type RgbImage } from '#app/face/image-codec.ts';
 import {
   type Face,
   FaceDetector,
   type FaceDetectorOptions,
   type Rect,
-} from '#app/core/services/face-detector.ts';
-import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
-import { LivenessDetector } from '#app/core/services/liveness.ts';
-import { FaceContourDetector } from '#app/face_contour_detector/index.ts';
-import { planarityOf } from '#app/features/face_registration/data/capture/planarity.ts';
+} from '#app/face/types.ts';
+import { FaceRecognitionService } from '#app/face/face-recognition.ts';
+import { LivenessDetector } from '#app/face/liveness.ts';
+import { FaceContourDetector } from '#app/face/bounding-box-detector.ts';
+import { planarityOf } from '#app/face/capture/planarity.ts';
 import {
   checkLivenessOnJpeg,
   rgbToNv21,
-} from '#app/features/face_registration/data/capture/still-processing.ts';
+} from '#app/face/capture/still-processing.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import type { CaptureGeometry } from '#app/features/face_registration/data/models/face-capture-result.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';

@@ -2,7 +2,7 @@
 // page (detection, five-point alignment, the 1024-value embedding), the amount, and the keypad
 // for the PIN. Only the probe embedding and the amount leave the page.
 import '#app/engines/index.ts';
-import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
+import { FaceRecognitionService } from '#app/face/face-recognition.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 import type { FacePayOutcome } from '../face-pay-service.ts';

@@ -1,6 +1,6 @@
 // One accepted capture: the pose, the still it came from and its embedding.
 import { Equatable } from '#app/core/bloc/equatable.ts';
-import type { Point } from '#app/core/services/face-detector.ts';
+import type { Point } from '#app/face/types.ts';
 import type { FaceCaptureAngle, FaceCaptureAngleName } from './face-capture-angle.ts';
 
 /** Where the face lay in the (mirrored) still the pipeline analysed; kept for the flatness check. */

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '#app/core/errors.ts';
-import { nodeImageCodec } from '#app/core/platform/image-codec.node.ts';
-import type { RgbImage } from '#app/core/platform/image-codec.ts';
+import { nodeImageCodec } from '#app/face/image-codec.node.ts';
+import type { RgbImage } from '#app/face/image-codec.ts';
 import { MemoryTempFileStore } from '#app/core/platform/temp-files.ts';
-import { imageFrom, jpegOf, pixelAt, pngOf } from '#app/core/platform/testing/synthetic-images.ts';
-import type { CameraImage } from '#app/core/services/camera-image.ts';
-import type { Face, FaceDetectorOptions, InputImage, Rect } from '#app/core/services/face-detector.ts';
+import { imageFrom, jpegOf, pixelAt, pngOf } from '#app/face/testing/synthetic-images.ts';
+import type { CameraImage } from '#app/face/camera/camera-image.ts';
+import type { Face, FaceDetectorOptions, InputImage, Rect } from '#app/face/types.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
-import { type FaceSpec, FIVE_POINTS, makeFace } from '#app/features/face_registration/data/testing/faces.ts';
+import { type FaceSpec, FIVE_POINTS, makeFace } from '#app/face/testing/faces.ts';
 import {
   FACE_DETECTOR_OPTIONS,
   type FaceDetectorClient,

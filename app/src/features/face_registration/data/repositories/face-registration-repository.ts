@@ -1,9 +1,9 @@
 // Face registration: per-frame quality rules, face detection on live frames and
 // stills, and the still-to-embedding capture pipeline.
 import { AppException, errorText } from '#app/core/errors.ts';
-import { browserImageCodec, type ImageCodec, type RgbImage } from '#app/core/platform/image-codec.ts';
+import { browserImageCodec, type ImageCodec, type RgbImage } from '#app/face/image-codec.ts';
 import { type TempFileStore, tempFiles } from '#app/core/platform/temp-files.ts';
-import { type CameraImage, concatenatePlanes } from '#app/core/services/camera-image.ts';
+import { type CameraImage, concatenatePlanes } from '#app/face/camera/camera-image.ts';
 import {
   type Face,
   FaceDetector,
@@ -11,8 +11,8 @@ import {
   type FaceLandmarkType,
   type InputImage,
   type Point,
-} from '#app/core/services/face-detector.ts';
-import type { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
+} from '#app/face/types.ts';
+import type { FaceRecognitionService } from '#app/face/face-recognition.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import {
   type CaptureGeometry,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CameraController, CameraException } from '#app/core/platform/camera.ts';
-import { nodeImageCodec } from '#app/core/platform/image-codec.node.ts';
-import type { CameraImage } from '#app/core/services/camera-image.ts';
-import type { Face } from '#app/core/services/face-detector.ts';
+import { type CameraController, CameraException } from '#app/face/camera/camera.ts';
+import { nodeImageCodec } from '#app/face/image-codec.node.ts';
+import type { CameraImage } from '#app/face/camera/camera-image.ts';
+import type { Face } from '#app/face/types.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
-import { makeFace } from '#app/features/face_registration/data/testing/faces.ts';
+import { makeFace } from '#app/face/testing/faces.ts';
 import {
   FaceCaptured,
   FaceDetectionUpdated,

@@ -2,19 +2,19 @@
 // an automatic still on the first good frame. Framework-free so it can be driven by tests; the
 // screen owns one while it is shown.
 import { errorText } from '#app/core/errors.ts';
-import { type CameraController, CameraException } from '#app/core/platform/camera.ts';
-import type { ImageCodec } from '#app/core/platform/image-codec.ts';
+import { type CameraController, CameraException } from '#app/face/camera/camera.ts';
+import type { ImageCodec } from '#app/face/image-codec.ts';
 import type { AppLifecycleState } from '#app/core/platform/lifecycle.ts';
-import { type CameraImage, concatenatePlanes } from '#app/core/services/camera-image.ts';
-import type { Rect } from '#app/core/services/face-detector.ts';
-import { livenessOrientationCode } from '#app/core/services/liveness.ts';
-import { TurnContinuity } from '#app/features/face_registration/data/capture/continuity.ts';
+import { type CameraImage, concatenatePlanes } from '#app/face/camera/camera-image.ts';
+import type { Rect } from '#app/face/types.ts';
+import { livenessOrientationCode } from '#app/face/liveness.ts';
+import { TurnContinuity } from '#app/face/capture/continuity.ts';
 import {
   checkLivenessOnJpeg,
   optimizeImage,
   type StillBoxDetector,
   type StillLivenessDetector,
-} from '#app/features/face_registration/data/capture/still-processing.ts';
+} from '#app/face/capture/still-processing.ts';
 import type { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import type { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 import {

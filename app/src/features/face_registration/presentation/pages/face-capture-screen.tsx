@@ -22,11 +22,11 @@ import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx
 import { sl } from '#app/core/di/service-locator.ts';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
-import { browserImageCodec } from '#app/core/platform/image-codec.ts';
+import { browserImageCodec } from '#app/face/image-codec.ts';
 import { lifecycle } from '#app/core/platform/lifecycle.ts';
-import { CameraService } from '#app/core/services/camera.ts';
-import { LivenessDetector } from '#app/core/services/liveness.ts';
-import { FaceContourDetector } from '#app/face_contour_detector/index.ts';
+import { CameraService } from '#app/face/camera/camera-service.ts';
+import { LivenessDetector } from '#app/face/liveness.ts';
+import { FaceContourDetector } from '#app/face/bounding-box-detector.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 import { CaptureReview } from '#app/features/face_registration/presentation/components/capture-review.tsx';
