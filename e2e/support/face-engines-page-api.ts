@@ -1,22 +1,20 @@
 // Browser module loaded by the face-engine test page: registers the engine channels and puts a
 // small API on window.__fe for the journey and the benchmark to drive with page.evaluate.
 
-import '#app/engines/index.ts';
-import { browserImageCodec, type RgbImage } from '#app/face/image-codec.ts';
 import {
+  browserImageCodec,
+  checkLivenessOnJpeg,
   type Face,
+  FaceContourDetector,
   FaceDetector,
   type FaceDetectorOptions,
+  FaceRecognitionService,
+  LivenessDetector,
+  planarityOf,
   type Rect,
-} from '#app/face/types.ts';
-import { FaceRecognitionService } from '#app/face/face-recognition.ts';
-import { LivenessDetector } from '#app/face/liveness.ts';
-import { FaceContourDetector } from '#app/face/bounding-box-detector.ts';
-import { planarityOf } from '#app/face/capture/planarity.ts';
-import {
-  checkLivenessOnJpeg,
+  type RgbImage,
   rgbToNv21,
-} from '#app/face/capture/still-processing.ts';
+} from '#app/face/index.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import type { CaptureGeometry } from '#app/features/face_registration/data/models/face-capture-result.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';

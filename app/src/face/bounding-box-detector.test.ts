@@ -5,7 +5,11 @@ import type { Rect } from './types.ts';
 
 type Call = { method: keyof BoundingBoxEngine; args?: unknown };
 
-function detectorWith(handler: { initialize?: () => Promise<boolean>; boxes?: () => Promise<EngineBox[]>; destroy?: () => Promise<void> }) {
+function detectorWith(handler: {
+  initialize?: () => Promise<boolean>;
+  boxes?: () => Promise<EngineBox[]>;
+  destroy?: () => Promise<void>;
+}) {
   const calls: Call[] = [];
   const engine: BoundingBoxEngine = {
     async initialize() {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { RgbImage } from '#app/face/image-codec.ts';
+import { makeFace } from '#app/face/testing/faces.ts';
 import { imageFrom, pixelAt, type Rgb } from '#app/face/testing/synthetic-images.ts';
 import type { Point } from '#app/face/types.ts';
-import { makeFace } from '#app/face/testing/faces.ts';
 import {
   ALIGNED_FACE_SIZE,
   ARCFACE_TEMPLATE,

@@ -4,7 +4,14 @@
 import { readTempFile } from '#app/core/platform/temp-files.ts';
 import type { DetectorImage, FaceDetectorEngine } from './engine/operations.ts';
 import { workerFaceDetectorEngine } from './engine/worker-engines.ts';
-import { type Face, type FaceDetectorOptions, type InputImage, type Rect, rectHeight, rectWidth } from './types.ts';
+import {
+  type Face,
+  type FaceDetectorOptions,
+  type InputImage,
+  type Rect,
+  rectHeight,
+  rectWidth,
+} from './types.ts';
 
 function iou(a: Rect, b: Rect): number {
   const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
@@ -51,10 +58,7 @@ export class FaceDetector {
   private used = false;
   private closed = false;
 
-  constructor(
-    options: FaceDetectorOptions,
-    engine: FaceDetectorEngine = workerFaceDetectorEngine,
-  ) {
+  constructor(options: FaceDetectorOptions, engine: FaceDetectorEngine = workerFaceDetectorEngine) {
     this.options = { ...options };
     this.engine = engine;
     this.id = ++detectorCount;

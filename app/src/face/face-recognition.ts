@@ -1,9 +1,9 @@
 // Face embeddings from the embedding engine: a square RGB face crop in, a list of numbers out.
 
 import { AppException } from '#app/core/errors.ts';
+import { type RgbImage, resize } from '#app/face/image-codec.ts';
 import type { EmbeddingEngine } from './engine/operations.ts';
 import { EMBEDDING_INPUT_SIZE, workerEmbeddingEngine } from './engine/worker-engines.ts';
-import { type RgbImage, resize } from '#app/face/image-codec.ts';
 
 export { EMBEDDING_INPUT_SIZE };
 
@@ -14,8 +14,7 @@ function messageOf(error: unknown): string {
 
 /** Face image as the engine takes it: size × size (112 by default), bilinear, row by row, R G B bytes. */
 export function embeddingInput(image: RgbImage, size = EMBEDDING_INPUT_SIZE): Uint8Array {
-  const sized =
-    image.width === size && image.height === size ? image : resize(image, size, size, 'bilinear');
+  const sized = image.width === size && image.height === size ? image : resize(image, size, size, 'bilinear');
   return sized.data;
 }
 

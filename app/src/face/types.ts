@@ -90,3 +90,13 @@ export interface FaceDetectorOptions {
   minFaceSize: number;
   performanceMode: 'fast' | 'accurate';
 }
+
+/** Where the face lay in the (mirrored) still the pipeline analysed; kept for the flatness check. */
+export interface CaptureGeometry {
+  /** Face mesh points, when the detector gives them. */
+  readonly mesh: readonly Point[] | null;
+  /** Head yaw in degrees in the analysed still, or null. */
+  readonly yaw: number | null;
+  /** Distance between the two eye landmarks, in pixels. */
+  readonly eyeDistance: number;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { concatenatePlanes } from '#app/face/camera/camera-image.ts';
 import { i420ToNv21, nv12ToNv21, nv21FromNative, rgbaToNv21 } from '#app/face/camera/camera-frames.ts';
+import { concatenatePlanes } from '#app/face/camera/camera-image.ts';
 
 // A 4 × 2 frame with padded rows: luma stride 6, chroma (2 × 1) stride 4 (I420) or 6 (NV12).
 // Luma 10..17, U 100/101, V 200/201; padding bytes are 0xEE and must never reach the output.

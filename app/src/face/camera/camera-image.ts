@@ -27,3 +27,18 @@ export function concatenatePlanes(image: CameraImage): Uint8Array {
   }
   return out;
 }
+
+const flattened = new WeakMap<CameraImage, Uint8Array>();
+
+/**
+ * The frame's planes appended once: every later call for the same frame (detection, then the
+ * liveness check) gets the same bytes. Callers must not write to them.
+ */
+export function frameBytes(image: CameraImage): Uint8Array {
+  let bytes = flattened.get(image);
+  if (!bytes) {
+    bytes = concatenatePlanes(image);
+    flattened.set(image, bytes);
+  }
+  return bytes;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CameraController, CameraDescription, CameraPlatform } from '#app/face/camera/camera.ts';
 import type { PermissionState } from '#app/core/platform/permissions.ts';
+import type { CameraController, CameraDescription, CameraPlatform } from '#app/face/camera/camera.ts';
 import { CameraService, MAX_PREVIEW } from './camera-service.ts';
 
 const cam = (label: string, lensDirection: CameraDescription['lensDirection']): CameraDescription => ({

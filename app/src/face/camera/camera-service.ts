@@ -2,13 +2,13 @@
 // 1280 × 720, audio off. One controller at a time; initialising again replaces it.
 
 import { errorText } from '#app/core/errors.ts';
+import { type PermissionState, type Permissions, permissions } from '#app/core/platform/permissions.ts';
 import {
   browserCamera,
   type CameraController,
   type CameraDescription,
   type CameraPlatform,
 } from '#app/face/camera/camera.ts';
-import { type PermissionState, type Permissions, permissions } from '#app/core/platform/permissions.ts';
 
 export const MAX_PREVIEW = { width: 1280, height: 720 } as const;
 

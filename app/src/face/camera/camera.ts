@@ -1,8 +1,9 @@
 // The camera: the front lens through getUserMedia, preview frames for analysis as NV21 planes,
 // stills as JPEG. Frames are read from VideoFrames in the browser's own layout
 // (MediaStreamTrackProcessor) where the browser has them, else drawn through a canvas.
-import type { CameraImage } from '#app/face/camera/camera-image.ts';
+
 import { nv21FromNative, type PlaneLayout, rgbaToNv21 } from '#app/face/camera/camera-frames.ts';
+import type { CameraImage } from '#app/face/camera/camera-image.ts';
 
 /** A failure of the camera itself (opening, streaming, taking a picture). */
 export class CameraException extends Error {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { FaceCaptureAngle } from '#app/face/capture-angle.ts';
 import type { Rect } from '#app/face/types.ts';
-import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { TurnContinuity } from './continuity.ts';
 
 const { front, left, right } = FaceCaptureAngle;

@@ -2,8 +2,9 @@
 // the yaws between the front window and the side window while staying in the picture; a swap of
 // two photos (a frontal one, then a turned one) jumps. Fed every analysed frame of the live
 // stream; a chain of frames starts at each frame inside the front window.
+
+import { FaceCaptureAngle } from '#app/face/capture-angle.ts';
 import type { Rect } from '#app/face/types.ts';
-import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 
 export const CONTINUITY_MESSAGE =
   'Turn your head slowly — start facing the camera, then turn until the frame turns green.';

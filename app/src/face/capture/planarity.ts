@@ -2,8 +2,7 @@
 // points by one homography; a real head turning does not. The residual of one homography fitted
 // from the front capture's mesh points to a side capture's, divided by the distance between the
 // eyes, is small for a flat picture.
-import type { Point } from '#app/face/types.ts';
-import type { CaptureGeometry } from '#app/features/face_registration/data/models/face-capture-result.ts';
+import type { CaptureGeometry, Point } from '#app/face/types.ts';
 
 /** Below this a side capture counts as flat. */
 export const PLANARITY_MIN_RESIDUAL = 0.07;

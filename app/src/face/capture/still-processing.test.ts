@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeImageCodec } from '#app/face/image-codec.node.ts';
-import {
-  imageFrom,
-  jpegOf,
-  type Rgb,
-  withExifOrientation,
-} from '#app/face/testing/synthetic-images.ts';
+import { imageFrom, jpegOf, type Rgb, withExifOrientation } from '#app/face/testing/synthetic-images.ts';
 import type { Rect } from '#app/face/types.ts';
 import {
   checkLivenessOnJpeg,

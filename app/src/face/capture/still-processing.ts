@@ -1,15 +1,15 @@
 // Helpers for a taken still: the liveness check on the JPEG, NV21 conversion
 // for the engines, and downscaling to the working size.
 import { errorText } from '#app/core/errors.ts';
+import type { FaceContourDetector } from '#app/face/bounding-box-detector.ts';
 import {
   type ImageCodec,
   orientationSwapsSides,
   type RgbImage,
   readExifOrientation,
 } from '#app/face/image-codec.ts';
-import type { Rect } from '#app/face/types.ts';
 import type { LivenessDetector } from '#app/face/liveness.ts';
-import type { FaceContourDetector } from '#app/face/bounding-box-detector.ts';
+import type { Rect } from '#app/face/types.ts';
 
 export const LIVENESS_THRESHOLD = 0.5;
 export const LIVENESS_MAX_WIDTH = 480;

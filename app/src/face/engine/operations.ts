@@ -9,7 +9,11 @@ export interface EmbeddingEngine {
   readonly inputSize: number;
   initialize(): Promise<{ success: boolean; error?: string }>;
   /** `imageData`: inputSize × inputSize pixels, row by row, R G B bytes. */
-  getEmbedding(args: { imageData: Uint8Array; width: number; height: number }): Promise<{ embedding: number[] }>;
+  getEmbedding(args: {
+    imageData: Uint8Array;
+    width: number;
+    height: number;
+  }): Promise<{ embedding: number[] }>;
   close(): Promise<void>;
 }
 

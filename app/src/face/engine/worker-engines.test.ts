@@ -14,18 +14,53 @@ const box = { left: 0, top: 0, right: 1, bottom: 1 };
 
 describe('worker engines', () => {
   it.each([
-    ['getEmbedding, too few bytes', () => workerEmbeddingEngine.getEmbedding({ imageData: new Uint8Array(10), width: 112, height: 112 })],
-    ['getEmbedding, a fractional width', () => workerEmbeddingEngine.getEmbedding({ imageData: new Uint8Array(3), width: 1.5, height: 1 })],
-    ['detectFromYuv, width 0', () => workerBoundingBoxEngine.detectFromYuv({ yuvBytes: frame, width: 0, height: 2, orientation: 0 })],
-    ['detect, an empty box', () => workerLivenessEngine.detect({ nv21: frame, width: 2, height: 2, orientation: 7, ...box, left: 5, right: 5 })],
-    ['detect, a fractional box edge', () => workerLivenessEngine.detect({ nv21: frame, width: 2, height: 2, orientation: 7, ...box, top: 0.5 })],
-    ['detect, a negative orientation', () => workerLivenessEngine.detect({ nv21: frame, width: 2, height: 2, orientation: -1, ...box })],
+    [
+      'getEmbedding, too few bytes',
+      () => workerEmbeddingEngine.getEmbedding({ imageData: new Uint8Array(10), width: 112, height: 112 }),
+    ],
+    [
+      'getEmbedding, a fractional width',
+      () => workerEmbeddingEngine.getEmbedding({ imageData: new Uint8Array(3), width: 1.5, height: 1 }),
+    ],
+    [
+      'detectFromYuv, width 0',
+      () => workerBoundingBoxEngine.detectFromYuv({ yuvBytes: frame, width: 0, height: 2, orientation: 0 }),
+    ],
+    [
+      'detect, an empty box',
+      () =>
+        workerLivenessEngine.detect({
+          nv21: frame,
+          width: 2,
+          height: 2,
+          orientation: 7,
+          ...box,
+          left: 5,
+          right: 5,
+        }),
+    ],
+    [
+      'detect, a fractional box edge',
+      () =>
+        workerLivenessEngine.detect({ nv21: frame, width: 2, height: 2, orientation: 7, ...box, top: 0.5 }),
+    ],
+    [
+      'detect, a negative orientation',
+      () => workerLivenessEngine.detect({ nv21: frame, width: 2, height: 2, orientation: -1, ...box }),
+    ],
     [
       'processImage, a zero row stride',
       () =>
         workerFaceDetectorEngine.processImage({
           id: 1,
-          options: { enableLandmarks: true, enableClassification: false, enableContours: false, enableTracking: false, minFaceSize: 0.1, performanceMode: 'fast' },
+          options: {
+            enableLandmarks: true,
+            enableClassification: false,
+            enableContours: false,
+            enableTracking: false,
+            minFaceSize: 0.1,
+            performanceMode: 'fast',
+          },
           image: { kind: 'nv21', bytes: frame, width: 2, height: 2, rowStride: 0, rotation: 0 },
         }),
     ],

@@ -2,12 +2,7 @@
 // an EXIF orientation block written by hand.
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import {
-  createRgbImage,
-  type ExifOrientation,
-  type RgbImage,
-  rgbToRgba,
-} from '#app/face/image-codec.ts';
+import { createRgbImage, type ExifOrientation, type RgbImage, rgbToRgba } from '#app/face/image-codec.ts';
 
 export type Rgb = [number, number, number];
 

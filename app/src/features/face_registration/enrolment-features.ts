@@ -3,9 +3,8 @@
 
 import type { EnrolmentModule, FeatureBloc } from '#app/core/di/feature-blocs.ts';
 import { type ServiceKey, type ServiceLocator, sl } from '#app/core/di/service-locator.ts';
-import { CameraService } from '#app/face/camera/camera-service.ts';
-import { FaceRecognitionService } from '#app/face/face-recognition.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
+import { CameraService, FaceRecognitionService } from '#app/face/index.ts';
 import { FaceRegistrationRepository } from './data/repositories/face-registration-repository.ts';
 import { FaceRegistrationBloc } from './presentation/state/face-registration.bloc.ts';
 

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CameraController, CameraException } from '#app/face/camera/camera.ts';
 import { nodeImageCodec } from '#app/face/image-codec.node.ts';
-import type { CameraImage } from '#app/face/camera/camera-image.ts';
-import type { Face } from '#app/face/types.ts';
+import { type CameraController, CameraException, type CameraImage, type Face } from '#app/face/index.ts';
+import { makeFace } from '#app/face/testing/faces.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
-import { makeFace } from '#app/face/testing/faces.ts';
 import {
   FaceCaptured,
   FaceDetectionUpdated,

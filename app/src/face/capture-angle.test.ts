@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FaceCaptureAngle } from './face-capture-angle.ts';
+import { FaceCaptureAngle } from './capture-angle.ts';
 
 const { front, left, right } = FaceCaptureAngle;
 
