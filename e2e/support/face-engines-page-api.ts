@@ -1,13 +1,15 @@
-// Browser module loaded by the face-engine test page: registers the engine channels and puts a
+// Browser module loaded by the face-engine test page: starts the face module's services and puts a
 // small API on window.__fe for the journey and the benchmark to drive with page.evaluate.
 
 import {
   browserImageCodec,
+  type CaptureGeometry,
   checkLivenessOnJpeg,
+  FACE_DETECTOR_OPTIONS,
   type Face,
+  FaceCaptureAngle,
   FaceContourDetector,
   FaceDetector,
-  type FaceDetectorOptions,
   FaceRecognitionService,
   LivenessDetector,
   planarityOf,
@@ -15,8 +17,6 @@ import {
   type RgbImage,
   rgbToNv21,
 } from '#app/face/index.ts';
-import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
-import type { CaptureGeometry } from '#app/features/face_registration/data/models/face-capture-result.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 
 export interface FaceSummary {
@@ -32,16 +32,7 @@ export interface CaptureOutcome {
   error?: string;
 }
 
-const options: FaceDetectorOptions = {
-  enableLandmarks: true,
-  enableClassification: false,
-  enableContours: false,
-  enableTracking: true,
-  minFaceSize: 0.15,
-  performanceMode: 'accurate',
-};
-
-const detector = new FaceDetector(options);
+const detector = new FaceDetector(FACE_DETECTOR_OPTIONS);
 const boxDetector = new FaceContourDetector();
 const liveness = new LivenessDetector();
 const repository = new FaceRegistrationRepository(FaceRecognitionService.instance, null);
