@@ -72,6 +72,12 @@ describe('FaceContourDetector', () => {
     });
   });
 
+  it('gives no rectangles when the engine gives no list', async () => {
+    const { detector } = detectorWith({ boxes: async () => null as unknown as EngineBox[] });
+    await detector.initialize();
+    expect(await detector.detectFromYuv(frame, 2, 2)).toEqual([]);
+  });
+
   it.each([
     ['initialize', (d: FaceContourDetector) => d.initialize(), 'Failed to initialize detector: '],
     ['detectFromYuv', (d: FaceContourDetector) => d.detectFromYuv(frame, 2, 2), 'Detection failed: '],

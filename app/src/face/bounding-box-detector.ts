@@ -66,6 +66,8 @@ export class FaceContourDetector {
     } catch (error) {
       throw failure('Detection failed: ', error);
     }
+    // An engine that gives no list (another model behind the operation) means no face.
+    if (!Array.isArray(reply)) return [];
     return reply.map((b) => ({ left: num(b.x), top: num(b.y), right: num(b.right), bottom: num(b.bottom) }));
   }
 
