@@ -3,9 +3,10 @@
 // one-time disposal of the native services when the app is detached.
 import CssBaseline from '@mui/material/CssBaseline';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { routeAfterSignIn, routeAllowed } from './config/route-access.ts';
-import { prefetchLikelyNext, whenIdle } from './config/route-prefetch.ts';
-import { AppRoutes, navigateToAndRemoveUntil } from './config/routes.tsx';
+import { loadedFeatureBlocs, loadMemberFeatures } from './composition/feature-code.ts';
+import { prefetchLikelyNext } from './composition/route-prefetch.ts';
+import { AppRoutes } from './composition/routes.tsx';
+import { disposeAppServices } from './composition/startup.ts';
 import { deepEqual } from './core/bloc/equatable.ts';
 import {
   type BlocClass,
@@ -13,18 +14,13 @@ import {
   BlocRegistryProvider,
   useBlocListener,
 } from './core/bloc/react.tsx';
-import {
-  type AnyBloc,
-  type FeatureBloc,
-  loadedFeatureBlocs,
-  loadMemberFeatures,
-} from './core/di/feature-blocs.ts';
-import { disposeDependencies } from './core/di/injection.ts';
+import type { AnyBloc, FeatureBloc } from './core/di/feature-blocs.ts';
 import { sl } from './core/di/service-locator.ts';
 import {
   Navigator,
   type NavigatorHandle,
   type NavigatorObserver,
+  navigateToAndRemoveUntil,
   navigatorKey,
   type PageRoute,
   type RouteSettings,
@@ -36,6 +32,8 @@ import { AnalyticsService } from './core/services/analytics.ts';
 import { NotificationService } from './core/services/notification.ts';
 import { StorageService } from './core/services/storage.ts';
 import { SupabaseService } from './core/services/supabase.ts';
+import { whenIdle } from './core/utils/when-idle.ts';
+import { routeAfterSignIn, routeAllowed } from './features/auth/presentation/route-access.ts';
 import { AuthBloc, type GoogleAccountClient } from './features/auth/presentation/state/auth.bloc.ts';
 import { AuthCheckRequested } from './features/auth/presentation/state/auth.events.ts';
 import {
@@ -75,7 +73,7 @@ function deferredGoogleClient(): GoogleAccountClient {
 
 /**
  * The state machines the app starts with: sign-in. The member features' machines join when their
- * code loads (core/di/feature-blocs.ts), each made on first lookup and kept for the app's life.
+ * code loads (composition/feature-code.ts), each made on first lookup and kept for the app's life.
  */
 export const featureBlocs: FeatureBloc[] = [
   {
@@ -318,7 +316,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
       subscription.cancel();
       if (disposed.current) return;
       disposed.current = true;
-      void (latest.current.dispose ?? disposeDependencies)();
+      void (latest.current.dispose ?? disposeAppServices)();
     };
     const stopObserving = (latest.current.lifecycle ?? appLifecycle).listen((s) => {
       if (s === 'detached') disposeOnce();

@@ -1,6 +1,7 @@
 // The capture screen: the front camera through a rounded window, live verdicts, automatic stills
 // of the three poses, then the review. The analysis and still capture live in
 // FaceCaptureController; this file shows what it and the state machine say.
+import { RouteNames } from '#app/config/route-names.ts';
 import '#app/engines/index.ts';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
@@ -16,7 +17,6 @@ import IconButton from '@mui/material/IconButton';
 import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppRoutes } from '#app/config/routes.tsx';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { sl } from '#app/core/di/service-locator.ts';
@@ -352,7 +352,7 @@ export function FaceCaptureScreen(): ReactElement {
       <CaptureReview
         thumbnails={thumbnails}
         onRetake={retake}
-        onConfirm={() => void nav.pushReplacementNamed(AppRoutes.faceRegistrationComplete)}
+        onConfirm={() => void nav.pushReplacementNamed(RouteNames.faceRegistrationComplete)}
       />
     );
   } else if (
