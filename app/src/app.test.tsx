@@ -6,6 +6,7 @@ import { deepLinkRoute, featureBloc, replaceStartRoute, routeForNotification, Va
 import { _setFeatureLoaders } from './composition/feature-code.ts';
 import { AppRoutes } from './composition/routes.tsx';
 import { sl } from './core/di/service-locator.ts';
+import { NotificationData } from './core/models/notification-data.ts';
 import { NavigatorController, navigatorKey } from './core/navigation/index.ts';
 import type { AppLifecycleState } from './core/platform/lifecycle.ts';
 import { CameraService } from './core/services/camera.ts';
@@ -20,7 +21,6 @@ import {
 } from './features/auth/presentation/state/auth.states.ts';
 import { FacePayBloc } from './features/face_pay/presentation/state/face-pay.bloc.ts';
 import { FaceRegistrationBloc } from './features/face_registration/presentation/state/face-registration.bloc.ts';
-import { NotificationData } from './features/notifications/data/models/notification-data.ts';
 import { NotificationBloc } from './features/notifications/presentation/state/notification.bloc.ts';
 import { ProfileBloc } from './features/profile/presentation/state/profile.bloc.ts';
 import { TransactionsBloc } from './features/transactions/presentation/state/transactions.bloc.ts';

@@ -16,6 +16,7 @@ import {
 } from './core/bloc/react.tsx';
 import type { AnyBloc, FeatureBloc } from './core/di/feature-blocs.ts';
 import { sl } from './core/di/service-locator.ts';
+import type { NotificationData } from './core/models/notification-data.ts';
 import {
   Navigator,
   type NavigatorHandle,
@@ -47,7 +48,7 @@ import {
   HOME_CONTENT_LIMIT_MS,
   waitForState,
 } from './features/main/presentation/launch-gate.tsx';
-import type { NotificationData } from './features/notifications/data/models/notification-data.ts';
+import { AppSnackbarHost } from './shared/components/app-snackbar.tsx';
 import { AppThemeProvider } from './shared/components/app-theme-provider.tsx';
 
 export { type FeatureBloc, featureBloc } from './core/di/feature-blocs.ts';
@@ -381,6 +382,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
           />
         </div>
       </BlocRegistryProvider>
+      <AppSnackbarHost />
     </AppThemeProvider>
   );
 }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RouteNames } from '#app/config/route-names.ts';
 import { AppTheme } from '#app/config/theme.ts';
 import { sl } from '#app/core/di/service-locator.ts';
+import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import {
   homeInitialTab,
   Navigator,
@@ -12,7 +13,6 @@ import {
   navigateToAndRemoveUntil,
   replaceWith,
 } from '#app/core/navigation/index.ts';
-import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { AppRoutes } from './routes.tsx';
 

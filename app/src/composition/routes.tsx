@@ -4,8 +4,8 @@
 import { createElement } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue } from '#app/config/theme.ts';
+import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import type { PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
-import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 import { withEnrolmentFeatures, withMemberFeatures } from './feature-code.ts';
 

@@ -5,9 +5,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { RouteNames } from '#app/config/route-names.ts';
 import { settings } from '#app/config/settings.ts';
 import { textSize, useVantorelColors } from '#app/config/theme.ts';
+import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import type { NavigatorHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
-import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 
 export function HelpPill({ onPressed }: { onPressed: () => void }) {
   const colors = useVantorelColors();

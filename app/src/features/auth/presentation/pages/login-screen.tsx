@@ -7,6 +7,7 @@ import { RouteNames } from '#app/config/route-names.ts';
 import { settings } from '#app/config/settings.ts';
 import { textSize, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
+import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import { navigateToAndRemoveUntil, useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { AppLaunch } from '#app/core/utils/app-launch.ts';
@@ -24,7 +25,6 @@ import {
   AuthError,
   AuthLoading,
 } from '#app/features/auth/presentation/state/auth.states.ts';
-import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 import { BrandEmblem } from '#app/shared/components/brand/brand-emblem.tsx';
 import { brandTagline } from '#app/shared/components/brand/brand-tagline.tsx';
 import { BrandWordmark } from '#app/shared/components/brand/brand-wordmark.tsx';

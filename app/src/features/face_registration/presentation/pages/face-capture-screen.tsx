@@ -61,7 +61,7 @@ import {
   ProcessingCapture,
   RegistrationError,
 } from '#app/features/face_registration/presentation/state/face-registration.states.ts';
-import { clearSnackBars, showSnackBar } from '#app/features/pin/presentation/components/app-snackbar.tsx';
+import { clearSnackBars, showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
 const DEEP_ORANGE = '#FF5722';
 const REVIEW_AFTER_LAST_MS = 1000;

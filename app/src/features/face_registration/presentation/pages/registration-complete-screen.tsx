@@ -41,7 +41,7 @@ import {
   UploadingEmbeddings,
 } from '#app/features/face_registration/presentation/state/face-registration.states.ts';
 import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
-import { showSnackBar } from '#app/features/pin/presentation/components/app-snackbar.tsx';
+import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
 export const DUPLICATE_FACE_FRAGMENT = 'similar to an existing user';
 const NEXT_ROUTE_AFTER_MS = 2000;
