@@ -189,11 +189,10 @@ export function useBlocState<B extends AnyBloc, T>(
     selected: undefined,
     has: false,
   });
-  const selectorRef = useRef(selector);
-  selectorRef.current = selector;
+  // A new closure each render: useSyncExternalStore reads with this render's selector.
   const getSnapshot = () => {
     const state = instance.state as StateOf<B>;
-    const sel = selectorRef.current;
+    const sel = selector;
     if (!sel) return state;
     const c = cache.current;
     if (c.has && c.state === state) return c.selected as T;

@@ -1,7 +1,9 @@
 // The capture screen: the front camera through a rounded window, live verdicts, automatic stills
 // of the three poses, then the review. The analysis and still capture live in
 // FaceCaptureController; this file shows what it and the state machine say.
+
 import { RouteNames } from '#app/config/route-names.ts';
+import { useLatest } from '#app/core/utils/use-latest.ts';
 import '#app/engines/index.ts';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
@@ -224,8 +226,7 @@ export function FaceCaptureScreen(): ReactElement {
   const size = useScreenSize(host);
   const [camera] = useState(() => sl.get(CameraService));
   const [reviewShown, setReviewShown] = useState(false);
-  const reviewRef = useRef(false);
-  reviewRef.current = reviewShown;
+  const reviewRef = useLatest(reviewShown);
   const [successShown, setSuccessShown] = useState(false);
   const [thumbnails, setThumbnails] = useState<string[]>([]);
   const [dialog, setDialog] = useState<string | null>(null);
