@@ -18,6 +18,16 @@ const under = (dir: string) => (file: string) => file.startsWith(dir);
 /** Which may import which in the app; the stack's sources only need to be free of circles. */
 const LAYER_RULES: Rule[] = [
   {
+    name: 'config imports app code (it holds leaves only)',
+    from: under('app/src/config/'),
+    to: (file) => file.startsWith('app/src/') && !file.startsWith('app/src/config/'),
+  },
+  {
+    name: 'core imports shared',
+    from: under('app/src/core/'),
+    to: under('app/src/shared/'),
+  },
+  {
     name: 'core imports a feature',
     from: under('app/src/core/'),
     to: under('app/src/features/'),
@@ -49,7 +59,7 @@ describe('the import graph of app/src and server/src', () => {
     expect(cycles.map(describeCycle).join('\n\n')).toBe('');
   });
 
-  it('runs one way: core and shared never import features; only the app shell imports its wiring', () => {
+  it('runs one way: config, core, shared, features; only the app shell imports its wiring', () => {
     expect(forbiddenImports(graph, LAYER_RULES)).toEqual([]);
   });
 });

@@ -12,26 +12,30 @@ afterEach(() => {
 });
 
 describe('the app snack bar', () => {
-  it('renders in the one host, at the end of the document, and replaces what it shows', () => {
+  it('renders in the one host, at the end of the document, and replaces what it shows', async () => {
     const { container } = render(<AppSnackbarHost />);
     act(() => showSnackBar('First'));
+    expect((await screen.findByRole('alert')).textContent).toBe('First');
     act(() => showSnackBar('Second', 4000, { top: true }));
     expect(host()).toHaveLength(1);
     expect(container.contains(host()[0])).toBe(false);
-    expect(screen.getByRole('alert').textContent).toBe('Second');
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['Second']);
   });
 
-  it('shows a bar asked for before the host mounted, and clears it', () => {
+  it('shows a bar asked for before the host mounted, and clears it', async () => {
     act(() => showSnackBar('Early', 4000, '#D32F2F'));
     render(<AppSnackbarHost />);
-    expect(screen.getByRole('alert').textContent).toBe('Early');
+    expect((await screen.findByRole('alert')).textContent).toBe('Early');
     act(() => clearSnackBars());
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('hides after its time; an older bar’s timer never hides a newer one', () => {
-    vi.useFakeTimers();
+  it('hides after its time; an older bar’s timer never hides a newer one', async () => {
     render(<AppSnackbarHost />);
+    // The bar's code loaded first, so the fake clock below only runs the bars' timers.
+    act(() => showSnackBar('Loading', 1000));
+    await screen.findByRole('alert');
+    vi.useFakeTimers();
     act(() => showSnackBar('Old', 1000));
     act(() => vi.advanceTimersByTime(500));
     act(() => showSnackBar('New', 3000));

@@ -1,9 +1,12 @@
 // The app's one snack bar. It outlives the screen that shows it (the change screen closes as it
 // appears): `showSnackBar` replaces what is shown, and the one host the app mounts renders it,
 // at the end of the document.
-import Snackbar from '@mui/material/Snackbar';
-import { type ReactElement, useSyncExternalStore } from 'react';
+import { lazy, type ReactElement, Suspense, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
+import type { ShownSnackBar } from './app-snackbar-view.tsx';
+
+// The bar's own code loads with the first bar shown, not with the app.
+const SnackBarView = lazy(() => import('./app-snackbar-view.tsx').then((m) => ({ default: m.SnackBarView })));
 
 export interface SnackBarOptions {
   /** The bar's colour (an error's red, say); the theme's by default. */
@@ -12,19 +15,11 @@ export interface SnackBarOptions {
   top?: boolean;
 }
 
-interface Shown {
-  key: number;
-  message: string;
-  durationMs: number;
-  background?: string;
-  top: boolean;
-}
-
-let current: Shown | null = null;
+let current: ShownSnackBar | null = null;
 let shown = 0;
 const listeners = new Set<() => void>();
 
-function set(next: Shown | null): void {
+function set(next: ShownSnackBar | null): void {
   current = next;
   for (const listener of listeners) listener();
 }
@@ -61,26 +56,9 @@ export function AppSnackbarHost(): ReactElement | null {
   return createPortal(
     <div data-testid="app-snackbar-host">
       {bar && (
-        <Snackbar
-          key={bar.key}
-          open
-          message={bar.message}
-          autoHideDuration={bar.durationMs}
-          // Only the bar itself takes taps; the page around it stays usable.
-          sx={{ pointerEvents: 'none' }}
-          slotProps={{
-            content: {
-              sx: {
-                pointerEvents: 'auto',
-                ...(bar.background ? { bgcolor: bar.background, color: '#FFFFFF' } : {}),
-              },
-            },
-          }}
-          onClose={(_e, reason) => {
-            if (reason !== 'clickaway') close(bar.key);
-          }}
-          anchorOrigin={{ vertical: bar.top ? 'top' : 'bottom', horizontal: 'center' }}
-        />
+        <Suspense fallback={null}>
+          <SnackBarView bar={bar} onClose={() => close(bar.key)} />
+        </Suspense>
       )}
     </div>,
     document.body,
