@@ -2,7 +2,7 @@
 // navigator, the launch gate over it, session-loss navigation, push routing by type, and the
 // one-time disposal of the native services when the app is detached.
 import CssBaseline from '@mui/material/CssBaseline';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactElement, Suspense, useEffect, useRef, useState } from 'react';
 import { loadedFeatureBlocs, loadMemberFeatures } from './composition/feature-code.ts';
 import { prefetchLikelyNext } from './composition/route-prefetch.ts';
 import { AppRoutes } from './composition/routes.tsx';
@@ -48,10 +48,14 @@ import {
   HOME_CONTENT_LIMIT_MS,
   waitForState,
 } from './features/main/presentation/launch-gate.tsx';
-import { AppSnackbarHost } from './shared/components/app-snackbar.tsx';
 import { AppThemeProvider } from './shared/components/app-theme-provider.tsx';
 
 export { type FeatureBloc, featureBloc } from './core/di/feature-blocs.ts';
+
+// The snack bar's host loads once the first screen shows; a bar asked for before waits for it.
+const AppSnackbarHost = lazy(() =>
+  import('./shared/components/app-snackbar.tsx').then((m) => ({ default: m.AppSnackbarHost })),
+);
 
 let googleClient: Promise<GoogleSignInClient> | null = null;
 
@@ -218,6 +222,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
   // The sign-in check starts with the root's first build.
   const auth = registry.get(AuthBloc);
   const [settingsOf] = useState(() => new WeakMap<PageRoute, RouteSettings>());
+  const [snackBars, setSnackBars] = useState(false);
   // The address the browser opened with: opened once the gate has chosen, if the member may.
   const [openedWith] = useState(() =>
     typeof window === 'undefined' ? null : deepLinkRoute(window.location.pathname),
@@ -371,6 +376,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
             openFirstRoute={openFirstRoute}
             onRevealed={() => {
               revealed.current = true;
+              whenIdle(() => setSnackBars(true));
               const top = navigatorKey.current?.currentRoute;
               const name = top ? settingsOf.get(top)?.name : undefined;
               if (name) prefetchLikelyNext(name);
@@ -382,7 +388,11 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
           />
         </div>
       </BlocRegistryProvider>
-      <AppSnackbarHost />
+      {snackBars && (
+        <Suspense fallback={null}>
+          <AppSnackbarHost />
+        </Suspense>
+      )}
     </AppThemeProvider>
   );
 }
