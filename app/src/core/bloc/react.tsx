@@ -1,9 +1,10 @@
-// React bindings for Bloc: providers, lookup, the state and listener hooks.
+// React bindings for Bloc: providers, lookup, the state and listener hooks, and useLatest.
 
 import {
   createContext,
   type ReactElement,
   type ReactNode,
+  type RefObject,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -216,10 +217,7 @@ export function useBlocListener<B extends AnyBloc>(
   listenWhen?: (previous: StateOf<B>, current: StateOf<B>) => boolean,
 ): void {
   const instance = useResolve(bloc);
-  const latest = useRef({ listener, listenWhen });
-  useLayoutEffect(() => {
-    latest.current = { listener, listenWhen };
-  });
+  const latest = useLatest({ listener, listenWhen });
   useEffect(() => {
     let previous = instance.state as StateOf<B>;
     return instance.subscribe((state: StateOf<B>) => {
@@ -229,4 +227,16 @@ export function useBlocListener<B extends AnyBloc>(
       if (!when || when(prev, state)) l(state);
     });
   }, [instance]);
+}
+
+/**
+ * A ref that holds the value of the last render, for callbacks that outlive it (timers,
+ * listeners). Set after the render commits, never during it.
+ */
+export function useLatest<T>(value: T): RefObject<T> {
+  const ref = useRef(value);
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
+  return ref;
 }

@@ -30,12 +30,9 @@ describe('the app snack bar', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('hides after its time; an older bar’s timer never hides a newer one', async () => {
-    render(<AppSnackbarHost />);
-    // The bar's code loaded first, so the fake clock below only runs the bars' timers.
-    act(() => showSnackBar('Loading', 1000));
-    await screen.findByRole('alert');
+  it('hides after its time; an older bar’s timer never hides a newer one', () => {
     vi.useFakeTimers();
+    render(<AppSnackbarHost />);
     act(() => showSnackBar('Old', 1000));
     act(() => vi.advanceTimersByTime(500));
     act(() => showSnackBar('New', 3000));

@@ -1,18 +1,23 @@
 // The app's one snack bar. It outlives the screen that shows it (the change screen closes as it
 // appears): `showSnackBar` replaces what is shown, and the one host the app mounts renders it,
 // at the end of the document.
-import { lazy, type ReactElement, Suspense, useSyncExternalStore } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import { type ReactElement, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import type { ShownSnackBar } from './app-snackbar-view.tsx';
-
-// The bar's own code loads with the first bar shown, not with the app.
-const SnackBarView = lazy(() => import('./app-snackbar-view.tsx').then((m) => ({ default: m.SnackBarView })));
 
 export interface SnackBarOptions {
   /** The bar's colour (an error's red, say); the theme's by default. */
   background?: string;
   /** At the top, clear of a bottom sheet's buttons. */
   top?: boolean;
+}
+
+interface ShownSnackBar {
+  key: number;
+  message: string;
+  durationMs: number;
+  background?: string;
+  top: boolean;
 }
 
 let current: ShownSnackBar | null = null;
@@ -46,7 +51,7 @@ export function showSnackBar(
   set({ key: ++shown, message, durationMs, background, top });
 }
 
-/** Renders the snack bar shown; mounted once, inside the app's theme. */
+/** Renders the snack bar shown; mounted once, inside the app's theme (app.tsx loads it lazily). */
 export function AppSnackbarHost(): ReactElement | null {
   const bar = useSyncExternalStore(subscribe, snapshot, () => null);
   if (typeof document === 'undefined') return null;
@@ -56,9 +61,26 @@ export function AppSnackbarHost(): ReactElement | null {
   return createPortal(
     <div data-testid="app-snackbar-host">
       {bar && (
-        <Suspense fallback={null}>
-          <SnackBarView bar={bar} onClose={() => close(bar.key)} />
-        </Suspense>
+        <Snackbar
+          key={bar.key}
+          open
+          message={bar.message}
+          autoHideDuration={bar.durationMs}
+          // Only the bar itself takes taps; the page around it stays usable.
+          sx={{ pointerEvents: 'none' }}
+          slotProps={{
+            content: {
+              sx: {
+                pointerEvents: 'auto',
+                ...(bar.background ? { bgcolor: bar.background, color: '#FFFFFF' } : {}),
+              },
+            },
+          }}
+          onClose={(_e, reason) => {
+            if (reason !== 'clickaway') close(bar.key);
+          }}
+          anchorOrigin={{ vertical: bar.top ? 'top' : 'bottom', horizontal: 'center' }}
+        />
       )}
     </div>,
     document.body,

@@ -3,7 +3,6 @@
 // FaceCaptureController; this file shows what it and the state machine say.
 
 import { RouteNames } from '#app/config/route-names.ts';
-import { useLatest } from '#app/core/utils/use-latest.ts';
 import '#app/engines/index.ts';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
@@ -20,7 +19,7 @@ import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
-import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
+import { useBloc, useBlocListener, useBlocState, useLatest } from '#app/core/bloc/react.tsx';
 import { sl } from '#app/core/di/service-locator.ts';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';

@@ -2,7 +2,7 @@
 // delayed actions that run only while the screen is still on the stack, and the physical keyboard.
 
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useLatest } from '#app/core/utils/use-latest.ts';
+import { useLatest } from '#app/core/bloc/react.tsx';
 
 /** Screens below this height are short. */
 export const SHORT_SCREEN_HEIGHT = 700;

@@ -2,7 +2,7 @@
 // when the box is emptied.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLatest } from '#app/core/utils/use-latest.ts';
+import { useLatest } from '#app/core/bloc/react.tsx';
 
 export const SEARCH_DEBOUNCE_MS = 500;
 

@@ -2,7 +2,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { type RefObject, useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useLatest } from './use-latest.ts';
+import { useLatest } from './react.tsx';
 
 afterEach(cleanup);
 
