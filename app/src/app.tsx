@@ -54,7 +54,7 @@ export { type FeatureBloc, featureBloc } from './core/di/feature-blocs.ts';
 
 // The snack bar's host loads once the first screen shows; a bar asked for before waits for it.
 const AppSnackbarHost = lazy(() =>
-  import('./shared/components/app-snackbar.tsx').then((m) => ({ default: m.AppSnackbarHost })),
+  import('./shared/components/app-snackbar-host.tsx').then((m) => ({ default: m.AppSnackbarHost })),
 );
 
 let googleClient: Promise<GoogleSignInClient> | null = null;

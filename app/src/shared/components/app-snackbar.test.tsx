@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppSnackbarHost, clearSnackBars, showSnackBar } from './app-snackbar.tsx';
+import { clearSnackBars, showSnackBar } from './app-snackbar.tsx';
+import { AppSnackbarHost } from './app-snackbar-host.tsx';
 
 const host = () => document.querySelectorAll('[data-testid="app-snackbar-host"]');
 

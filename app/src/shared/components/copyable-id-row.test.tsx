@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clipboard } from '#app/core/platform/clipboard.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
-import { AppSnackbarHost } from './app-snackbar.tsx';
+import { AppSnackbarHost } from './app-snackbar-host.tsx';
 import { COPIED_MESSAGE, CopyableIdRow } from './copyable-id-row.tsx';
 
 afterEach(() => {

@@ -10,7 +10,7 @@ import {
   FacePayBloc,
   type FacePayOperations,
 } from '#app/features/face_pay/presentation/state/face-pay.bloc.ts';
-import { AppSnackbarHost } from '#app/shared/components/app-snackbar.tsx';
+import { AppSnackbarHost } from '#app/shared/components/app-snackbar-host.tsx';
 import { FacePaySection } from './face-pay-section.tsx';
 
 afterEach(cleanup);

@@ -13,7 +13,7 @@ import {
   ProfileBloc,
   type ProfileOperations,
 } from '#app/features/profile/presentation/state/profile.bloc.ts';
-import { AppSnackbarHost } from '#app/shared/components/app-snackbar.tsx';
+import { AppSnackbarHost } from '#app/shared/components/app-snackbar-host.tsx';
 import { ProfileScreen } from './profile-screen.tsx';
 
 // Lazy parts and the snack bar's own root render a little later on a busy machine.
