@@ -4,7 +4,6 @@
 // asked. Driven by the embedding journey and the face-accuracy benchmark (window.__em).
 
 import '#app/engines/index.ts';
-import { browserImageCodec } from '#app/core/platform/image-codec.ts';
 import { type Face, FaceDetector } from '#app/core/services/face-detector.ts';
 import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
 import { loadEmbeddingRunner } from '#app/face/embedding-model/load.ts';
@@ -79,11 +78,14 @@ async function embedStill(jpegOrPng: Uint8Array, returnCrop: boolean): Promise<P
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
-  if (!lastCrop || !lastEmbedding) return { ok: false, error: 'no crop was embedded' };
+  // Set by the recording service during captureFace (out of sight of the type checker's narrowing).
+  const crop = lastCrop as RgbImage | null;
+  const embedding = lastEmbedding as Float32Array | null;
+  if (!crop || !embedding) return { ok: false, error: 'no crop was embedded' };
   return {
     ok: true,
-    crop: returnCrop ? base64(lastCrop.data) : undefined,
-    embedding: Array.from(lastEmbedding),
+    crop: returnCrop ? base64(crop.data) : undefined,
+    embedding: Array.from(embedding),
     faceres: lastFaceres ?? undefined,
     ms: embedMs,
   };
