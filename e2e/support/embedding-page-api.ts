@@ -21,7 +21,9 @@ export interface PhotoEmbedding {
   embedding?: number[];
   /** The current engines' 1024-value embedding of the same crop. */
   faceres?: number[];
+  /** Time of each embedding, in ms. */
   ms?: number;
+  faceresMs?: number;
 }
 
 let runner: EmbeddingRunner | null = null;
@@ -30,6 +32,7 @@ let lastCrop: RgbImage | null = null;
 let lastEmbedding: Float32Array | null = null;
 let lastFaceres: number[] | null = null;
 let embedMs = 0;
+let faceresMs = 0;
 
 // Stands in for the recognition service inside the capture pipeline and keeps what it was given.
 const recording = {
@@ -39,7 +42,9 @@ const recording = {
     const t0 = performance.now();
     lastEmbedding = await runner.embed(aligned.data);
     embedMs = performance.now() - t0;
+    const t1 = performance.now();
     lastFaceres = withFaceres ? await FaceRecognitionService.instance.generateEmbedding(aligned) : null;
+    faceresMs = performance.now() - t1;
     return Array.from(lastEmbedding);
   },
 };
@@ -88,6 +93,7 @@ async function embedStill(jpegOrPng: Uint8Array, returnCrop: boolean): Promise<P
     embedding: Array.from(embedding),
     faceres: lastFaceres ?? undefined,
     ms: embedMs,
+    faceresMs: lastFaceres ? faceresMs : undefined,
   };
 }
 
@@ -97,6 +103,23 @@ export interface Placement {
   dx: number;
   dy: number;
   scale: number;
+}
+
+/** The photo in the middle of a grey still 2.2 times its size (at least 800 px wide), as a camera frame with room around the face. */
+async function padded(bytes: Uint8Array): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const scale = Math.max(1, 800 / (2.2 * bitmap.width));
+  const w = Math.round(2.2 * bitmap.width * scale);
+  const h = Math.round(2.2 * bitmap.height * scale);
+  const p = {
+    width: w,
+    height: h,
+    scale,
+    dx: (w - bitmap.width * scale) / 2,
+    dy: (h - bitmap.height * scale) / 2,
+  };
+  bitmap.close();
+  return place(bytes, p);
 }
 
 async function place(bytes: Uint8Array, p: Placement): Promise<Uint8Array> {
@@ -119,7 +142,7 @@ function iou(a: Face['boundingBox'], b: Face['boundingBox']): number {
   return (w * h) / (area(a) + area(b) - w * h);
 }
 
-/** Each face of a group photo as a still of its own: a square 2.4 × its box, enlarged so the box is at least 160 px wide. */
+/** Each face of a group photo as a still of its own: a grey square 2.4 × its box showing 1.5 × the box, enlarged so the box is at least 160 px wide. */
 async function faceStills(bytes: Uint8Array): Promise<Uint8Array[]> {
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   const { width, height } = bitmap;
@@ -138,6 +161,11 @@ async function faceStills(bytes: Uint8Array): Promise<Uint8Array[]> {
       Math.round(0.6 * height),
     ]);
   const found: Face['boundingBox'][] = [];
+  const centreInside = (a: Face['boundingBox'], b: Face['boundingBox']) => {
+    const cx = (a.left + a.right) / 2;
+    const cy = (a.top + a.bottom) / 2;
+    return cx > b.left && cx < b.right && cy > b.top && cy < b.bottom;
+  };
   for (const [x, y, w, h] of regions) {
     const canvas = new OffscreenCanvas(w, h);
     const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
@@ -149,8 +177,16 @@ async function faceStills(bytes: Uint8Array): Promise<Uint8Array[]> {
     });
     for (const f of faces) {
       const b = f.boundingBox;
+      // A face cut by a tile's inner edge is left to the tile that holds it whole.
+      const cut =
+        (b.left < 2 && x > 0) ||
+        (b.top < 2 && y > 0) ||
+        (b.right > w - 2 && x + w < width) ||
+        (b.bottom > h - 2 && y + h < height);
+      if (cut) continue;
       const box = { left: b.left + x, top: b.top + y, right: b.right + x, bottom: b.bottom + y };
-      if (!found.some((o) => iou(o, box) > 0.3)) found.push(box);
+      if (!found.some((o) => iou(o, box) > 0.2 || centreInside(o, box) || centreInside(box, o)))
+        found.push(box);
     }
   }
   const stills: Uint8Array[] = [];
@@ -164,7 +200,14 @@ async function faceStills(bytes: Uint8Array): Promise<Uint8Array[]> {
     const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
     ctx.fillStyle = '#808080';
     ctx.fillRect(0, 0, out, out);
+    // Only the square 1.5 × the box around this face is drawn, so that a neighbour's face is not the one judged.
+    const keep = (side / 2.4) * 1.5 * scale;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect((out - keep) / 2, (out - keep) / 2, keep, keep);
+    ctx.clip();
     ctx.drawImage(bitmap, cx - side / 2, cy - side / 2, side, side, 0, 0, out, out);
+    ctx.restore();
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
     stills.push(new Uint8Array(await blob.arrayBuffer()));
   }
@@ -184,9 +227,10 @@ const api = {
       throw new Error(`faceres did not start: ${FaceRecognitionService.instance.lastError}`);
     return { loadMs, faceresLoadMs: performance.now() - t1 };
   },
-  /** A photo (by URL) as one still through the capture pipeline; optionally first drawn at (dx, dy, scale) on a grey w × h still. */
-  async photo(url: string, returnCrop = false, placement?: Placement): Promise<PhotoEmbedding> {
+  /** A photo (by URL) as one still through the capture pipeline; optionally first drawn at (dx, dy, scale) on a grey w × h still, or padded. */
+  async photo(url: string, returnCrop = false, placement?: Placement | 'padded'): Promise<PhotoEmbedding> {
     const bytes = await fetchBytes(url);
+    if (placement === 'padded') return embedStill(await padded(bytes), returnCrop);
     return embedStill(placement ? await place(bytes, placement) : bytes, returnCrop);
   },
   /** Every face found in a group photo, each as a still of its own. */
