@@ -249,7 +249,7 @@ try {
     for (const g of GROUPS) {
       const name = names.get(`${g.pkg}:${g.path}`) as string;
       const faces = await callEmbeddingPage(page, 'groupPhoto', `/__photos__/${encodeURIComponent(name)}`);
-      faces.forEach((r, i) => add(`${name}#${i + 1}`, `${name}#${i + 1}`, r));
+      for (const [i, r] of faces.entries()) add(`${name}#${i + 1}`, `${name}#${i + 1}`, r);
     }
     if (fixturesPresent()) {
       for (const f of FIXTURES) {
