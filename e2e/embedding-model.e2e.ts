@@ -110,6 +110,16 @@ describe('embedding model on the face photos', () => {
     }
   });
 
+  it.skipIf(!present)('runs the same in a module worker', async () => {
+    const r = got.get('astronaut-front.png');
+    const inWorker = await callEmbeddingPage(page, 'embedInWorker', r?.crop ?? '');
+    expect(inWorker.error).toBeUndefined();
+    const inPage = embedding('astronaut-front.png');
+    expect(
+      Math.max(...inPage.map((v, i) => Math.abs(v - (inWorker.embedding?.[i] ?? Number.NaN)))),
+    ).toBeLessThan(1e-6);
+  });
+
   it.skipIf(!present)('loads the model and the runtime only from the app itself', () => {
     const origin = new URL(dev.url).origin;
     expect(requested.filter((u) => !u.startsWith(origin) && !u.startsWith('data:'))).toEqual([]);

@@ -233,6 +233,20 @@ const api = {
     if (placement === 'padded') return embedStill(await padded(bytes), returnCrop);
     return embedStill(placement ? await place(bytes, placement) : bytes, returnCrop);
   },
+  /** The embedding of a base64 RGB crop, computed in a module worker. */
+  async embedInWorker(cropBase64: string): Promise<{ ok: boolean; embedding?: number[]; error?: string }> {
+    const rgb = Uint8Array.from(atob(cropBase64), (c) => c.charCodeAt(0));
+    const worker = new Worker(new URL('./embedding-worker.ts', import.meta.url), { type: 'module' });
+    try {
+      return await new Promise((resolve, reject) => {
+        worker.onmessage = (e) => resolve(e.data);
+        worker.onerror = (e) => reject(new Error(e.message || 'worker failed'));
+        worker.postMessage({ rgb }, [rgb.buffer]);
+      });
+    } finally {
+      worker.terminate();
+    }
+  },
   /** Every face found in a group photo, each as a still of its own. */
   async groupPhoto(url: string): Promise<PhotoEmbedding[]> {
     const stills = await faceStills(await fetchBytes(url));
