@@ -123,7 +123,8 @@ describe('embedding model on the face photos', () => {
   it.skipIf(!present)('loads the model and the runtime only from the app itself', () => {
     const origin = new URL(dev.url).origin;
     expect(requested.filter((u) => !u.startsWith(origin) && !u.startsWith('data:'))).toEqual([]);
-    expect(requested.some((u) => u.includes(`/engines/embedding/${EMBEDDING_MODEL.version}/`))).toBe(true);
-    expect(requested.some((u) => u.includes('/engines/onnxruntime/'))).toBe(true);
+    const stem = EMBEDDING_MODEL.file.replace(/\.onnx$/, '');
+    expect(requested.some((u) => new URL(u).pathname.includes(stem) && u.includes('.onnx'))).toBe(true);
+    expect(requested.some((u) => u.includes('ort-wasm-simd-threaded') && u.includes('.wasm'))).toBe(true);
   });
 });

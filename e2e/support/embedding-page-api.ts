@@ -219,7 +219,7 @@ const api = {
   /** Loads the 512-value model from the files the app serves; with `faceres`, also the current engine's model. */
   async init(faceres: boolean): Promise<{ loadMs: number; faceresLoadMs: number }> {
     const t0 = performance.now();
-    runner = await loadEmbeddingRunner(new URL(import.meta.env.BASE_URL, location.href).href);
+    runner = await loadEmbeddingRunner();
     const loadMs = performance.now() - t0;
     withFaceres = faceres;
     const t1 = performance.now();

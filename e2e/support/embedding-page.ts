@@ -1,5 +1,5 @@
 // A Vite dev server over app/ with the embedding-model test page (embedding-page-api.ts), the
-// face engines' and the embedding model's files, the face fixtures under /__fixtures__/ and,
+// face engines' files, the face fixtures under /__fixtures__/ and,
 // when given, a folder of further photos under /__photos__/.
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -8,7 +8,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import { embeddingModelAssets } from '../../scripts/vite-embedding-model.ts';
 import { faceAssets } from '../../scripts/vite-face-assets.ts';
 import type { EmbeddingPageApi } from './embedding-page-api.ts';
 import { type EngineDevServer, facesDir, repoRoot } from './face-engines-page.ts';
@@ -62,8 +61,7 @@ export async function startEmbeddingDevServer(photosDir?: string): Promise<Engin
     envDir: repoRoot,
     logLevel: 'error',
     clearScreen: false,
-    // Before faceAssets, which answers 404 for any other file under engines/.
-    plugins: [embeddingModelAssets(), faceAssets(), testPage(photosDir)],
+    plugins: [faceAssets(), testPage(photosDir)],
     worker: { format: 'es' },
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },

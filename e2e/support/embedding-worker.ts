@@ -7,7 +7,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = async (event: MessageEvent<{ rgb: Uint8Array }>) => {
   try {
-    const runner = await loadEmbeddingRunner(new URL(import.meta.env.BASE_URL, scope.location.origin).href);
+    const runner = await loadEmbeddingRunner();
     scope.postMessage({ ok: true, embedding: Array.from(await runner.embed(event.data.rgb)) });
   } catch (error) {
     scope.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) });

@@ -1,15 +1,15 @@
-// Node only (tests, the build's asset plugin, benches): where the model and the runtime's wasm
-// binary are on disk.
+// Node only (tests, benches): where the model and the runtime's wasm binary are on disk.
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EmbeddingModelManifest } from './manifest.ts';
-import { ORT_WASM_FILE } from './paths.ts';
 import type { EmbeddingModelFiles } from './runner.ts';
 
 const require = createRequire(import.meta.url);
+
+const ORT_WASM_FILE = 'ort-wasm-simd-threaded.wasm';
 
 export const MODEL_DIR = dirname(fileURLToPath(import.meta.url));
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMBEDDING_MODEL, type EmbeddingModelManifest } from './manifest.ts';
 import { ortWasm, readEmbeddingModelFiles } from './node-files.ts';
-import { embeddingAssetPaths } from './paths.ts';
 import {
   cosineSimilarity,
   createEmbeddingRunner,
@@ -76,16 +75,6 @@ describe('l2Normalise', () => {
     ['an infinity', [1, Number.POSITIVE_INFINITY, 0]],
   ])('refuses %s', (_, v) => {
     expect(() => l2Normalise(v)).toThrow(expect.objectContaining({ code: 'INVALID_OUTPUT' }));
-  });
-});
-
-describe('paths', () => {
-  it('puts the model version and the runtime version in the served paths', () => {
-    const p = embeddingAssetPaths({ ...EMBEDDING_MODEL, version: 'a b/1', file: 'm.onnx' }, '1.2.3');
-    expect(p).toEqual({
-      model: 'engines/embedding/a%20b%2F1/m.onnx',
-      wasm: 'engines/onnxruntime/1.2.3/ort-wasm-simd-threaded.wasm',
-    });
   });
 });
 
