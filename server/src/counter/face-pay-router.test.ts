@@ -45,11 +45,38 @@ describe('the face-pay counter API', () => {
     if (label === 'a key for another vendor') h['x-vendor-key'] = key;
     if (label === 'an unknown vendor with its own key')
       h['x-vendor-key'] = vendorKey(vendorKeySecret(stack.config, process.env), h['x-vendor-id']);
-    const res = await post('identify', { amount: 80, embedding: probe }, h);
-    expect(res.status).toBe(401);
-    expect(await res.json()).toEqual({
-      message: 'This counter is not allowed: check the vendor and its key',
-    });
+    for (const [path, body] of [
+      ['identify', { amount: 80, embedding: probe }],
+      ['pin', { challenge: 'x', pin: '1357', identifier: 'VT21ME027' }],
+    ] as const) {
+      const res = await post(path, body, h);
+      expect(res.status, path).toBe(401);
+      expect(await res.json()).toEqual({
+        message: 'This counter is not allowed: check the vendor and its key',
+      });
+    }
+  });
+
+  it.each([
+    ['pin', 'not JSON', 'pin=1357', 'The request body must be a JSON object'],
+    ['pin', 'a list', ['1357'], 'The request body must be a JSON object'],
+    [
+      'identify',
+      'larger than a probe can be',
+      { amount: 80, pad: 'x'.repeat(70_000) },
+      'The request body must be a JSON object',
+    ],
+  ])('answers 400 to a %s body that is %s', async (path, _label, body, message) => {
+    const res = await post(path, body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ message });
+  });
+
+  it('answers 400 with the reason to a PIN that is not 4 digits', async () => {
+    const { challenge } = await (await post('identify', { amount: 80, embedding: probe })).json();
+    const res = await post('pin', { challenge, pin: '12', identifier: 'VT21ME027' });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ message: 'The PIN must be 4 digits' });
   });
 
   it.each([

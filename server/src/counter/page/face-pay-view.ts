@@ -1,5 +1,6 @@
 // What the counter's screen shows for each answer of the face-pay API (no DOM here).
 import type { FacePayOutcome } from '../face-pay-service.ts';
+import { rupees } from '../rupees.ts';
 
 export type Tone = 'success' | 'warning' | 'error' | 'info';
 
@@ -10,14 +11,6 @@ export interface CounterView {
   /** What the keypad asks for next. */
   ask: 'nothing' | 'pin' | 'roll_and_pin';
 }
-
-const rupees = (n: number) =>
-  new Intl.NumberFormat('en-IN', {
-    style: 'currency',
-    currency: 'INR',
-    minimumFractionDigits: Number.isInteger(n) ? 0 : 2,
-    maximumFractionDigits: 2,
-  }).format(n);
 
 const who = (m: { display_name: string; masked_identifier: string | null } | null) =>
   m ? (m.masked_identifier ? `${m.display_name} · ${m.masked_identifier}` : m.display_name) : '';

@@ -8,6 +8,7 @@ import { ChargeRefused, recordVendorPayment } from './charge.ts';
 import type { FaceIndex } from './face-index.ts';
 import { type FaceMatchSettings, matchFace, normalizeEmbedding } from './face-match.ts';
 import { RateLimiter } from './rate-limit.ts';
+import { rupees } from './rupees.ts';
 
 export const EMBEDDING_LENGTH = 1024;
 export const MAX_COUNTER_AMOUNT = 10_000;
@@ -136,14 +137,6 @@ export function parseCounterAmount(raw: unknown): number {
   }
   return n;
 }
-
-const rupees = (n: number) =>
-  new Intl.NumberFormat('en-IN', {
-    style: 'currency',
-    currency: 'INR',
-    minimumFractionDigits: Number.isInteger(n) ? 0 : 2,
-    maximumFractionDigits: 2,
-  }).format(n);
 
 export function maskIdentifier(identifier: string | null): string | null {
   const id = identifier?.trim();
