@@ -32,7 +32,7 @@ import {
   scorePairs,
   simulateCounter,
 } from '../scripts/face-accuracy-stats.ts';
-import type { FaceMatchSettings } from '../server/src/vendor/face-match.ts';
+import type { FaceMatchSettings } from '../server/src/counter/face-match.ts';
 
 /** Packages the photos come from, with the registry's integrity of each tarball. */
 const PACKAGES = {

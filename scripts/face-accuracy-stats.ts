@@ -8,7 +8,7 @@ import {
   type FaceMatchSettings,
   matchFace,
   normalizeEmbedding,
-} from '../server/src/vendor/face-match.ts';
+} from '../server/src/counter/face-match.ts';
 
 export interface Sample {
   /** Who is in the photo. */
