@@ -1,10 +1,7 @@
 // The counter's face-pay page: the counter camera, the app's own face engines running in this
 // page (detection, five-point alignment, the 1024-value embedding), the amount, and the keypad
 // for the PIN. Only the probe embedding and the amount leave the page.
-import '#app/engines/index.ts';
-import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
-import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
-import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
+import { FacePipeline, FaceRecognitionService } from '#app/face/index.ts';
 import type { FacePayOutcome } from '../face-pay-service.ts';
 import { type CounterView, counterView, pressKey } from './face-pay-view.ts';
 
@@ -29,7 +26,7 @@ const pinDots = $<HTMLElement>('pin-dots');
 const pinOk = $<HTMLButtonElement>('pin-ok');
 const pinCancel = $<HTMLButtonElement>('pin-cancel');
 
-const repository = new FaceRegistrationRepository(FaceRecognitionService.instance, null);
+const pipeline = new FacePipeline(FaceRecognitionService.instance);
 let counter: { vendorId: string; key: string } | null = null;
 let challenge: string | null = null;
 let asked: CounterView['ask'] = 'nothing';
@@ -136,7 +133,7 @@ async function charge(): Promise<void> {
     const started = performance.now();
     let embedding: number[];
     try {
-      embedding = (await repository.captureFace(FaceCaptureAngle.front, await still())).embedding;
+      embedding = (await pipeline.embedStill(await still())).embedding;
     } catch (e) {
       show({ tone: 'warning', title: 'No face to check', detail: captureMessage(e) });
       return;
