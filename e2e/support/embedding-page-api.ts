@@ -3,15 +3,16 @@
 // aligned crop with the 512-value model, and with the engines' current 1024-value model when
 // asked. Driven by the embedding journey and the face-accuracy benchmark (window.__em).
 
-import '#app/engines/index.ts';
-import { type Face, FaceDetector } from '#app/core/services/face-detector.ts';
-import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
 import { loadEmbeddingRunner } from '#app/face/embedding-model/load.ts';
 import type { EmbeddingRunner } from '#app/face/embedding-model/runner.ts';
-import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
-import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
-
-type RgbImage = { width: number; height: number; data: Uint8Array };
+import {
+  type Face,
+  FaceDetector,
+  type FaceDetectorOptions,
+  FacePipeline,
+  FaceRecognitionService,
+  type RgbImage,
+} from '#app/face/index.ts';
 
 export interface PhotoEmbedding {
   ok: boolean;
@@ -49,18 +50,16 @@ const recording = {
   },
 };
 
-const repository = new FaceRegistrationRepository(
-  recording as unknown as ConstructorParameters<typeof FaceRegistrationRepository>[0],
-  null,
-);
-const detector = new FaceDetector({
+const pipeline = new FacePipeline(recording);
+const groupOptions: FaceDetectorOptions = {
   enableLandmarks: true,
   enableClassification: false,
   enableContours: false,
   enableTracking: false,
   minFaceSize: 0.02,
   performanceMode: 'accurate',
-});
+};
+const detector = new FaceDetector(groupOptions);
 
 function base64(bytes: Uint8Array): string {
   let s = '';
@@ -79,11 +78,11 @@ async function embedStill(jpegOrPng: Uint8Array, returnCrop: boolean): Promise<P
   lastEmbedding = null;
   lastFaceres = null;
   try {
-    await repository.captureFace(FaceCaptureAngle.front, jpegOrPng);
+    await pipeline.embedStill(jpegOrPng);
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
-  // Set by the recording service during captureFace (out of sight of the type checker's narrowing).
+  // Set by the recording service during embedStill (out of sight of the type checker's narrowing).
   const crop = lastCrop as RgbImage | null;
   const embedding = lastEmbedding as Float32Array | null;
   if (!crop || !embedding) return { ok: false, error: 'no crop was embedded' };
