@@ -3,6 +3,7 @@
 // one-time disposal of the native services when the app is detached.
 import CssBaseline from '@mui/material/CssBaseline';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { ServiceProvider } from '#app/core/services/service-context.tsx';
 import { routeAfterSignIn, routeAllowed } from './config/route-access.ts';
 import { prefetchLikelyNext, whenIdle } from './config/route-prefetch.ts';
 import { AppRoutes, navigateToAndRemoveUntil } from './config/routes.tsx';
@@ -354,34 +355,36 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
     <AppThemeProvider>
       <CssBaseline />
       <BlocRegistryProvider registry={registry}>
-        <div
-          ref={routeHost}
-          data-testid="app-root"
-          style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
-        >
-          <Navigator
-            initialRoute={AppRoutes.splash}
-            onGenerateRoute={generate}
-            handle={navigatorKey}
-            observers={observers}
-          />
-          <_StartupSplashOverlay
-            auth={auth}
-            isOnboardingComplete={isOnboardingComplete}
-            remainingOfMinimum={props.remainingOfMinimum}
-            openFirstRoute={openFirstRoute}
-            onRevealed={() => {
-              revealed.current = true;
-              const top = navigatorKey.current?.currentRoute;
-              const name = top ? settingsOf.get(top)?.name : undefined;
-              if (name) prefetchLikelyNext(name);
-              // Sign-in needs the Google dialog and the backend client: their code loads while the
-              // visitor reads the first screen.
-              if (!(auth.state instanceof AuthAuthenticated)) whenIdle(warmUpSignIn);
-            }}
-            waitForHomeContent={() => registry.waitForHomeContent(HOME_CONTENT_LIMIT_MS)}
-          />
-        </div>
+        <ServiceProvider source={sl}>
+          <div
+            ref={routeHost}
+            data-testid="app-root"
+            style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+          >
+            <Navigator
+              initialRoute={AppRoutes.splash}
+              onGenerateRoute={generate}
+              handle={navigatorKey}
+              observers={observers}
+            />
+            <_StartupSplashOverlay
+              auth={auth}
+              isOnboardingComplete={isOnboardingComplete}
+              remainingOfMinimum={props.remainingOfMinimum}
+              openFirstRoute={openFirstRoute}
+              onRevealed={() => {
+                revealed.current = true;
+                const top = navigatorKey.current?.currentRoute;
+                const name = top ? settingsOf.get(top)?.name : undefined;
+                if (name) prefetchLikelyNext(name);
+                // Sign-in needs the Google dialog and the backend client: their code loads while the
+                // visitor reads the first screen.
+                if (!(auth.state instanceof AuthAuthenticated)) whenIdle(warmUpSignIn);
+              }}
+              waitForHomeContent={() => registry.waitForHomeContent(HOME_CONTENT_LIMIT_MS)}
+            />
+          </div>
+        </ServiceProvider>
       </BlocRegistryProvider>
     </AppThemeProvider>
   );
