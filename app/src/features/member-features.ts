@@ -12,6 +12,7 @@ import { PaymentGateway } from '#app/core/services/payment/payment-gateway.ts';
 import { CashfreeEnvironment } from '#app/core/services/payment/payment-models.ts';
 import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
+import { CurrentMember } from './auth/data/repositories/current-member.ts';
 import { AddMoneyRepository } from './add_money/data/repositories/add-money-repository.ts';
 import { AddMoneyBloc } from './add_money/presentation/state/add-money.bloc.ts';
 import { FacePayRepository } from './face_pay/data/repositories/face-pay-repository.ts';
@@ -38,6 +39,7 @@ export function registerMemberServices(target: ServiceLocator): void {
     PaymentGateway,
     () => new CashfreeGateway(() => target.get(SupabaseService).client, CashfreeEnvironment.sandbox),
   );
+  lazy(CurrentMember, () => new CurrentMember(target.get(SupabaseService), target.get(StorageService)));
   lazy(WalletRepository, () => new WalletRepository(target.get(SupabaseService)));
   lazy(TransactionsRepository, () => new TransactionsRepository(target.get(SupabaseService)));
   lazy(
@@ -62,6 +64,7 @@ export function registerMemberServices(target: ServiceLocator): void {
         target.get(StorageService),
         // The hash code loads with the first PIN operation, not with the PIN screens.
         async () => (await import('#app/core/services/security.ts')).SecurityService.instance,
+        target.get(CurrentMember),
       ),
   );
   lazy(NotificationRepository, () => new NotificationRepository(target.get(NotificationService)));
