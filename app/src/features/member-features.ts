@@ -27,6 +27,7 @@ import { ProfileBloc } from './profile/presentation/state/profile.bloc.ts';
 import { TransactionsRepository } from './transactions/data/repositories/transactions-repository.ts';
 import { TransactionsBloc } from './transactions/presentation/state/transactions.bloc.ts';
 import { WalletHomeCache } from './wallet/data/repositories/wallet-home-cache.ts';
+import { WalletQueries } from './wallet/data/repositories/wallet-queries.ts';
 import { WalletRepository } from './wallet/data/repositories/wallet-repository.ts';
 import { WalletBloc } from './wallet/presentation/state/wallet.bloc.ts';
 import { isWalletSettled } from './wallet/presentation/state/wallet.states.ts';
@@ -40,7 +41,8 @@ export function registerMemberServices(target: ServiceLocator): void {
     () => new CashfreeGateway(() => target.get(SupabaseService).client, CashfreeEnvironment.sandbox),
   );
   lazy(CurrentMember, () => new CurrentMember(target.get(SupabaseService), target.get(StorageService)));
-  lazy(WalletRepository, () => new WalletRepository(target.get(SupabaseService)));
+  lazy(WalletQueries, () => new WalletQueries(target.get(SupabaseService)));
+  lazy(WalletRepository, () => new WalletRepository(target.get(WalletQueries)));
   lazy(TransactionsRepository, () => new TransactionsRepository(target.get(SupabaseService)));
   lazy(
     ProfileRepository,

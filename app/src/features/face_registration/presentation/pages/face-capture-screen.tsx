@@ -19,13 +19,13 @@ import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 
 import { AppRoutes } from '#app/config/routes.tsx';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
-import { sl } from '#app/core/di/service-locator.ts';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { browserImageCodec } from '#app/core/platform/image-codec.ts';
 import { lifecycle } from '#app/core/platform/lifecycle.ts';
 import { CameraService } from '#app/core/services/camera.ts';
 import { LivenessDetector } from '#app/core/services/liveness.ts';
+import { useService } from '#app/core/services/service-context.tsx';
 import { FaceContourDetector } from '#app/face_contour_detector/index.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
@@ -222,7 +222,9 @@ export function FaceCaptureScreen(): ReactElement {
   const host = useRef<HTMLDivElement>(null);
   const statsEl = useRef<HTMLDivElement>(null);
   const size = useScreenSize(host);
-  const [camera] = useState(() => sl.get(CameraService));
+  const cameraService = useService(CameraService);
+  const enrolment = useService(FaceRegistrationRepository);
+  const [camera] = useState(cameraService);
   const [reviewShown, setReviewShown] = useState(false);
   const reviewRef = useRef(false);
   reviewRef.current = reviewShown;
@@ -233,7 +235,7 @@ export function FaceCaptureScreen(): ReactElement {
     () =>
       new FaceCaptureController({
         bloc,
-        repository: sl.get(FaceRegistrationRepository),
+        repository: enrolment(),
         camera,
         engines: { boxDetector: new FaceContourDetector(), livenessDetector: new LivenessDetector() },
         codec: browserImageCodec,

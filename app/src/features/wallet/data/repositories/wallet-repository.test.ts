@@ -7,6 +7,7 @@ import { SupabaseService } from '#app/core/services/supabase.ts';
 import { type LocalStack, startLocalStack } from '#server/main.ts';
 import { WalletStats } from '../models/wallet-stats.ts';
 import { mergeRecent } from './recent-activity.ts';
+import { WalletQueries } from './wallet-queries.ts';
 import { type WalletBackend, WalletRepository } from './wallet-repository.ts';
 
 const at = (minutesAgo: number) =>
@@ -211,7 +212,7 @@ describe('wallet operations against the local stack', () => {
       p_organisation_id: null,
     });
     if (linked.error) throw new Error(linked.error.message);
-    repo = new WalletRepository(service);
+    repo = new WalletRepository(new WalletQueries(service));
   });
   afterAll(async () => {
     await sb?.removeAllChannels();
