@@ -9,6 +9,7 @@ import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 import { CurrentMember } from '#app/features/auth/data/repositories/current-member.ts';
 import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
+import { FaceEmbeddingStore } from './data/repositories/face-embedding-store.ts';
 import { FaceRegistrationRepository } from './data/repositories/face-registration-repository.ts';
 import { FaceRegistrationBloc } from './presentation/state/face-registration.bloc.ts';
 
@@ -20,7 +21,11 @@ export function registerEnrolmentServices(target: ServiceLocator): void {
   lazy(FaceRecognitionService, () => FaceRecognitionService.instance);
   lazy(
     FaceRegistrationRepository,
-    () => new FaceRegistrationRepository(target.get(FaceRecognitionService), target.get(SupabaseService)),
+    () =>
+      new FaceRegistrationRepository(
+        target.get(FaceRecognitionService),
+        new FaceEmbeddingStore(target.get(SupabaseService)),
+      ),
   );
 }
 

@@ -26,7 +26,7 @@ import {
   warpAffine,
 } from './face-alignment.ts';
 
-/** What the embedding upload needs from the backend service (SupabaseService). */
+/** Where the embedding upload writes the enrolled face (FaceEmbeddingStore in the app). */
 export interface FaceEmbeddingBackend {
   updateFaceEmbeddings(
     front: number[],
