@@ -4,6 +4,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { ServiceProvider } from '#app/core/services/service-context.tsx';
+import { UserProfileRepository } from '#app/features/auth/data/repositories/user-profile-repository.ts';
 import { routeAfterSignIn, routeAllowed } from './config/route-access.ts';
 import { prefetchLikelyNext, whenIdle } from './config/route-prefetch.ts';
 import { AppRoutes, navigateToAndRemoveUntil } from './config/routes.tsx';
@@ -83,6 +84,7 @@ export const featureBlocs: FeatureBloc[] = [
     type: AuthBloc,
     create: () => {
       const bloc = new AuthBloc(sl.get(SupabaseService), sl.get(StorageService), {
+        profiles: new UserProfileRepository(sl.get(SupabaseService)),
         googleSignIn: deferredGoogleClient(),
         push: () => sl.get(NotificationService),
         analytics: () => sl.get(AnalyticsService),

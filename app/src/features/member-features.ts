@@ -81,7 +81,7 @@ export const memberFeatureBlocs: readonly FeatureBloc[] = [
   {
     type: TransactionsBloc,
     create: () =>
-      new TransactionsBloc(sl.get(TransactionsRepository), sl.get(SupabaseService), () =>
+      new TransactionsBloc(sl.get(TransactionsRepository), sl.get(CurrentMember), () =>
         sl.get(AnalyticsService),
       ),
   },
