@@ -4,6 +4,7 @@ import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@te
 import { afterEach, describe, expect, it } from 'vitest';
 import { sl } from '#app/core/di/service-locator.ts';
 import { Navigator, NavigatorKey } from '#app/core/navigation/index.ts';
+import { ServiceProvider } from '#app/core/services/service-context.tsx';
 import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { RouteNames } from './route-names.ts';
@@ -16,7 +17,8 @@ configure({ asyncUtilTimeout: 10_000 });
 function mount({ themed = false } = {}) {
   const key = new NavigatorKey();
   const nav = <Navigator initialRoute="/" onGenerateRoute={AppRoutes.generateRoute} handle={key} />;
-  render(themed ? <ThemeProvider theme={AppTheme.lightTheme}>{nav}</ThemeProvider> : nav);
+  const page = themed ? <ThemeProvider theme={AppTheme.lightTheme}>{nav}</ThemeProvider> : nav;
+  render(<ServiceProvider source={sl}>{page}</ServiceProvider>);
   return key;
 }
 
