@@ -31,7 +31,7 @@ import {
   type ActivityPageSource,
 } from '#app/features/notifications/presentation/state/activity-feed.ts';
 import { markActivitySeen } from '#app/features/notifications/presentation/unread-activity.ts';
-import { WalletQueries } from '#app/features/wallet/data/repositories/wallet-queries.ts';
+import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { PageTopBar } from '#app/shared/components/page-top-bar.tsx';
 import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
 
@@ -103,7 +103,7 @@ export function NotificationsScreen(props: NotificationsScreenProps) {
       : null,
   );
   const storage = useService(StorageService);
-  const history = useService(WalletQueries);
+  const history = useService(WalletRepository);
   const member = useRef(userId);
   member.current = userId;
   const [feed] = useState(

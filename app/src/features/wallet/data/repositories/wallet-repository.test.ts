@@ -104,6 +104,18 @@ describe('WalletRepository', () => {
     expect(list.every((t) => t.kind === 'payment')).toBe(true);
   });
 
+  it("hands a history page's rows on as sent, for the page asked", async () => {
+    const rows = [movement(1, 10, 'refund')];
+    const backend = fakeBackend({
+      getWalletHistory: async (limit: number, id: string, page?: number) => {
+        backend.calls.push(`history:${limit}:${id}:${page}`);
+        return rows;
+      },
+    });
+    expect(await new WalletRepository(backend).getWalletHistory(20, 'u1', 3)).toBe(rows);
+    expect(backend.calls).toEqual(['history:20:u1:3']);
+  });
+
   it('asks for 10 payments and the first page of 10 wallet rows', async () => {
     const backend = fakeBackend();
     await new WalletRepository(backend).getRecentTransactions('u1');

@@ -57,6 +57,11 @@ export class WalletRepository {
     );
   }
 
+  /** One page of the member's wallet_history rows, newest first, as the backend sent them. */
+  getWalletHistory(limit: number, userId: string, page = 0): Promise<Record<string, unknown>[]> {
+    return this.backend.getWalletHistory(limit, userId, page);
+  }
+
   subscribeToBalance(authUserId: string): ValueStream<number> {
     return this.backend.subscribeToWalletBalance(authUserId);
   }

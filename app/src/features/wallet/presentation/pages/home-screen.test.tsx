@@ -16,7 +16,7 @@ import {
 } from '#app/features/auth/presentation/state/auth.states.ts';
 import { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { WalletStats } from '#app/features/wallet/data/models/wallet-stats.ts';
-import { WalletQueries } from '#app/features/wallet/data/repositories/wallet-queries.ts';
+import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { WalletBloc, type WalletSource } from '../state/wallet.bloc.ts';
 import { WalletLoadRequested } from '../state/wallet.events.ts';
 import { HomeScreen } from './home-screen.tsx';
@@ -86,9 +86,9 @@ beforeEach(() => {
   };
   historyRows = [];
   sl.registerSingleton(StorageService, box as unknown as StorageService);
-  sl.registerSingleton(WalletQueries, {
+  sl.registerSingleton(WalletRepository, {
     getWalletHistory: async () => historyRows,
-  } as unknown as WalletQueries);
+  } as unknown as WalletRepository);
 });
 afterEach(() => {
   cleanup();

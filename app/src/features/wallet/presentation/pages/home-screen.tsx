@@ -22,7 +22,7 @@ import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
 import { AuthAuthenticated } from '#app/features/auth/presentation/state/auth.states.ts';
 import { useUnreadActivity } from '#app/features/notifications/presentation/unread-activity.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
-import { WalletQueries } from '#app/features/wallet/data/repositories/wallet-queries.ts';
+import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
 import { NotificationBell } from '../components/notification-bell.tsx';
 import { OfflineBanner } from '../components/offline-banner.tsx';
@@ -77,7 +77,7 @@ export function HomeScreen() {
   const ids = useRef({ profileId, authUserId });
   ids.current = { profileId, authUserId };
   const storage = useService(StorageService);
-  const history = useService(WalletQueries);
+  const history = useService(WalletRepository);
   const notifications = useOptionalService(NotificationService);
   const unread = useUnreadActivity(profileId, () => ({ storage: storage(), history: history() }));
 
