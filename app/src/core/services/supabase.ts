@@ -54,11 +54,13 @@ export function addressCarriesSignInAnswer(
   );
 }
 
-function isMap(v: unknown): v is Record<string, unknown> {
+/** True for a plain object (not null, not an array). */
+export function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function nonEmptyText(v: unknown): string | null {
+/** The value when it is a non-empty text, else null. */
+export function nonEmptyText(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 

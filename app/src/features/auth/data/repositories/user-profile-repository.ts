@@ -3,7 +3,7 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { errorText, TimeoutException } from '#app/core/errors.ts';
 import { type DeviceInfoSource, platformDeviceInfo } from '#app/core/platform/device-info.ts';
-import { withStepTimeout } from '#app/core/services/supabase.ts';
+import { isMap, nonEmptyText, withStepTimeout } from '#app/core/services/supabase.ts';
 import { parseUserProfile, type UserProfile } from '#app/features/auth/data/models/user-profile.ts';
 
 export const PROFILE_QUERY_TIMEOUT_MS = 15_000;
@@ -17,14 +17,6 @@ export interface ProfileBackend {
 /** A LIKE pattern that matches `text` literally (its %, _ and \ escaped). */
 export function escapeLikePattern(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function nonEmptyText(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' ? v : null;
 }
 
 const limited = withStepTimeout;

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { errorText } from '#app/core/errors.ts';
 import { BalanceStream, balanceOf, type ValueStream } from '#app/core/services/balance-stream.ts';
+import { isMap } from '#app/core/services/supabase.ts';
 
 /** What the queries need from the backend service: its client, and the streams it ends at sign-out. */
 export interface WalletClient {
@@ -15,10 +16,6 @@ export interface WalletClient {
 export const RECENT_PAYMENTS_LIMIT = 10;
 /** The select list of a payment row with its vendor embedded as "vendor". */
 export const PAYMENT_SELECT = '*, vendor:vendors(id, name, category, location)';
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export class WalletQueries {
   constructor(private readonly backend: WalletClient) {}
