@@ -357,7 +357,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
     <AppThemeProvider>
       <CssBaseline />
       <BlocRegistryProvider registry={registry}>
-        <ServiceProvider source={sl}>
+        <ServiceProvider value={sl}>
           <div
             ref={routeHost}
             data-testid="app-root"

@@ -18,7 +18,7 @@ function mount({ themed = false } = {}) {
   const key = new NavigatorKey();
   const nav = <Navigator initialRoute="/" onGenerateRoute={AppRoutes.generateRoute} handle={key} />;
   const page = themed ? <ThemeProvider theme={AppTheme.lightTheme}>{nav}</ThemeProvider> : nav;
-  render(<ServiceProvider source={sl}>{page}</ServiceProvider>);
+  render(<ServiceProvider value={sl}>{page}</ServiceProvider>);
   return key;
 }
 

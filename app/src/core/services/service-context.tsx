@@ -1,7 +1,7 @@
-// How screens reach the app's services: the root provides where they come from and a screen asks
-// for one by its key. A service is resolved when the returned getter is called, so a screen may
-// ask for one that its feature registers when it loads.
-import { createContext, type ReactElement, type ReactNode, useCallback, useContext } from 'react';
+// How screens reach the app's services: the root provides where they come from (`value`) and a
+// screen asks for one by its key. A service is resolved when the returned getter is called, so a
+// screen may ask for one that its feature registers when it loads.
+import { createContext, useCallback, useContext } from 'react';
 import type { ServiceKey } from '#app/core/di/service-locator.ts';
 import { StateError } from '#app/core/errors.ts';
 
@@ -13,25 +13,13 @@ export interface ServiceSource {
 
 const ServiceContext = createContext<ServiceSource | null>(null);
 
-export function ServiceProvider({
-  source,
-  children,
-}: {
-  source: ServiceSource;
-  children?: ReactNode;
-}): ReactElement {
-  return <ServiceContext.Provider value={source}>{children}</ServiceContext.Provider>;
-}
-
-function keyName(key: ServiceKey<unknown>): string {
-  return 'prototype' in key ? key.name : String(key);
-}
+export const ServiceProvider = ServiceContext.Provider;
 
 /** A getter of the service registered under `key` (a programming error without a provider). */
 export function useService<T>(key: ServiceKey<T>): () => T {
   const source = useContext(ServiceContext);
   return useCallback(() => {
-    if (!source) throw new StateError(`No ServiceProvider above the screen asking for ${keyName(key)}`);
+    if (!source) throw new StateError(`No ServiceProvider above the screen asking for ${key.name}`);
     return source.get(key);
   }, [source, key]);
 }

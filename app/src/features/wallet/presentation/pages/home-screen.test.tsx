@@ -101,7 +101,7 @@ function mount(wallet: FakeWallet, auth: AppAuthState = member, bloc = new Walle
   const key = new NavigatorKey();
   render(
     <ThemeProvider theme={AppTheme.lightTheme}>
-      <ServiceProvider source={sl}>
+      <ServiceProvider value={sl}>
         <BlocProvider bloc={new ScriptedAuthBloc(auth)}>
           <BlocProvider bloc={bloc}>
             <Navigator
