@@ -353,41 +353,40 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
     () => latest.current.isOnboardingComplete ?? (() => sl.get(StorageService).isOnboardingComplete),
   );
 
-  return (
+  const tree = (
     <AppThemeProvider>
       <CssBaseline />
       <BlocRegistryProvider registry={registry}>
-        <ServiceProvider value={sl}>
-          <div
-            ref={routeHost}
-            data-testid="app-root"
-            style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
-          >
-            <Navigator
-              initialRoute={AppRoutes.splash}
-              onGenerateRoute={generate}
-              handle={navigatorKey}
-              observers={observers}
-            />
-            <_StartupSplashOverlay
-              auth={auth}
-              isOnboardingComplete={isOnboardingComplete}
-              remainingOfMinimum={props.remainingOfMinimum}
-              openFirstRoute={openFirstRoute}
-              onRevealed={() => {
-                revealed.current = true;
-                const top = navigatorKey.current?.currentRoute;
-                const name = top ? settingsOf.get(top)?.name : undefined;
-                if (name) prefetchLikelyNext(name);
-                // Sign-in needs the Google dialog and the backend client: their code loads while the
-                // visitor reads the first screen.
-                if (!(auth.state instanceof AuthAuthenticated)) whenIdle(warmUpSignIn);
-              }}
-              waitForHomeContent={() => registry.waitForHomeContent(HOME_CONTENT_LIMIT_MS)}
-            />
-          </div>
-        </ServiceProvider>
+        <div
+          ref={routeHost}
+          data-testid="app-root"
+          style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+        >
+          <Navigator
+            initialRoute={AppRoutes.splash}
+            onGenerateRoute={generate}
+            handle={navigatorKey}
+            observers={observers}
+          />
+          <_StartupSplashOverlay
+            auth={auth}
+            isOnboardingComplete={isOnboardingComplete}
+            remainingOfMinimum={props.remainingOfMinimum}
+            openFirstRoute={openFirstRoute}
+            onRevealed={() => {
+              revealed.current = true;
+              const top = navigatorKey.current?.currentRoute;
+              const name = top ? settingsOf.get(top)?.name : undefined;
+              if (name) prefetchLikelyNext(name);
+              // Sign-in needs the Google dialog and the backend client: their code loads while the
+              // visitor reads the first screen.
+              if (!(auth.state instanceof AuthAuthenticated)) whenIdle(warmUpSignIn);
+            }}
+            waitForHomeContent={() => registry.waitForHomeContent(HOME_CONTENT_LIMIT_MS)}
+          />
+        </div>
       </BlocRegistryProvider>
     </AppThemeProvider>
   );
+  return <ServiceProvider value={sl}>{tree}</ServiceProvider>;
 }
