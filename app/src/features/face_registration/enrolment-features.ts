@@ -3,10 +3,9 @@
 
 import type { EnrolmentModule, FeatureBloc } from '#app/core/di/feature-blocs.ts';
 import { type ServiceKey, type ServiceLocator, sl } from '#app/core/di/service-locator.ts';
-import { CameraService } from '#app/core/services/camera.ts';
-import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
 import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
+import { CameraService, FaceRecognitionService } from '#app/face/index.ts';
 import { CurrentMember } from '#app/features/auth/data/repositories/current-member.ts';
 import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
 import { FaceEmbeddingStore } from './data/repositories/face-embedding-store.ts';
