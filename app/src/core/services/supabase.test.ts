@@ -1,6 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { errorText, TimeoutException } from '#app/core/errors.ts';
+import { errorText } from '#app/core/errors.ts';
 import { addressCarriesSignInAnswer, authStorageKey, projectRef, SupabaseService } from './supabase.ts';
 import { fakeQueryClient as fakeClient, type Handler, NEVER } from './testing/query-client.ts';
 

@@ -23,7 +23,6 @@ import { RouteNames } from '#app/config/route-names.ts';
 import { settings } from '#app/config/settings.ts';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import { BlocProvider, useBloc, useBlocState } from '#app/core/bloc/react.tsx';
-import { errorText } from '#app/core/errors.ts';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { GalleryAccessDeniedError } from '#app/core/platform/gallery.ts';
 import { useService } from '#app/core/services/service-context.tsx';
