@@ -231,6 +231,16 @@ describe('PaymentSuccessScreen', () => {
     expect(t.queryByText('Payment reference')).toBeNull();
   });
 
+  it('without a balance read after the payment: says it went through and that the balance will update', async () => {
+    await open('/payment-success', { result: result('W9'), newBalance: null });
+    const t = top();
+    expect(t.getByTestId('balance-pending').textContent).toBe(
+      'Your payment went through. Your balance will update in a moment.',
+    );
+    expect(t.queryByTestId('ledger-strip')).toBeNull();
+    expect(t.getByText('Added to your wallet')).toBeTruthy();
+  });
+
   it('with a wallet reference: Transaction ID is the reference, Payment reference the gateway id', async () => {
     await open('/payment-success', { result: result('W9'), newBalance: 1200 });
     expect(top().getByRole('button', { name: 'Copy Transaction ID' })).toBeTruthy();
@@ -327,6 +337,23 @@ describe('PaymentFailureScreen', () => {
     expect(t.getByTestId('failure-reason').textContent).toBe('Payment declined by bank');
     expect(t.getByText('5 Jan 2026, 9:05 AM')).toBeTruthy();
     expect(t.getByText('vt_1')).toBeTruthy();
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['Payment failed: Payment declined by bank', 'Payment declined by bank', true],
+    ['Payment failed', null, true],
+    ['Payment cancelled by user', 'Payment cancelled by user', false],
+    [
+      'Payment cancelled: the checkout was closed before paying',
+      'Payment cancelled: the checkout was closed before paying',
+      false,
+    ],
+    ['Payment session expired', 'Payment session expired', true],
+  ])('the reason %j reads %j; "Paid with" shown: %s', async (message, reason, paidWith) => {
+    await open('/payment-failure', { result: failed(message) });
+    const t = top();
+    expect(t.queryByTestId('failure-reason')?.textContent ?? null).toBe(reason);
+    expect(t.queryByText('Paid with') !== null).toBe(paidWith);
   });
 
   it('takes the result itself as the argument; a blank reason shows no Reason row', async () => {

@@ -17,10 +17,12 @@ import {
   DetailRow,
   DetailsCard,
   failureArgs,
+  failureReason,
   GoHomeInstead,
   ResultLayout,
   resultDate,
   StatusValue,
+  wasCancelled,
 } from '#app/features/add_money/presentation/components/payment-result-parts.tsx';
 import { CopyableIdRow } from '#app/shared/components/copyable-id-row.tsx';
 
@@ -33,7 +35,8 @@ export function PaymentFailureScreen() {
 function FailureView({ result }: { result: PaymentResult }) {
   const nav = useNavigator();
   const colors = useVantorelColors();
-  const reason = result.errorMessage?.trim() ?? '';
+  const reason = failureReason(result.errorMessage);
+  const cancelled = wasCancelled(result.errorMessage);
   return (
     <ResultLayout
       testId="payment-failure-screen"
@@ -89,9 +92,11 @@ function FailureView({ result }: { result: PaymentResult }) {
             <span data-testid="failure-reason">{reason}</span>
           </DetailRow>
         )}
-        <DetailRow label="Paid with" lines={2}>
-          {_methodLabel(result.method)}
-        </DetailRow>
+        {!cancelled && (
+          <DetailRow label="Paid with" lines={2}>
+            {_methodLabel(result.method)}
+          </DetailRow>
+        )}
         <DetailRow label="Attempted on" lines={2}>
           {resultDate(result.timestamp)}
         </DetailRow>

@@ -281,16 +281,20 @@ describe('AddMoneyBloc', () => {
       ],
     });
 
-    blocTest('a balance read failing during the credit wait is a verification failure', {
-      build: () =>
-        world((r) => (r.balances = [new AppException('Failed to fetch wallet balance: offline'), 900])).bloc,
-      seed: checkout,
-      act: (b) => b.add(completed),
-      expect: [
-        new PaymentProcessing(500, 'upi'),
-        new AddMoneyError('Payment verification failed: Exception: Failed to fetch wallet balance: offline'),
-        ready(null, null, 900),
-      ],
+    it('a balance read failing during the credit wait is still a success, with the balance unknown', async () => {
+      const w = world(
+        (r) => (r.balances = [new AppException('Failed to fetch wallet balance: offline'), 900]),
+      );
+      await blocTest({
+        build: () => w.bloc,
+        seed: checkout,
+        act: (b) => b.add(completed),
+        expect: [
+          new PaymentProcessing(500, 'upi'),
+          new PaymentSuccess(paid.copyWith({ referenceId: 'W9' }), null),
+        ],
+      });
+      expect(w.logged).toEqual([['succeeded', 500]]);
     });
   });
 

@@ -61,7 +61,8 @@ export function _failureCode(text: string | null | undefined): TopupFailReason {
 }
 
 interface CreditedTopup {
-  newBalance: number;
+  /** Null when a balance read failed: the payment went through, the balance shows later. */
+  newBalance: number | null;
   referenceId: string | null;
 }
 
@@ -168,14 +169,23 @@ export class AddMoneyBloc extends Bloc<AddMoneyEvent, AddMoneyState> {
     this.add(new AddMoneyInitialized());
   }
 
-  /** Waits briefly for the backend's credit to show: the balance and the wallet-history row. */
+  /**
+   * Waits briefly for the backend's credit to show: the balance and the wallet-history row. The
+   * payment is verified by then, so a failed balance read only leaves the new balance unknown.
+   */
   async _awaitServerCredit(orderId: string, amount: number, balanceBefore: number): Promise<CreditedTopup> {
     const target = balanceBefore + amount - CREDIT_TOLERANCE;
     let reference: string | null = null;
     let balance = balanceBefore;
     for (let attempt = 0; attempt < CREDIT_POLL_ATTEMPTS; attempt++) {
       if (attempt > 0) await this.delay(CREDIT_POLL_INTERVAL_MS);
-      balance = await this.repository.getWalletBalance();
+      try {
+        balance = await this.repository.getWalletBalance();
+      } catch (e) {
+        console.debug(`✗ Balance read after a verified top-up failed: ${errorText(e)}`);
+        if (reference === null) reference = await this.repository.findTopupReferenceId(orderId);
+        return { newBalance: null, referenceId: reference };
+      }
       if (reference === null) reference = await this.repository.findTopupReferenceId(orderId);
       if (balance >= target && reference !== null) break;
     }

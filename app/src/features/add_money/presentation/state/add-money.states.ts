@@ -68,7 +68,8 @@ export class PaymentCheckoutRequired extends AddMoneyState {
 export class PaymentSuccess extends AddMoneyState {
   constructor(
     readonly result: PaymentResult,
-    readonly newBalance: number,
+    /** Null when the balance could not be read after the payment went through. */
+    readonly newBalance: number | null,
   ) {
     super();
   }
