@@ -44,6 +44,7 @@ import {
   type AddMoneyState,
   PaymentCheckoutRequired,
   PaymentFailure,
+  PaymentPending,
   PaymentProcessing,
   PaymentSuccess,
 } from '#app/features/add_money/presentation/state/add-money.states.ts';
@@ -125,6 +126,8 @@ export function AddMoneyScreen() {
       });
     } else if (s instanceof PaymentFailure) {
       void nav.pushReplacementNamed(RouteNames.paymentFailure, { result: s.result });
+    } else if (s instanceof PaymentPending) {
+      void nav.pushReplacementNamed(RouteNames.paymentPending, { result: s.result });
     }
   });
 

@@ -13,10 +13,12 @@ import {
   AddMoneyError,
   AddMoneyReady,
   PaymentCheckoutRequired,
+  PaymentFailure,
+  PaymentSuccess,
 } from '#app/features/add_money/presentation/state/add-money.states.ts';
 import type { ReceiptData } from '#app/shared/components/receipt/index.ts';
 import { _isOffline, AddMoneyScreen } from './add-money-screen.tsx';
-import { PaymentFailureScreen } from './payment-failure-screen.tsx';
+import { PaymentFailureScreen, PaymentPendingScreen } from './payment-failure-screen.tsx';
 import { PaymentSuccessScreen, type ReceiptSharer, topupReceipt } from './payment-success-screen.tsx';
 
 let sharer: ReceiptSharer = { share: async () => {} };
@@ -29,6 +31,8 @@ function generate(settings: RouteSettings): PageRoute {
       return { settings, builder: () => <PaymentSuccessScreen sharer={sharer} /> };
     case '/payment-failure':
       return { settings, builder: () => <PaymentFailureScreen /> };
+    case '/payment-pending':
+      return { settings, builder: () => <PaymentPendingScreen /> };
     default:
       return { settings, builder: () => <p data-testid={`page-${settings.name}`}>{settings.name}</p> };
   }
@@ -387,3 +391,38 @@ vi.mock('#app/core/platform/haptics.ts', () => ({
     selection: async () => {},
   },
 }));
+
+describe('PaymentPendingScreen', () => {
+  const open_ = new PaymentResult('vt_7', false, 300, 'upi', 'Payment cancelled', new Date(2026, 0, 5, 9, 5));
+  const emit = (bloc: AddMoneyBloc, s: unknown) =>
+    act(async () => (bloc as unknown as { emit(s: unknown): void }).emit(s));
+
+  it('says the money is added if the payment goes through, never that nothing was charged', async () => {
+    await open('/payment-pending', { result: open_ });
+    const t = top();
+    expect(t.getByTestId('result-amount').textContent).toBe('₹300.00');
+    expect(t.getByTestId('pending-note').textContent).toContain(
+      "We'll add it to your wallet if the payment goes through",
+    );
+    expect(document.body.textContent).not.toContain('not been charged');
+    expect(t.getByText('Pending')).toBeTruthy();
+    expect(t.getByText('vt_7')).toBeTruthy();
+  });
+
+  it.each<[string, (r: PaymentResult) => unknown, string]>([
+    [
+      'success',
+      (r) =>
+        new PaymentSuccess(new PaymentResult(r.transactionId, true, 300, 'upi', null, r.timestamp), 1300),
+      '/payment-success',
+    ],
+    ['failure', (r) => new PaymentFailure(r), '/payment-failure'],
+  ])('follows the top-up to its %s', async (_l, state, route) => {
+    const h = await open('/payment-pending', { result: open_ });
+    // Another order's outcome is not this one's.
+    await emit(h.bloc, new PaymentFailure(new PaymentResult('vt_other', false, 5, 'upi', 'x', new Date())));
+    expect(h.key.current!.routes.at(-1)?.settings?.name).toBe('/payment-pending');
+    await emit(h.bloc, state(open_));
+    expect(h.key.current!.routes.map((r) => r.settings?.name)).toEqual(['/home', route]);
+  });
+});

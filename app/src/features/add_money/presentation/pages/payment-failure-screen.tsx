@@ -1,10 +1,16 @@
-// After a top-up that was not credited: the amount, that nothing was added and why.
+// After a top-up that was not credited: the amount, that nothing was added and why. And the one
+// whose outcome is still open (the checkout closed, the order not paid and not ended yet): it
+// follows the top-up's state machine, which keeps watching the order, to the success or the
+// failure.
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue, textStyles, useVantorelColors } from '#app/config/theme.ts';
+import { useBloc, useBlocListener } from '#app/core/bloc/react.tsx';
 import {
   navigateToAndRemoveUntil,
   useNavigator,
@@ -24,6 +30,12 @@ import {
   StatusValue,
   wasCancelled,
 } from '#app/features/add_money/presentation/components/payment-result-parts.tsx';
+import { AddMoneyBloc } from '#app/features/add_money/presentation/state/add-money.bloc.ts';
+import {
+  type AddMoneyState,
+  PaymentFailure,
+  PaymentSuccess,
+} from '#app/features/add_money/presentation/state/add-money.states.ts';
 import { CopyableIdRow } from '#app/shared/components/copyable-id-row.tsx';
 
 export function PaymentFailureScreen() {
@@ -104,6 +116,96 @@ function FailureView({ result }: { result: PaymentResult }) {
       </DetailsCard>
       <Box sx={{ ...textStyles.bodySmall, textAlign: 'center', mt: 2 }}>
         Quote the payment reference if you contact support.
+      </Box>
+    </ResultLayout>
+  );
+}
+
+export function PaymentPendingScreen() {
+  const result = failureArgs(useRouteArguments());
+  if (!result) return <GoHomeInstead />;
+  return <PendingView result={result} />;
+}
+
+function PendingView({ result }: { result: PaymentResult }) {
+  const nav = useNavigator();
+  const colors = useVantorelColors();
+  const bloc = useBloc(AddMoneyBloc);
+  const sameOrder = (r: PaymentResult) => r.transactionId === result.transactionId;
+
+  useBlocListener(bloc, (s: AddMoneyState) => {
+    if (s instanceof PaymentSuccess && sameOrder(s.result)) {
+      void nav.pushReplacementNamed(RouteNames.paymentSuccess, {
+        result: s.result,
+        newBalance: s.newBalance,
+      });
+    } else if (s instanceof PaymentFailure && sameOrder(s.result)) {
+      void nav.pushReplacementNamed(RouteNames.paymentFailure, { result: s.result });
+    }
+  });
+
+  return (
+    <ResultLayout
+      testId="payment-pending-screen"
+      color={colors.warning}
+      soft={colors.warningSoft}
+      icon={<HourglassTopRounded />}
+      amount={result.amount}
+      caption="Payment not confirmed yet"
+      actions={
+        <Button
+          variant="contained"
+          fullWidth
+          onClick={() => void navigateToAndRemoveUntil(nav, RouteNames.home)}
+          sx={{ height: 52 }}
+        >
+          Back to home
+        </Button>
+      }
+    >
+      <Box
+        role="status"
+        data-testid="pending-note"
+        sx={{
+          display: 'flex',
+          gap: 1.25,
+          alignItems: 'flex-start',
+          mt: 3,
+          mb: 2,
+          p: 1.75,
+          borderRadius: '12px',
+          bgcolor: colors.surfaceMuted,
+          ...textStyles.bodySmall,
+        }}
+      >
+        <AccountBalanceWalletOutlined sx={{ fontSize: 20, color: brandBlue }} />
+        <span>
+          We'll add it to your wallet if the payment goes through. There's no need to pay again: this screen
+          and your balance update on their own.
+        </span>
+      </Box>
+
+      <DetailsCard>
+        <DetailRow label="Status" lines={2}>
+          <StatusValue color={colors.warning} text="Pending" />
+        </DetailRow>
+        <DetailRow label="Attempted on" lines={2}>
+          {resultDate(result.timestamp)}
+        </DetailRow>
+        <CopyableIdRow label="Payment reference" value={result.transactionId} />
+      </DetailsCard>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          mt: 2,
+          ...textStyles.bodySmall,
+        }}
+      >
+        <CircularProgress size={14} aria-hidden />
+        Checking the payment…
       </Box>
     </ResultLayout>
   );

@@ -24,6 +24,7 @@ import {
   type AddMoneyState,
   PaymentCheckoutRequired,
   PaymentFailure,
+  PaymentPending,
   PaymentProcessing,
   PaymentSuccess,
 } from './add-money.states.ts';
@@ -33,6 +34,10 @@ export const MAX_TOPUP = 10000.0;
 export const CREDIT_POLL_ATTEMPTS = 6;
 export const CREDIT_POLL_INTERVAL_MS = 750;
 const CREDIT_TOLERANCE = 0.01;
+/** Waits between checks of an order whose outcome is still open; the last one repeats. */
+export const PENDING_CHECK_DELAYS_MS = [3000, 5000, 10_000, 15_000];
+/** How long an open order is watched after the checkout closed. */
+export const PENDING_WATCH_MS = 15 * 60 * 1000;
 
 type TopupAnalytics = Pick<AnalyticsService, 'logTopupStarted' | 'logTopupSucceeded' | 'logTopupFailed'>;
 
@@ -148,20 +153,76 @@ export class AddMoneyBloc extends Bloc<AddMoneyEvent, AddMoneyState> {
     emit(new PaymentProcessing(e.amount, TOPUP_METHOD));
     try {
       let result: PaymentResult = await this.repository.verifyAndCreditWallet(e.orderId, e.amount);
+      // Not paid, and the order can still be paid: end it at the gateway before saying so.
+      if (!result.success && !result.isClosed) result = await this._abandon(e.orderId, result);
       if (result.success) {
-        const credited = await this._awaitServerCredit(result.transactionId, e.amount, balanceBefore);
-        void this.analytics()?.logTopupSucceeded(e.amount);
-        if (credited.referenceId !== null) result = result.copyWith({ referenceId: credited.referenceId });
-        emit(new PaymentSuccess(result, credited.newBalance));
-      } else {
+        await this._succeed(result, e.amount, balanceBefore, emit);
+      } else if (result.isClosed) {
         this._reportTopupFailure(result.errorMessage, e.amount);
         emit(new PaymentFailure(result));
+      } else {
+        await this._watchPending(result, e, balanceBefore, emit);
       }
     } catch (err) {
       const text = errorText(err);
       this._reportTopupFailure(text, e.amount);
       emit(new AddMoneyError(`Payment verification failed: ${text}`));
       this.add(new AddMoneyInitialized());
+    }
+  }
+
+  private async _succeed(
+    verified: PaymentResult,
+    amount: number,
+    balanceBefore: number,
+    emit: Emitter<AddMoneyState>,
+  ): Promise<void> {
+    let result = verified;
+    const credited = await this._awaitServerCredit(result.transactionId, amount, balanceBefore);
+    void this.analytics()?.logTopupSucceeded(amount);
+    if (credited.referenceId !== null) result = result.copyWith({ referenceId: credited.referenceId });
+    emit(new PaymentSuccess(result, credited.newBalance));
+  }
+
+  /** Ends the order; when that cannot be done now, the last known result stands (still open). */
+  private async _abandon(orderId: string, last: PaymentResult): Promise<PaymentResult> {
+    try {
+      return await this.repository.abandonOrder(orderId);
+    } catch (e) {
+      console.debug(`✗ Closing the order failed: ${errorText(e)}`);
+      return last;
+    }
+  }
+
+  /**
+   * The outcome is still open: shows it as pending and checks the order again (ending it when it
+   * can be ended) until it is paid or closed, the member starts over, or the watch times out.
+   */
+  private async _watchPending(
+    open: PaymentResult,
+    e: PaymentCheckoutCompleted,
+    balanceBefore: number,
+    emit: Emitter<AddMoneyState>,
+  ): Promise<void> {
+    const pending = new PaymentPending(open, e.amount);
+    emit(pending);
+    let waited = 0;
+    for (let round = 0; waited < PENDING_WATCH_MS; round++) {
+      const wait = PENDING_CHECK_DELAYS_MS[Math.min(round, PENDING_CHECK_DELAYS_MS.length - 1)];
+      await this.delay(wait);
+      waited += wait;
+      if (emit.isDone || this.state !== pending) return;
+      const result = await this._abandon(e.orderId, open);
+      if (emit.isDone || this.state !== pending) return;
+      if (result.success) {
+        await this._succeed(result, e.amount, balanceBefore, emit);
+        return;
+      }
+      if (result.isClosed) {
+        this._reportTopupFailure(result.errorMessage, e.amount);
+        emit(new PaymentFailure(result));
+        return;
+      }
     }
   }
 

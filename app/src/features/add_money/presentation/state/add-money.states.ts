@@ -79,6 +79,23 @@ export class PaymentSuccess extends AddMoneyState {
   }
 }
 
+/**
+ * The checkout closed and the payment could neither be confirmed nor ruled out yet (a payment
+ * still pending at the bank, the order not ended yet): the machine keeps watching the order.
+ */
+export class PaymentPending extends AddMoneyState {
+  constructor(
+    readonly result: PaymentResult,
+    readonly amount: number,
+  ) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.result, this.amount];
+  }
+}
+
 export class PaymentFailure extends AddMoneyState {
   constructor(readonly result: PaymentResult) {
     super();
