@@ -9,6 +9,7 @@ import {
   TOPUP_METHOD,
 } from '#app/features/add_money/data/repositories/add-money-repository.ts';
 import {
+  AddMoneyBalanceChanged,
   type AddMoneyEvent,
   AddMoneyInitialized,
   AddMoneyReset,
@@ -88,6 +89,12 @@ export class AddMoneyBloc extends Bloc<AddMoneyEvent, AddMoneyState> {
     this.on(PaymentProcessingStarted, (_e, emit) => this._onPaymentProcessingStarted(emit));
     this.on(PaymentCheckoutCompleted, (e, emit) => this._onPaymentCheckoutCompleted(e, emit));
     this.on(AddMoneyReset, () => this._onReset());
+    this.on(AddMoneyBalanceChanged, (e, emit) => {
+      const s = this.state;
+      if (s instanceof AddMoneyReady) {
+        emit(new AddMoneyReady(s.selectedAmount, s.selectedMethod, e.balance, s.fee, s.totalAmount));
+      }
+    });
   }
 
   private async _onInitialized(emit: Emitter<AddMoneyState>): Promise<void> {
