@@ -16,6 +16,9 @@ import {
   PaymentFailure,
   PaymentSuccess,
 } from '#app/features/add_money/presentation/state/add-money.states.ts';
+import { WalletStats } from '#app/features/wallet/data/models/wallet-stats.ts';
+import { WalletBloc, type WalletSource } from '#app/features/wallet/presentation/state/wallet.bloc.ts';
+import { WalletLoaded } from '#app/features/wallet/presentation/state/wallet.states.ts';
 import type { ReceiptData } from '#app/shared/components/receipt/index.ts';
 import { _isOffline, AddMoneyScreen } from './add-money-screen.tsx';
 import { PaymentFailureScreen, PaymentPendingScreen } from './payment-failure-screen.tsx';
@@ -201,6 +204,39 @@ describe('AddMoneyScreen', () => {
     expect(_isOffline('ClientException: x')).toBe(true);
     expect(_isOffline('Request timeout')).toBe(true);
     expect(_isOffline('Payment declined')).toBe(false);
+  });
+
+  it('the balance pill follows the live balance, and a payment starts from it', async () => {
+    const wallet = new WalletBloc({} as WalletSource);
+    const stats = new WalletStats({
+      todaySpending: 0,
+      weekSpending: 0,
+      monthSpending: 0,
+      todayCount: 0,
+      weekCount: 0,
+      monthCount: 0,
+    });
+    const setBalance = (b: number) =>
+      act(() =>
+        (wallet as unknown as { emit(s: unknown): void }).emit(new WalletLoaded(b, [], stats, false)),
+      );
+    await setBalance(1000);
+    const bloc = new AddMoneyBloc(new Repo() as unknown as AddMoneyRepository, { delay: async () => {} });
+    const key = new NavigatorKey();
+    render(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <BlocProvider bloc={wallet}>
+          <BlocProvider bloc={bloc}>
+            <Navigator initialRoute="/add-money" onGenerateRoute={generate} handle={key} />
+          </BlocProvider>
+        </BlocProvider>
+      </ThemeProvider>,
+    );
+    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    expect(top().getByTestId('wallet-pill').textContent).toContain('₹1,000.00');
+    await setBalance(934);
+    expect(top().getByTestId('wallet-pill').textContent).toContain('₹934.00');
+    expect((bloc.state as AddMoneyReady).walletBalance).toBe(934);
   });
 
   it('a refused amount shows only a snack bar; the form stays', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '#app/config/theme.ts';
 import { BlocProvider } from '#app/core/bloc/react.tsx';
@@ -10,6 +10,9 @@ import {
   FacePayBloc,
   type FacePayOperations,
 } from '#app/features/face_pay/presentation/state/face-pay.bloc.ts';
+import { WalletStats } from '#app/features/wallet/data/models/wallet-stats.ts';
+import { WalletBloc, type WalletSource } from '#app/features/wallet/presentation/state/wallet.bloc.ts';
+import { WalletLoaded } from '#app/features/wallet/presentation/state/wallet.states.ts';
 import { AppSnackbarHost } from '#app/shared/components/app-snackbar-host.tsx';
 import { FacePaySection } from './face-pay-section.tsx';
 
@@ -77,5 +80,53 @@ describe('FacePaySection', () => {
     fireEvent.change(screen.getByLabelText('Face pay limit'), { target: { value: '150' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(saved.at(-1)).toEqual(new FacePaySettings(false, 150, null, 500)));
+  });
+});
+
+describe('the guest links sheet', () => {
+  it('reads the links again when the wallet moves while it is open (a guest paid), and not when closed', async () => {
+    let loads = 0;
+    const bloc = new FacePayBloc({
+      load: async () => {
+        loads++;
+        return { settings: FacePaySettings.defaults, links: [] };
+      },
+      save: async (_id, s) => s,
+      createGuestLink: async () => {
+        throw new AppException('not here');
+      },
+      revokeGuestLink: async () => {},
+    });
+    const wallet = new WalletBloc({} as WalletSource);
+    const stats = new WalletStats({
+      todaySpending: 0,
+      weekSpending: 0,
+      monthSpending: 0,
+      todayCount: 0,
+      weekCount: 0,
+      monthCount: 0,
+    });
+    const setBalance = (b: number) =>
+      act(() =>
+        (wallet as unknown as { emit(s: unknown): void }).emit(new WalletLoaded(b, [], stats, false)),
+      );
+    await setBalance(100);
+    render(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <BlocProvider bloc={wallet}>
+          <BlocProvider bloc={bloc}>
+            <FacePaySection profileId="p1" />
+          </BlocProvider>
+        </BlocProvider>
+      </ThemeProvider>,
+    );
+    await screen.findByText('Guest top-up links');
+    const before = loads;
+    await setBalance(150);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(loads).toBe(before);
+    fireEvent.click(screen.getByText('Guest top-up links'));
+    await setBalance(650);
+    await waitFor(() => expect(loads).toBe(before + 1));
   });
 });
