@@ -8,7 +8,7 @@ let stack: LocalStack;
 let dispose = async () => {};
 let key: string;
 const vendor = seeded.mainCanteen;
-const probe = embedding(77).map((v) => v - 0.5);
+const probe = embedding(77);
 
 beforeAll(async () => {
   const location = await testDatabaseLocation();

@@ -230,7 +230,7 @@ describe('duplicate-face refusal', () => {
   function withSimilarity(base: number[], c: number): number[] {
     const norm = (v: number[]) => Math.sqrt(v.reduce((s, x) => s + x * x, 0));
     const unit = base.map((x) => x / norm(base));
-    const r = embedding(7, base.length).map((x) => x - 0.5);
+    const r = embedding(7, base.length);
     const dot = r.reduce((s, x, i) => s + x * (unit[i] as number), 0);
     const orth = r.map((x, i) => x - dot * (unit[i] as number));
     const orthUnit = orth.map((x) => x / norm(orth));

@@ -349,8 +349,8 @@ export class SupabaseService {
 
   /** Waits at most 5 s for a restored session; returns normally either way. */
   /**
-   * Stores the three face embeddings on the member's row (`userId`: users.id), with the mean
-   * confidence. `face_registered_at` is written only on the first enrolment. Backend errors pass
+   * Stores the three face embeddings on the member's row (`userId`: users.id), with the version of
+   * the model that made them and the mean confidence. `face_registered_at` is written only on the first enrolment. Backend errors pass
    * through unchanged (the duplicate-face refusal among them).
    */
   async updateFaceEmbeddings(
@@ -359,6 +359,7 @@ export class SupabaseService {
     right: number[],
     userId: string,
     confidence: number,
+    modelVersion: string,
   ): Promise<void> {
     const client = await this.loadClient();
     const current = await client.from('users').select('face_registered_at').eq('id', userId).single();
@@ -368,6 +369,7 @@ export class SupabaseService {
       face_embedding_front: front,
       face_embedding_left: left,
       face_embedding_right: right,
+      face_model_version: modelVersion,
       face_confidence_score: confidence,
       face_last_updated_at: now,
       status: 'active',

@@ -57,7 +57,7 @@ function rig(opts: { liveness?: boolean } = {}): Rig {
   const events: FaceRegistrationEvent[] = [];
   const snackbars: string[] = [];
   const next: Face[][] = [];
-  const repo = new FaceRegistrationRepository({ generateEmbedding: async () => null }, null, {
+  const repo = new FaceRegistrationRepository({ generateEmbedding: async () => null, modelVersion: 'model-2' }, null, {
     createDetector: () => ({ processImage: async () => next.shift() ?? [], close: async () => {} }),
     codec: nodeImageCodec,
   });
@@ -320,7 +320,7 @@ describe('still capture', () => {
 describe('one frame, one flattening', () => {
   it('detection, the box and the liveness check read the same appended planes', async () => {
     const seen: Uint8Array[] = [];
-    const repo = new FaceRegistrationRepository({ generateEmbedding: async () => null }, null, {
+    const repo = new FaceRegistrationRepository({ generateEmbedding: async () => null, modelVersion: 'model-2' }, null, {
       createDetector: () => ({
         processImage: async (input) => {
           if (input.kind === 'bytes') seen.push(input.bytes);
