@@ -12,6 +12,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { EMBEDDING_MODEL } from '../app/src/face/embedding-model/manifest.ts';
 import {
   callEmbeddingPage,
   openEmbeddingPage,
@@ -32,7 +33,6 @@ import {
   scorePairs,
   simulateCounter,
 } from '../scripts/face-accuracy-stats.ts';
-import { EMBEDDING_MODEL } from '../app/src/face/embedding-model/manifest.ts';
 import { DEFAULT_FACE_MATCH_SETTINGS, type FaceMatchSettings } from '../server/src/counter/face-match.ts';
 
 /** Packages the photos come from, with the registry's integrity of each tarball. */
@@ -261,7 +261,9 @@ try {
     }
     console.log(`faces embedded: ${samples.length}; refused by the capture pipeline: ${refused.length}`);
     for (const r of refused) console.log(`  refused ${r}`);
-    console.log(`face engines vs the runner on the page: largest difference ${worstDifference.toExponential(2)}`);
+    console.log(
+      `face engines vs the runner on the page: largest difference ${worstDifference.toExponential(2)}`,
+    );
     report(SHIPPED, samples, engineMs);
     console.log(
       '\nThe photos are of public figures and models who may be in any model’s training data: absolute figures are likely optimistic. Consecutive video frames ("franck") make easy genuine pairs.',

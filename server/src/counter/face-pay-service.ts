@@ -27,7 +27,8 @@ export const FacePayTexts = {
   aboveLimit: (limit: string) =>
     `This amount is above the member's face pay limit of ${limit}. Ask for the PIN.`,
   paused: 'Face pay is paused for this member. Ask them to pay another way.',
-  insufficientBalance: "The member's balance is not enough for this amount. Ask them to top up or pay another way.",
+  insufficientBalance:
+    "The member's balance is not enough for this amount. Ask them to top up or pay another way.",
   locked: (until: string) => `Face pay is locked after too many wrong PINs. Try again after ${until}.`,
   wrongPin: (left: number) =>
     `Wrong PIN. ${left} ${left === 1 ? 'try' : 'tries'} left before face pay locks.`,
@@ -395,7 +396,8 @@ export class FacePayService {
 
   /** Pause and lock-out refusals: neither names the member (the counter may only have typed a roll number). */
   private refusalFor(row: MemberRow): FacePayOutcome | null {
-    if (row.paused) return { status: 'refused', reason: 'paused', member: null, message: FacePayTexts.paused };
+    if (row.paused)
+      return { status: 'refused', reason: 'paused', member: null, message: FacePayTexts.paused };
     if (row.locked_until) {
       return {
         status: 'refused',

@@ -270,7 +270,10 @@ async function embedding(rgb: Uint8Array, width: number, height: number): Promis
   }
   const size = EMBEDDING_MODEL.inputSize;
   if (width !== size || height !== size) {
-    throw new EngineError('INVALID_ARGUMENT', `Expected a ${size} × ${size} face crop, got ${width} × ${height}`);
+    throw new EngineError(
+      'INVALID_ARGUMENT',
+      `Expected a ${size} × ${size} face crop, got ${width} × ${height}`,
+    );
   }
   const runner = await loadEmbeddingRunner();
   return Array.from(await runner.embed(rgb));

@@ -21,7 +21,11 @@ describe('worker engines', () => {
     [
       'getEmbedding, a crop of another size than the model takes',
       () =>
-        workerEmbeddingEngine.getEmbedding({ imageData: new Uint8Array(100 * 100 * 3), width: 100, height: 100 }),
+        workerEmbeddingEngine.getEmbedding({
+          imageData: new Uint8Array(100 * 100 * 3),
+          width: 100,
+          height: 100,
+        }),
     ],
     [
       'getEmbedding, a fractional width',

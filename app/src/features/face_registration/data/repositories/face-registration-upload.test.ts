@@ -17,9 +17,13 @@ function repo(fail: unknown = null) {
       if (fail) throw fail;
     },
   };
-  const r = new FaceRegistrationRepository({ generateEmbedding: async () => null, modelVersion: 'model-2' }, backend, {
-    createDetector: () => ({ processImage: async () => [], close: async () => {} }),
-  });
+  const r = new FaceRegistrationRepository(
+    { generateEmbedding: async () => null, modelVersion: 'model-2' },
+    backend,
+    {
+      createDetector: () => ({ processImage: async () => [], close: async () => {} }),
+    },
+  );
   return { r, calls };
 }
 
