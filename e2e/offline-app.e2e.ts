@@ -19,7 +19,8 @@ const MEMBER = 'arjun.mehta@vantorel.edu';
 function embeddingAssets(): string[] {
   const names = readdirSync(join(repoRoot, 'dist', 'app', 'assets'));
   const found = [names.find((n) => n.endsWith('.onnx')), names.find((n) => /^ort-wasm-.+\.wasm$/.test(n))];
-  if (found.some((n) => !n)) throw new Error(`No embedding model or onnxruntime wasm among ${names.length} assets`);
+  if (found.some((n) => !n))
+    throw new Error(`No embedding model or onnxruntime wasm among ${names.length} assets`);
   return found.map((n) => `/assets/${n}`);
 }
 
