@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { AuthError, authenticateRequest, ensureSessionActive } from '../auth/request-auth.ts';
+import { AuthError, authenticateRequest } from '../auth/request-auth.ts';
 import type { StackConfig } from '../context.ts';
 import type { Database, RequestAuth } from '../db/database.ts';
 import { quoteIdent } from '../db/ident.ts';
@@ -438,20 +438,14 @@ class Connection {
     this.send([channel.joinRef, channel.joinRef, channel.topic, 'phx_close', {}]);
   }
 
-  /** Whether the channel's token is still good; an expired or ended one closes the channel. */
+  /** Whether the channel's token is still good; an expired one closes the channel. */
   async stillAuthorised(channel: Channel): Promise<boolean> {
     const exp = channel.auth.claims.exp;
     if (typeof exp === 'number' && exp * 1000 <= Date.now()) {
       this.refuse(channel, 'Token has expired');
       return false;
     }
-    try {
-      await ensureSessionActive(channel.auth.claims, this.server.config);
-      return true;
-    } catch {
-      this.refuse(channel, 'Session has ended');
-      return false;
-    }
+    return true;
   }
 
   private broadcast(channel: Channel, ref: string | null, payload: Record<string, unknown>): void {

@@ -18,7 +18,9 @@ import {
   parseOrder,
   parsePrefer,
   parseSelect,
+  preferenceApplied,
   type Representation,
+  type SelectItem,
 } from './parse.ts';
 import {
   buildDelete,
@@ -30,6 +32,7 @@ import {
   type Payload,
   type ReadShape,
   type Statement,
+  tableOf,
   UnknownNameError,
 } from './sql.ts';
 
@@ -111,6 +114,21 @@ export function readShapeOf(
     if (range[2] !== '') shape.limit = Math.max(0, Number(range[2]) - from + 1);
   }
   return { shape, extras };
+}
+
+/** `/table?key=eq.value`: where PostgREST says a created row can be read back. */
+function locationOf(table: string, keys: string[], row: Record<string, unknown>): string {
+  const query = keys
+    .map((k) => {
+      const v = row[k];
+      const value =
+        v === null || v === undefined
+          ? 'is.null'
+          : `eq.${typeof v === 'object' ? JSON.stringify(v) : String(v)}`;
+      return `${encodeURIComponent(k)}=${encodeURIComponent(value)}`;
+    })
+    .join('&');
+  return `/${encodeURIComponent(table)}?${query}`;
 }
 
 function contentRange(from: number, rows: number, total: number | null): string {
@@ -204,10 +222,24 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
   }
 
   /** The statement's body and row count; `last`: the transaction ends with it (see QueryOptions). */
-  async function one(q: Queryable, s: Statement, last = false): Promise<{ body: string | null; n: number }> {
-    const r = await q.query<{ body: string | null; n: number | string }>(s.sql, s.params, { last });
+  /** `inserted`: rows a merge inserted rather than updated, when the statement counts them. */
+  async function one(
+    q: Queryable,
+    s: Statement,
+    last = false,
+  ): Promise<{ body: string | null; n: number; inserted: number | null }> {
+    const r = await q.query<{ body?: string | null; n: number | string; inserted?: number | string }>(
+      s.sql,
+      s.params,
+      { last },
+    );
     const row = r.rows[0];
-    return { body: row?.body ?? null, n: Number(row?.n ?? 0) };
+    const inserted = row?.inserted;
+    return {
+      body: row?.body ?? null,
+      n: Number(row?.n ?? 0),
+      inserted: inserted === undefined || inserted === null ? null : Number(inserted),
+    };
   }
 
   async function handleTable(c: RestContext): Promise<Response> {
@@ -258,14 +290,10 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
         }
         if (result.n < result.total) status = 206;
       }
-      return respond(
-        c,
-        limits,
-        status,
-        result.body,
-        { 'Content-Range': contentRange(from, result.n, result.total) },
-        rep,
-      );
+      const out: Record<string, string> = { 'Content-Range': contentRange(from, result.n, result.total) };
+      const applied = preferenceApplied(prefer, 'read');
+      if (applied) out['Preference-Applied'] = applied;
+      return respond(c, limits, status, result.body, out, rep);
     }
 
     if (
@@ -281,8 +309,18 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
         'Narrow the rows with filters instead',
       );
     }
+    const headersOnly = method === 'POST' && prefer.return === 'headers-only';
     const returning = prefer.return === 'representation';
-    const writeOpts = { returning, select: shape.select, rep };
+    const keyColumns = await plan((catalog) => tableOf(catalog, table).primaryKey);
+    // headers-only: the first row's key is read back for the Location header.
+    const readsKey = headersOnly && keyColumns.length > 0;
+    const writeOpts = {
+      returning: returning || readsKey,
+      select: readsKey
+        ? keyColumns.map((name): SelectItem => ({ kind: 'field', field: { name, path: [] } }))
+        : shape.select,
+      rep: readsKey ? { kind: 'array' as const, stripNulls: false } : rep,
+    };
     let stmts: Statement[];
     if (method === 'POST') {
       const { text, value } = await readJsonBody(c, false);
@@ -313,24 +351,63 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
 
+    // handling=strict with max-affected: a PATCH or DELETE touching more rows is rolled back.
+    const maxAffected =
+      prefer.handling === 'strict' && method !== 'POST' ? (prefer.maxAffected ?? null) : null;
+    const checkAffected = (n: number) => {
+      if (maxAffected !== null && n > maxAffected) {
+        throw new RestError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${n} rows`,
+        );
+      }
+    };
+    const single = rep.kind === 'object' && returning;
     const result = await run(auth, async (q) => {
-      if (returning) {
-        // One object asked for: the row count decides between commit and rollback.
-        const r = await one(q, stmts[0], rep.kind !== 'object');
+      if (writeOpts.returning) {
+        // One object asked for, or a bound on the rows: the row count decides between commit and rollback.
+        const r = await one(q, stmts[0], !single && maxAffected === null);
         // Rolls the write back: the client asked for exactly one row.
-        if (rep.kind === 'object' && r.n !== 1) throw singleObjectError(r.n);
+        if (single && r.n !== 1) throw singleObjectError(r.n);
+        checkAffected(r.n);
         return r;
       }
       let n = 0;
+      let inserted: number | null = null;
       for (const [i, s] of stmts.entries()) {
-        n += (await q.query(s.sql, s.params, { last: i === stmts.length - 1 })).rowCount ?? 0;
+        const last = i === stmts.length - 1 && maxAffected === null;
+        if (s.answersCount) {
+          const r = await one(q, s, last);
+          n += r.n;
+          inserted = (inserted ?? 0) + (r.inserted ?? 0);
+        } else {
+          n += (await q.query(s.sql, s.params, { last })).rowCount ?? 0;
+        }
       }
-      return { body: null, n };
+      checkAffected(n);
+      return { body: null, n, inserted };
     });
     const total = prefer.count ? result.n : null;
     const range = method === 'POST' ? `*/${total ?? '*'}` : contentRange(0, result.n, total);
-    const status = method === 'POST' ? 201 : returning ? 200 : 204;
-    return respond(c, limits, status, returning ? result.body : null, { 'Content-Range': range }, rep);
+    const out: Record<string, string> = { 'Content-Range': range };
+    const applied = preferenceApplied(
+      prefer,
+      method === 'POST' ? 'create' : method === 'PATCH' ? 'update' : 'delete',
+      { resolution: keyColumns.length > 0 || extras.onConflict !== undefined },
+    );
+    if (applied) out['Preference-Applied'] = applied;
+    if (readsKey && result.body) {
+      const first = (JSON.parse(result.body) as Record<string, unknown>[])[0];
+      if (first) out.Location = locationOf(table, keyColumns, first);
+    }
+    let status = returning ? 200 : 204;
+    if (method === 'POST') {
+      // A merge that inserted no row answers 200, as PostgREST does; other inserts 201.
+      status = prefer.resolution === 'merge-duplicates' && result.inserted === 0 ? 200 : 201;
+    }
+    return respond(c, limits, status, returning ? result.body : null, out, rep);
   }
 
   async function handleRpc(c: RestContext): Promise<Response> {

@@ -29,6 +29,8 @@ export class Params {
 export interface Statement {
   sql: string;
   params: (string | null)[];
+  /** The statement answers one row `{n, inserted}` instead of a row count of its own. */
+  answersCount?: boolean;
 }
 
 /** Conditions, order and paging addressed to one embedded resource (`vendors.name=eq.x`). */
@@ -310,11 +312,11 @@ export function qualified(t: TableInfo): string {
   return `"public".${quoteIdent(t.name)}`;
 }
 
-function wrapBody(rowsSql: string, rep: Representation): string {
+function wrapBody(rowsSql: string, rep: Representation, extra?: string): string {
   const row = rep.stripNulls ? 'json_strip_nulls(row_to_json("_r"))' : '"_r"';
   const body =
     rep.kind === 'object' ? `(json_agg(${row}) -> 0)::text` : `coalesce(json_agg(${row}), '[]')::text`;
-  return `select ${body} as body, count(*)::int as n from (${rowsSql}) as "_r"`;
+  return `select ${body} as body, count(*)::int as n${extra ? `, ${extra}` : ''} from (${rowsSql}) as "_r"`;
 }
 
 export interface ReadStatements {
@@ -440,34 +442,55 @@ export function buildInsert(
     }
     if (opts.resolution) {
       const target = conflictCols.map(quoteIdent).join(', ');
-      const updates = g.columns.filter((c) => !conflictCols.includes(c));
-      if (opts.resolution === 'ignore-duplicates' || updates.length === 0) {
+      // Every payload column is set again, the conflict columns included, as PostgREST builds it
+      // (the role needs UPDATE on each of them).
+      if (opts.resolution === 'ignore-duplicates' || g.columns.length === 0) {
         sql += ` on conflict (${target}) do nothing`;
       } else {
-        sql += ` on conflict (${target}) do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+        sql += ` on conflict (${target}) do update set ${g.columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
       }
     }
     return sql;
   };
-  if (!opts.returning) {
+  // A merge tells inserted rows from updated ones (200 when nothing was inserted): a fresh row
+  // version has no xmax.
+  const merge = opts.resolution === 'merge-duplicates';
+  const inserted = `(xmax = 0) as "pgrst_inserted"`;
+  if (!opts.returning && !merge) {
     return groups.map((g) => {
       const p = new Params();
       return { sql: insertSql(g, p), params: p.values };
     });
   }
   const p = new Params();
-  if (groups.length === 1)
-    return [returningQuery(catalog, table, `${insertSql(groups[0], p)} returning *`, opts, p)];
-  // Several key sets: one data-modifying CTE each, their rows concatenated.
-  const ctes = groups.map((g, i) => `"pgrst_s${i}" as (${insertSql(g, p)} returning *)`).join(', ');
+  const ctes = groups
+    .map((g, i) => {
+      const returned = [opts.returning ? '*' : null, merge ? inserted : null].filter(Boolean).join(', ');
+      return `"pgrst_s${i}" as (${insertSql(g, p)} returning ${returned})`;
+    })
+    .join(', ');
   const union = groups.map((_, i) => `select * from "pgrst_s${i}"`).join(' union all ');
+  const insertedSql = `(select count(*) from "pgrst_mut" where "pgrst_inserted")::int as inserted`;
+  if (!opts.returning) {
+    return [
+      {
+        sql: `with ${ctes}, "pgrst_mut" as (${union}) select count(*)::int as n, ${insertedSql} from "pgrst_mut"`,
+        params: p.values,
+        answersCount: true,
+      },
+    ];
+  }
   const aliases = new AliasGen();
   const alias = aliases.next('t');
   const shape: ReadShape = { select: opts.select, where: [], order: [], embeds: new Map() };
   const proj = project(catalog, table, alias, opts.select, shape, [], aliases, p, null);
   const rowsSql = `select ${proj.columns} from "pgrst_source" as ${quoteIdent(alias)}${proj.joins}`;
+  const tableCols = table.columns.map(quoteIdent).join(', ');
   return [
-    { sql: `with ${ctes}, "pgrst_source" as (${union}) ${wrapBody(rowsSql, opts.rep)}`, params: p.values },
+    {
+      sql: `with ${ctes}, "pgrst_mut" as (${union}), "pgrst_source" as (select ${tableCols} from "pgrst_mut") ${wrapBody(rowsSql, opts.rep, merge ? insertedSql : undefined)}`,
+      params: p.values,
+    },
   ];
 }
 
