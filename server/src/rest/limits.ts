@@ -69,7 +69,8 @@ const DRAIN_LIMIT = 64 * 1024 * 1024;
 
 /** Reads a request body to its end without keeping it. */
 export async function discardBody(req: Request): Promise<void> {
-  if (!req.body || req.bodyUsed) return;
+  // GET and HEAD carry none (and asking would build the whole request object).
+  if (req.method === 'GET' || req.method === 'HEAD' || !req.body || req.bodyUsed) return;
   const reader = req.body.getReader();
   try {
     for (;;) if ((await reader.read()).done) break;
@@ -138,7 +139,7 @@ export function restLimits(limits: RestLimits = REST_LIMITS): MiddlewareHandler 
     await next();
     // An answer given before the handler read the body (a refused key, profile or path) still
     // reads it: a body left unread would make the server drop the keep-alive connection.
-    if (c.req.raw.body && !c.req.raw.bodyUsed) await discardBody(c.req.raw);
+    await discardBody(c.req.raw);
     const res = c.res;
     if (sized.has(res) || res.status >= 300 || !res.body) return;
     const body = await res.arrayBuffer();
