@@ -1,9 +1,12 @@
 // Errors in PostgREST's wire format: `{code, message, details, hint}` with its HTTP statuses.
 
+/** PostgREST gives some errors' details as a list of objects (PGRST201's relationships). */
+export type ErrorDetails = string | null | Record<string, string>[];
+
 export interface RestErrorBody {
   code: string;
   message: string;
-  details: string | null;
+  details: ErrorDetails;
   hint: string | null;
 }
 
@@ -13,7 +16,7 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: ErrorDetails = null,
     readonly hint: string | null = null,
     readonly headers: Record<string, string> = {},
   ) {

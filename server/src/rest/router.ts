@@ -116,6 +116,14 @@ export function readShapeOf(
   return { shape, extras };
 }
 
+/** The planner's row estimate for a statement, as PostgREST reads it for `count=planned`. */
+async function plannedRows(q: Queryable, s: Statement): Promise<number> {
+  const r = await q.query<Record<string, unknown>>(`explain (format json) ${s.sql}`, s.params);
+  const raw = Object.values(r.rows[0] ?? {})[0];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Plan Rows'?: number } }[];
+  return Math.round(plan?.[0]?.Plan?.['Plan Rows'] ?? 0);
+}
+
 /** `/table?key=eq.value`: where PostgREST says a created row can be read back. */
 function locationOf(table: string, keys: string[], row: Record<string, unknown>): string {
   const query = keys
@@ -227,19 +235,36 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
     q: Queryable,
     s: Statement,
     last = false,
-  ): Promise<{ body: string | null; n: number; inserted: number | null }> {
-    const r = await q.query<{ body?: string | null; n: number | string; inserted?: number | string }>(
-      s.sql,
-      s.params,
-      { last },
-    );
+  ): Promise<{ body: string | null; n: number; inserted: number | null; total: number | null }> {
+    const r = await q.query<{
+      body?: string | null;
+      n: number | string;
+      inserted?: number | string | null;
+      total?: number | string | null;
+    }>(s.sql, s.params, { last });
     const row = r.rows[0];
-    const inserted = row?.inserted;
+    const num = (v: number | string | null | undefined) => (v === undefined || v === null ? null : Number(v));
     return {
       body: row?.body ?? null,
       n: Number(row?.n ?? 0),
-      inserted: inserted === undefined || inserted === null ? null : Number(inserted),
+      inserted: num(row?.inserted),
+      total: num(row?.total),
     };
+  }
+
+  /**
+   * A total as `count=` asks: exact, the planner's estimate (planned), or exact up to max_rows and
+   * the estimate beyond (estimated).
+   */
+  async function countBy(
+    q: Queryable,
+    mode: 'exact' | 'planned' | 'estimated',
+    planned: Statement,
+    exact: () => Promise<number>,
+  ): Promise<number> {
+    if (mode === 'exact') return exact();
+    const estimate = await plannedRows(q, planned);
+    return mode === 'planned' || estimate > limits.maxRows ? estimate : exact();
   }
 
   async function handleTable(c: RestContext): Promise<Response> {
@@ -258,12 +283,15 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
       // HEAD with a count of an array needs no rows: the count is the only statement.
       const countOnly = method === 'HEAD' && prefer.count !== undefined && rep.kind === 'array';
       const result = await run(auth, async (q) => {
-        const total = prefer.count
-          ? Number(
+        let total: number | null = null;
+        if (prefer.count) {
+          const exact = async () =>
+            Number(
               (await q.query<{ total: string }>(stmts.count.sql, stmts.count.params, { last: countOnly }))
                 .rows[0]?.total ?? 0,
-            )
-          : null;
+            );
+          total = await countBy(q, prefer.count, stmts.planned, exact);
+        }
         if (countOnly && total !== null) {
           // No body to build: the page size follows from the count.
           const from = shape.offset ?? 0;
@@ -444,27 +472,43 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
     } else {
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
-    const rpc = await plan((cat) => buildRpc(cat, name, { text: argsText, keys }, shape, rep));
+    const prefer = parsePrefer(headers);
+    const rpc = await plan((cat) =>
+      buildRpc(cat, name, { text: argsText, keys }, shape, rep, prefer.count !== undefined),
+    );
+    const isSet = rpc.fn.returnsSet;
+    // handling=strict with max-affected: a call returning more rows than that is rolled back.
+    const maxAffected = prefer.handling === 'strict' && isSet ? (prefer.maxAffected ?? null) : null;
     const result = await run(auth, async (q) => {
       // As PostgREST: a call over GET or HEAD may read but not write.
       if (method !== 'POST') await q.query('set transaction read only');
       if (rpc.fn.returns === 'void') {
         await q.query(rpc.statement.sql, rpc.statement.params, { last: true });
-        return { body: null, n: 0 };
+        return { body: null, n: 0, inserted: null, total: null };
       }
-      // A write that must return one object waits for the row count before it commits.
-      const r = await one(
-        q,
-        rpc.statement,
-        !(rpc.fn.returnsSet && rep.kind === 'object' && method === 'POST'),
-      );
-      if (rpc.fn.returnsSet && rep.kind === 'object' && r.n !== 1) throw singleObjectError(r.n);
-      return r;
+      // A call that must return one object, or within a bound, waits for the row count to commit.
+      const checked = isSet && ((rep.kind === 'object' && method === 'POST') || maxAffected !== null);
+      const planned = isSet && prefer.count !== undefined && prefer.count !== 'exact' && rpc.planned;
+      const r = await one(q, rpc.statement, !checked && !planned);
+      if (isSet && rep.kind === 'object' && r.n !== 1) throw singleObjectError(r.n);
+      if (maxAffected !== null && r.n > maxAffected) {
+        throw new RestError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${r.n} rows`,
+        );
+      }
+      let total = r.total;
+      if (planned && prefer.count) total = await countBy(q, prefer.count, planned, async () => r.total ?? 0);
+      return { ...r, total };
     });
-    if (rpc.fn.returns === 'void') return respond(c, limits, 204, null, {});
-    const range: Record<string, string> = {};
-    if (rpc.fn.returnsSet) range['Content-Range'] = contentRange(shape.offset ?? 0, result.n, null);
-    return respond(c, limits, 200, result.body ?? 'null', range, rep);
+    const out: Record<string, string> = {};
+    const applied = preferenceApplied(isSet ? prefer : { ...prefer, maxAffected: undefined }, 'call');
+    if (applied) out['Preference-Applied'] = applied;
+    if (rpc.fn.returns === 'void') return respond(c, limits, 204, null, out);
+    if (isSet) out['Content-Range'] = contentRange(shape.offset ?? 0, result.n, result.total);
+    return respond(c, limits, 200, result.body ?? 'null', out, rep);
   }
 
   // Every failure of a handler ends here, as PostgREST's error body; what a role may not see is

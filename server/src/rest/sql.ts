@@ -136,9 +136,27 @@ function pagingSql(limit: number | undefined, offset: number | undefined, p: Par
 
 interface Relationship {
   fk: ForeignKey;
-  /** The parent holds the foreign key (many-to-one → an object) or the child does (→ an array). */
+  /** The child holds the foreign key (one-to-many, or one-to-one from the referenced side). */
+  childHoldsKey: boolean;
+  /** Many child rows for one parent: an array; otherwise an object or null. */
   toMany: boolean;
+  /** As PostgREST words it in PGRST201's details. */
+  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one';
   child: TableInfo;
+}
+
+/** A foreign key whose columns are also a unique key of its table: one row at most on each side. */
+function isUniqueKey(table: TableInfo, columns: string[]): boolean {
+  const keys = table.uniqueKeys ?? (table.primaryKey.length ? [table.primaryKey] : []);
+  return keys.some((k) => k.length === columns.length && k.every((c) => columns.includes(c)));
+}
+
+function relationshipText(r: Relationship): Record<string, string> {
+  const { fk } = r;
+  return {
+    cardinality: r.cardinality,
+    relationship: `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`,
+  };
 }
 
 /** Finds the foreign key an embed refers to: by table name (with an optional hint) or by FK column. */
@@ -159,12 +177,26 @@ export function findRelationship(
     );
   const child = catalog.tables.get(relation);
   let candidates: Relationship[] = [];
+  const manyToOne = (fk: ForeignKey, target: TableInfo): Relationship => ({
+    fk,
+    childHoldsKey: false,
+    toMany: false,
+    cardinality: isUniqueKey(parent, fk.columns) ? 'one-to-one' : 'many-to-one',
+    child: target,
+  });
   if (child) {
     for (const fk of catalog.foreignKeys) {
-      if (fk.table === parent.name && fk.refTable === child.name)
-        candidates.push({ fk, toMany: false, child });
-      if (fk.refTable === parent.name && fk.table === child.name && !(fk.table === fk.refTable)) {
-        candidates.push({ fk, toMany: true, child });
+      if (fk.table === parent.name && fk.refTable === child.name) candidates.push(manyToOne(fk, child));
+      // A self-reference is both: the row it points at, and the rows pointing at it.
+      if (fk.refTable === parent.name && fk.table === child.name) {
+        const oneToOne = isUniqueKey(child, fk.columns);
+        candidates.push({
+          fk,
+          childHoldsKey: true,
+          toMany: !oneToOne,
+          cardinality: oneToOne ? 'one-to-one' : 'one-to-many',
+          child,
+        });
       }
     }
     if (hint) {
@@ -172,7 +204,7 @@ export function findRelationship(
         (r) =>
           r.fk.name === hint ||
           (r.fk.columns.length === 1 && r.fk.columns[0] === hint) ||
-          (r.toMany === false && r.fk.refColumns.length === 1 && r.fk.refColumns[0] === hint),
+          (r.fk.refColumns.length === 1 && r.fk.refColumns[0] === hint),
       );
     }
   } else {
@@ -181,7 +213,7 @@ export function findRelationship(
       if (fk.table !== parent.name) continue;
       if (fk.name === relation || (fk.columns.length === 1 && fk.columns[0] === relation)) {
         const target = catalog.tables.get(fk.refTable);
-        if (target) candidates.push({ fk, toMany: false, child: target });
+        if (target) candidates.push(manyToOne(fk, target));
       }
     }
   }
@@ -191,11 +223,18 @@ export function findRelationship(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${relation}'`,
-      candidates.map((r) => `${r.fk.table} → ${r.fk.refTable} via ${r.fk.name}`).join('; '),
-      `Try changing '${relation}' to one of the following: ${candidates.map((r) => `'${relation}!${r.fk.name}'`).join(', ')}.`,
+      candidates.map((r) => ({ ...relationshipText(r), embedding: `${parent.name} with ${relation}` })),
+      `Try changing '${relation}' to one of the following: ${candidates.map((r) => `'${relation}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
   return candidates[0];
+}
+
+/** Aggregates in a select list (`rel(count)`, `count()`): hosted projects leave them disabled. */
+const AGGREGATES = new Set(['count', 'sum', 'avg', 'min', 'max']);
+
+function aggregateRefused(): RestError {
+  return new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
 }
 
 class AliasGen {
@@ -242,12 +281,20 @@ function project(
     if (item.kind === 'star') {
       cols.push(`${quoteIdent(alias)}.*`);
     } else if (item.kind === 'field') {
+      if (AGGREGATES.has(item.field.name) && !table.columnSet.has(item.field.name)) throw aggregateRefused();
       let expr = fieldSql(scope, item.field, p);
       if (item.cast) expr = `cast(${expr} as ${CASTS[item.cast]})`;
       cols.push(`${expr} as ${quoteIdent(label(item))}`);
     } else {
+      if (AGGREGATES.has(item.relation) && item.items.length === 0 && !catalog.tables.has(item.relation)) {
+        throw aggregateRefused();
+      }
       const rel = findRelationship(catalog, table, item.relation, item.hint);
       const key = item.alias ?? item.relation;
+      if (usedEmbedKeys.has(key)) {
+        // As PostgreSQL refuses the two joins under one name; an alias tells them apart.
+        throw new RestError(400, '42712', `table name "${table.name}_${key}_1" specified more than once`);
+      }
       usedEmbedKeys.add(key);
       const childPath = [...path, key];
       const scopeOf = shape.embeds.get(childPath.join('.')) ?? { where: [], order: [] };
@@ -267,7 +314,7 @@ function project(
         );
         const on = rel.fk.columns.map((col, i) => {
           const ref = rel.fk.refColumns[i];
-          return rel.toMany
+          return rel.childHoldsKey
             ? `${quoteIdent(childAlias)}.${quoteIdent(col)} = ${quoteIdent(alias)}.${quoteIdent(ref)}`
             : `${quoteIdent(childAlias)}.${quoteIdent(ref)} = ${quoteIdent(alias)}.${quoteIdent(col)}`;
         });
@@ -322,6 +369,8 @@ function wrapBody(rowsSql: string, rep: Representation, extra?: string): string 
 export interface ReadStatements {
   rows: Statement;
   count: Statement;
+  /** The filtered rows without paging, for the planner's estimate (`count=planned`). */
+  planned: Statement;
 }
 
 /** GET/HEAD on a table: the page as JSON, and the exact count of the filtered rows. */
@@ -342,10 +391,11 @@ export function buildRead(
   const whereCount = shape.where.map((c) => conditionSql(scope, c, pc));
   const from = `${qualified(table)} as ${quoteIdent(alias)}`;
   const rowsSql = `select ${proj.columns} from ${from}${proj.joins}${where.length ? ` where ${where.join(' and ')}` : ''}${orderSql(scope, shape.order, p)}${pagingSql(pageLimit(shape.limit), shape.offset, p)}`;
-  const countSql = `select count(*)::text as total from ${from}${proj.innerJoins}${whereCount.length ? ` where ${whereCount.join(' and ')}` : ''}`;
+  const filtered = `from ${from}${proj.innerJoins}${whereCount.length ? ` where ${whereCount.join(' and ')}` : ''}`;
   return {
     rows: { sql: wrapBody(rowsSql, rep), params: p.values },
-    count: { sql: countSql, params: pc.values },
+    count: { sql: `select count(*)::text as total ${filtered}`, params: pc.values },
+    planned: { sql: `select 1 ${filtered}`, params: pc.values },
   };
 }
 
@@ -545,7 +595,10 @@ export function buildDelete(
 
 export interface RpcPlan {
   fn: FunctionInfo;
+  /** With `total` asked for on a set, its row also carries the filtered total (before paging). */
   statement: Statement;
+  /** The filtered result without paging, for the planner's estimate; sets only. */
+  planned?: Statement;
   /** The body is one value (scalar or a single row) rather than an array. */
   single: boolean;
 }
@@ -596,6 +649,7 @@ export function buildRpc(
   args: { text: string; keys: string[] },
   shape: ReadShape,
   rep: Representation,
+  total = false,
 ): RpcPlan {
   const fn = chooseFunction(catalog, name, args.keys);
   const p = new Params();
@@ -625,6 +679,7 @@ export function buildRpc(
     alias: 't0',
   };
   const where = shape.where.map((c) => conditionSql(scope, c, p));
+  const whereParams = [...p.values];
   let cols: string;
   if (fn.returns === 'scalar') {
     if (shape.select.some((s) => s.kind !== 'star')) {
@@ -645,15 +700,27 @@ export function buildRpc(
     }
     cols = parts.join(', ');
   }
-  const rowsSql = `select ${cols} from ${from}${where.length ? ` where ${where.join(' and ')}` : ''}${orderSql(scope, shape.order, p)}${pagingSql(pageLimit(shape.limit), shape.offset, p)}`;
+  const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
+  // A total reads the call's rows once, into a CTE the page and the count both read.
+  const counted = total && fn.returnsSet;
+  const source = counted ? `"pgrst_call" as "t0"` : from;
+  const rowsSql = `select ${cols} from ${source}${whereSql}${orderSql(scope, shape.order, p)}${pagingSql(pageLimit(shape.limit), shape.offset, p)}`;
   const single = !fn.returnsSet || rep.kind === 'object';
+  const extra = counted ? `, (select count(*) from "pgrst_call" as "t0"${whereSql})::int as total` : '';
   let sql: string;
   if (fn.returns === 'scalar') {
-    sql = `select coalesce(json_agg("_r"."_v"), '[]')::text as body, count(*)::int as n from (${rowsSql}) as "_r"`;
-    if (single)
-      sql = `select (json_agg("_r"."_v") -> 0)::text as body, count(*)::int as n from (${rowsSql}) as "_r"`;
+    const body = single ? `(json_agg("_r"."_v") -> 0)::text` : `coalesce(json_agg("_r"."_v"), '[]')::text`;
+    sql = `select ${body} as body, count(*)::int as n${extra} from (${rowsSql}) as "_r"`;
   } else {
-    sql = wrapBody(rowsSql, { kind: single ? 'object' : 'array', stripNulls: rep.stripNulls });
+    sql = wrapBody(
+      rowsSql,
+      { kind: single ? 'object' : 'array', stripNulls: rep.stripNulls },
+      extra.slice(2) || undefined,
+    );
   }
-  return { fn, single, statement: { sql, params: p.values } };
+  if (counted) sql = `with "pgrst_call" as materialized (select "t0".* from ${from}) ${sql}`;
+  const planned = fn.returnsSet
+    ? { sql: `select 1 from ${from}${whereSql}`, params: whereParams }
+    : undefined;
+  return { fn, single, statement: { sql, params: p.values }, planned };
 }
