@@ -452,27 +452,30 @@ export function buildInsert(
     if (!table.columnSet.has(c)) throw unknownName(unknownPayloadColumn(table.name, c));
   };
   let groups: { columns: string[]; text: string }[];
-  if (opts.columns) {
-    opts.columns.forEach(check);
-    groups = [{ columns: opts.columns, text: payload.text }];
-  } else {
-    const union: string[] = [];
-    for (const row of payload.rows) for (const k of Object.keys(row)) if (!union.includes(k)) union.push(k);
-    union.forEach(check);
-    const uniform = payload.rows.every((r) => Object.keys(r).length === union.length);
-    if (opts.missingDefault && !uniform) {
-      const byKeys = new Map<string, Record<string, unknown>[]>();
-      for (const row of payload.rows) {
-        const k = JSON.stringify(Object.keys(row).sort());
-        byKeys.set(k, [...(byKeys.get(k) ?? []), row]);
-      }
-      groups = [...byKeys.values()].map((rows) => ({
-        columns: Object.keys(rows[0]),
-        text: JSON.stringify(rows),
-      }));
-    } else {
-      groups = [{ columns: union, text: payload.text }];
+  // `columns=` (supabase-js sends the union of a bulk insert's keys) or the payload's own keys.
+  let columns = opts.columns;
+  if (!columns) {
+    columns = [];
+    for (const row of payload.rows)
+      for (const k of Object.keys(row)) if (!columns.includes(k)) columns.push(k);
+  }
+  columns.forEach(check);
+  const all = columns;
+  const keysOf = (row: Record<string, unknown>) => all.filter((c) => Object.hasOwn(row, c));
+  const uniform = payload.rows.every((r) => keysOf(r).length === all.length);
+  if (opts.missingDefault && !uniform) {
+    // A key a row leaves out takes the column default: rows are inserted in groups by their keys.
+    const byKeys = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
+    for (const row of payload.rows) {
+      const keys = keysOf(row);
+      const k = JSON.stringify(keys);
+      const group = byKeys.get(k) ?? { columns: keys, rows: [] };
+      group.rows.push(row);
+      byKeys.set(k, group);
     }
+    groups = [...byKeys.values()].map((g) => ({ columns: g.columns, text: JSON.stringify(g.rows) }));
+  } else {
+    groups = [{ columns: all, text: payload.text }];
   }
   const conflictCols = opts.onConflict ?? table.primaryKey;
   if (opts.resolution) {
