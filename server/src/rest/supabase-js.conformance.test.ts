@@ -620,6 +620,15 @@ describe('realtime', () => {
       });
       expect(outcome[0]).toBe('CHANNEL_ERROR');
       expect(outcome[1]).toMatch(/Presence is not supported/);
+      // Tracking on a channel joined without presence is refused as well, not dropped.
+      const plain = client.channel('conformance-plain');
+      await new Promise<void>((ok, fail) =>
+        plain.subscribe((status, err) => {
+          if (status === 'SUBSCRIBED') ok();
+          else if (status !== 'CLOSED') fail(err ?? new Error(status));
+        }),
+      );
+      expect(await plain.track({ online_at: 'now' })).toBe('error');
     } finally {
       await client.removeAllChannels();
     }
