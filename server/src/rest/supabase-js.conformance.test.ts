@@ -303,10 +303,8 @@ describe('embeds', () => {
       },
     ]);
     const self = await people().select('name, conformance_people(name)');
-    expect((self.error?.details as unknown as { cardinality: string }[]).map((d) => d.cardinality)).toEqual([
-      'many-to-one',
-      'one-to-many',
-    ]);
+    const listed = (self.error?.details ?? []) as unknown as { cardinality: string }[];
+    expect(listed.map((d) => d.cardinality)).toEqual(['many-to-one', 'one-to-many']);
   });
 
   it('gives the one-to-one face pay settings of the app as an object', async () => {
