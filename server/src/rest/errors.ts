@@ -61,6 +61,16 @@ export function unknownPayloadColumn(table: string, column: string): RestError {
   );
 }
 
+/** handling=strict with max-affected: the write or call touched more rows than allowed. */
+export function maxAffectedError(rows: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rows} rows`,
+  );
+}
+
 export function singleObjectError(rows: number): RestError {
   return new RestError(
     406,

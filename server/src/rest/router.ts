@@ -5,7 +5,7 @@ import type { StackContext } from '../context.ts';
 import type { Queryable, RequestAuth } from '../db/database.ts';
 import { type Catalog, CatalogCache } from './catalog.ts';
 import { CredentialCache } from './credentials.ts';
-import { RestError, singleObjectError, toRestError } from './errors.ts';
+import { maxAffectedError, RestError, singleObjectError, toRestError } from './errors.ts';
 import { REST_LIMITS, type RestLimits, sizedResponse } from './limits.ts';
 import {
   type Condition,
@@ -230,7 +230,10 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
   }
 
   /** The statement's body and row count; `last`: the transaction ends with it (see QueryOptions). */
-  /** `inserted`: rows a merge inserted rather than updated, when the statement counts them. */
+  /**
+   * The statement's one row: its body and row count, with `inserted` (rows a merge inserted rather
+   * than updated) and `total` (a call's rows before paging) where the statement gives them.
+   */
   async function one(
     q: Queryable,
     s: Statement,
@@ -383,14 +386,7 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
     const maxAffected =
       prefer.handling === 'strict' && method !== 'POST' ? (prefer.maxAffected ?? null) : null;
     const checkAffected = (n: number) => {
-      if (maxAffected !== null && n > maxAffected) {
-        throw new RestError(
-          400,
-          'PGRST124',
-          'Query result exceeds max-affected preference constraint',
-          `The query affects ${n} rows`,
-        );
-      }
+      if (maxAffected !== null && n > maxAffected) throw maxAffectedError(n);
     };
     const single = rep.kind === 'object' && returning;
     const result = await run(auth, async (q) => {
@@ -491,14 +487,7 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
       const planned = isSet && prefer.count !== undefined && prefer.count !== 'exact' && rpc.planned;
       const r = await one(q, rpc.statement, !checked && !planned);
       if (isSet && rep.kind === 'object' && r.n !== 1) throw singleObjectError(r.n);
-      if (maxAffected !== null && r.n > maxAffected) {
-        throw new RestError(
-          400,
-          'PGRST124',
-          'Query result exceeds max-affected preference constraint',
-          `The query affects ${r.n} rows`,
-        );
-      }
+      if (maxAffected !== null && r.n > maxAffected) throw maxAffectedError(r.n);
       let total = r.total;
       if (planned && prefer.count) total = await countBy(q, prefer.count, planned, async () => r.total ?? 0);
       return { ...r, total };
