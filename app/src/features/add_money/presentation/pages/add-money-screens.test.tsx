@@ -16,9 +16,7 @@ import {
   PaymentFailure,
   PaymentSuccess,
 } from '#app/features/add_money/presentation/state/add-money.states.ts';
-import { WalletStats } from '#app/features/wallet/data/models/wallet-stats.ts';
-import { WalletBloc, type WalletSource } from '#app/features/wallet/presentation/state/wallet.bloc.ts';
-import { WalletLoaded } from '#app/features/wallet/presentation/state/wallet.states.ts';
+import { liveWallet } from '#app/features/wallet/testing/live-wallet.ts';
 import type { ReceiptData } from '#app/shared/components/receipt/index.ts';
 import { _isOffline, AddMoneyScreen } from './add-money-screen.tsx';
 import { PaymentFailureScreen, PaymentPendingScreen } from './payment-failure-screen.tsx';
@@ -207,19 +205,7 @@ describe('AddMoneyScreen', () => {
   });
 
   it('the balance pill follows the live balance, and a payment starts from it', async () => {
-    const wallet = new WalletBloc({} as WalletSource);
-    const stats = new WalletStats({
-      todaySpending: 0,
-      weekSpending: 0,
-      monthSpending: 0,
-      todayCount: 0,
-      weekCount: 0,
-      monthCount: 0,
-    });
-    const setBalance = (b: number) =>
-      act(() =>
-        (wallet as unknown as { emit(s: unknown): void }).emit(new WalletLoaded(b, [], stats, false)),
-      );
+    const { wallet, setBalance } = liveWallet();
     await setBalance(1000);
     const bloc = new AddMoneyBloc(new Repo() as unknown as AddMoneyRepository, { delay: async () => {} });
     const key = new NavigatorKey();

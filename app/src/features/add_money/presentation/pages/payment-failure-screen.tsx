@@ -8,6 +8,7 @@ import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import type { ReactNode } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue, textStyles, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener } from '#app/core/bloc/react.tsx';
@@ -78,22 +79,9 @@ function FailureView({ result }: { result: PaymentResult }) {
         </>
       }
     >
-      <Box
-        sx={{
-          display: 'flex',
-          gap: 1.25,
-          alignItems: 'flex-start',
-          mt: 3,
-          mb: 2,
-          p: 1.75,
-          borderRadius: '12px',
-          bgcolor: colors.surfaceMuted,
-          ...textStyles.bodySmall,
-        }}
-      >
-        <AccountBalanceWalletOutlined sx={{ fontSize: 20, color: brandBlue }} />
+      <WalletNote>
         You have not been charged. If money was debited, it is refunded automatically within 5–7 working days.
-      </Box>
+      </WalletNote>
 
       <DetailsCard>
         <DetailRow label="Status" lines={2}>
@@ -118,6 +106,39 @@ function FailureView({ result }: { result: PaymentResult }) {
         Quote the payment reference if you contact support.
       </Box>
     </ResultLayout>
+  );
+}
+
+/** The note under a result's amount, with the wallet icon. */
+function WalletNote({
+  children,
+  testId,
+  status,
+}: {
+  children: ReactNode;
+  testId?: string;
+  status?: boolean;
+}) {
+  const colors = useVantorelColors();
+  return (
+    <Box
+      role={status ? 'status' : undefined}
+      data-testid={testId}
+      sx={{
+        display: 'flex',
+        gap: 1.25,
+        alignItems: 'flex-start',
+        mt: 3,
+        mb: 2,
+        p: 1.75,
+        borderRadius: '12px',
+        bgcolor: colors.surfaceMuted,
+        ...textStyles.bodySmall,
+      }}
+    >
+      <AccountBalanceWalletOutlined sx={{ fontSize: 20, color: brandBlue }} />
+      {children}
+    </Box>
   );
 }
 
@@ -163,27 +184,12 @@ function PendingView({ result }: { result: PaymentResult }) {
         </Button>
       }
     >
-      <Box
-        role="status"
-        data-testid="pending-note"
-        sx={{
-          display: 'flex',
-          gap: 1.25,
-          alignItems: 'flex-start',
-          mt: 3,
-          mb: 2,
-          p: 1.75,
-          borderRadius: '12px',
-          bgcolor: colors.surfaceMuted,
-          ...textStyles.bodySmall,
-        }}
-      >
-        <AccountBalanceWalletOutlined sx={{ fontSize: 20, color: brandBlue }} />
+      <WalletNote testId="pending-note" status>
         <span>
           We'll add it to your wallet if the payment goes through. There's no need to pay again: this screen
           and your balance update on their own.
         </span>
-      </Box>
+      </WalletNote>
 
       <DetailsCard>
         <DetailRow label="Status" lines={2}>

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '#app/config/theme.ts';
 import { BlocProvider } from '#app/core/bloc/react.tsx';
@@ -10,9 +10,7 @@ import {
   FacePayBloc,
   type FacePayOperations,
 } from '#app/features/face_pay/presentation/state/face-pay.bloc.ts';
-import { WalletStats } from '#app/features/wallet/data/models/wallet-stats.ts';
-import { WalletBloc, type WalletSource } from '#app/features/wallet/presentation/state/wallet.bloc.ts';
-import { WalletLoaded } from '#app/features/wallet/presentation/state/wallet.states.ts';
+import { liveWallet } from '#app/features/wallet/testing/live-wallet.ts';
 import { AppSnackbarHost } from '#app/shared/components/app-snackbar-host.tsx';
 import { FacePaySection } from './face-pay-section.tsx';
 
@@ -97,19 +95,7 @@ describe('the guest links sheet', () => {
       },
       revokeGuestLink: async () => {},
     });
-    const wallet = new WalletBloc({} as WalletSource);
-    const stats = new WalletStats({
-      todaySpending: 0,
-      weekSpending: 0,
-      monthSpending: 0,
-      todayCount: 0,
-      weekCount: 0,
-      monthCount: 0,
-    });
-    const setBalance = (b: number) =>
-      act(() =>
-        (wallet as unknown as { emit(s: unknown): void }).emit(new WalletLoaded(b, [], stats, false)),
-      );
+    const { wallet, setBalance } = liveWallet();
     await setBalance(100);
     render(
       <ThemeProvider theme={AppTheme.lightTheme}>
