@@ -93,3 +93,5 @@ export default async function handler(req: Request): Promise<Response> {
   }
   return Response.json(counts);
 }
+
+Deno.serve(handler);
