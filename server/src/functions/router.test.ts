@@ -106,6 +106,17 @@ describe('functions router (functions in Deno)', () => {
     expect((await call('/echo', { headers: auth(config.anonKey) })).status).toBe(200);
   });
 
+  it('starts a function again on the next call after its process ended', async () => {
+    const ended = await call('/echo', {
+      method: 'POST',
+      headers: auth(config.anonKey),
+      body: '{"exit":true}',
+    });
+    expect(ended.status).toBe(502);
+    const again = await call('/echo', { headers: auth(config.anonKey) });
+    expect(again.status).toBe(200);
+  });
+
   it.each([
     ['never calls Deno.serve (a default export only)', 'no-serve'],
     ['imports a bare specifier', 'bare-import'],

@@ -93,21 +93,33 @@ export class FunctionWorkers {
 
   /** Sends the request to the function; `path` starts at the function's name ("/name/..."). */
   async fetch(name: string, req: Request, path: string): Promise<Response> {
-    const worker = await this.worker(name);
+    const pending = this.worker(name);
+    const worker = await pending;
     const headers = new Headers(req.headers);
     for (const h of ['host', 'connection', 'keep-alive', 'transfer-encoding', 'content-length'])
       headers.delete(h);
     // The answer is passed on as it comes; Deno.serve would otherwise compress it.
     headers.set('accept-encoding', 'identity');
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
-    const res = await fetch(`${worker.origin}${path}`, {
-      method: req.method,
-      headers,
-      body: hasBody ? req.body : null,
-      redirect: 'manual',
-      signal: req.signal,
-      ...(hasBody ? { duplex: 'half' } : {}),
-    } as RequestInit);
+    let res: Response;
+    try {
+      res = await fetch(`${worker.origin}${path}`, {
+        method: req.method,
+        headers,
+        body: hasBody ? req.body : null,
+        redirect: 'manual',
+        signal: req.signal,
+        ...(hasBody ? { duplex: 'half' } : {}),
+      } as RequestInit);
+    } catch (e) {
+      // No answer at all: the process ended or stopped serving. The next call starts a new one
+      // (the exit event may come only after this).
+      if (!req.signal.aborted && this.workers.get(name) === pending) {
+        this.workers.delete(name);
+        worker.child.kill('SIGKILL');
+      }
+      throw e;
+    }
     const out = new Headers(res.headers);
     for (const h of ['connection', 'keep-alive', 'transfer-encoding', 'content-length']) out.delete(h);
     return new Response(res.body, { status: res.status, statusText: res.statusText, headers: out });

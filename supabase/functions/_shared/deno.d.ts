@@ -2,6 +2,7 @@
 // declarations, and this file is not imported by any function).
 declare namespace Deno {
   function serve(handler: (req: Request) => Response | Promise<Response>): unknown;
+  function exit(code?: number): never;
   const env: {
     get(key: string): string | undefined;
     toObject(): Record<string, string>;
