@@ -2,13 +2,13 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Bloc } from '#app/core/bloc/bloc.ts';
+import { CameraService } from '#app/face/index.ts';
 import { deepLinkRoute, featureBloc, replaceStartRoute, routeForNotification, VantorelApp } from './app.tsx';
 import { AppRoutes } from './config/routes.tsx';
 import { _setFeatureLoaders } from './core/di/feature-blocs.ts';
 import { sl } from './core/di/service-locator.ts';
 import { NavigatorController, navigatorKey } from './core/navigation/index.ts';
 import type { AppLifecycleState } from './core/platform/lifecycle.ts';
-import { CameraService } from './core/services/camera.ts';
 import { AddMoneyBloc } from './features/add_money/presentation/state/add-money.bloc.ts';
 import { AuthBloc, DEACTIVATED_MESSAGE } from './features/auth/presentation/state/auth.bloc.ts';
 import {

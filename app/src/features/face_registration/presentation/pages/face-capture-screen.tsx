@@ -1,7 +1,6 @@
 // The capture screen: the front camera through a rounded window, live verdicts, automatic stills
 // of the three poses, then the review. The analysis and still capture live in
 // FaceCaptureController; this file shows what it and the state machine say.
-import '#app/engines/index.ts';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import VideocamOffRounded from '@mui/icons-material/VideocamOffRounded';
@@ -22,11 +21,8 @@ import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx
 import { sl } from '#app/core/di/service-locator.ts';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
-import { browserImageCodec } from '#app/core/platform/image-codec.ts';
 import { lifecycle } from '#app/core/platform/lifecycle.ts';
-import { CameraService } from '#app/core/services/camera.ts';
-import { LivenessDetector } from '#app/core/services/liveness.ts';
-import { FaceContourDetector } from '#app/face_contour_detector/index.ts';
+import { browserImageCodec, CameraService, FaceContourDetector, LivenessDetector } from '#app/face/index.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 import { CaptureReview } from '#app/features/face_registration/presentation/components/capture-review.tsx';
