@@ -58,7 +58,7 @@ export interface MountedService {
   router: Hono;
   /** Takes a websocket upgrade it recognises by path; answers false otherwise. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
-  /** Variables the edge functions see through Deno.env (read on every call). */
+  /** Variables the edge functions see through Deno.env (read when a function starts). */
   functionEnv?(): Record<string, string>;
   stop?(): Promise<void>;
 }
