@@ -78,8 +78,14 @@ check('Type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 // The edge functions run in real Deno (the `deno` npm package's binary; its resolver links it in place
 // when npm skipped the package's install script). `deno check` type-checks them against Deno's own
 // declarations and fetches any npm: import into Deno's cache before the suites start them.
-const deno = createRequire(import.meta.url)('deno/install_api.cjs').runInstall();
-const denoVersion = /^deno (\S+)/.exec(execFileSync(deno, ['--version'], { encoding: 'utf8' }))?.[1] ?? '?';
+let deno = 'deno';
+let denoVersion = 'not found';
+try {
+  deno = createRequire(import.meta.url)('deno/install_api.cjs').runInstall();
+  denoVersion = /^deno (\S+)/.exec(execFileSync(deno, ['--version'], { encoding: 'utf8' }))?.[1] ?? '?';
+} catch (e) {
+  console.error(`Deno, which runs the edge functions, is not usable here: ${e.message}`);
+}
 const functionsDir = join(root, 'supabase', 'functions');
 const functionEntries = readdirSync(functionsDir)
   .filter((name) => !name.startsWith('_') && existsSync(join(functionsDir, name, 'index.ts')))
