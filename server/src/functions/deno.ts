@@ -1,5 +1,4 @@
 // The Deno executable the edge functions run in: the `deno` npm package's binary for this platform.
-import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 
 let executable: string | null = null;
@@ -15,12 +14,4 @@ export function denoExecutable(): string {
     executable = runInstall();
   }
   return executable;
-}
-
-/** "2.9.6", from `deno --version`. */
-export function denoVersion(): string {
-  const out = execFileSync(denoExecutable(), ['--version'], { encoding: 'utf8' });
-  const m = /^deno (\S+)/m.exec(out);
-  if (!m) throw new Error(`Unexpected output of deno --version: ${out.slice(0, 200)}`);
-  return m[1];
 }
