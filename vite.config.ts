@@ -2,12 +2,13 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { faceAssets } from './scripts/vite-face-assets.ts';
 import { offlineApp } from './scripts/vite-offline.ts';
+import { precompress } from './scripts/vite-precompress.ts';
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
   envDir: '..',
-  plugins: [react(), faceAssets(), offlineApp()],
+  plugins: [react(), faceAssets(), offlineApp(), precompress()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

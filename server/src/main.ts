@@ -1,11 +1,9 @@
 // The local stack: one process, one port, standing in for every hosted service the app talks to.
-import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { serve } from '@hono/node-server';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { googleIdTokenVerifier } from './auth/google.ts';
 import { authRouter } from './auth/router.ts';
@@ -30,6 +28,9 @@ import { RealtimeServer } from './realtime/server.ts';
 import { restLimits } from './rest/limits.ts';
 import { restRouter } from './rest/router.ts';
 import { scriptJson } from './script-json.ts';
+import { mountAppFiles } from './serving/app-files.ts';
+import { appContentPolicy, inlineScriptHashes, policySettingsFromEnv } from './serving/content-policy.ts';
+import { compressLargeResponses } from './serving/encoding.ts';
 
 export interface LocalStackOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -236,6 +237,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       .map((s) => s.trim())
       .filter(Boolean);
     app.route('/dev-idp', identityRouter({ identity, db, appOrigins }));
+    // Outside the limits, so that they count the body as it was made.
+    app.use('/rest/v1/*', compressLargeResponses());
+    app.use('/auth/v1/*', compressLargeResponses());
     app.use('/rest/v1/*', restLimits());
     app.route('/rest/v1', restRouter(ctx));
 
@@ -273,10 +277,16 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       app.all(`${prefix}/*`, (c) => c.json({ message: 'Not found' }, 404));
     }
 
-    mountApp(app, appDir, {
+    const runtimeSettings = {
       supabaseAnonKey: config.anonKey,
       googleClientId: config.googleClientId,
       oneSignalAppId: config.pushAppId,
+    };
+    const policy = policySettingsFromEnv(env, publicUrl);
+    mountAppFiles(app, {
+      appDir,
+      transformIndex: (html) => injectRuntimeConfig(html, runtimeSettings),
+      pagePolicy: (html) => appContentPolicy(policy, inlineScriptHashes(html)),
     });
 
     handle = (req) => app.fetch(req);
@@ -295,37 +305,4 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     await stopAll();
     throw e;
   }
-}
-
-/** The built app: files as they are, index.html with the run-time settings, deep links to it. */
-function mountApp(app: Hono, appDir: string, settings: Record<string, unknown>): void {
-  const indexPath = join(appDir, 'index.html');
-  let cached: { mtime: number; html: string } | null = null;
-  const index = () => {
-    if (!existsSync(indexPath)) return null;
-    const mtime = statSync(indexPath).mtimeMs;
-    if (!cached || cached.mtime !== mtime) {
-      cached = { mtime, html: injectRuntimeConfig(readFileSync(indexPath, 'utf8'), settings) };
-    }
-    return cached.html;
-  };
-  const sendIndex = () => {
-    const html = index();
-    if (html === null) return new Response('The app is not built: run npx vite build', { status: 404 });
-    return new Response(html, {
-      headers: {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Cache-Control': 'no-cache, no-store, must-revalidate',
-      },
-    });
-  };
-
-  app.get('/', sendIndex);
-  app.get('/index.html', sendIndex);
-  if (existsSync(appDir)) app.use('/*', serveStatic({ root: appDir }));
-  app.get('*', (c) => {
-    const last = c.req.path.split('/').pop() ?? '';
-    const wantsPage = !last.includes('.') || (c.req.header('accept') ?? '').includes('text/html');
-    return wantsPage ? sendIndex() : c.text('Not found', 404);
-  });
 }

@@ -1,23 +1,20 @@
 // The checkout's own page: loads the gateway's v3 library and opens the payment session in the
 // same frame.
 
-/** JSON that is safe inside an inline <script>. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
-
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** The start script of the app's origin: the page's base address is the gateway's. */
+function defaultFrameScriptUrl(): string {
+  return new URL(`${import.meta.env.BASE_URL ?? '/'}checkout-frame.js`, window.location.origin).href;
+}
 
 export function buildCheckoutHtml(o: {
   paymentSessionId: string;
   isProduction: boolean;
   scriptUrl: string;
   baseUrl: string;
+  /** The frame's start script (public/checkout-frame.js of the app's own origin). */
+  frameScriptUrl?: string;
 }): string {
   const mode = o.isProduction ? 'production' : 'sandbox';
   return `<!doctype html>
@@ -38,24 +35,7 @@ export function buildCheckoutHtml(o: {
 </head>
 <body>
 <div class="box"><div class="ring"></div><div id="status">Opening secure checkout…</div></div>
-<script>
-(function () {
-  var status = document.getElementById('status');
-  try {
-    var sessionId = ${scriptJson(o.paymentSessionId)};
-    var mode = ${scriptJson(mode)};
-    if (!sessionId) { status.textContent = 'Missing payment session.'; return; }
-    if (typeof window.Cashfree !== 'function') {
-      status.textContent = 'Could not load checkout. Check your connection.';
-      return;
-    }
-    var cashfree = window.Cashfree({ mode: mode });
-    cashfree.checkout({ paymentSessionId: sessionId, redirectTarget: '_self' });
-  } catch (e) {
-    status.textContent = 'Checkout error: ' + e;
-  }
-})();
-</script>
+<script src="${attr(o.frameScriptUrl ?? defaultFrameScriptUrl())}" data-checkout-session="${attr(o.paymentSessionId)}" data-checkout-mode="${mode}"></script>
 </body>
 </html>`;
 }

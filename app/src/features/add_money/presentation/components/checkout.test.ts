@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   decideNavigation,
@@ -120,6 +122,10 @@ describe('window.open replacement', () => {
 });
 
 describe('the checkout page', () => {
+  const frameScript = readFileSync(
+    join(import.meta.dirname, '../../../../../public/checkout-frame.js'),
+    'utf8',
+  );
   const page = (sessionId: string, isProduction = false) =>
     buildCheckoutHtml({
       paymentSessionId: sessionId,
@@ -129,10 +135,10 @@ describe('the checkout page', () => {
     });
 
   function run(html: string, cashfree?: (o: unknown) => { checkout(o: unknown): void }) {
-    document.documentElement.innerHTML = html.replace(/<script src=[^>]*><\/script>/, '');
+    // Scripts set through innerHTML do not run: the frame's start script is run by hand.
+    document.documentElement.innerHTML = html;
     (window as unknown as { Cashfree?: unknown }).Cashfree = cashfree;
-    const inline = [...document.querySelectorAll('script')].map((s) => s.textContent ?? '').join('\n');
-    new Function(inline)();
+    new Function(frameScript)();
     return document.getElementById('status')?.textContent;
   }
 
@@ -145,6 +151,11 @@ describe('the checkout page', () => {
     expect(html).toContain('<script src="https://sdk.example/js/v3/cashfree.js"></script>');
     expect(html).toContain('<base href="https://sdk.example/">');
     expect(html).toContain('<title>Add Money</title>');
+    // No inline script: the app's Content-Security-Policy, which the frame inherits, allows none.
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    expect(html).toMatch(
+      /<script src="http:\/\/[^"]+\/checkout-frame\.js" data-checkout-session="session_abc"/,
+    );
     const calls: unknown[] = [];
     const status = run(html, (o) => {
       calls.push(o);
@@ -184,8 +195,12 @@ describe('the checkout page', () => {
   });
 
   it('keeps a hostile session id inside its JSON string', () => {
-    const html = page('</script><script>alert(1)</script>');
-    expect(html).not.toContain('</script><script>alert(1)');
+    const html = page('"></script><script>alert(1)</script>');
+    expect(html).not.toContain('<script>alert(1)');
+    document.documentElement.innerHTML = html;
+    expect(document.querySelector('script[data-checkout-mode]')?.getAttribute('data-checkout-session')).toBe(
+      '"></script><script>alert(1)</script>',
+    );
   });
 });
 
