@@ -14,7 +14,9 @@ export function offlineApp() {
     registerType: 'prompt',
     workbox: {
       globPatterns: ['**/*.{js,css,woff2,png,svg,ico,webmanifest}'],
-      globIgnores: [`${ENGINE_ASSET_PREFIX}**`, 'index.html', 'legal/**', 'support.html'],
+      // The engine worker (1.6 MB) loads with the face screens, never on a warm start: it is cached
+      // the first time it is fetched, with the models.
+      globIgnores: [`${ENGINE_ASSET_PREFIX}**`, 'assets/engine.worker-*.js', 'index.html', 'legal/**', 'support.html'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       skipWaiting: false,
       clientsClaim: false,
@@ -46,6 +48,16 @@ export function offlineApp() {
           urlPattern: ({ url }) => url.pathname.includes('/engines/'),
           handler: 'CacheFirst',
           options: { cacheName: 'vantorel-face-engines', cacheableResponse: { statuses: [200] } },
+        },
+        {
+          // The engine worker: a hashed build file, so a new version is a new URL.
+          urlPattern: ({ url }) => /\/assets\/engine\.worker-[^/]+\.js$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'vantorel-face-worker',
+            cacheableResponse: { statuses: [200] },
+            expiration: { maxEntries: 2 },
+          },
         },
         {
           // The embedding model and onnxruntime's wasm binary: hashed build assets, so a new file

@@ -1,10 +1,15 @@
 // The app's one (light) theme and its colour tokens. Screens read tokens by role through
 // useVantorelColors() or the plain VantorelColors object; MUI components pick up the styles below.
-import '@fontsource/poppins/400.css';
-import '@fontsource/poppins/500.css';
-import '@fontsource/poppins/600.css';
-import '@fontsource/poppins/700.css';
-import '@fontsource/poppins/800.css';
+import '@fontsource/poppins/latin-400.css';
+import '@fontsource/poppins/latin-ext-400.css';
+import '@fontsource/poppins/latin-500.css';
+import '@fontsource/poppins/latin-ext-500.css';
+import '@fontsource/poppins/latin-600.css';
+import '@fontsource/poppins/latin-ext-600.css';
+import '@fontsource/poppins/latin-700.css';
+import '@fontsource/poppins/latin-ext-700.css';
+import '@fontsource/poppins/latin-800.css';
+import '@fontsource/poppins/latin-ext-800.css';
 import {
   alpha,
   type TypographyStyle as CSSProperties,
