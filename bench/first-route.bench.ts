@@ -79,12 +79,20 @@ try {
   await page.goto(`${stack.url}/`);
   await passOnboarding(page);
   const returning = await firstRoute(context, `${stack.url}/`, 'visitor back after the onboarding');
-  console.log(`returning visitor's first route JS: ${kb(returning)} kB gzipped`);
+  console.log(`returning visitor's first route JS: ${kb(returning)} kB gzipped (budget ${BUDGET_KB} kB)`);
   await signInWithGoogle(page, 'neha.kapoor@vantorel.edu');
   await waitForRoute(page, '/home', 60_000);
   await page.close();
   const member = await firstRoute(context, `${stack.url}/`, 'signed-in member, app opened again');
-  console.log(`signed-in member's first route JS: ${kb(member)} kB gzipped`);
+  console.log(`signed-in member's first route JS: ${kb(member)} kB gzipped (budget ${BUDGET_KB} kB)`);
+  const over = [
+    ['new visitor (/onboarding)', visitor],
+    ['visitor back (/login)', returning],
+    ['signed-in member (/home)', member],
+  ].filter(([, total]) => (total as number) > BUDGET_KB * 1000);
+  for (const [label, total] of over)
+    console.log(`over the ${BUDGET_KB} kB budget: ${label} ${kb(total as number)} kB`);
+  process.exitCode = over.length ? 1 : 0;
 } finally {
   await browser.close();
   await stack.stop();
