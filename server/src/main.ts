@@ -29,7 +29,12 @@ import { restLimits } from './rest/limits.ts';
 import { restRouter } from './rest/router.ts';
 import { scriptJson } from './script-json.ts';
 import { mountAppFiles } from './serving/app-files.ts';
-import { appContentPolicy, inlineScriptHashes, policySettingsFromEnv } from './serving/content-policy.ts';
+import {
+  appContentPolicy,
+  inlineScriptHashes,
+  policySettingsFromEnv,
+  stackPagesPolicy,
+} from './serving/content-policy.ts';
 import { compressLargeResponses } from './serving/encoding.ts';
 
 export interface LocalStackOptions {
@@ -212,6 +217,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       }),
     );
     app.get('/health', (c) => c.json({ status: 'ok' }));
+    for (const path of ['/dev-idp/*', '/cashfree/*', '/guest-topup', '/guest-topup/*'])
+      app.use(path, stackPagesPolicy());
     app.onError((err, c) => {
       console.error(`[stack] ${c.req.method} ${c.req.path} failed: ${err.message}`);
       return c.json({ code: 500, message: 'Internal error' }, 500);

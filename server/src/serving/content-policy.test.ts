@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
+import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
-import { appContentPolicy, inlineScriptHashes, policySettingsFromEnv } from './content-policy.ts';
+import {
+  appContentPolicy,
+  inlineScriptHashes,
+  policySettingsFromEnv,
+  stackPagesPolicy,
+} from './content-policy.ts';
 
 const directive = (policy: string, name: string) =>
   policy
@@ -70,5 +76,29 @@ describe('appContentPolicy', () => {
     );
     expect(policy).not.toContain('javascript');
     expect(directive(policy, 'frame-src')).toEqual(["'self'"]);
+  });
+});
+
+describe('stackPagesPolicy', () => {
+  const app = new Hono();
+  app.use('*', stackPagesPolicy());
+  app.get('/page', (c) => c.html('<p>hi</p><script>go()</script>'));
+  app.get('/own', (c) => c.html('<p>own</p>', 200, { 'Content-Security-Policy': "default-src 'none'" }));
+  app.get('/data', (c) => c.json({ a: 1 }));
+
+  it("allows a page's own inline script by its hash and nothing inline besides", async () => {
+    const res = await app.request('/page');
+    const policy = res.headers.get('Content-Security-Policy') ?? '';
+    expect(directive(policy, 'script-src')).toEqual([
+      "'self'",
+      ...inlineScriptHashes('<script>go()</script>'),
+    ]);
+    expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+    expect(await res.text()).toBe('<p>hi</p><script>go()</script>');
+  });
+
+  it('keeps a policy the page sets, and leaves other answers alone', async () => {
+    expect((await app.request('/own')).headers.get('Content-Security-Policy')).toBe("default-src 'none'");
+    expect((await app.request('/data')).headers.get('Content-Security-Policy')).toBeNull();
   });
 });

@@ -5,6 +5,7 @@
 // so styles may be inline; scripts may not, except the inline scripts of the page itself, allowed
 // by their hashes.
 import { createHash } from 'node:crypto';
+import type { MiddlewareHandler } from 'hono';
 
 export interface AppPolicySettings {
   /** The app's own origin (the backend's too when it is the same). */
@@ -122,4 +123,33 @@ export function appContentPolicy(settings: AppPolicySettings, scriptHashes: stri
     ['frame-ancestors', ["'self'"]],
   ];
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+/** The policy of the stack's own pages (sign-in emulator, gateway checkout, guest top-up). */
+export function stackPagePolicy(scriptHashes: string[]): string {
+  return [
+    "default-src 'self'",
+    `script-src ${unique(["'self'", ...scriptHashes]).join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "connect-src 'self'",
+    "form-action 'self'",
+    "base-uri 'self'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+/**
+ * Sends the stack's HTML pages with stackPagePolicy, allowing each page's inline scripts by their
+ * hashes; a page that sets its own policy keeps it.
+ */
+export function stackPagesPolicy(): MiddlewareHandler {
+  return async (c, next) => {
+    await next();
+    const res = c.res;
+    if (res.headers.has('Content-Security-Policy')) return;
+    if (!/^text\/html/i.test(res.headers.get('Content-Type') ?? '') || !res.body) return;
+    const html = await res.clone().text();
+    res.headers.set('Content-Security-Policy', stackPagePolicy(inlineScriptHashes(html)));
+  };
 }
