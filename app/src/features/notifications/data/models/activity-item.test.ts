@@ -14,6 +14,18 @@ const row = (over: Record<string, unknown>) => ({
 describe('activity card', () => {
   it.each([
     ['topup', 500, { payment_method: 'upi' }, 'Money Added', 'via UPI • 5:08 PM', 'success'],
+    // what the credit procedure writes
+    ['topup', 500, { method: 'upi', gateway_txn_id: 'o1' }, 'Money Added', 'via UPI • 5:08 PM', 'success'],
+    ['topup', 500, { method: 'credit_card' }, 'Money Added', 'via card • 5:08 PM', 'success'],
+    [
+      'topup',
+      500,
+      { method: 'upi', source: 'guest' },
+      'Guest Top-up',
+      'Guest link via UPI • 5:08 PM',
+      'success',
+    ],
+    ['topup', 500, { source: 'guest' }, 'Guest Top-up', 'Through a guest link • 5:08 PM', 'success'],
     ['topup', 500, { payment_method: 'online' }, 'Money Added', 'via Cashfree • 5:08 PM', 'success'],
     [
       'topup',
@@ -35,6 +47,27 @@ describe('activity card', () => {
     const item = ActivityItem.fromRow(row({ reason, change_amount: change, metadata }));
     expect(item).not.toBeNull();
     expect(activityCardContent(item!)).toMatchObject({ title, detail, tone, isCredit: change > 0 });
+  });
+
+  it.each([
+    [
+      'a payment with its vendor',
+      { reason: 'payment', change_amount: -65, vendor_name: 'Canteen 2' },
+      'Canteen 2',
+    ],
+    ['a payment without one', { reason: 'payment', change_amount: -65 }, 'Payment'],
+    ['a refund keeps its title', { reason: 'refund', vendor_name: 'Canteen 2' }, 'Refund'],
+  ])('titles %s', (_l, over, title) => {
+    expect(activityCardContent(ActivityItem.fromRow(row(over))!).title).toBe(title);
+  });
+
+  it.each([
+    ['a payment opens its transaction', { reason: 'payment', metadata: { transaction_id: 't7' } }, 't7'],
+    ['a payment without one opens the row', { reason: 'payment', metadata: {} }, 'w1'],
+    ['a top-up opens the row', { reason: 'topup', metadata: { transaction_id: 't7' } }, 'w1'],
+    ['a row without an id opens nothing', { id: null }, null],
+  ])('%s', (_l, over, id) => {
+    expect(ActivityItem.fromRow(row(over))!.detailsId).toBe(id);
   });
 
   it.each([
