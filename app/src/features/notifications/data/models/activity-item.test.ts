@@ -86,9 +86,11 @@ describe('day headers', () => {
     [new Date(2026, 11, 20, 0, 1), 'Today'],
     [new Date(2026, 11, 19, 23, 59), 'Yesterday'],
     [new Date(2026, 11, 18, 10, 0), 'Friday'],
-    [new Date(2026, 11, 13, 10, 0), 'Sunday'], // 6 whole days and 23 hours
+    [new Date(2026, 11, 14, 10, 0), 'Monday'], // 6 calendar days
+    // a week ago is the same weekday as today: the date, not "Sunday"
+    [new Date(2026, 11, 13, 10, 0), 'Dec 13, 2026'],
     [new Date(2026, 11, 13, 8, 0), 'Dec 13, 2026'], // 7 whole days
-    [new Date(2025, 0, 5, 8, 0), 'Jan 05, 2025'],
+    [new Date(2025, 0, 5, 8, 0), 'Jan 5, 2025'],
   ])('%s → %s', (t, header) => {
     expect(dayHeader(t, now)).toBe(header);
   });

@@ -1,7 +1,8 @@
 // One wallet_history row as the activity feed shows it, checked where it enters; and the feed's
 // day headers.
-import { differenceInDays, format, isSameDay, subDays } from 'date-fns';
+import { format, isSameDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { daysAgo, isWithinWeek } from '#app/core/utils/days-ago.ts';
 
 export type ActivityKind = 'topup' | 'guest_topup' | 'payment' | 'refund' | 'adjustment' | 'other';
 export type ActivityTone = 'success' | 'brand' | 'warning' | 'neutral';
@@ -116,9 +117,10 @@ export function activityCardContent(item: ActivityItem): ActivityCardContent {
 
 /** The header above a row: "Today", "Yesterday", the weekday within a week, else "MMM dd, yyyy". */
 export function dayHeader(at: Date, now: Date): string {
-  if (isSameDay(at, now)) return 'Today';
-  if (isSameDay(at, subDays(now, 1))) return 'Yesterday';
-  if (differenceInDays(now, at) > 6) return format(at, 'MMM dd, yyyy', { locale: enUS });
+  const days = daysAgo(at, now);
+  if (days === 0) return 'Today';
+  if (days === 1) return 'Yesterday';
+  if (!isWithinWeek(at, now)) return format(at, 'MMM d, yyyy', { locale: enUS });
   return format(at, 'EEEE', { locale: enUS });
 }
 
