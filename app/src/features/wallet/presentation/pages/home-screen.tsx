@@ -112,7 +112,8 @@ export function HomeScreen() {
     if (route.isActive()) unread.refresh();
   };
 
-  const openDetails = (t: TransactionModel) => void nav.pushNamed(RouteNames.transactionDetails, t.id);
+  const openDetails = (t: TransactionModel) =>
+    void nav.pushNamed(RouteNames.transactionDetails, { transaction: t });
   const viewAll = () => void nav.pushNamedAndRemoveUntil(RouteNames.home, () => false, { initialTab: 1 });
   const addMoney = () => {
     void haptics.medium();
