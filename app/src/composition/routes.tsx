@@ -14,7 +14,9 @@ import { withEnrolmentFeatures, withMemberFeatures } from './feature-code.ts';
 function loadedTransaction(args: unknown): TransactionModel | null {
   if (typeof args !== 'object' || args === null || !('transaction' in args)) return null;
   const t = (args as { transaction: unknown }).transaction as Partial<TransactionModel> | null;
-  return t && typeof t.id === 'string' && t.id !== '' && t.createdAt instanceof Date ? (t as TransactionModel) : null;
+  return t && typeof t.id === 'string' && t.id !== '' && t.createdAt instanceof Date
+    ? (t as TransactionModel)
+    : null;
 }
 
 const FaceRegistrationIntroScreen = lazyNamed(

@@ -2,7 +2,7 @@
 // can share files, else the text form).
 import { AppException, errorText } from '#app/core/errors.ts';
 import { clipboard } from '#app/core/platform/clipboard.ts';
-import { type Gallery, gallery } from '#app/core/platform/gallery.ts';
+import { type Gallery, gallery, type SavedTo } from '#app/core/platform/gallery.ts';
 import { type ShareSheet, shareSheet } from '#app/core/platform/share.ts';
 import { type ShareFiles, shareFiles } from '#app/core/platform/share-file.ts';
 import { AnalyticsService, type ReceiptShareSource } from '#app/core/services/analytics.ts';
@@ -43,12 +43,13 @@ export class ReceiptSharing {
   }
 
   /** Renders the card and puts it into the gallery; throws "Failed to render receipt" or the
-   *  gallery's own failure. */
-  async saveToGallery(data: ReceiptData): Promise<void> {
+   *  gallery's own failure. Answers where it went (the gallery, or a browser download). */
+  async saveToGallery(data: ReceiptData): Promise<SavedTo> {
     const png = await this.renderPng(data);
     if (!png) throw new AppException(RENDER_FAILED_MESSAGE);
-    await this.deps.gallery.savePng(png, ReceiptSharing.fileName(this.deps.now()));
+    const where = await this.deps.gallery.savePng(png, ReceiptSharing.fileName(this.deps.now()));
     await this.logSafely(() => this.deps.analytics().logReceiptSaved());
+    return where;
   }
 
   /** Opens the share sheet with the card image, or with the text form when no image can be made

@@ -45,14 +45,18 @@ import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-
 import { copyWithFeedback } from '#app/shared/components/copyable-id-row.tsx';
 import { shortenId } from '#app/shared/components/receipt/receipt-data.ts';
 import { receiptSharing } from '#app/shared/components/receipt/receipt-sharing.ts';
-import { ReportIssueSheet } from '../components/report-issue-sheet.tsx';
+import { ReportIssueSheet, supportReportUrl } from '../components/report-issue-sheet.tsx';
 import {
   categoryLabel,
+  detailsTitle,
+  movementLabel,
   receiptFromTransaction,
+  shownAmount,
   statusPresentation,
 } from '../components/transaction-receipt.ts';
 
 export const SAVED_MESSAGE = 'Receipt saved to gallery';
+export const DOWNLOADED_MESSAGE = 'Receipt downloaded';
 export const SAVE_FAILED_MESSAGE = 'Failed to save receipt';
 export const GALLERY_DENIED_MESSAGE = 'Gallery access denied. Please allow in Settings.';
 export const TEXT_COPIED_MESSAGE = 'Receipt copied to clipboard';
@@ -172,10 +176,10 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
     savingRef.current = true;
     setSaving(true);
     try {
-      await receiptSharing.saveToGallery(receiptFromTransaction(record));
+      const where = await receiptSharing.saveToGallery(receiptFromTransaction(record));
       if (mounted.current) {
         show({
-          message: SAVED_MESSAGE,
+          message: where === 'download' ? DOWNLOADED_MESSAGE : SAVED_MESSAGE,
           color: GREEN,
           icon: <CheckCircleRounded fontSize="small" />,
           durationMs: 3000,
@@ -253,9 +257,14 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
     const when = format(t.createdAt, DATE_TIME);
     const category = categoryLabel(t.vendorCategory);
     const location = (t.vendorLocation ?? '').trim();
+    const isPayment = t.kind === 'payment';
+    const amount = shownAmount(t);
     const lines: { label: string; value: ReactNode }[] = [
-      { label: 'Paid to', value: <Value>{t.vendorName}</Value> },
-      ...(category ? [{ label: 'Category', value: <Value>{category}</Value> }] : []),
+      // A wallet movement has no vendor: it says what it was instead of "Paid to".
+      isPayment
+        ? { label: 'Paid to', value: <Value>{t.vendorName}</Value> }
+        : { label: 'Type', value: <Value>{movementLabel(t)}</Value> },
+      ...(isPayment && category ? [{ label: 'Category', value: <Value>{category}</Value> }] : []),
       ...(location ? [{ label: 'Location', value: <Value>{location}</Value> }] : []),
       { label: 'Date & time', value: <Value>{when}</Value> },
       ...(t.status === 'success' && !t.isCredit && t.faceConfidenceScore !== null
@@ -324,10 +333,19 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
           </Typography>
           <Typography
             data-testid="details-amount"
-            aria-label={`${t.isCredit ? 'Received' : 'Paid'} ${t.formattedAmount}`}
-            sx={{ mt: 0.5, fontSize: 34, fontWeight: 700, color: t.isCredit ? GREEN : colors.textPrimary }}
+            aria-label={amount.spoken}
+            sx={{
+              mt: 0.5,
+              fontSize: 34,
+              fontWeight: 700,
+              color: t.isCredit
+                ? GREEN
+                : isPayment && !t.isSuccess
+                  ? colors.textSecondary
+                  : colors.textPrimary,
+            }}
           >
-            {t.signedAmount}
+            {amount.text}
           </Typography>
           <Box
             data-testid="details-status"
@@ -343,8 +361,8 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
               bgcolor: `${statusColor}1F`,
             }}
           >
-            <StatusIcon sx={{ fontSize: 16 }} />
-            <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{status.label}</Typography>
+            <StatusIcon sx={{ fontSize: 16, color: statusColor }} />
+            <Typography sx={{ fontSize: 13, fontWeight: 600, color: statusColor }}>{status.label}</Typography>
           </Box>
           <Typography sx={{ mt: 1.25, fontSize: 13, color: colors.textSecondary }}>{when}</Typography>
         </Box>
@@ -401,8 +419,11 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
           open={reporting}
           transactionId={t.id}
           onClose={() => setReporting(false)}
-          onChoose={() =>
-            void nav.pushNamed(RouteNames.webview, new WebViewArgs('Help & Support', settings.supportUrl))
+          onChoose={(issue) =>
+            void nav.pushNamed(
+              RouteNames.webview,
+              new WebViewArgs('Help & Support', supportReportUrl(settings.supportUrl, issue, t.id)),
+            )
           }
         />
       </Box>
@@ -422,7 +443,7 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
             </IconButton>
           </Tooltip>
           <Typography component="h1" variant="appBarTitle" sx={{ flex: 1, fontSize: 18 }}>
-            Payment details
+            {record ? detailsTitle(record) : 'Payment details'}
           </Typography>
           {record && (
             <Tooltip title="Share receipt">
@@ -441,7 +462,9 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setNotice(null);
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Under the top bar: at the bottom it would cover the receipt's actions.
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        sx={{ top: 'calc(64px + env(safe-area-inset-top)) !important' }}
         message={
           notice ? (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
