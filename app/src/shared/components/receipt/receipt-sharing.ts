@@ -11,6 +11,9 @@ import type { ReceiptData } from './receipt-data.ts';
 import { type ReceiptRenderer, receiptRenderer } from './receipt-renderer.tsx';
 
 export const RENDER_FAILED_MESSAGE = 'Failed to render receipt';
+/** What a share that ended on the clipboard (no share sheet) tells the member. */
+export const RECEIPT_COPIED_MESSAGE = 'Receipt copied to clipboard';
+export const SHARE_FAILED_MESSAGE = 'Could not share receipt';
 
 export interface ReceiptAnalytics {
   logReceiptShared(source: ReceiptShareSource): Promise<void>;

@@ -14,7 +14,8 @@ import {
   AddMoneyReady,
   PaymentCheckoutRequired,
 } from '#app/features/add_money/presentation/state/add-money.states.ts';
-import type { ReceiptData } from '#app/shared/components/receipt/index.ts';
+import { AppSnackbarHost } from '#app/shared/components/app-snackbar-host.tsx';
+import { RECEIPT_COPIED_MESSAGE, type ReceiptData } from '#app/shared/components/receipt/index.ts';
 import { _isOffline, AddMoneyScreen } from './add-money-screen.tsx';
 import { PaymentFailureScreen } from './payment-failure-screen.tsx';
 import { PaymentSuccessScreen, type ReceiptSharer, topupReceipt } from './payment-success-screen.tsx';
@@ -73,6 +74,7 @@ async function open(route: string, args?: unknown, repo = new Repo()) {
       <BlocProvider bloc={bloc}>
         <Navigator initialRoute="/home" onGenerateRoute={generate} handle={key} />
       </BlocProvider>
+      <AppSnackbarHost />
     </ThemeProvider>,
   );
   await act(async () => void key.pushNamed(route, args));
@@ -287,6 +289,17 @@ describe('PaymentSuccessScreen', () => {
     await act(async () => finish());
     expect(button.disabled).toBe(false);
     expect(shared[0].toPlainText()).toContain('Transaction ID: W9\n');
+  });
+
+  it.each([
+    ['copied to the clipboard', async () => 'copied', RECEIPT_COPIED_MESSAGE],
+    ['failing', async () => Promise.reject(new Error('no sheet')), 'Could not share receipt'],
+  ])('Share receipt %s says so', async (_l, share, message) => {
+    sharer = { share };
+    await open('/payment-success', { result: result('W9'), newBalance: 1200 });
+    expect(document.body.textContent).not.toContain(message);
+    await act(async () => fireEvent.click(top().getByRole('button', { name: 'Share receipt' })));
+    expect(document.body.textContent).toContain(message);
   });
 
   it('the receipt of a top-up', () => {

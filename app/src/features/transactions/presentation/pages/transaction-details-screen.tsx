@@ -44,7 +44,11 @@ import {
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { copyWithFeedback } from '#app/shared/components/copyable-id-row.tsx';
 import { shortenId } from '#app/shared/components/receipt/receipt-data.ts';
-import { receiptSharing } from '#app/shared/components/receipt/receipt-sharing.ts';
+import {
+  RECEIPT_COPIED_MESSAGE,
+  receiptSharing,
+  SHARE_FAILED_MESSAGE,
+} from '#app/shared/components/receipt/receipt-sharing.ts';
 import { ReportIssueSheet, supportReportUrl } from '../components/report-issue-sheet.tsx';
 import {
   categoryLabel,
@@ -59,13 +63,15 @@ export const SAVED_MESSAGE = 'Receipt saved to gallery';
 export const DOWNLOADED_MESSAGE = 'Receipt downloaded';
 export const SAVE_FAILED_MESSAGE = 'Failed to save receipt';
 export const GALLERY_DENIED_MESSAGE = 'Gallery access denied. Please allow in Settings.';
-export const TEXT_COPIED_MESSAGE = 'Receipt copied to clipboard';
-export const SHARE_FAILED_MESSAGE = 'Could not share receipt';
 
 export {
   NOT_FOUND_MESSAGE,
   type TransactionLookup,
 } from '#app/features/transactions/presentation/state/transaction-details.bloc.ts';
+export {
+  RECEIPT_COPIED_MESSAGE as TEXT_COPIED_MESSAGE,
+  SHARE_FAILED_MESSAGE,
+} from '#app/shared/components/receipt/receipt-sharing.ts';
 
 const GREEN = '#12B76A';
 const RED = '#F04438';
@@ -203,7 +209,8 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
   const share = async (record: TransactionModel) => {
     try {
       const outcome = await receiptSharing.share(receiptFromTransaction(record), 'transaction_details');
-      if (outcome === 'copied' && mounted.current) show({ message: TEXT_COPIED_MESSAGE, durationMs: 3000 });
+      if (outcome === 'copied' && mounted.current)
+        show({ message: RECEIPT_COPIED_MESSAGE, durationMs: 3000 });
     } catch {
       if (mounted.current) show({ message: SHARE_FAILED_MESSAGE, color: RED, durationMs: 3000 });
     }
