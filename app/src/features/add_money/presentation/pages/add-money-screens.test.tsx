@@ -176,6 +176,8 @@ describe('AddMoneyScreen', () => {
 
   it.each<[string, string, string]>([
     ['SocketException: Failed host lookup', 'No internet connection', 'Reconnect and try again.'],
+    // what a browser's fetch says without a network
+    ['TypeError: Failed to fetch', 'No internet connection', 'Reconnect and try again.'],
     [
       'Exception: Failed to fetch wallet balance: boom',
       "Couldn't load Add Money",
@@ -193,6 +195,18 @@ describe('AddMoneyScreen', () => {
       await new Promise((r) => setTimeout(r, 30));
     });
     expect(top().getByTestId('wallet-pill').textContent).toContain('₹300.00');
+  });
+
+  it('the error view can be closed', async () => {
+    const repo = new Repo();
+    repo.balance = new Error('TypeError: Failed to fetch');
+    const h = await open('/add-money', undefined, repo);
+    expect(top().getByText('No internet connection')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(top().getByRole('button', { name: 'Close' }));
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect(h.key.current?.currentRoute?.settings?.name).toBe('/home');
   });
 
   it('_isOffline', () => {

@@ -7,6 +7,7 @@ import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import FlagRounded from '@mui/icons-material/FlagRounded';
 import ShareRounded from '@mui/icons-material/ShareRounded';
+import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -27,6 +28,7 @@ import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { GalleryAccessDeniedError } from '#app/core/platform/gallery.ts';
 import { useService } from '#app/core/services/service-context.tsx';
+import { loadFailureTexts } from '#app/core/utils/load-failure.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import {
   TransactionDetailsBloc,
@@ -225,6 +227,11 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
       </Box>
     );
   } else if (state instanceof TransactionDetailsFailed) {
+    const failure = loadFailureTexts(state.message, {
+      title: 'Failed to load transaction',
+      text: state.message,
+    });
+    const FailureIcon = failure.offline ? WifiOffRounded : ErrorOutlineRounded;
     body = (
       <Box
         sx={{
@@ -238,12 +245,12 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
           textAlign: 'center',
         }}
       >
-        <ErrorOutlineRounded sx={{ fontSize: 56, color: colors.error }} />
+        <FailureIcon sx={{ fontSize: 56, color: failure.offline ? colors.iconMuted : colors.error }} />
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: colors.textPrimary }}>
-          Failed to load transaction
+          {failure.title}
         </Typography>
         <Typography sx={{ fontSize: 14, color: colors.textSecondary, wordBreak: 'break-word' }}>
-          {state.message}
+          {failure.text}
         </Typography>
         <Box sx={{ display: 'flex', gap: 1.5, mt: 1 }}>
           <Button variant="outlined" onClick={() => void nav.maybePop()}>

@@ -7,6 +7,7 @@ import FilterAltOffRounded from '@mui/icons-material/FilterAltOffRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
+import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,6 +23,7 @@ import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator } from '#app/core/navigation/index.ts';
+import { loadFailureTexts } from '#app/core/utils/load-failure.ts';
 import { TransactionFilter } from '#app/features/transactions/data/models/transaction-filter.ts';
 import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
@@ -118,15 +120,20 @@ export function TransactionsScreen() {
 
   let body: ReactNode;
   if (state instanceof TransactionsError) {
+    const failure = loadFailureTexts(state.message, {
+      title: 'Failed to load transactions',
+      text: state.message,
+    });
+    const Icon = failure.offline ? WifiOffRounded : ErrorOutlineRounded;
     body = (
       <Centered>
         <Box role="alert" sx={{ display: 'contents' }}>
-          <ErrorOutlineRounded sx={{ fontSize: 56, color: colors.error }} />
+          <Icon sx={{ fontSize: 56, color: failure.offline ? colors.iconMuted : colors.error }} />
           <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: colors.textPrimary }}>
-            Failed to load transactions
+            {failure.title}
           </Typography>
           <Typography sx={{ fontSize: 14, color: colors.textSecondary, wordBreak: 'break-word' }}>
-            {state.message}
+            {failure.text}
           </Typography>
         </Box>
         <Button variant="contained" onClick={() => bloc.add(new TransactionsLoadRequested())} sx={{ mt: 1 }}>
