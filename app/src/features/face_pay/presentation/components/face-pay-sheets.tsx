@@ -219,7 +219,13 @@ export function GuestLinksSheet(props: { open: boolean; onClose: () => void }) {
             disableElevation
             disabled={ready?.isSaving ?? true}
             onClick={create}
-            sx={{ gridColumn: '1 / -1', borderRadius: '12px', textTransform: 'none', fontWeight: 700, height: 40 }}
+            sx={{
+              gridColumn: '1 / -1',
+              borderRadius: '12px',
+              textTransform: 'none',
+              fontWeight: 700,
+              height: 40,
+            }}
           >
             Create
           </Button>

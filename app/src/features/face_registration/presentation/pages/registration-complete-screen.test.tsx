@@ -3,7 +3,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '#app/config/theme.ts';
-import { ErrorView, uploadSteps } from './registration-complete-screen.tsx';
+import { AuthSignOutRequested } from '#app/features/auth/presentation/state/auth.events.ts';
+import { backToLogin, ErrorView, uploadSteps } from './registration-complete-screen.tsx';
 
 afterEach(cleanup);
 
@@ -50,5 +51,21 @@ describe('error view', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back to Login' }));
     expect(onRetry).toHaveBeenCalledOnce();
     expect(onLogin).toHaveBeenCalledOnce();
+  });
+
+  it('"Back to Login" opens the login screen alone and signs the member out', () => {
+    const opened: string[] = [];
+    const events: unknown[] = [];
+    backToLogin(
+      {
+        pushNamedAndRemoveUntil: async (name: string, keep: (r: never) => boolean) => {
+          opened.push(`${name}:${keep(null as never)}`);
+          return undefined as never;
+        },
+      },
+      { add: (e) => events.push(e) },
+    );
+    expect(opened).toEqual(['/login:false']);
+    expect(events).toEqual([new AuthSignOutRequested()]);
   });
 });
