@@ -58,11 +58,11 @@ export function detailsTitle(t: TransactionModel): string {
 }
 
 /**
- * The amount as shown: signed for money that moved; a payment that did not go through (failed,
- * pending, …) is shown without a sign, since nothing was taken (yet).
+ * The amount as shown: signed for money that moved (or may, while pending); a failed or cancelled
+ * payment is shown without a sign, since nothing was taken.
  */
 export function shownAmount(t: TransactionModel): { text: string; spoken: string } {
-  if (t.kind === 'payment' && !t.isSuccess) {
+  if (!t.moved) {
     const status = statusPresentation(t.status).label.toLowerCase();
     return { text: t.formattedAmount, spoken: `${t.formattedAmount}, ${status}, not taken` };
   }

@@ -134,7 +134,7 @@ describe('TransactionDetailsScreen', () => {
 
   it.each([
     ['failed', 'Failed', 'rgb(240, 68, 56)'],
-    ['pending', 'Pending', 'rgb(247, 144, 9)'],
+    ['FAILED', 'Failed', 'rgb(240, 68, 56)'],
   ])(
     'a %s payment shows its amount without a sign, as not taken, and the pill in its colour',
     async (status, label, color) => {
@@ -199,6 +199,14 @@ describe('TransactionDetailsScreen', () => {
     await act(async () => finish());
     expect(await screen.findByText(SAVED_MESSAGE)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Download receipt' })).toBeTruthy();
+  });
+
+  it('a pending payment keeps its sign: the money may still be taken', async () => {
+    await open({ transaction: payment({ status: 'pending', amount: 64 }) });
+    expect(screen.getByTestId('details-amount').textContent).toBe('-₹64.00');
+    expect(getComputedStyle(screen.getByTestId('details-status').querySelector('p') as Element).color).toBe(
+      'rgb(247, 144, 9)',
+    );
   });
 
   it('a browser download is announced as a download, not as the gallery', async () => {

@@ -29,8 +29,8 @@ export function NotificationBell({ count, onTap }: { count: number; onTap: () =>
             // Off the bell's top right corner: it may touch the bell's edge, never cover its body.
             sx={{
               position: 'absolute',
-              top: -9,
-              right: -11,
+              top: -10,
+              right: -13,
               minWidth: 15,
               height: 15,
               px: '3px',
