@@ -478,7 +478,7 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
         }}
         // Under the top bar: at the bottom it would cover the receipt's actions.
         anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-        sx={{ top: 'calc(64px + env(safe-area-inset-top)) !important' }}
+        sx={{ top: 'calc(64px + env(safe-area-inset-top)) !important', bottom: 'auto !important' }}
         message={
           notice ? (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
