@@ -116,7 +116,12 @@ export function AddMoneyScreen() {
   useBlocListener(bloc, (s: AddMoneyState) => {
     if (s instanceof AddMoneyError) {
       void haptics.heavy();
-      setSnack({ key: Date.now(), message: s.message });
+      // Without a network, the offline words rather than the browser's error text.
+      const failure = loadFailureTexts(s.message, { title: '', text: s.message });
+      setSnack({
+        key: Date.now(),
+        message: failure.offline ? `${failure.title}. ${failure.text}` : s.message,
+      });
     } else if (s instanceof PaymentCheckoutRequired) {
       void launchCheckout(s);
     } else if (s instanceof PaymentSuccess) {

@@ -202,6 +202,7 @@ describe('AddMoneyScreen', () => {
     repo.balance = new Error('TypeError: Failed to fetch');
     const h = await open('/add-money', undefined, repo);
     expect(top().getByText('No internet connection')).toBeTruthy();
+    expect(document.body.textContent).not.toContain('TypeError');
     await act(async () => {
       fireEvent.click(top().getByRole('button', { name: 'Close' }));
       await new Promise((r) => setTimeout(r, 30));
