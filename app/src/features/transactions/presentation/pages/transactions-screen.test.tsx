@@ -254,4 +254,17 @@ describe('TransactionsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(bloc.events.at(-1)).toEqual(new TransactionsLoadRequested());
   });
+
+  it('"Retry" after a failed search searches again for the text in the box', async () => {
+    const { bloc } = await open();
+    const { TransactionsError } = await import('../state/transactions.states.ts');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search transactions' }), {
+      target: { value: 'cafe' },
+    });
+    act(() =>
+      bloc.set(new TransactionsError('Exception: Failed to search transactions: TypeError: Failed to fetch')),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(bloc.events.at(-1)).toEqual(new TransactionsSearchRequested('cafe'));
+  });
 });

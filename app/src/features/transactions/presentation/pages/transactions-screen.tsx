@@ -136,7 +136,16 @@ export function TransactionsScreen() {
             {failure.text}
           </Typography>
         </Box>
-        <Button variant="contained" onClick={() => bloc.add(new TransactionsLoadRequested())} sx={{ mt: 1 }}>
+        <Button
+          variant="contained"
+          // A failed search is tried again as that search: the box still shows its text.
+          onClick={() =>
+            bloc.add(
+              search.text ? new TransactionsSearchRequested(search.text) : new TransactionsLoadRequested(),
+            )
+          }
+          sx={{ mt: 1 }}
+        >
           Retry
         </Button>
       </Centered>
