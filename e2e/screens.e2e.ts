@@ -161,6 +161,9 @@ describe('Home', () => {
     await page.waitForTimeout(300);
     page.off('request', listen);
     expect(reads).toEqual([]);
+    expect(await page.getByTestId('transaction-details-screen').innerText()).toContain(
+      `${topupId.slice(0, 8)}...${topupId.slice(-4)}`,
+    );
     await shoot('details-topup');
   });
 
@@ -194,6 +197,7 @@ describe('the activity feed', () => {
     await waitForRoute(page, '/notifications');
     const cards = page.getByTestId('activity-card');
     await cards.first().waitFor();
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered lines are what is checked.
     const texts = await cards.evaluateAll((els) => els.slice(0, 6).map((e) => (e as HTMLElement).innerText));
     const joined = texts.join('\n');
     expect(joined).toMatch(/Money Added\s+via UPI • \d{1,2}:\d{2}\s[AP]M\s+\+₹150\.00/);

@@ -25,7 +25,10 @@ const statusOf: Record<RefusalKind, ContentfulStatusCode> = {
 
 /** Why an amount is refused, in the counter's words ("−5" is not a decimals problem). */
 export function amountRefusal(v: unknown): string {
-  const text = (typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '').replace(/^\u2212/, '-');
+  const text = (typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '').replace(
+    /^\u2212/,
+    '-',
+  );
   const n = text === '' ? Number.NaN : Number(text);
   const general = 'The amount must be a number of rupees with at most two decimals';
   if (!Number.isFinite(n)) return general;
@@ -62,10 +65,7 @@ export function counterApi(ctx: StackContext): Hono {
     }
     const amount = parseAmount(body.amount);
     if (amount === null) {
-      return c.json(
-        { error: 'invalid_amount', message: amountRefusal(body.amount) },
-        400,
-      );
+      return c.json({ error: 'invalid_amount', message: amountRefusal(body.amount) }, 400);
     }
     try {
       const receipt = await recordVendorPayment(ctx.db, { memberId, vendorId, amount });

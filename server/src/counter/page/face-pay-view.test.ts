@@ -42,14 +42,19 @@ describe('counterView', () => {
       },
     ],
     [
-      'paused',
-      { status: 'refused', reason: 'paused', member: rahul, message: 'Paused.' },
-      { tone: 'error', title: 'Face pay paused', ask: 'nothing' },
+      'paused, nobody named',
+      { status: 'refused', reason: 'paused', member: null, message: 'Face pay is paused for this member.' },
+      {
+        tone: 'error',
+        title: 'Face pay paused',
+        detail: 'Face pay is paused for this member.',
+        ask: 'nothing',
+      },
     ],
     [
-      'locked',
-      { status: 'refused', reason: 'locked', member: rahul, message: 'Locked.' },
-      { title: 'Face pay locked' },
+      'locked, nobody named',
+      { status: 'refused', reason: 'locked', member: null, message: 'Locked.' },
+      { title: 'Face pay locked', detail: 'Locked.' },
     ],
     [
       'declined',
@@ -68,13 +73,19 @@ describe('counterView', () => {
   });
 
   it('an unknown roll number is not titled as a wrong PIN', () => {
-    const wrong = { status: 'wrong_pin', remaining: null, message: 'The roll number or PIN is not right.' } as const;
+    const wrong = {
+      status: 'wrong_pin',
+      remaining: null,
+      message: 'The roll number or PIN is not right.',
+    } as const;
     expect(counterView(wrong, 'roll_and_pin')).toMatchObject({
       title: 'Roll number or PIN not right',
       detail: 'The roll number or PIN is not right.',
       ask: 'roll_and_pin',
     });
-    expect(counterView({ ...wrong, remaining: 2, message: 'Wrong PIN. 2 tries left.' }, 'pin').title).toBe('Wrong PIN');
+    expect(counterView({ ...wrong, remaining: 2, message: 'Wrong PIN. 2 tries left.' }, 'pin').title).toBe(
+      'Wrong PIN',
+    );
   });
 });
 

@@ -8,6 +8,7 @@ import { sl } from '#app/core/di/service-locator.ts';
 import { Navigator, NavigatorKey } from '#app/core/navigation/index.ts';
 import { ServiceProvider } from '#app/core/services/service-context.tsx';
 import { StorageKeys, StorageService } from '#app/core/services/storage.ts';
+import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
 import {
   type AppAuthState,
@@ -146,6 +147,32 @@ describe('HomeScreen', () => {
     expect(wallet.loads).toBe(1);
   });
 
+  it('asks a member whose face is of an older model to register again, and opens the enrolment', async () => {
+    const older = new AuthAuthenticated(
+      { id: 'p1', auth_user_id: 'a1', pin_hash: 'h', face_model_version: 'human-faceres-3.3.6' },
+      true,
+    );
+    const { key } = mount(new FakeWallet(), older);
+    const banner = await screen.findByTestId('face-upgrade-banner');
+    expect(banner.textContent).toContain(
+      'Face Pay was upgraded: register your face again to keep paying with your face',
+    );
+    fireEvent.click(within(banner).getByRole('button', { name: 'Register again' }));
+    expect(names(key)).toEqual(['/home', '/face-registration']);
+  });
+
+  it.each([
+    ['a face of the current model', EMBEDDING_MODEL.version],
+    ['no model named (no face)', null],
+  ])('does not ask a member with %s', async (_label, version) => {
+    mount(
+      new FakeWallet(),
+      new AuthAuthenticated({ id: 'p1', auth_user_id: 'a1', face_model_version: version }, true),
+    );
+    expect(await screen.findByText('Available balance ₹1,250.50')).toBeTruthy();
+    expect(screen.queryByTestId('face-upgrade-banner')).toBeNull();
+  });
+
   it('"View All" opens the history tab on a fresh stack; a row opens its details; "Add Money" pushes', async () => {
     const { key } = mount(new FakeWallet());
     fireEvent.click(await screen.findByRole('button', { name: 'Add Money' }));
@@ -155,9 +182,8 @@ describe('HomeScreen', () => {
     // The row's record is handed over as loaded, not looked up again by its id.
     const opened = key.routes.at(-1)?.settings;
     expect(opened?.name).toBe('/transaction-details');
-    expect(
-      (opened?.arguments as { transaction: { id: string; vendorName: string } }).transaction,
-    ).toMatchObject({
+    const args = opened?.arguments as { transaction: { id: string; vendorName: string } } | undefined;
+    expect(args?.transaction).toMatchObject({
       id: 't1',
       vendorName: 'Brew Corner',
     });
