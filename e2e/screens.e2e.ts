@@ -334,7 +334,7 @@ describe('Add money offline', () => {
     try {
       await page.getByRole('button', { name: 'Add Money' }).click();
       await waitForRoute(page, '/add-money');
-      await page.getByText('No internet connection').waitFor({ timeout: 10_000 });
+      await page.getByRole('heading', { name: 'No internet connection' }).waitFor({ timeout: 10_000 });
       expect(await page.getByText('Something went wrong on our side').count()).toBe(0);
       expect(await page.locator('body').innerText()).not.toContain('TypeError');
       await shoot('add-money-offline');
