@@ -3,13 +3,13 @@
 // history; its code is fetched meanwhile, and its placeholders show at once if it is not there yet.
 // Once made, it stays alive like the other tabs.
 
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { useVantorelColors } from '#app/config/theme.ts';
-import { TransactionSkeletonList } from '#app/features/transactions/presentation/components/transaction-skeleton.tsx';
+import {
+  TransactionSkeletonList,
+  TransactionsTopBar,
+} from '#app/features/transactions/presentation/components/transaction-skeleton.tsx';
 import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 
 const TransactionsScreen = lazyNamed(
@@ -25,13 +25,7 @@ function HistoryPlaceholder() {
       data-testid="history-placeholder"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: colors.background }}>
-        <Toolbar>
-          <Typography component="h1" variant="appBarTitle" sx={{ flex: 1 }}>
-            Transactions
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TransactionsTopBar />
       {/* the search row's height */}
       <Box sx={{ height: 64 }} />
       <TransactionSkeletonList count={8} />

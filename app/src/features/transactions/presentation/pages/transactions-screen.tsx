@@ -8,14 +8,12 @@ import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, Suspense, type UIEvent, useEffect, useMemo, useState } from 'react';
@@ -30,7 +28,7 @@ import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
 import { filterBarText, groupByDay } from '../components/history-dates.ts';
 import { TransactionListItem } from '../components/transaction-list-item.tsx';
-import { TransactionSkeletonList } from '../components/transaction-skeleton.tsx';
+import { TransactionSkeletonList, TransactionsTopBar } from '../components/transaction-skeleton.tsx';
 import { useSearchDebounce } from '../components/use-search-debounce.ts';
 import { TransactionsBloc } from '../state/transactions.bloc.ts';
 import {
@@ -280,13 +278,7 @@ export function TransactionsScreen() {
       data-testid="transactions-screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: colors.background }}>
-        <Toolbar>
-          <Typography component="h1" variant="appBarTitle" sx={{ flex: 1 }}>
-            Transactions
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TransactionsTopBar />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, pb: 1.5 }}>
         <InputBase
           value={search.text}
