@@ -16,7 +16,13 @@ export function offlineApp() {
       globPatterns: ['**/*.{js,css,woff2,png,svg,ico,webmanifest}'],
       // The engine worker (1.6 MB) loads with the face screens, never on a warm start: it is cached
       // the first time it is fetched, with the models.
-      globIgnores: [`${ENGINE_ASSET_PREFIX}**`, 'assets/engine.worker-*.js', 'index.html', 'legal/**', 'support.html'],
+      globIgnores: [
+        `${ENGINE_ASSET_PREFIX}**`,
+        'assets/engine.worker-*.js',
+        'index.html',
+        'legal/**',
+        'support.html',
+      ],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       skipWaiting: false,
       clientsClaim: false,

@@ -2,11 +2,11 @@
 // gateway's v3 library, loaded just before. A file rather than an inline script, so the app's
 // Content-Security-Policy needs no inline scripts.
 (() => {
-  var status = document.getElementById('status');
-  var own = document.querySelector('script[data-checkout-mode]');
+  const status = document.getElementById('status');
+  const own = document.querySelector('script[data-checkout-mode]');
   try {
-    var sessionId = own ? own.getAttribute('data-checkout-session') : '';
-    var mode = own ? own.getAttribute('data-checkout-mode') : 'sandbox';
+    const sessionId = own ? own.getAttribute('data-checkout-session') : '';
+    const mode = own ? own.getAttribute('data-checkout-mode') : 'sandbox';
     if (!sessionId) {
       status.textContent = 'Missing payment session.';
       return;
@@ -15,9 +15,9 @@
       status.textContent = 'Could not load checkout. Check your connection.';
       return;
     }
-    var cashfree = window.Cashfree({ mode: mode });
+    const cashfree = window.Cashfree({ mode: mode });
     cashfree.checkout({ paymentSessionId: sessionId, redirectTarget: '_self' });
   } catch (e) {
-    status.textContent = 'Checkout error: ' + e;
+    status.textContent = `Checkout error: ${e}`;
   }
 })();
