@@ -62,9 +62,13 @@ describe('appContentPolicy', () => {
       "'sha256-abc'",
     ]);
     // The checkout frame's page bases its addresses on the gateway's origin and is framed from it.
-    for (const name of ['frame-src', 'base-uri', 'form-action']) {
+    for (const name of ['base-uri', 'form-action']) {
       expect(directive(policy, name), name).toEqual(["'self'", 'https://sdk.cashfree.com']);
     }
+    // The web view frames any https page; an https app never frames http.
+    expect(directive(policy, 'frame-src')).toEqual(["'self'", 'https://sdk.cashfree.com', 'https:']);
+    expect(directive(policy, 'connect-src')).toContain('https:');
+    expect(directive(policy, 'connect-src')).not.toContain('http:');
   });
 
   it('ignores settings that are not http(s) addresses', () => {
@@ -75,7 +79,7 @@ describe('appContentPolicy', () => {
       ),
     );
     expect(policy).not.toContain('javascript');
-    expect(directive(policy, 'frame-src')).toEqual(["'self'"]);
+    expect(directive(policy, 'frame-src')).toEqual(["'self'", 'https:', 'http:']);
   });
 });
 

@@ -78,6 +78,9 @@ export function appContentPolicy(settings: AppPolicySettings, scriptHashes: stri
   const backend = originOf(settings.backendUrl) ?? self;
   const checkout = originOf(settings.checkoutOrigin);
   const checkoutScript = originOf(settings.checkoutScriptUrl);
+  // The in-app web view frames pages of any origin and probes them with a no-cors fetch first;
+  // a page served over http may frame and fetch http pages too (https never may, as browsers rule).
+  const anyPage = unique(['https:', self?.startsWith('http:') ? 'http:' : null]);
   const scripts = unique([
     "'self'",
     "'wasm-unsafe-eval'",
@@ -102,6 +105,7 @@ export function appContentPolicy(settings: AppPolicySettings, scriptHashes: stri
     // Receipts are drawn from the page's own fonts and images, read back as data and blob URLs.
     'data:',
     'blob:',
+    ...anyPage,
   ]);
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
@@ -115,7 +119,7 @@ export function appContentPolicy(settings: AppPolicySettings, scriptHashes: stri
     ['connect-src', connect],
     ['media-src', ["'self'", 'blob:']],
     ['worker-src', ["'self'"]],
-    ['frame-src', unique(["'self'", checkout])],
+    ['frame-src', unique(["'self'", checkout, ...anyPage])],
     ['form-action', unique(["'self'", checkout])],
     ['manifest-src', ["'self'"]],
     ['object-src', ["'none'"]],
