@@ -207,8 +207,9 @@ $$;
 
 -- Spending by vendor and by category --------------------------------------------
 
--- dimension 'vendor': key = the vendor's id, label = the name of its latest payment (the copy the
--- payment keeps, so a vendor renamed or removed since still shows), category = that payment's.
+-- dimension 'vendor': key = the vendor's id, label = the latest name its payments were made under
+-- (the copy each payment keeps, else the vendor's row, so a vendor renamed or removed since still
+-- shows; 'Unknown Vendor' when neither has one), category likewise ('other').
 -- dimension 'category': key = label = the category in lower case ('other' when none).
 -- share = spent / the month's spending, to four decimals.
 create or replace function public.insights_month_breakdown(p_month date)
@@ -231,7 +232,8 @@ as $$
       t.vendor_id,
       t.created_at,
       t.amount,
-      coalesce(nullif(btrim(t.vendor_name), ''), nullif(btrim(v.name), ''), 'Unknown Vendor') as vendor_name,
+      coalesce(nullif(btrim(t.vendor_name), ''), nullif(btrim(v.name), '')) as vendor_name,
+      lower(coalesce(nullif(btrim(t.vendor_category), ''), nullif(btrim(v.category), ''))) as known_category,
       lower(coalesce(nullif(btrim(t.vendor_category), ''), nullif(btrim(v.category), ''), 'other')) as category
     from m
     join public.transactions t
@@ -247,9 +249,15 @@ as $$
       case when grouping(p.vendor_id) = 0 then 'vendor' else 'category' end as dimension,
       case when grouping(p.vendor_id) = 0 then p.vendor_id::text else p.category end as key,
       case when grouping(p.vendor_id) = 0
-        then (array_agg(p.vendor_name order by p.created_at desc))[1] else p.category end as label,
+        then coalesce(
+          (array_agg(p.vendor_name order by p.created_at desc) filter (where p.vendor_name is not null))[1],
+          'Unknown Vendor')
+        else p.category end as label,
       case when grouping(p.vendor_id) = 0
-        then (array_agg(p.category order by p.created_at desc))[1] else p.category end as category,
+        then coalesce(
+          (array_agg(p.known_category order by p.created_at desc) filter (where p.known_category is not null))[1],
+          'other')
+        else p.category end as category,
       sum(p.amount) as spent,
       count(*) as payments
     from paid p
