@@ -158,7 +158,8 @@ returns table (
   credits numeric(12, 2),
   debits numeric(12, 2),
   movements integer,
-  first_month date
+  first_month date,
+  time_zone text
 )
 language sql stable security invoker
 set search_path = ''
@@ -201,8 +202,8 @@ as $$
     p.previous_spent::numeric(12, 2),
     l.opening::numeric(12, 2), l.closing::numeric(12, 2),
     l.credits::numeric(12, 2), l.debits::numeric(12, 2),
-    l.movements::integer, l.first_month
-  from m, paid p, ledger l
+    l.movements::integer, l.first_month, me.tz
+  from m, me, paid p, ledger l
 $$;
 
 -- Spending by vendor and by category --------------------------------------------
@@ -277,6 +278,7 @@ $$;
 -- line_no n+1: kind 'closing', at the month's end (now for the current month), running_balance =
 --   the sum of every change before then, computed on its own so a reader can check
 --   opening + movements = closing.
+-- local_time: the instant in the institution's zone, "YYYY-MM-DD HH24:MI".
 -- description: "Payment at <vendor>", "Money Added", "Refund", "Admin Adjustment" or
 -- "Wallet Activity"; note: the movement's note, if any.
 create or replace function public.wallet_statement(p_month date)
@@ -285,6 +287,7 @@ returns table (
   kind text,
   movement_id uuid,
   created_at timestamptz,
+  local_time text,
   description text,
   note text,
   amount numeric(12, 2),
@@ -340,8 +343,9 @@ as $$
       'Closing balance', null, null, c.balance
     from m, closing c
   )
-  select l.n::integer, l.kind, l.id, l.at, l.description, l.note, l.amount::numeric(12, 2),
-    l.balance::numeric(12, 2)
+  select l.n::integer, l.kind, l.id, l.at,
+    to_char(l.at at time zone private.institution_timezone(), 'YYYY-MM-DD HH24:MI'),
+    l.description, l.note, l.amount::numeric(12, 2), l.balance::numeric(12, 2)
   from lines l
   order by l.n
 $$;
