@@ -80,10 +80,17 @@ describe('a statement from its lines', () => {
   });
 
   it.each([
-    ['a wrong running balance', (l: StatementLine[]) => void (l[2]!.balancePaise += 1)],
+    [
+      'a wrong running balance',
+      (l: StatementLine[]) => {
+        l[2]!.balancePaise += 1;
+      },
+    ],
     [
       'a closing balance that is not opening + movements',
-      (l: StatementLine[]) => void (l.at(-1)!.balancePaise -= 5),
+      (l: StatementLine[]) => {
+        l.at(-1)!.balancePaise -= 5;
+      },
     ],
     ['a missing line (a page cut short)', (l: StatementLine[]) => void l.splice(2, 1)],
     ['no closing line', (l: StatementLine[]) => void l.pop()],
@@ -225,7 +232,9 @@ describe('the PDF', () => {
     const s = statement(100, changes);
     const { pages, text } = await pdfText(await statementPdf(s, holder));
     expect(pages).toBeGreaterThan(20);
-    text.forEach((t, i) => expect(t).toContain(`Page ${i + 1} of ${pages}`));
+    text.forEach((t, i) => {
+      expect(t).toContain(`Page ${i + 1} of ${pages}`);
+    });
     const balances = s.movements.map(
       (m) => `${(m.balancePaise / 100).toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,
     );

@@ -4,6 +4,7 @@
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import FilterAltOffRounded from '@mui/icons-material/FilterAltOffRounded';
+import InsightsRounded from '@mui/icons-material/InsightsRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
@@ -264,6 +265,16 @@ export function TransactionsScreen() {
           <Typography component="h1" variant="appBarTitle" sx={{ flex: 1 }}>
             Transactions
           </Typography>
+          <Tooltip title="Spending insights">
+            <IconButton
+              aria-label="Spending insights"
+              edge="end"
+              onClick={() => void nav.pushNamed(RouteNames.insights)}
+              sx={{ color: colors.textPrimary }}
+            >
+              <InsightsRounded />
+            </IconButton>
+          </Tooltip>
         </Toolbar>
       </AppBar>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, pb: 1.5 }}>

@@ -114,6 +114,10 @@ export function HomeScreen() {
 
   const openDetails = (t: TransactionModel) => void nav.pushNamed(RouteNames.transactionDetails, t.id);
   const viewAll = () => void nav.pushNamedAndRemoveUntil(RouteNames.home, () => false, { initialTab: 1 });
+  const openInsights = () => {
+    void haptics.light();
+    void nav.pushNamed(RouteNames.insights);
+  };
   const addMoney = () => {
     void haptics.medium();
     void nav.pushNamed(RouteNames.addMoney);
@@ -173,7 +177,7 @@ export function HomeScreen() {
             />
           </Entrance>
           <Entrance delay={100}>
-            <WalletStatsCard stats={state.stats} />
+            <WalletStatsCard stats={state.stats} onOpenInsights={openInsights} />
           </Entrance>
           <Entrance delay={200}>
             <RecentTransactionsList

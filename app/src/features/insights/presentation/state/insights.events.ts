@@ -1,0 +1,36 @@
+import { Equatable } from '#app/core/bloc/equatable.ts';
+import type { StatementHolder } from '#app/features/insights/data/models/insights-models.ts';
+
+export abstract class InsightsEvent extends Equatable {
+  get props(): readonly unknown[] {
+    return [];
+  }
+}
+
+/** Load the trends and the current month (again, on every opening of the screen). */
+export class InsightsLoadRequested extends InsightsEvent {}
+
+/** Show another month ("YYYY-MM-01"). */
+export class InsightsMonthRequested extends InsightsEvent {
+  constructor(readonly month: string) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.month];
+  }
+}
+
+export type StatementFormat = 'pdf' | 'csv';
+
+/** Make the shown month's statement in `format` for `holder` and save it. */
+export class InsightsStatementRequested extends InsightsEvent {
+  constructor(
+    readonly format: StatementFormat,
+    readonly holder: StatementHolder,
+  ) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.format, this.holder];
+  }
+}
