@@ -118,6 +118,7 @@ export function SpendingBars(props: {
           tickLabelStyle: { ...axisText, fill: colors.textTertiary },
           tickInterval: (_v: unknown, i: number) => i % every === 0,
           tickLabelInterval: (_v: unknown, i: number) => i % every === 0,
+          tickLabelMinGap: 2,
           disableTicks: true,
         },
       ]}
@@ -222,7 +223,7 @@ export function RankedBars({ slices }: { slices: readonly Slice[] }) {
   return (
     <BarChart
       layout="horizontal"
-      height={Math.max(90, slices.length * 34 + 16)}
+      height={Math.max(48, slices.length * 34 + 12)}
       skipAnimation
       hideLegend
       margin={{ left: 0, right: 8, top: 4, bottom: 4 }}

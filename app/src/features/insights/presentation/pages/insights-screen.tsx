@@ -58,8 +58,8 @@ import {
 import { InsightsError, InsightsLoaded, type MonthView } from '../state/insights.states.ts';
 
 /** Vendors drawn in the chart; the rest are summed into one bar (the table lists every one). */
-const CHART_VENDORS = 6;
-const CHART_CATEGORIES = 6;
+const CHART_VENDORS = 8;
+const CHART_CATEGORIES = 8;
 
 function useHolder(): StatementHolder {
   return useBlocState(AuthBloc, (s) => {
