@@ -1,6 +1,16 @@
 // The insights' figures as the database aggregates them. Amounts are held in whole paise, so sums
 // and balances stay exact; months and days are calendar texts ("YYYY-MM-DD") of the institution.
-import { isRow, RowParseError } from '#app/features/transactions/data/models/row-values.ts';
+
+/** A row of the insights' functions that is not as they answer. */
+export class InsightsRowError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InsightsRowError';
+  }
+}
+
+const isRow = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export interface DaySpending {
   day: string;
@@ -101,7 +111,7 @@ export function toPaise(value: unknown, key = 'amount'): number {
       : typeof value === 'string' && value.trim() !== ''
         ? Number(value)
         : Number.NaN;
-  if (!Number.isFinite(n)) throw new RowParseError(`"${key}" is not an amount`);
+  if (!Number.isFinite(n)) throw new InsightsRowError(`"${key}" is not an amount`);
   return Math.round(n * 100);
 }
 
@@ -115,20 +125,20 @@ export function plainDecimal(paise: number): string {
 }
 
 function row(value: unknown): Record<string, unknown> {
-  if (!isRow(value)) throw new RowParseError('An insights row must be an object');
+  if (!isRow(value)) throw new InsightsRowError('An insights row must be an object');
   return value;
 }
 
 function integer(r: Record<string, unknown>, key: string): number {
   const v = typeof r[key] === 'string' ? Number(r[key]) : r[key];
   if (typeof v !== 'number' || !Number.isInteger(v))
-    throw new RowParseError(`"${key}" is not a whole number`);
+    throw new InsightsRowError(`"${key}" is not a whole number`);
   return v;
 }
 
 function text(r: Record<string, unknown>, key: string): string {
   const v = r[key];
-  if (typeof v !== 'string') throw new RowParseError(`"${key}" is not a text`);
+  if (typeof v !== 'string') throw new InsightsRowError(`"${key}" is not a text`);
   return v;
 }
 
@@ -137,7 +147,7 @@ function calendarDay(r: Record<string, unknown>, key: string): string {
   const v = r[key];
   const t = v instanceof Date ? v.toISOString() : v;
   if (typeof t !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(t))
-    throw new RowParseError(`"${key}" is not a date`);
+    throw new InsightsRowError(`"${key}" is not a date`);
   return t.slice(0, 10);
 }
 
@@ -199,7 +209,7 @@ export function breakdownFromRows(rows: readonly unknown[]): Pick<MonthInsights,
     const dimension = text(r, 'dimension');
     if (dimension === 'vendor') vendors.push(entry);
     else if (dimension === 'category') categories.push(entry);
-    else throw new RowParseError(`Unknown breakdown "${dimension}"`);
+    else throw new InsightsRowError(`Unknown breakdown "${dimension}"`);
   }
   return { vendors, categories };
 }

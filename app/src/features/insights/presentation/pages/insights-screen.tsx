@@ -1,13 +1,14 @@
 // Where the member's money goes: the chosen month's spending against the month before, its top-ups
 // and refunds, spending by category and by vendor, the last 30 days and 12 months, and the month's
 // statement as PDF or CSV.
+import type { SvgIconComponent } from '@mui/icons-material';
+import AddCardRounded from '@mui/icons-material/AddCardRounded';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
-import InsightsRounded from '@mui/icons-material/InsightsRounded';
-import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import SavingsOutlined from '@mui/icons-material/SavingsOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
+import UndoRounded from '@mui/icons-material/UndoRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect } from 'react';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
+import { documents } from '#app/core/platform/gallery.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
 import { AuthAuthenticated } from '#app/features/auth/presentation/state/auth.states.ts';
@@ -27,7 +29,6 @@ import type {
 } from '#app/features/insights/data/models/insights-models.ts';
 import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 import { PageTopBar } from '#app/shared/components/page-top-bar.tsx';
-import { StatCard } from '#app/shared/components/stat-card.tsx';
 import {
   ChartFigure,
   RankedBars,
@@ -196,6 +197,43 @@ function EmptySpending({ title, hint }: { title: string; hint: string }) {
   );
 }
 
+/** One figure of money in: icon and title in the accent colour, the amount, a count. */
+function MoneyInTile(props: {
+  icon: SvgIconComponent;
+  title: string;
+  value: string;
+  subtitle: string;
+  color: string;
+}) {
+  const colors = useVantorelColors();
+  const Icon = props.icon;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        p: 1.75,
+        bgcolor: colors.surface,
+        border: `1px solid ${colors.border}`,
+        borderRadius: '18px',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: props.color }}>
+        <Icon sx={{ fontSize: 18 }} />
+        <Typography variant="labelLarge" sx={{ color: props.color }}>
+          {props.title}
+        </Typography>
+      </Box>
+      <Typography component="p" variant="titleLarge" noWrap sx={{ mt: 0.75 }}>
+        {props.value}
+      </Typography>
+      <Typography component="p" variant="bodySmall" noWrap>
+        {props.subtitle}
+      </Typography>
+    </Box>
+  );
+}
+
 function MonthFigures({ data, noSpending }: { data: MonthInsights; noSpending: boolean }) {
   const colors = useVantorelColors();
   const s = data.summary;
@@ -231,15 +269,15 @@ function MonthFigures({ data, noSpending }: { data: MonthInsights; noSpending: b
         </Card>
       )}
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }} data-testid="insights-money-in">
-        <StatCard
-          icon={InsightsRounded}
+        <MoneyInTile
+          icon={AddCardRounded}
           title="Top-ups"
           value={compactRupeesOf(s.topupsPaise)}
           subtitle={countText(s.topupCount, 'top-up', 'top-ups')}
           color={brandBlue}
         />
-        <StatCard
-          icon={ReplayRounded}
+        <MoneyInTile
+          icon={UndoRounded}
           title="Refunds"
           value={compactRupeesOf(s.refundsPaise)}
           subtitle={countText(s.refundCount, 'refund', 'refunds')}
@@ -451,7 +489,7 @@ export function InsightsScreen() {
           making={state.making}
           onDownload={(format) => {
             void haptics.light();
-            bloc.add(new InsightsStatementRequested(format, holder));
+            bloc.add(new InsightsStatementRequested(format, holder, documents));
           }}
         />
       </>

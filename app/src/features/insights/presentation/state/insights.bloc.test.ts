@@ -122,11 +122,11 @@ const current = new InsightsLoaded(trends, {
 
 describe('InsightsBloc', () => {
   it('starts before anything is loaded', () => {
-    expect(new InsightsBloc(new FakeInsights(), new Saved()).state).toEqual(new InsightsInitial());
+    expect(new InsightsBloc(new FakeInsights()).state).toEqual(new InsightsInitial());
   });
 
   blocTest('a load shows the trends and the current month', {
-    build: () => new InsightsBloc(new FakeInsights(), new Saved(), fakeMaker),
+    build: () => new InsightsBloc(new FakeInsights(), fakeMaker),
     act: (b) => b.add(new InsightsLoadRequested()),
     expect: [new InsightsLoading(), current],
   });
@@ -135,7 +135,7 @@ describe('InsightsBloc', () => {
     const repo = new FakeInsights();
     repo.trends = new AppException('Failed to load spending trends: offline');
     await blocTest({
-      build: () => new InsightsBloc(repo, new Saved(), fakeMaker),
+      build: () => new InsightsBloc(repo, fakeMaker),
       act: (b) => b.add(new InsightsLoadRequested()),
       expect: [
         new InsightsLoading(),
@@ -145,7 +145,7 @@ describe('InsightsBloc', () => {
   });
 
   blocTest('a reload keeps the shown figures until the new ones are in', {
-    build: () => new InsightsBloc(new FakeInsights(), new Saved(), fakeMaker),
+    build: () => new InsightsBloc(new FakeInsights(), fakeMaker),
     seed: () =>
       current.copyWith({ view: { status: 'loaded', month: '2026-12-01', data: monthData('2026-12-01', 1) } }),
     act: (b) => b.add(new InsightsLoadRequested()),
@@ -153,7 +153,7 @@ describe('InsightsBloc', () => {
   });
 
   blocTest('switching month shows it loading, then its figures', {
-    build: () => new InsightsBloc(new FakeInsights(), new Saved(), fakeMaker),
+    build: () => new InsightsBloc(new FakeInsights(), fakeMaker),
     seed: () => current,
     act: (b) => b.add(new InsightsMonthRequested('2026-12-01')),
     expect: [
@@ -167,7 +167,7 @@ describe('InsightsBloc', () => {
   it('a month that failed shows its error; a month not begun is refused without asking', async () => {
     const repo = new FakeInsights();
     await blocTest({
-      build: () => new InsightsBloc(repo, new Saved(), fakeMaker),
+      build: () => new InsightsBloc(repo, fakeMaker),
       seed: () => current,
       act: async (b) => {
         b.add(new InsightsMonthRequested('2026-07-01'));
@@ -196,7 +196,7 @@ describe('InsightsBloc', () => {
     let release!: () => void;
     repo.gates.set('2026-12-01', new Promise<void>((r) => (release = r)));
     await blocTest({
-      build: () => new InsightsBloc(repo, new Saved(), fakeMaker),
+      build: () => new InsightsBloc(repo, fakeMaker),
       seed: () => current,
       act: async (b) => {
         b.add(new InsightsMonthRequested('2026-12-01'));
@@ -221,9 +221,9 @@ describe('InsightsBloc', () => {
     const saved = new Saved();
     const fileName = `vantorel_statement_2027-01.${format}`;
     await blocTest({
-      build: () => new InsightsBloc(repo, saved, fakeMaker),
+      build: () => new InsightsBloc(repo, fakeMaker),
       seed: () => current,
-      act: (b) => b.add(new InsightsStatementRequested(format, holder)),
+      act: (b) => b.add(new InsightsStatementRequested(format, holder, saved)),
       expect: [
         current.copyWith({ making: format }),
         current.copyWith({ notice: { id: 1, ok: true, text: `Statement saved: ${fileName}` } }),
@@ -240,11 +240,11 @@ describe('InsightsBloc', () => {
     );
     const saved = new Saved();
     await blocTest({
-      build: () => new InsightsBloc(repo, saved, fakeMaker),
+      build: () => new InsightsBloc(repo, fakeMaker),
       seed: () => current,
       act: (b) => {
-        b.add(new InsightsStatementRequested('pdf', holder));
-        b.add(new InsightsStatementRequested('csv', holder));
+        b.add(new InsightsStatementRequested('pdf', holder, saved));
+        b.add(new InsightsStatementRequested('csv', holder, saved));
       },
       expect: [
         current.copyWith({ making: 'pdf' }),
@@ -261,9 +261,9 @@ describe('InsightsBloc', () => {
     repo.statement = statement;
     saved.failure = new GalleryAccessDeniedError();
     await blocTest({
-      build: () => new InsightsBloc(repo, saved, fakeMaker),
+      build: () => new InsightsBloc(repo, fakeMaker),
       seed: () => current,
-      act: (b) => b.add(new InsightsStatementRequested('csv', holder)),
+      act: (b) => b.add(new InsightsStatementRequested('csv', holder, saved)),
       expect: [
         current.copyWith({ making: 'csv' }),
         current.copyWith({

@@ -2,7 +2,6 @@
 // statement (PDF or CSV, their code loaded only when asked) saved through the platform.
 import { Bloc, type Emitter } from '#app/core/bloc/bloc.ts';
 import { errorText } from '#app/core/errors.ts';
-import type { DocumentSaver } from '#app/core/platform/gallery.ts';
 import type { Statement, StatementHolder } from '#app/features/insights/data/models/insights-models.ts';
 import type { InsightsRepository } from '#app/features/insights/data/repositories/insights-repository.ts';
 import {
@@ -81,7 +80,6 @@ export class InsightsBloc extends Bloc<InsightsEvent, InsightsState> {
 
   constructor(
     private readonly repository: InsightsSource,
-    private readonly files: DocumentSaver,
     private readonly makeFile: StatementMaker = makeStatementFile,
   ) {
     super(new InsightsInitial());
@@ -136,7 +134,7 @@ export class InsightsBloc extends Bloc<InsightsEvent, InsightsState> {
     try {
       const statement = await this.repository.getStatement(month, data.summary.timeZone);
       const file = await this.makeFile(e.format, statement, e.holder);
-      await this.files.saveFile(file.bytes, file.fileName, file.mimeType);
+      await e.files.saveFile(file.bytes, file.fileName, file.mimeType);
       notice = { id: ++this.notices, ok: true, text: `Statement saved: ${file.fileName}` };
     } catch (error) {
       notice = {

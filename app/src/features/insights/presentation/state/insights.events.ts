@@ -1,4 +1,5 @@
 import { Equatable } from '#app/core/bloc/equatable.ts';
+import type { DocumentSaver } from '#app/core/platform/gallery.ts';
 import type { StatementHolder } from '#app/features/insights/data/models/insights-models.ts';
 
 export abstract class InsightsEvent extends Equatable {
@@ -22,11 +23,15 @@ export class InsightsMonthRequested extends InsightsEvent {
 
 export type StatementFormat = 'pdf' | 'csv';
 
-/** Make the shown month's statement in `format` for `holder` and save it. */
+/**
+ * Make the shown month's statement in `format` for `holder` and save it with `files` (the screen's
+ * platform file saver: the feature's own code stays free of the platform plugins).
+ */
 export class InsightsStatementRequested extends InsightsEvent {
   constructor(
     readonly format: StatementFormat,
     readonly holder: StatementHolder,
+    readonly files: DocumentSaver,
   ) {
     super();
   }
