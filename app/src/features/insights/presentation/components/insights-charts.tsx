@@ -92,17 +92,19 @@ export function ChartFigure(props: {
 
 const axisText = { fontFamily, fontSize: 10 };
 
-/** Vertical bars of spending per period. */
+/** Vertical bars of spending per period (`keys` unique, `label` gives each its axis text). */
 export function SpendingBars(props: {
-  labels: readonly string[];
+  keys: readonly string[];
+  label: (key: string) => string;
   paise: readonly number[];
   color?: string;
   height?: number;
-  /** Show every n-th axis label (the others stay in the table). */
+  /** Label every n-th bar on the axis (every bar keeps its label in the tooltip and the table). */
   labelEvery?: number;
 }) {
   const colors = useVantorelColors();
   const every = props.labelEvery ?? 1;
+  const index = new Map(props.keys.map((k, i) => [k, i]));
   return (
     <BarChart
       height={props.height ?? 180}
@@ -114,11 +116,11 @@ export function SpendingBars(props: {
       xAxis={[
         {
           scaleType: 'band',
-          data: [...props.labels],
+          data: [...props.keys],
+          valueFormatter: (key: string, context: { location: string }) =>
+            context.location === 'tick' && (index.get(key) ?? 0) % every !== 0 ? '' : props.label(key),
+          tickLabelInterval: () => true,
           tickLabelStyle: { ...axisText, fill: colors.textTertiary },
-          tickInterval: (_v: unknown, i: number) => i % every === 0,
-          tickLabelInterval: (_v: unknown, i: number) => i % every === 0,
-          tickLabelMinGap: 2,
           disableTicks: true,
         },
       ]}

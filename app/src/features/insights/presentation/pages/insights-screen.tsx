@@ -342,7 +342,8 @@ function Trends({ trends }: { trends: SpendingTrends }) {
           }))}
         >
           <SpendingBars
-            labels={trends.days.map((d) => shortDay(d.day))}
+            keys={trends.days.map((d) => d.day)}
+            label={shortDay}
             paise={trends.days.map((d) => d.spentPaise)}
             labelEvery={7}
           />
@@ -359,7 +360,8 @@ function Trends({ trends }: { trends: SpendingTrends }) {
           }))}
         >
           <SpendingBars
-            labels={trends.months.map((m) => shortMonth(m.month))}
+            keys={trends.months.map((m) => m.month)}
+            label={(m) => shortMonth(m)}
             paise={trends.months.map((m) => m.spentPaise)}
             color={colors.success}
             labelEvery={2}
@@ -381,6 +383,7 @@ function StatementCard(props: {
     <Button
       variant="outlined"
       fullWidth
+      aria-label={`Download ${label}`}
       disabled={!s || props.making !== null}
       startIcon={
         props.making === format ? <CircularProgress size={16} aria-label="Making the statement" /> : icon
@@ -392,7 +395,7 @@ function StatementCard(props: {
     </Button>
   );
   return (
-    <Section title="Statement" testId="insights-statement">
+    <Section title="Download statement" testId="insights-statement">
       <Card>
         <Typography variant="titleSmall" component="p">
           {monthName(props.view.month)}
@@ -405,8 +408,8 @@ function StatementCard(props: {
           </Typography>
         )}
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
-          {button('pdf', 'Download PDF', <DescriptionOutlined />)}
-          {button('csv', 'Download CSV', <TableChartOutlined />)}
+          {button('pdf', 'PDF', <DescriptionOutlined />)}
+          {button('csv', 'CSV', <TableChartOutlined />)}
         </Box>
       </Card>
     </Section>
