@@ -146,13 +146,16 @@ describe('HomeScreen', () => {
     expect(wallet.loads).toBe(1);
   });
 
-  it('"View All" opens the history tab on a fresh stack; a row opens its details; "Add Money" pushes', async () => {
+  it('"View All" opens the history tab on a fresh stack; a row opens its details; "Add Money" and "See insights" push', async () => {
     const { key } = mount(new FakeWallet());
     fireEvent.click(await screen.findByRole('button', { name: 'Add Money' }));
     expect(names(key)).toEqual(['/home', '/add-money']);
     act(() => key.pop());
     fireEvent.click(screen.getAllByTestId('recent-row')[0]);
     expect(key.routes.at(-1)?.settings).toMatchObject({ name: '/transaction-details', arguments: 't1' });
+    act(() => key.pop());
+    fireEvent.click(screen.getByRole('button', { name: 'See insights' }));
+    expect(names(key)).toEqual(['/home', '/insights']);
     act(() => key.pop());
     fireEvent.click(screen.getByRole('button', { name: 'View All' }));
     await waitFor(() => expect(key.routes).toHaveLength(1));
