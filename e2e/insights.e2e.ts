@@ -7,6 +7,8 @@ import { mkdir, readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Money } from '#app/core/utils/money.ts';
+import { monthName } from '#app/features/insights/data/statement/statement-text.ts';
+import { parseCsv } from '#app/features/insights/testing/csv-parse.ts';
 import { pdfPageTexts } from '#app/features/insights/testing/pdf-text.ts';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
@@ -24,20 +26,6 @@ let page: Page;
 let profileId: string;
 
 const insights = () => page.getByTestId('insights-screen');
-const monthNames = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 /** The institution's month `back` months before the current one: its first day and its name. */
 async function institutionMonth(back: number): Promise<{ first: string; name: string }> {
@@ -46,7 +34,7 @@ async function institutionMonth(back: number): Promise<{ first: string; name: st
     [TZ, back],
   );
   const first = rows[0]!.first;
-  return { first, name: `${monthNames[Number(first.slice(5, 7)) - 1]} ${first.slice(0, 4)}` };
+  return { first, name: monthName(first) };
 }
 
 /** The month's wallet movements straight from the table, oldest first, with the balance before. */
@@ -81,34 +69,6 @@ async function download(label: string, dir: string): Promise<{ name: string; byt
   const path = `${dir}/${file.suggestedFilename()}`;
   await file.saveAs(path);
   return { name: file.suggestedFilename(), bytes: new Uint8Array(await readFile(path)) };
-}
-
-function parseCsv(text: string): string[][] {
-  const records: string[][] = [];
-  let field = '';
-  let record: string[] = [];
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      record.push(field);
-      field = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      record.push(field);
-      records.push(record);
-      record = [];
-      field = '';
-      i++;
-    } else field += c;
-  }
-  return records;
 }
 
 beforeAll(async () => {
