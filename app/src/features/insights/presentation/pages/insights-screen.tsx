@@ -62,11 +62,15 @@ import { InsightsError, InsightsLoaded, type MonthView } from '../state/insights
 const CHART_VENDORS = 8;
 const CHART_CATEGORIES = 8;
 
-function useHolder(): StatementHolder {
+function useMember(): StatementHolder & { id: string | null } {
   return useBlocState(AuthBloc, (s) => {
     const p = s instanceof AuthAuthenticated ? s.userProfile : {};
     const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-    return { name: text(p.full_name) || text(p.email), rollNumber: text(p.identifier) || '-' };
+    return {
+      id: text(p.id) || null,
+      name: text(p.full_name) || text(p.email),
+      rollNumber: text(p.identifier) || '-',
+    };
   });
 }
 
@@ -420,11 +424,14 @@ export function InsightsScreen() {
   const colors = useVantorelColors();
   const bloc = useBloc(InsightsBloc);
   const state = useBlocState(InsightsBloc);
-  const holder = useHolder();
+  const member = useMember();
+  const holder = { name: member.name, rollNumber: member.rollNumber };
+  const memberId = member.id;
 
+  // Once per opening, for the signed-in member (nothing without one).
   useEffect(() => {
-    bloc.add(new InsightsLoadRequested());
-  }, [bloc]);
+    if (memberId) bloc.add(new InsightsLoadRequested(memberId));
+  }, [bloc, memberId]);
 
   useBlocListener(
     InsightsBloc,
@@ -449,7 +456,11 @@ export function InsightsScreen() {
         <Typography component="p" variant="bodySmall" sx={{ mt: 0.5 }}>
           {state.message}
         </Typography>
-        <Button variant="contained" sx={{ mt: 2 }} onClick={() => bloc.add(new InsightsLoadRequested())}>
+        <Button
+          variant="contained"
+          sx={{ mt: 2 }}
+          onClick={() => memberId && bloc.add(new InsightsLoadRequested(memberId))}
+        >
           Retry
         </Button>
       </Box>

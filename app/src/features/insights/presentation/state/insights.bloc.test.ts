@@ -127,7 +127,7 @@ describe('InsightsBloc', () => {
 
   blocTest('a load shows the trends and the current month', {
     build: () => new InsightsBloc(new FakeInsights(), fakeMaker),
-    act: (b) => b.add(new InsightsLoadRequested()),
+    act: (b) => b.add(new InsightsLoadRequested('p1')),
     expect: [new InsightsLoading(), current],
   });
 
@@ -136,7 +136,7 @@ describe('InsightsBloc', () => {
     repo.trends = new AppException('Failed to load spending trends: offline');
     await blocTest({
       build: () => new InsightsBloc(repo, fakeMaker),
-      act: (b) => b.add(new InsightsLoadRequested()),
+      act: (b) => b.add(new InsightsLoadRequested('p1')),
       expect: [
         new InsightsLoading(),
         new InsightsError('Failed to load insights: Exception: Failed to load spending trends: offline'),
@@ -144,12 +144,31 @@ describe('InsightsBloc', () => {
     });
   });
 
-  blocTest('a reload keeps the shown figures until the new ones are in', {
-    build: () => new InsightsBloc(new FakeInsights(), fakeMaker),
-    seed: () =>
-      current.copyWith({ view: { status: 'loaded', month: '2026-12-01', data: monthData('2026-12-01', 1) } }),
-    act: (b) => b.add(new InsightsLoadRequested()),
-    expect: [current],
+  it("a reload keeps the member's figures until the new ones are in, never another member's", async () => {
+    const december = current.copyWith({
+      view: { status: 'loaded', month: '2026-12-01', data: monthData('2026-12-01', 161900) },
+    });
+    await blocTest({
+      build: () => new InsightsBloc(new FakeInsights(), fakeMaker),
+      act: async (b) => {
+        b.add(new InsightsLoadRequested('p1'));
+        await new Promise((r) => setTimeout(r, 0));
+        b.add(new InsightsMonthRequested('2026-12-01'));
+        await new Promise((r) => setTimeout(r, 0));
+        b.add(new InsightsLoadRequested('p1'));
+        await new Promise((r) => setTimeout(r, 0));
+        b.add(new InsightsLoadRequested('p2'));
+      },
+      expect: [
+        new InsightsLoading(),
+        current,
+        current.copyWith({ view: { status: 'loading', month: '2026-12-01' } }),
+        december,
+        current,
+        new InsightsLoading(),
+        current,
+      ],
+    });
   });
 
   blocTest('switching month shows it loading, then its figures', {

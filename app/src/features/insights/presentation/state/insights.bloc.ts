@@ -77,6 +77,8 @@ export const InsightsMessages = {
 
 export class InsightsBloc extends Bloc<InsightsEvent, InsightsState> {
   private notices = 0;
+  /** Whose figures the loaded state holds (profile id), so a screen never shows another member's. */
+  private loadedFor: string | null = null;
 
   constructor(
     private readonly repository: InsightsSource,
@@ -88,16 +90,21 @@ export class InsightsBloc extends Bloc<InsightsEvent, InsightsState> {
     this.on(InsightsStatementRequested, (e, emit) => this._onStatementRequested(e, emit));
   }
 
-  private async _onLoadRequested(_e: InsightsLoadRequested, emit: Emitter<InsightsState>): Promise<void> {
-    // A reload keeps the shown figures until the new ones are in.
-    if (!(this.state instanceof InsightsLoaded)) emit(new InsightsLoading());
+  private async _onLoadRequested(e: InsightsLoadRequested, emit: Emitter<InsightsState>): Promise<void> {
+    // A reload of the same member keeps the shown figures until the new ones are in.
+    if (!(this.state instanceof InsightsLoaded) || this.loadedFor !== e.memberId) {
+      this.loadedFor = null;
+      emit(new InsightsLoading());
+    }
     try {
       const trends = await this.repository.getTrends();
       const current = trends.months.at(-1)?.month;
       if (!current) throw new Error('No current month');
       const data = await this.repository.getMonth(current);
+      this.loadedFor = e.memberId;
       emit(new InsightsLoaded(trends, { status: 'loaded', month: current, data }));
     } catch (error) {
+      this.loadedFor = null;
       emit(new InsightsError(`${InsightsMessages.loadFailed}${errorText(error)}`));
     }
   }

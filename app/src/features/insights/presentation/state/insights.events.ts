@@ -8,8 +8,15 @@ export abstract class InsightsEvent extends Equatable {
   }
 }
 
-/** Load the trends and the current month (again, on every opening of the screen). */
-export class InsightsLoadRequested extends InsightsEvent {}
+/** Load the trends and the current month of the member (profile id), on every opening of the screen. */
+export class InsightsLoadRequested extends InsightsEvent {
+  constructor(readonly memberId: string) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.memberId];
+  }
+}
 
 /** Show another month ("YYYY-MM-01"). */
 export class InsightsMonthRequested extends InsightsEvent {
