@@ -86,6 +86,28 @@ describe('orders API', () => {
     expect((await create({ order_id: 'vt_order_1' })).status).toBe(409);
   });
 
+  it('terminates an open order, which then cannot be paid; a paid order cannot be terminated', async () => {
+    const terminate = (id: string, body: unknown = { order_status: 'TERMINATED' }) =>
+      api(`/orders/${id}`, { method: 'PATCH', body: JSON.stringify(body) });
+    await create({ order_id: 'vt_order_t1' });
+    expect((await terminate('vt_order_t1', { order_status: 'PAID' })).status).toBe(400);
+    const res = await terminate('vt_order_t1');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ order_id: 'vt_order_t1', order_status: 'TERMINATED' });
+    expect((await terminate('vt_order_t1')).status).toBe(200);
+    expect(() => orders.pay('vt_order_t1', 'success')).toThrow(/terminated/);
+    expect(((await (await api('/orders/vt_order_t1')).json()) as { order_status: string }).order_status).toBe(
+      'TERMINATED',
+    );
+
+    await create({ order_id: 'vt_order_t2' });
+    orders.pay('vt_order_t2', 'success');
+    const refused = await terminate('vt_order_t2');
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toMatchObject({ code: 'order_not_active' });
+    expect((await terminate('nope')).status).toBe(404);
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['a zero amount', { order_amount: 0 }, 'order_amount_invalid'],
     ['three decimals', { order_amount: 1.005 }, 'order_amount_invalid'],

@@ -17,7 +17,7 @@ export interface EmulatedOrder {
   entity: 'order';
   order_currency: string;
   order_amount: number;
-  order_status: 'ACTIVE' | 'PAID' | 'EXPIRED';
+  order_status: 'ACTIVE' | 'PAID' | 'EXPIRED' | 'TERMINATED';
   payment_session_id: string;
   order_expiry_time: string;
   order_note: string | null;
@@ -168,6 +168,28 @@ export class OrderBook {
 
   paymentsOf(orderId: string): EmulatedPayment[] {
     return [...(this.payments.get(orderId) ?? [])];
+  }
+
+  /**
+   * Terminates an open order (PATCH /orders/{order_id} with {"order_status": "TERMINATED"}): it
+   * can no longer be paid. A paid or expired order is refused; a terminated one stays so.
+   */
+  terminate(orderId: string, body: unknown): EmulatedOrder {
+    if (!isMap(body) || body.order_status !== 'TERMINATED') {
+      throw new OrderError('order_status : should be TERMINATED', 400, 'order_status_invalid');
+    }
+    const order = this.get(orderId);
+    if (!order) throw new OrderError('order not found', 404, 'order_not_found');
+    if (order.order_status === 'TERMINATED') return order;
+    if (order.order_status !== 'ACTIVE') {
+      throw new OrderError(
+        `order is ${order.order_status.toLowerCase()} and cannot be terminated`,
+        400,
+        'order_not_active',
+      );
+    }
+    order.order_status = 'TERMINATED';
+    return order;
   }
 
   /** Records one payment attempt for an open order, as the hosted checkout's buttons do. */

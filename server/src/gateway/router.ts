@@ -2,6 +2,7 @@
 //   POST /cashfree/pg/orders                      create an order      } x-client-id, x-client-secret,
 //   GET  /cashfree/pg/orders/:order_id            the order            } x-api-version (server side only)
 //   GET  /cashfree/pg/orders/:order_id/payments   its payment attempts }
+//   PATCH /cashfree/pg/orders/:order_id           terminate it         }
 //   GET  /cashfree/js/v3/cashfree.js              stand-in for the v3 browser library
 //   GET  /cashfree/checkout/pay?payment_session_id=…   the hosted checkout page
 //   POST /cashfree/checkout/pay                   Pay / Fail / Cancel: records the attempt, posts the
@@ -80,6 +81,18 @@ export function gatewayRouter({ credentials, orders, webhooks }: GatewayRouterOp
     const order = orders.get(c.req.param('id'));
     if (!order) throw notFound();
     return c.json(order);
+  });
+  api.patch('/orders/:id', async (c) => {
+    let body: unknown;
+    try {
+      body = await c.req.json();
+    } catch {
+      return c.json(
+        { message: 'request body must be JSON', code: 'request_invalid', type: 'invalid_request_error' },
+        400,
+      );
+    }
+    return c.json(orders.terminate(c.req.param('id'), body));
   });
   api.get('/orders/:id/payments', (c) => {
     const id = c.req.param('id');

@@ -138,6 +138,13 @@ export class CashfreeApi {
     return this.call<GatewayOrder>('GET', `/orders/${encodeURIComponent(orderId)}`);
   }
 
+  /** Ends an unpaid order so it can no longer be paid (refused for a paid or expired one). */
+  terminateOrder(orderId: string): Promise<GatewayOrder> {
+    return this.call<GatewayOrder>('PATCH', `/orders/${encodeURIComponent(orderId)}`, {
+      order_status: 'TERMINATED',
+    });
+  }
+
   async getPayments(orderId: string): Promise<GatewayPayment[]> {
     const list = await this.call<unknown>('GET', `/orders/${encodeURIComponent(orderId)}/payments`);
     return Array.isArray(list) ? (list as GatewayPayment[]) : [];
