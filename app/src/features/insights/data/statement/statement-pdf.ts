@@ -27,6 +27,8 @@ const COL = {
 };
 const DESCRIPTION_WIDTH = COL.amountRight - 80 - COL.description;
 
+const movementCount = (n: number) => `${n} ${n === 1 ? 'movement' : 'movements'}`;
+
 export interface StatementPdfOptions {
   /** When the statement was made, as shown on it. */
   generatedAt?: string;
@@ -57,7 +59,7 @@ class SafeText {
 }
 
 /** `text` cut with "..." to fit `width`. */
-function fit(font: PDFFont, size: number, text: string, width: number): string {
+function clip(font: PDFFont, size: number, text: string, width: number): string {
   if (font.widthOfTextAtSize(text, size) <= width) return text;
   let lo = 0;
   let hi = text.length;
@@ -110,7 +112,7 @@ export async function statementPdf(
     y -= ROW + 2;
   };
 
-  const newPage = (first: boolean) => {
+  const newPage = (first: boolean, withTableHeader = true) => {
     page = doc.addPage([PAGE.width, PAGE.height]);
     pages.push(page);
     const band = first ? 78 : 40;
@@ -125,7 +127,7 @@ export async function statementPdf(
       text(page, 'Vantorel', MARGIN, PAGE.height - 26, 14, bold, WHITE);
       right(
         page,
-        fit(regular, 9, `${title} - ${safe.of(holder.name)}`, 300),
+        clip(regular, 9, `${title} - ${safe.of(holder.name)}`, 300),
         PAGE.width - MARGIN,
         PAGE.height - 25,
         9,
@@ -133,17 +135,17 @@ export async function statementPdf(
         WHITE,
       );
       y = PAGE.height - band - 26;
-      tableHeader();
+      if (withTableHeader) tableHeader();
     }
   };
 
-  const room = (needed: number) => {
-    if (y - needed < MARGIN + FOOTER) newPage(false);
+  const room = (needed: number, withTableHeader = true) => {
+    if (y - needed < MARGIN + FOOTER) newPage(false, withTableHeader);
   };
 
   // Whom it is for, and the summary.
   newPage(true);
-  text(page, fit(bold, 14, safeBold.of(holder.name), 320), MARGIN, y, 14, bold);
+  text(page, clip(bold, 14, safeBold.of(holder.name), 320), MARGIN, y, 14, bold);
   right(
     page,
     `Generated ${safe.of(options.generatedAt ?? '')}`.trim(),
@@ -203,12 +205,12 @@ export async function statementPdf(
     room(ROW + (note ? NOTE_ROW : 0));
     const font = strong ? bold : regular;
     text(page, date, COL.date + 4, y, 8.5, regular, MUTED);
-    text(page, fit(font, 9, description, DESCRIPTION_WIDTH), COL.description, y, 9, font);
+    text(page, clip(font, 9, description, DESCRIPTION_WIDTH), COL.description, y, 9, font);
     right(page, amount, COL.amountRight, y, 9, font, credit ? GREEN : INK);
     right(page, balance, COL.balanceRight - 4, y, 9, font);
     if (note) {
       y -= NOTE_ROW;
-      text(page, fit(regular, 7.5, note, DESCRIPTION_WIDTH), COL.description, y, 7.5, regular, MUTED);
+      text(page, clip(regular, 7.5, note, DESCRIPTION_WIDTH), COL.description, y, 7.5, regular, MUTED);
     }
     page.drawLine({
       start: { x: MARGIN, y: y - 6 },
@@ -238,16 +240,16 @@ export async function statementPdf(
   line(lineTime(s.closingTime), 'Closing balance', null, '', rupees(s.closingPaise), true, false);
 
   // Totals.
-  room(5 * 16 + 10);
+  room(5 * 16 + 10, false);
   y -= 8;
   const totals: [string, string][] = [
     ['Opening balance', rupees(s.openingPaise)],
     [
-      `Money in (${s.movements.filter((m) => (m.amountPaise ?? 0) > 0).length} movements)`,
+      `Money in (${movementCount(s.movements.filter((m) => (m.amountPaise ?? 0) > 0).length)})`,
       `+${rupees(s.creditsPaise)}`,
     ],
     [
-      `Money out (${s.movements.filter((m) => (m.amountPaise ?? 0) < 0).length} movements)`,
+      `Money out (${movementCount(s.movements.filter((m) => (m.amountPaise ?? 0) < 0).length)})`,
       `-${rupees(s.debitsPaise)}`,
     ],
     ['Closing balance', rupees(s.closingPaise)],
@@ -270,7 +272,7 @@ export async function statementPdf(
     });
     text(
       p,
-      fit(
+      clip(
         regular,
         8,
         `Vantorel wallet statement - ${safe.of(holder.name)} - ${safe.of(holder.rollNumber)}`,

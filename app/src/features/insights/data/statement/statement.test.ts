@@ -190,7 +190,8 @@ describe('the PDF', () => {
       '5,867.50',
       'Closing balance',
       'INR 5,867.50',
-      'Money in (1 movements)',
+      'Money in (1 movement)',
+      'Money out (2 movements)',
       'Page 1 of 1',
     ]) {
       expect(all).toContain(expected);

@@ -475,7 +475,7 @@ export function InsightsScreen() {
       <>
         <MonthSwitcher
           month={view.month}
-          first={first < state.currentMonth ? first : state.currentMonth}
+          first={[first, state.currentMonth].sort()[0] ?? state.currentMonth}
           current={state.currentMonth}
           onChange={(m) => bloc.add(new InsightsMonthRequested(m))}
         />
