@@ -254,7 +254,6 @@ describe('secrets', () => {
     const served = await (await fetch(`${stack.url}/`)).text();
     const needles = [
       credentials.clientSecret,
-      credentials.webhookSecret,
       stack.serviceRoleKey,
       'x-client-secret',
       'CASHFREE_CLIENT_SECRET',

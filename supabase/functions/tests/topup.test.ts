@@ -96,7 +96,7 @@ async function payAtCheckout(sessionId: string, outcome: 'success' | 'failed' | 
 }
 
 async function webhook(event: unknown, opts: { secret?: string; timestampMs?: number } = {}) {
-  const d = signedDelivery(opts.secret ?? emulator().credentials.webhookSecret, event, opts.timestampMs);
+  const d = signedDelivery(opts.secret ?? emulator().credentials.clientSecret, event, opts.timestampMs);
   return call('cashfree-webhook', d.body, null, d.headers);
 }
 
@@ -328,7 +328,7 @@ describe('cashfree-webhook', () => {
     const { order, event } = await paidOrder(34);
     const plain = await call('cashfree-webhook', event, null);
     expect(plain.status).toBe(401);
-    const d = signedDelivery(emulator().credentials.webhookSecret, event);
+    const d = signedDelivery(emulator().credentials.clientSecret, event);
     const tampered = d.body.replace('"order_amount":34', '"order_amount":3400');
     expect((await call('cashfree-webhook', tampered, null, d.headers)).status).toBe(401);
     expect(await topupRows(order.order_id)).toHaveLength(0);
@@ -337,7 +337,7 @@ describe('cashfree-webhook', () => {
   it('a replayed delivery is answered as a duplicate and credits nothing more', async () => {
     const before = await balance(ANANYA);
     const { order, event } = await paidOrder(35);
-    const d = signedDelivery(emulator().credentials.webhookSecret, event);
+    const d = signedDelivery(emulator().credentials.clientSecret, event);
     const first = await call('cashfree-webhook', d.body, null, d.headers);
     expect(first.body).toMatchObject({ received: true, credited: true });
     const replay = await call('cashfree-webhook', d.body, null, d.headers);
