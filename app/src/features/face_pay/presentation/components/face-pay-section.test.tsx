@@ -79,6 +79,20 @@ describe('FacePaySection', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(saved.at(-1)).toEqual(new FacePaySettings(false, 150, null, 500)));
   });
+
+  it('says what an empty box means for each amount: no limit, the institution’s alert, no alert', async () => {
+    open();
+    fireEvent.click(await screen.findByText('Face pay limit'));
+    await screen.findByLabelText('Face pay limit');
+    expect(document.body.textContent).not.toContain('Leave a box empty to turn it off');
+    const help = (label: string) => {
+      const id = screen.getByLabelText(label).getAttribute('aria-describedby') ?? '';
+      return document.getElementById(id)?.textContent ?? '';
+    };
+    expect(help('Face pay limit')).toContain('Empty: no limit');
+    expect(help('Low balance alert')).toContain('Empty: your institution’s amount');
+    expect(help('Large payment alert')).toContain('Empty: no alert');
+  });
 });
 
 describe('the guest links sheet', () => {

@@ -84,10 +84,27 @@ export function FacePayAmountsSheet(props: {
       <Box component="h2" sx={{ m: 0, mb: 0.5, fontSize: 18, fontWeight: 700, color: colors.textPrimary }}>
         Limit and alerts
       </Box>
-      <Box sx={{ fontSize: 13, color: colors.textSecondary, mb: 1 }}>Leave a box empty to turn it off.</Box>
-      {field('limit', 'Face pay limit', limit, setLimit, 'Above this, the counter asks for your PIN')}
-      {field('low', 'Low balance alert', low, setLow, 'Alert me when my balance falls below this')}
-      {field('large', 'Large payment alert', large, setLarge, 'Alert me about any payment above this')}
+      {field(
+        'limit',
+        'Face pay limit',
+        limit,
+        setLimit,
+        'Above this, the counter asks for your PIN. Empty: no limit',
+      )}
+      {field(
+        'low',
+        'Low balance alert',
+        low,
+        setLow,
+        'Alert me when my balance falls below this. Empty: your institution’s amount (₹100 unless it set another)',
+      )}
+      {field(
+        'large',
+        'Large payment alert',
+        large,
+        setLarge,
+        'Alert me about any payment above this. Empty: no alert',
+      )}
       <Buttons confirm="Save" color={brandBlue} onCancel={props.onClose} onConfirm={save} />
     </Sheet>
   );

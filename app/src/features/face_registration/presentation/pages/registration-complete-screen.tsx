@@ -49,7 +49,7 @@ export function uploadSteps(p: number): [string, StepState][] {
   const band = (lo: number, hi: number): StepState => (p < lo ? 'pending' : p < hi ? 'active' : 'done');
   return [
     ['Photos captured', 'done'],
-    ['Encrypting on your device', band(0, 25)],
+    ['Preparing on your device', band(0, 25)],
     ['Uploading securely', band(25, 90)],
     ['Creating your face signature', band(90, 100)],
   ];
@@ -148,14 +148,14 @@ function UploadStep({ label, state }: { label: string; state: StepState }) {
   );
 }
 
-function UploadingView({ progress, images }: { progress: number; images: (string | null)[] }) {
+export function UploadingView({ progress, images }: { progress: number; images: (string | null)[] }) {
   return (
     <Box data-testid="upload-view" sx={{ px: 3, pt: 6, display: 'flex', flexDirection: 'column', gap: 3 }}>
       <Typography
         component="h1"
         sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center', color: VantorelColors.textPrimary }}
       >
-        Setting up Roro Vad
+        Setting up Face Pay
       </Typography>
       <CaptureAvatarRow images={images} />
       <Box>
@@ -186,7 +186,7 @@ function UploadingView({ progress, images }: { progress: number; images: (string
         }}
       >
         <LockRounded sx={{ fontSize: 18 }} />
-        <Typography sx={{ fontSize: 13 }}>Encrypted before it leaves your phone</Typography>
+        <Typography sx={{ fontSize: 13 }}>Sent over a secure connection</Typography>
       </Box>
     </Box>
   );

@@ -104,6 +104,22 @@ describe('ProfileScreen', () => {
     await waitFor(() => expect(snack()).toContain('Profile updated successfully'));
   });
 
+  it('refuses a phone that is not one under the field, keeping the sheet open; a fixed one is saved', async () => {
+    const w = open({});
+    fireEvent.click(await screen.findByText('Edit Profile'));
+    const phone = screen.getByLabelText('Phone Number');
+    fireEvent.change(phone, { target: { value: 'abc!!' } });
+    fireEvent.click(screen.getByText('Save'));
+    expect(
+      await screen.findByText('Enter a phone number of 7 to 15 digits, like +91 98765 43210'),
+    ).toBeTruthy();
+    expect(w.updates).toEqual([]);
+    expect(screen.getByLabelText('Phone Number')).toBeTruthy();
+    fireEvent.change(phone, { target: { value: ' +91 98450 12345 ' } });
+    fireEvent.click(screen.getByText('Save'));
+    await waitFor(() => expect(w.updates).toEqual([['Priya Sharma', '+91 98450 12345']]));
+  });
+
   it('a failed update shows the error and keeps the profile on screen', async () => {
     open({ updateProfile: fail('Failed to update profile: denied') });
     fireEvent.click(await screen.findByText('Edit Profile'));
