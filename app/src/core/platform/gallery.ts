@@ -12,9 +12,12 @@ export class GalleryAccessDeniedError extends Error {
   }
 }
 
+/** Where a saved image went: the phone's pictures, or the browser's downloads. */
+export type SavedTo = 'gallery' | 'download';
+
 export interface Gallery {
   /** Saves the image under `fileName`; throws GalleryAccessDeniedError or the platform's failure. */
-  savePng(bytes: Uint8Array, fileName: string): Promise<void>;
+  savePng(bytes: Uint8Array, fileName: string): Promise<SavedTo>;
 }
 
 export interface DocumentSaver {
@@ -78,10 +81,14 @@ function downloadInBrowser(bytes: Uint8Array, fileName: string, mimeType = 'imag
 }
 
 export const gallery = {
-  async savePng(bytes: Uint8Array, fileName: string): Promise<void> {
+  async savePng(bytes: Uint8Array, fileName: string): Promise<SavedTo> {
     const name = safeFileName(fileName);
-    if (Capacitor.isNativePlatform()) return saveOnAndroid(bytes, name);
+    if (Capacitor.isNativePlatform()) {
+      await saveOnAndroid(bytes, name);
+      return 'gallery';
+    }
     downloadInBrowser(bytes, name);
+    return 'download';
   },
 } satisfies Gallery;
 

@@ -56,6 +56,17 @@ describe('FacePaySection', () => {
     expect(saved.at(-1)?.paused).toBe(false);
   });
 
+  it.each([
+    ['its title', 'Pay with my face'],
+    ['its state line', 'On: counters can recognise you'],
+  ])('a tap on %s toggles the switch too', async (_l, text) => {
+    const saved = open();
+    fireEvent.click(await screen.findByText(text));
+    await screen.findByText('Paused: counters will not accept your face');
+    expect(saved.at(-1)?.paused).toBe(true);
+    expect(saved).toHaveLength(1);
+  });
+
   it('a failed save says so and leaves face pay as it was', async () => {
     open({
       save: async () => {

@@ -200,7 +200,17 @@ export function GuestLinksSheet(props: { open: boolean; onClose: () => void }) {
           </Button>
         </Box>
       ) : (
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mb: 1.5 }}>
+        // The amount and the period side by side, "Create" below them: on a 320-pixel screen a
+        // single row leaves the amount field too narrow to show what is typed.
+        <Box
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: 'minmax(0, 1fr) 110px',
+            columnGap: 1,
+            alignItems: 'flex-start',
+            mb: 1.5,
+          }}
+        >
           <TextField
             label="Up to"
             value={max}
@@ -208,7 +218,6 @@ export function GuestLinksSheet(props: { open: boolean; onClose: () => void }) {
             error={Boolean(error)}
             helperText={error ?? ' '}
             size="small"
-            sx={{ flex: 1 }}
             slotProps={{
               htmlInput: { inputMode: 'decimal' },
               input: { startAdornment: <Box sx={{ mr: 0.5 }}>₹</Box> },
@@ -234,7 +243,13 @@ export function GuestLinksSheet(props: { open: boolean; onClose: () => void }) {
             disableElevation
             disabled={ready?.isSaving ?? true}
             onClick={create}
-            sx={{ borderRadius: '12px', textTransform: 'none', fontWeight: 700, height: 40 }}
+            sx={{
+              gridColumn: '1 / -1',
+              borderRadius: '12px',
+              textTransform: 'none',
+              fontWeight: 700,
+              height: 40,
+            }}
           >
             Create
           </Button>

@@ -51,6 +51,7 @@ import {
   angleAndCount,
   CameraInitializing,
   CameraReady,
+  captureStep,
   FaceCaptureRejected,
   FaceCaptureSuccess,
   FaceRegistrationInitial,
@@ -392,7 +393,7 @@ export function FaceCaptureScreen(): ReactElement {
     const good = ready?.isGood ?? false;
     const processing = s instanceof ProcessingCapture;
     const showArrow = ready?.faceDetected && !ready.goodAngle && angle !== FaceCaptureAngle.front;
-    const step = Math.min(capturedCount + 1, 3);
+    const step = captureStep(angle);
     return (
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: CUTOUT_LIGHT, overflow: 'hidden' }}>
         <CameraPreview stream={camera.controller?.stream ?? null} />

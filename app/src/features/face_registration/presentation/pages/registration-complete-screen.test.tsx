@@ -4,8 +4,9 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '#app/config/theme.ts';
 import { FaceCaptureAngle } from '#app/face/capture-angle.ts';
+import { AuthSignOutRequested } from '#app/features/auth/presentation/state/auth.events.ts';
 import { STEPS } from './face-registration-intro-screen.tsx';
-import { ErrorView, UploadingView, uploadSteps } from './registration-complete-screen.tsx';
+import { backToLogin, ErrorView, UploadingView, uploadSteps } from './registration-complete-screen.tsx';
 
 afterEach(cleanup);
 
@@ -52,6 +53,22 @@ describe('error view', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back to Login' }));
     expect(onRetry).toHaveBeenCalledOnce();
     expect(onLogin).toHaveBeenCalledOnce();
+  });
+
+  it('"Back to Login" opens the login screen alone and signs the member out', () => {
+    const opened: string[] = [];
+    const events: unknown[] = [];
+    backToLogin(
+      {
+        pushNamedAndRemoveUntil: async (name: string, keep: (r: never) => boolean) => {
+          opened.push(`${name}:${keep(null as never)}`);
+          return undefined as never;
+        },
+      },
+      { add: (e) => events.push(e) },
+    );
+    expect(opened).toEqual(['/login:false']);
+    expect(events).toEqual([new AuthSignOutRequested()]);
   });
 });
 

@@ -20,9 +20,17 @@ import { type ReactElement, type ReactNode, useEffect, useMemo, useRef } from 'r
 import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
-import { navigateToAndRemoveUntil, useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
+import {
+  type NavigatorHandle,
+  navigateToAndRemoveUntil,
+  useNavigator,
+  useRouteHandle,
+} from '#app/core/navigation/index.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
-import { AuthCheckRequested } from '#app/features/auth/presentation/state/auth.events.ts';
+import {
+  AuthCheckRequested,
+  AuthSignOutRequested,
+} from '#app/features/auth/presentation/state/auth.events.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { FaceRegistrationBloc } from '#app/features/face_registration/presentation/state/face-registration.bloc.ts';
 import {
@@ -338,6 +346,15 @@ export function ErrorView({
   );
 }
 
+/** "Back to Login": the login screen, signed out (the next sign-in may be someone else). */
+export function backToLogin(
+  nav: Pick<NavigatorHandle, 'pushNamedAndRemoveUntil'>,
+  auth: { add(event: AuthSignOutRequested): void },
+): void {
+  void navigateToAndRemoveUntil(nav as NavigatorHandle, RouteNames.login);
+  auth.add(new AuthSignOutRequested());
+}
+
 export function RegistrationCompleteScreen(): ReactElement {
   const bloc = useBloc(FaceRegistrationBloc);
   const auth = useBloc(AuthBloc);
@@ -397,7 +414,7 @@ export function RegistrationCompleteScreen(): ReactElement {
           bloc.add(new FaceRegistrationRetried());
           void nav.pop();
         }}
-        onLogin={() => void navigateToAndRemoveUntil(nav, RouteNames.login)}
+        onLogin={() => backToLogin(nav, auth)}
       />
     );
   } else if (state instanceof RegistrationSuccess || state instanceof RegistrationNextStepReady) {

@@ -146,6 +146,17 @@ describe('ProfileScreen', () => {
     await screen.findByTestId('profile-screen');
   });
 
+  it('a sign-out that got no answer reads as offline', async () => {
+    open({ signOut: fail('Failed to sign out: TypeError: Failed to fetch') });
+    fireEvent.click(await screen.findByText('Sign Out'));
+    const buttons = await screen.findAllByText('Sign Out');
+    fireEvent.click(buttons[buttons.length - 1]);
+    const view = await screen.findByTestId('profile-error');
+    expect(within(view).getByText('No internet connection')).toBeTruthy();
+    expect(within(view).getByText('Reconnect and try again.')).toBeTruthy();
+    expect(within(view).queryByText(/TypeError/)).toBeNull();
+  });
+
   it.each([
     ['Update Face', '/face-registration'],
     ['Change PIN', '/pin-change'],
