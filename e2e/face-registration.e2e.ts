@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DUPLICATE_FACE_TEXT } from '#app/features/face_registration/presentation/pages/registration-complete-screen.tsx';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
 import {
@@ -154,9 +155,9 @@ describe.skipIf(!present && !ci)('face enrolment', () => {
       await error.waitFor({ timeout: 30_000 });
       await error.getByRole('heading', { name: 'Face Already Registered' }).waitFor();
       const message = await error.getByTestId('registration-error-message').textContent();
-      expect(message).toBe(
-        'Failed to upload face data: Exception: Failed to upload embeddings: This face is too similar to an existing user',
-      );
+      expect(message).toBe(DUPLICATE_FACE_TEXT);
+      // Only the screen's own text: no chain of error texts, neither there nor in a snackbar.
+      expect(await page.getByText(/Failed to upload|Exception:/).count()).toBe(0);
       expect((await memberRow(stack, SECOND)).face_embedding_front).toBeNull();
     },
     CAPTURE_TIMEOUT + 60_000,

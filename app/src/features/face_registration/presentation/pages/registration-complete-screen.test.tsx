@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '#app/config/theme.ts';
-import { ErrorView, uploadSteps } from './registration-complete-screen.tsx';
+import { DUPLICATE_FACE_TEXT, ErrorView, uploadSteps } from './registration-complete-screen.tsx';
 
 afterEach(cleanup);
 
@@ -32,15 +32,20 @@ describe('error view', () => {
     return { onRetry, onLogin };
   };
 
-  it.each([
-    [
+  it('shows the duplicate refusal in its own words, never the upload\'s chain of error texts', () => {
+    show(
       'Failed to upload face data: Exception: Failed to upload embeddings: This face is too similar to an existing user',
-      'Face Already Registered',
-    ],
-    ['Failed to upload face data: Exception: Failed to upload embeddings: Failed to fetch', 'Upload Failed'],
-  ])('%s → %s, with the full message', (message, heading) => {
+    );
+    expect(screen.getByRole('heading').textContent).toBe('Face Already Registered');
+    const text = screen.getByTestId('registration-error-message').textContent;
+    expect(text).toBe(DUPLICATE_FACE_TEXT);
+    expect(screen.queryByText(/Failed to upload|Exception/)).toBeNull();
+  });
+
+  it('shows any other failure as "Upload Failed" with its message', () => {
+    const message = 'Failed to upload face data: Exception: Failed to upload embeddings: Failed to fetch';
     show(message);
-    expect(screen.getByRole('heading').textContent).toBe(heading);
+    expect(screen.getByRole('heading').textContent).toBe('Upload Failed');
     expect(screen.getByTestId('registration-error-message').textContent).toBe(message);
   });
 

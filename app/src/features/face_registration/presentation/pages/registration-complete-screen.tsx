@@ -43,6 +43,12 @@ import { PinRepository } from '#app/features/pin/data/repositories/pin-repositor
 import { showSnackBar } from '#app/features/pin/presentation/components/app-snackbar.tsx';
 
 export const DUPLICATE_FACE_FRAGMENT = 'similar to an existing user';
+
+/** What the duplicate refusal says, in place of the upload's chain of error texts. */
+export const DUPLICATE_FACE_TEXT =
+  'This face is already registered to another account. Sign in with that account, or ask the campus office for help if it is not yours.';
+
+export const isDuplicateFace = (message: string) => message.includes(DUPLICATE_FACE_FRAGMENT);
 const NEXT_ROUTE_AFTER_MS = 2000;
 
 export type StepState = 'pending' | 'active' | 'done';
@@ -286,7 +292,7 @@ export function ErrorView({
   onRetry: () => void;
   onLogin: () => void;
 }) {
-  const duplicate = message.includes(DUPLICATE_FACE_FRAGMENT);
+  const duplicate = isDuplicateFace(message);
   const color = duplicate ? VantorelColors.warning : VantorelColors.error;
   return (
     <Box
@@ -325,7 +331,7 @@ export function ErrorView({
         data-testid="registration-error-message"
         sx={{ color: VantorelColors.textSecondary, wordBreak: 'break-word' }}
       >
-        {message}
+        {duplicate ? DUPLICATE_FACE_TEXT : message}
       </Typography>
       <Button
         variant="contained"
@@ -417,7 +423,8 @@ export function RegistrationCompleteScreen(): ReactElement {
         void navigateToAndRemoveUntil(nav, hasPin ? AppRoutes.home : AppRoutes.pinSetup);
       })();
     } else if (s instanceof RegistrationError) {
-      snack(s.message);
+      // The duplicate refusal has its own view; the chain of error texts is not shown.
+      if (!isDuplicateFace(s.message)) snack(s.message);
     }
   });
 
