@@ -1,7 +1,7 @@
 // Face enrolment in Chromium with its fake camera playing a video made from the fixture photos:
 // a member without a face enrols from the three poses, uploads and goes on to the PIN; a second
-// member with the same face is refused; a member who denies the camera sees why; a swap of
-// photos instead of a head turn is refused. Runs on a stack of its own, so rows can be read.
+// member with the same face is refused; a member who denies the camera sees why; photos swapped
+// with hard cuts instead of a head turn are refused. Runs on a stack of its own, so rows can be read.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -164,7 +164,7 @@ describe.skipIf(!present && !ci)('face enrolment', () => {
   );
 
   it(
-    'refuses a swap from the frontal photo straight to the turned one, with the continuity reason',
+    'refuses five photos swapped with hard cuts (front, left 15° and 25°, right 14° and 25°), with the continuity reason',
     async () => {
       const swap = writeFixtureVideo(PHOTO_SWAP);
       videos.push(swap);

@@ -196,6 +196,21 @@ describe('frame analysis', () => {
     expect(captured.turnedContinuously).toBe(false);
   });
 
+  it.each([
+    ['a slow turn, 3° per frame', [0, 3, 6, 9, 12, 15, 18], true],
+    ['photos swapped at 0°, 14.6° and 26°', [0, 0, 14.6, 14.6, 26], false],
+  ])('%s, one frame every 100 ms: continuous %s', async (_name, yaws, continuous) => {
+    const r = rig();
+    r.setState(new CameraReady(left, 1));
+    for (const yaw of yaws) {
+      await frames(r, [faceAt(yaw)]);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    const captured = r.events.find((e) => e instanceof FaceCaptured) as FaceCaptured;
+    expect(captured.angle).toBe(left);
+    expect(captured.turnedContinuously).toBe(continuous);
+  });
+
   it('drops frames while one is analysed', async () => {
     const r = rig();
     let release: (faces: Face[]) => void = () => {};

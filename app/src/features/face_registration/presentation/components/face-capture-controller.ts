@@ -16,6 +16,7 @@ import {
   type StillBoxDetector,
   type StillLivenessDetector,
   TurnContinuity,
+  turnFrameOf,
 } from '#app/face/index.ts';
 import type { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import type { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
@@ -322,7 +323,8 @@ export class FaceCaptureController {
       }
       const face = faces[0];
       this.detectionErrorCount = 0;
-      this.continuity.observe({ box: face.boundingBox, yaw: face.headEulerAngleY });
+      this.continuity.observe(turnFrameOf(face, began));
+      if (this.continuity.lastBreak) console.log(`🔍 Turn broken: ${this.continuity.lastBreak}`);
       const lighting = this.d.repository.validateLighting(face);
       const angle = this.d.repository.validateFaceAngle(face, state.angle);
       const distance = this.d.repository.validateDistance(face, image.width);
