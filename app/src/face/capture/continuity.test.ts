@@ -84,7 +84,12 @@ describe('turnBreak', () => {
     { x: 285 + dx, y: 240 },
     { x: 315 + dx, y: 240 },
   ];
-  const frame = (yaw: number, at: number, points?: Point[], box = HERE): TurnFrame => ({ box, yaw, at, points });
+  const frame = (yaw: number, at: number, points?: Point[], box = HERE): TurnFrame => ({
+    box,
+    yaw,
+    at,
+    points,
+  });
 
   it.each([
     ['a small step', frame(0, 0), frame(MAX_YAW_STEP, 200), null],

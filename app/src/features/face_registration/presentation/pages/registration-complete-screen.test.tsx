@@ -32,7 +32,7 @@ describe('error view', () => {
     return { onRetry, onLogin };
   };
 
-  it('shows the duplicate refusal in its own words, never the upload\'s chain of error texts', () => {
+  it("shows the duplicate refusal in its own words, never the upload's chain of error texts", () => {
     show(
       'Failed to upload face data: Exception: Failed to upload embeddings: This face is too similar to an existing user',
     );
