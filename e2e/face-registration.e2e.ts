@@ -79,10 +79,36 @@ async function openAs(
 }
 
 /** From the intro screen: "Start Registration", then the three automatic captures, up to the review. */
-async function captureThree(page: Page): Promise<void> {
+async function captureThree(page: Page, onCamera?: () => Promise<void>): Promise<void> {
   await shown(page).getByRole('button', { name: 'Start Registration' }).click();
   await waitForRoute(page, '/face-capture');
+  await onCamera?.();
   await shown(page).getByTestId('capture-review').waitFor({ timeout: CAPTURE_TIMEOUT });
+}
+
+/**
+ * The camera picture on screen and the window it is framed in: the video element's box, the
+ * picture's own size, and the window's rectangle.
+ */
+async function previewGeometry(page: Page) {
+  const screen = shown(page);
+  await screen.getByTestId('capture-cutout').waitFor({ timeout: 30_000 });
+  const video = screen.getByTestId('camera-preview');
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid="camera-preview"]') as HTMLVideoElement | null)?.videoWidth,
+  );
+  // The window takes the picture's shape once the picture's size is known.
+  await page.waitForTimeout(300);
+  const box = await video.boundingBox();
+  const size = await video.evaluate((v) => ({
+    width: (v as HTMLVideoElement).videoWidth,
+    height: (v as HTMLVideoElement).videoHeight,
+    fit: getComputedStyle(v).objectFit,
+  }));
+  const win = ((await screen.getByTestId('capture-cutout').getAttribute('data-window')) ?? '')
+    .split(',')
+    .map(Number);
+  return { box, size, win };
 }
 
 describe.skipIf(!present && !ci)('face enrolment', () => {
@@ -100,7 +126,21 @@ describe.skipIf(!present && !ci)('face enrolment', () => {
       const before = await memberRow(stack, FIRST);
       expect(before.face_embedding_front).toBeNull();
 
-      await captureThree(page);
+      let geometry: Awaited<ReturnType<typeof previewGeometry>> | null = null;
+      await captureThree(page, async () => {
+        geometry = await previewGeometry(page);
+      });
+      // What the member sees in the window is the whole analysed frame: the picture fills the
+      // window exactly, with its own shape, so nothing the checks judge is cut off.
+      const { box, size, win } = geometry as unknown as Awaited<ReturnType<typeof previewGeometry>>;
+      expect(size).toMatchObject({ width: 640, height: 480, fit: 'contain' });
+      expect(box).not.toBeNull();
+      const [left, top, width, height] = win;
+      expect(Math.abs((box?.x ?? 0) - left)).toBeLessThan(1);
+      expect(Math.abs((box?.y ?? 0) - top)).toBeLessThan(1);
+      expect(Math.abs((box?.width ?? 0) - width)).toBeLessThan(1);
+      expect(Math.abs((box?.height ?? 0) - height)).toBeLessThan(1);
+      expect(width / height).toBeCloseTo(640 / 480, 2);
       const review = shown(page).getByTestId('capture-review');
       for (const card of ['front', 'left', 'right']) {
         const c = review.getByTestId(`review-card-${card}`);

@@ -70,14 +70,15 @@ export const PHOTO_SWAP: VideoSegment[] = [
 ];
 
 /**
- * The mix of frame `i` of `n` in a cross-fade: quick through the first and last 15 % of the
- * frames, slow through the middle (mix 0.35 to 0.75), where the face models' reading changes most.
+ * The mix of frame `i` of `n` in a cross-fade: quick through the first 8 % and the last 15 % of
+ * the frames, slow through the middle (mix 0.35 to 0.75), where the face models' reading changes
+ * most. (Up to a mix of about 0.4 the models still read the first photo's pose.)
  */
 export function fadeAt(i: number, n: number): number {
   const u = n <= 1 ? 1 : i / (n - 1);
-  if (u < 0.15) return (u / 0.15) * 0.35;
+  if (u < 0.08) return (u / 0.08) * 0.35;
   if (u > 0.85) return 0.75 + ((u - 0.85) / 0.15) * 0.25;
-  return 0.35 + ((u - 0.15) / 0.7) * 0.4;
+  return 0.35 + ((u - 0.08) / 0.77) * 0.4;
 }
 
 function mix(a: Rgb, b: Rgb, t: number): Rgb {

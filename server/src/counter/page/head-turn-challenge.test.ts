@@ -114,6 +114,16 @@ describe('HeadTurnChallenge', () => {
     expect(run(c, turn(20), CHALLENGE_TIMEOUT_MS + 100).kind).toBe('refused');
   });
 
+  it('keeps the first frontal frame unless a later one is clearly more frontal', () => {
+    const c = new HeadTurnChallenge<string>('left', 0);
+    c.observe([faceAt(4)], 0, 'at 4°');
+    c.observe([faceAt(3.5)], 100, 'at 3.5°');
+    expect(c.frontFrame).toBe('at 4°');
+    c.observe([faceAt(0.5)], 200, 'at 0.5°');
+    c.observe([faceAt(-0.2)], 300, 'at -0.2°');
+    expect(c.frontFrame).toBe('at 0.5°');
+  });
+
   it('asks for one face when several are seen, and starts again from the front', () => {
     const c = new HeadTurnChallenge('left', 0);
     expect(run(c, [faceAt(0), [faceAt(0), faceAt(0, { dx: 300 })]])).toEqual({

@@ -15,6 +15,9 @@ import {
 
 export type TurnSide = 'left' | 'right';
 
+/** Degrees by which a yaw reading varies on a face that does not move. */
+const FRONT_YAW_NOISE = 1;
+
 /** How long the customer has to face the camera and turn (ms). */
 export const CHALLENGE_TIMEOUT_MS = 15_000;
 
@@ -106,7 +109,10 @@ export class HeadTurnChallenge<T = unknown> {
     const geometry = geometryOf(face);
     const yaw = face.headEulerAngleY ?? 0;
     if (FaceCaptureAngle.front.isAngleValid(yaw)) {
-      if (!this.front || Math.abs(yaw) < Math.abs(this.front.yaw)) this.front = { geometry, yaw, at, frame };
+      // A later frame replaces the kept one only when clearly more frontal (not by the reading's noise).
+      if (!this.front || Math.abs(yaw) < Math.abs(this.front.yaw) - FRONT_YAW_NOISE) {
+        this.front = { geometry, yaw, at, frame };
+      }
       return this.waiting();
     }
     if (!this.front) {

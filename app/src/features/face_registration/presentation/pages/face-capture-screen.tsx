@@ -33,7 +33,11 @@ import {
   ProgressDots,
   StatusRow,
 } from '#app/features/face_registration/presentation/components/capture-view-parts.tsx';
-import { captureWindow } from '#app/features/face_registration/presentation/components/capture-window.ts';
+import {
+  type CaptureWindow,
+  captureWindow,
+  WINDOW_RADIUS,
+} from '#app/features/face_registration/presentation/components/capture-window.ts';
 import { FaceCaptureController } from '#app/features/face_registration/presentation/components/face-capture-controller.ts';
 import { createThumbnail } from '#app/features/face_registration/presentation/components/thumbnail.ts';
 import {
@@ -95,7 +99,31 @@ function useScreenSize(ref: React.RefObject<HTMLElement | null>) {
   return size;
 }
 
-function CameraPreview({ stream }: { stream: MediaStream | null }) {
+type FrameSize = { width: number; height: number };
+
+/** The camera's frame size as it reports it, or null when it cannot say. */
+function previewSizeOf(controller: { readonly previewSize: FrameSize } | null): FrameSize | null {
+  try {
+    return controller?.previewSize ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The camera picture, whole, exactly over the window: what the member sees framed is the frame the
+ * checks analyse (a full-screen cropped preview would show only its middle). Reports the
+ * picture's size, which gives the window its shape.
+ */
+function CameraPreview({
+  stream,
+  window: win,
+  onFrameSize,
+}: {
+  stream: MediaStream | null;
+  window: CaptureWindow;
+  onFrameSize: (size: FrameSize) => void;
+}) {
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const v = video.current;
@@ -103,6 +131,11 @@ function CameraPreview({ stream }: { stream: MediaStream | null }) {
     v.srcObject = stream;
     if (stream) void v.play().catch(() => {});
   }, [stream]);
+  const report = () => {
+    const v = video.current;
+    if (v && v.videoWidth > 0 && v.videoHeight > 0)
+      onFrameSize({ width: v.videoWidth, height: v.videoHeight });
+  };
   // Mirrored for the member, as front cameras are; the analysis reads the unmirrored frames.
   return (
     <video
@@ -111,12 +144,16 @@ function CameraPreview({ stream }: { stream: MediaStream | null }) {
       muted
       playsInline
       autoPlay
+      onLoadedMetadata={report}
+      onResize={report}
       style={{
         position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        objectFit: 'cover',
+        left: win.left,
+        top: win.top,
+        width: win.width,
+        height: win.height,
+        borderRadius: WINDOW_RADIUS,
+        objectFit: 'contain',
         transform: 'scaleX(-1)',
       }}
     />
@@ -225,6 +262,9 @@ export function FaceCaptureScreen(): ReactElement {
   const [successShown, setSuccessShown] = useState(false);
   const [thumbnails, setThumbnails] = useState<string[]>([]);
   const [dialog, setDialog] = useState<string | null>(null);
+  const [frameSize, setFrameSize] = useState<FrameSize | null>(null);
+  const onFrameSize = (size: FrameSize) =>
+    setFrameSize((old) => (old && old.width === size.width && old.height === size.height ? old : size));
   const [controller] = useState(
     () =>
       new FaceCaptureController({
@@ -379,7 +419,7 @@ export function FaceCaptureScreen(): ReactElement {
 
   function renderCameraView(s: FaceRegistrationState): ReactElement {
     const screen = size as { width: number; height: number };
-    const win = captureWindow(screen.width, screen.height);
+    const win = captureWindow(screen.width, screen.height, frameSize ?? previewSizeOf(camera.controller));
     const { angle, capturedCount } = angleAndCount(s, thumbnails.length);
     const ready = s instanceof CameraReady ? s : null;
     const good = ready?.isGood ?? false;
@@ -388,7 +428,7 @@ export function FaceCaptureScreen(): ReactElement {
     const step = Math.min(capturedCount + 1, 3);
     return (
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: CUTOUT_DARK, overflow: 'hidden' }}>
-        <CameraPreview stream={camera.controller?.stream ?? null} />
+        <CameraPreview stream={camera.controller?.stream ?? null} window={win} onFrameSize={onFrameSize} />
         <CutoutOverlay screen={screen} window={win} good={good} />
         {showArrow && (
           <DirectionArrow
