@@ -64,8 +64,8 @@ describe('TurnContinuity', () => {
   });
 
   it('counts the gap bounds as the windows do: 12 is front, 16 is left', () => {
-    expect(afterFrames([[0], [6], [12], [16]]).allows(left)).toBe(false);
-    expect(afterFrames([[0], [6], [12.5], [16]]).allows(left)).toBe(true);
+    expect(afterFrames([[0], [4], [8], [12], [16]]).allows(left)).toBe(false);
+    expect(afterFrames([[0], [4], [8], [12.5], [16]]).allows(left)).toBe(true);
   });
 
   it('says why the last frame broke the chain', () => {
@@ -96,6 +96,12 @@ describe('turnBreak', () => {
     ['a step just beyond the limit', frame(0, 0), frame(MAX_YAW_STEP + 0.1, 200), 'yaw_jump'],
     // 6° in 30 ms is 200°/s: no head turned slowly does that.
     ['a small step too fast for a head', frame(0, 0), frame(6, 30), 'yaw_jump'],
+    [
+      'a step within the limit but too fast for its time',
+      frame(0, 0),
+      frame(MAX_YAW_STEP - 1, 100),
+      'yaw_jump',
+    ],
     ['the speed limit itself', frame(0, 0), frame(MAX_YAW_SPEED / 20, 50), null],
     ['frames too far apart', frame(0, 0), frame(1, MAX_FRAME_GAP_MS + 1), 'gap'],
     ['frames just close enough', frame(0, 0), frame(1, MAX_FRAME_GAP_MS), null],
@@ -108,7 +114,7 @@ describe('turnBreak', () => {
       'landmark_jump',
     ],
     ['without a clock only the step counts', { box: HERE, yaw: 0 }, { box: HERE, yaw: 6 }, null],
-    ['an unknown yaw counts as 0°', { box: HERE, yaw: null }, { box: HERE, yaw: 9 }, 'yaw_jump'],
+    ['an unknown yaw counts as 0°', { box: HERE, yaw: null }, { box: HERE, yaw: 11 }, 'yaw_jump'],
   ] as [string, TurnFrame, TurnFrame, string | null][])('%s', (_name, a, b, expected) => {
     expect(turnBreak(a, b)).toBe(expected);
   });

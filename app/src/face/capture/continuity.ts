@@ -7,14 +7,17 @@
 import { FaceCaptureAngle } from '#app/face/capture-angle.ts';
 import type { Face, FaceLandmarkType, Point, Rect } from '#app/face/types.ts';
 
-/** Largest yaw change (degrees) between two analysed frames of a head turned slowly. */
-export const MAX_YAW_STEP = 8;
-/** Largest yaw speed (degrees per second) between two analysed frames close together. */
-export const MAX_YAW_SPEED = 120;
+/**
+ * Largest yaw change (degrees) between two analysed frames, however far apart: beyond it the path
+ * between them was not seen.
+ */
+export const MAX_YAW_STEP = 10;
+/** Largest yaw speed (degrees per second) of a head turned slowly, between analysed frames. */
+export const MAX_YAW_SPEED = 60;
 /** Largest mean landmark move between two analysed frames, in eye distances. */
 export const MAX_LANDMARK_STEP = 0.5;
-/** Frames further apart than this (ms) do not show the path between them. */
-export const MAX_FRAME_GAP_MS = 1000;
+/** Frames further apart than this (ms, e.g. across a stopped stream) do not show the path between them. */
+export const MAX_FRAME_GAP_MS = 2000;
 
 /** One analysed frame's single face. */
 export interface TurnFrame {

@@ -297,6 +297,8 @@ export function FaceCaptureScreen(): ReactElement {
 
   const showReview = () => {
     void controller.stopImageStream();
+    // Refusals shown before are over: nothing covers the review.
+    clearSnackBars();
     setReviewShown(true);
   };
 
@@ -337,6 +339,8 @@ export function FaceCaptureScreen(): ReactElement {
       setDialog(s.message);
     } else if (s instanceof FaceCaptureRejected) {
       void haptics.heavy();
+      // A new refusal replaces the one shown, rather than queueing behind it.
+      clearSnackBars();
       showSnackBar(s.message, 3000, { background: DEEP_ORANGE });
     } else if (s instanceof FaceCaptureSuccess) {
       void haptics.medium();
