@@ -1,5 +1,5 @@
 // The face enrolment's machine with the camera, the face engine and the repository it uses.
-// Loaded with the enrolment screens (see core/di/feature-blocs.ts).
+// Loaded with the enrolment screens (see composition/feature-code.ts).
 
 import type { EnrolmentModule, FeatureBloc } from '#app/core/di/feature-blocs.ts';
 import { type ServiceKey, type ServiceLocator, sl } from '#app/core/di/service-locator.ts';

@@ -2,7 +2,7 @@
 // leaves this module: only its keyed hash is written.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '#app/core/errors.ts';
-import type { UserProfile } from '#app/features/auth/data/models/user-profile.ts';
+import type { UserProfile } from '#app/core/models/user-profile.ts';
 
 /** What the repository needs from the backend service. */
 export interface PinBackend {
