@@ -31,6 +31,7 @@ export {
   turnFrameOf,
 } from './capture/continuity.ts';
 export {
+  captureGeometryOf,
   FLAT_FACE_MESSAGE,
   PLANARITY_MIN_EYE_DISTANCE,
   PLANARITY_MIN_RESIDUAL,

@@ -4,6 +4,7 @@
 // picture between the frontal frame and the turned one. No DOM here.
 import {
   type CaptureGeometry,
+  captureGeometryOf,
   type Face,
   FaceCaptureAngle,
   PLANARITY_MIN_EYE_DISTANCE,
@@ -51,16 +52,6 @@ export type ChallengeStep =
   | { kind: 'passed'; frontAt: number; residual: number }
   | { kind: 'refused'; reason: 'flat' | 'timeout'; message: string };
 
-function geometryOf(face: Face): CaptureGeometry {
-  const l = face.landmarks.leftEye?.position;
-  const r = face.landmarks.rightEye?.position;
-  return {
-    mesh: face.meshPoints ?? null,
-    yaw: face.headEulerAngleY,
-    eyeDistance: l && r ? Math.hypot(r.x - l.x, r.y - l.y) : 0,
-  };
-}
-
 /** `T`: what the caller keeps of each frame (the picture the probe is taken from). */
 export class HeadTurnChallenge<T = unknown> {
   private readonly continuity = new TurnContinuity();
@@ -106,7 +97,7 @@ export class HeadTurnChallenge<T = unknown> {
     const face = faces[0];
     this.continuity.observe(turnFrameOf(face, at));
     if (this.continuity.lastBreak) this.front = null;
-    const geometry = geometryOf(face);
+    const geometry = captureGeometryOf(face);
     const yaw = face.headEulerAngleY ?? 0;
     if (FaceCaptureAngle.front.isAngleValid(yaw)) {
       // A later frame replaces the kept one only when clearly more frontal (not by the reading's noise).

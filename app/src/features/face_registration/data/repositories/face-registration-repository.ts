@@ -3,6 +3,7 @@
 import { AppException, errorText } from '#app/core/errors.ts';
 import {
   type CameraImage,
+  captureGeometryOf,
   type Face,
   type FaceEmbeddingService,
   FacePipeline,
@@ -10,10 +11,7 @@ import {
   MIN_FACE_AREA,
 } from '#app/face/index.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
-import {
-  type CaptureGeometry,
-  FaceCaptureResult,
-} from '#app/features/face_registration/data/models/face-capture-result.ts';
+import { FaceCaptureResult } from '#app/features/face_registration/data/models/face-capture-result.ts';
 
 /** What the embedding upload needs from the backend service (SupabaseService). */
 export interface FaceEmbeddingBackend {
@@ -67,16 +65,6 @@ export const UploadMessages = {
   wrapperPrefix: 'Failed to upload embeddings: ',
 } as const;
 
-function geometryOf(face: Face): CaptureGeometry {
-  const l = face.landmarks.leftEye?.position;
-  const r = face.landmarks.rightEye?.position;
-  return {
-    mesh: face.meshPoints ?? null,
-    yaw: face.headEulerAngleY,
-    eyeDistance: l && r ? Math.hypot(r.x - l.x, r.y - l.y) : 0,
-  };
-}
-
 export class FaceRegistrationRepository {
   readonly recognitionService: FaceEmbeddingService;
   /** Used by the embedding upload. */
@@ -127,7 +115,7 @@ export class FaceRegistrationRepository {
       still.embedding,
       still.confidence,
       this.now(),
-      geometryOf(still.face),
+      captureGeometryOf(still.face),
     );
   }
 
