@@ -104,6 +104,9 @@ beforeAll(async () => {
   });
   await context.grantPermissions(['camera'], { origin: stack.url });
   app = await context.newPage();
+  app.on('console', (m) => {
+    if (m.text().startsWith('🔍')) console.log(`[member] ${m.text()}`);
+  });
   await app.addInitScript(captureNotifications);
   [counter, otherCounter, stillCounter] = await Promise.all([
     openFacePayCounter(counterBrowser, stack),

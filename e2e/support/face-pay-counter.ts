@@ -24,6 +24,9 @@ export async function counterSetup(
   await context.grantPermissions(['camera'], { origin: stack.url });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(`[counter] ${e.message}`));
+  page.on('console', (m) => {
+    if (m.text().startsWith('🔍')) console.log(`[counter] ${m.text()}`);
+  });
   await page.goto('/vendor/face-pay');
   await page.getByLabel('Vendor').selectOption(vendorId);
   await page.getByLabel('Counter key').fill(key);

@@ -152,7 +152,9 @@ function cameraImageOf(image: RgbImage): CameraImage {
 const nextFrame = () => new Promise<void>((ok) => setTimeout(ok, 15));
 
 /** Runs the head-turn check on the camera until it passes or refuses; shows what to do meanwhile. */
-async function headTurn(side: TurnSide): Promise<{ step: ChallengeStep; front: RgbImage | undefined }> {
+async function headTurn(
+  side: TurnSide,
+): Promise<{ step: Extract<ChallengeStep, { kind: 'passed' | 'refused' }>; front: RgbImage | undefined }> {
   const check = new HeadTurnChallenge<RgbImage>(side, performance.now());
   statusBox.dataset.challenge = side;
   let shownText = '';
@@ -208,11 +210,15 @@ async function charge(): Promise<void> {
   closeKeypad();
   setBusy(true);
   try {
-    const { step, front } = await headTurn(randomSide());
+    const side = randomSide();
+    const { step, front } = await headTurn(side);
     if (step.kind === 'refused') {
       await offerPin(amount, step.reason === 'flat' ? 'Photo refused' : 'No head turn seen', step.message);
       return;
     }
+    console.log(
+      `🔍 Head turn to the ${side}: passed, planarity ${step.residual.toFixed(3)}, probe from the frame at ${Math.round(step.frontAt)} ms`,
+    );
     show({ tone: 'info', title: 'Looking…', detail: 'Checking the face.' });
     const started = performance.now();
     let embedding: number[];

@@ -26,10 +26,11 @@ function repoWith(outcomes: (number | null | Error)[]) {
 describe('capturePose', () => {
   it.each([
     // yaws of the stills (camera view) → the stills kept, best first
-    ['front: nearest 0° first', front, [6, -1, 3, 0.5, 10], [3, 1, 2]],
+    ['front: nearest 0° first', front, [6, -3, 4, 0.5, 10], [3, 1, 2]],
     ['left: nearest 25° first, a still out of the window dropped', left, [17, 40, 26, 9, 22], [2, 4, 0]],
     ['right: nearest −25° first', right, [-18, -24, -30, -16.5], [1, 2, 0]],
-    ['a failed still is left out', front, [new AppException('no face'), 2, 1], [2, 1]],
+    ['within the reading noise the earlier still stays ahead', front, [0.8, -0.2, 0.1, 3], [0, 1, 2]],
+    ['a failed still is left out', front, [new AppException('no face'), 4, 1], [2, 1]],
     ['only the stills in the pose count, however few', left, [10, 30, 11], [1]],
     ['equal stills keep their order', front, [1, -1, 1, 1], [0, 1, 2]],
     ['a still without a yaw is taken as in the pose', front, [null, 5], [0, 1]],

@@ -34,6 +34,9 @@ export const TEMPLATES_PER_POSE = 3;
 /** Degrees a still's yaw may lie outside its angle's window. */
 export const STILL_POSE_TOLERANCE = 1;
 
+/** Degrees by which yaw readings of one pose vary. */
+const YAW_NOISE = 2;
+
 /** The yaw each pose aims at (degrees, the person's own left positive): the closer, the better the still. */
 const POSE_AIM: Record<string, number> = { front: 0, left: 25, right: -25 };
 
@@ -121,7 +124,8 @@ export class FaceRegistrationRepository {
 
   /**
    * Turns the stills of one pose into one capture result: each still goes through the pipeline;
-   * of those whose face is in the pose, the best (yaw nearest the pose's aim) gives the result and
+   * of those whose face is in the pose, the best (yaw nearest the pose's aim, to within the
+   * reading's noise, then the earlier) gives the result and
    * the best `TEMPLATES_PER_POSE` its templates. With no still in the pose the best still is given
    * (the caller refuses it); with no still that worked, the first failure is thrown.
    */
@@ -137,7 +141,10 @@ export class FaceRegistrationRepository {
     }
     if (results.length === 0) throw firstFailure ?? new AppException('No still to capture');
     const aim = POSE_AIM[angle.name] ?? 0;
-    const distance = (r: FaceCaptureResult) => Math.abs((unmirroredYaw(r) ?? aim) - aim);
+    // In steps of the yaw reading's noise: within one, the earlier still (the first is the frame
+    // the live checks passed) stays ahead.
+    const distance = (r: FaceCaptureResult) =>
+      Math.round(Math.abs((unmirroredYaw(r) ?? aim) - aim) / YAW_NOISE);
     const ranked = results
       .map((r, i) => ({ r, i }))
       .sort(
