@@ -46,16 +46,18 @@ const RIGHT_25 = 'astronaut-turned-right-25.png';
 
 /**
  * A head turn: front → cross-faded through left 15° to left 25° → front → cross-faded through
- * right 14° to right 25°. Between the frontal and the 15° photos the detected yaw moves most while
- * the two are about equally mixed, so the fades dwell there (see `fadeAt`).
+ * right 14° to right 25°. The face models read a mix of the frontal and the 15° photo as the
+ * frontal pose until about 40 % of the turned photo, and move their reading most from there to
+ * about 65 %, so the fades start at a 35 % mix and dwell there (see `fadeAt`); the frontal holds
+ * are long, so a frontal frame is nearly always the frontal photo itself.
  */
 export const CONTINUOUS_TURN: VideoSegment[] = [
-  { still: FRONT, frames: 12 },
-  { still: FRONT, fadeTo: LEFT_15, frames: 40 },
+  { still: FRONT, frames: 24 },
+  { still: FRONT, fadeTo: LEFT_15, frames: 36 },
   { still: LEFT_15, fadeTo: LEFT_25, frames: 20 },
   { still: LEFT_25, frames: 12 },
-  { still: FRONT, frames: 12 },
-  { still: FRONT, fadeTo: RIGHT_14, frames: 40 },
+  { still: FRONT, frames: 24 },
+  { still: FRONT, fadeTo: RIGHT_14, frames: 36 },
   { still: RIGHT_14, fadeTo: RIGHT_25, frames: 20 },
   { still: RIGHT_25, frames: 12 },
 ];
@@ -70,15 +72,13 @@ export const PHOTO_SWAP: VideoSegment[] = [
 ];
 
 /**
- * The mix of frame `i` of `n` in a cross-fade: quick through the first 8 % and the last 15 % of
- * the frames, slow through the middle (mix 0.35 to 0.75), where the face models' reading changes
- * most. (Up to a mix of about 0.4 the models still read the first photo's pose.)
+ * The mix of frame `i` of `n` in a cross-fade: from 35 % (a step the models read as no move)
+ * slowly to 75 % over 85 % of the frames, then quickly to the end.
  */
 export function fadeAt(i: number, n: number): number {
   const u = n <= 1 ? 1 : i / (n - 1);
-  if (u < 0.08) return (u / 0.08) * 0.35;
   if (u > 0.85) return 0.75 + ((u - 0.85) / 0.15) * 0.25;
-  return 0.35 + ((u - 0.08) / 0.77) * 0.4;
+  return 0.35 + (u / 0.85) * 0.4;
 }
 
 function mix(a: Rgb, b: Rgb, t: number): Rgb {

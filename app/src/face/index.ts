@@ -29,6 +29,7 @@ export {
   type TurnFrame,
   turnBreak,
   turnFrameOf,
+  YAW_NOISE_STEP,
 } from './capture/continuity.ts';
 export {
   captureGeometryOf,

@@ -9,6 +9,7 @@ import {
   TurnContinuity,
   type TurnFrame,
   turnBreak,
+  YAW_NOISE_STEP,
 } from './continuity.ts';
 
 const { front, left, right } = FaceCaptureAngle;
@@ -103,6 +104,14 @@ describe('turnBreak', () => {
       'yaw_jump',
     ],
     ['the speed limit itself', frame(0, 0), frame(MAX_YAW_SPEED / 20, 50), null],
+    // Two frames 10 ms apart whose readings differ by the noise: not a move at all.
+    ['noise on frames close together', frame(0, 0), frame(YAW_NOISE_STEP, 10), null],
+    [
+      'more than the noise on frames close together',
+      frame(0, 0),
+      frame(YAW_NOISE_STEP + 0.5, 10),
+      'yaw_jump',
+    ],
     ['frames too far apart', frame(0, 0), frame(1, MAX_FRAME_GAP_MS + 1), 'gap'],
     ['frames just close enough', frame(0, 0), frame(1, MAX_FRAME_GAP_MS), null],
     ['a box that moved away', frame(0, 0), frame(0, 100, undefined, FAR), 'moved_away'],

@@ -14,6 +14,8 @@ import type { Face, FaceLandmarkType, Point, Rect } from '#app/face/types.ts';
 export const MAX_YAW_STEP = 10;
 /** Largest yaw speed (degrees per second) of a head turned slowly, between analysed frames. */
 export const MAX_YAW_SPEED = 60;
+/** A yaw change up to this (degrees) is the reading's noise, however soon the next frame comes. */
+export const YAW_NOISE_STEP = 3;
 /** Largest mean landmark move between two analysed frames, in eye distances. */
 export const MAX_LANDMARK_STEP = 0.5;
 /** Frames further apart than this (ms, e.g. across a stopped stream) do not show the path between them. */
@@ -77,7 +79,8 @@ export function turnBreak(previous: TurnFrame, frame: TurnFrame): TurnBreak {
   if (dt !== null && dt > MAX_FRAME_GAP_MS) return 'gap';
   const step = Math.abs((frame.yaw ?? 0) - (previous.yaw ?? 0));
   if (step > MAX_YAW_STEP) return 'yaw_jump';
-  if (dt !== null && dt > 0 && (step * 1000) / dt > MAX_YAW_SPEED) return 'yaw_jump';
+  if (dt !== null && step > YAW_NOISE_STEP && (step * 1000) / Math.max(dt, 1) > MAX_YAW_SPEED)
+    return 'yaw_jump';
   const a = previous.points;
   const b = frame.points;
   if (a && b && a.length >= 2 && a.length === b.length) {

@@ -217,7 +217,7 @@ async function charge(): Promise<void> {
       return;
     }
     console.log(
-      `🔍 Head turn to the ${side}: passed, planarity ${step.residual.toFixed(3)}, probe from the frame at ${Math.round(step.frontAt)} ms`,
+      `🔍 Head turn to the ${side}: passed, planarity ${step.residual.toFixed(3)}, probe from the frame at ${Math.round(step.frontAt)} ms (yaw ${step.frontYaw.toFixed(1)}°)`,
     );
     show({ tone: 'info', title: 'Looking…', detail: 'Checking the face.' });
     const started = performance.now();

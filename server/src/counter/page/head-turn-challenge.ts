@@ -49,7 +49,7 @@ export type ChallengeStep =
   /** A frontal face was seen; waiting for the turn. */
   | { kind: 'turn'; hint: string | null }
   /** The turn was seen and the face is not flat; `frontAt`: the frontal frame the turn came from. */
-  | { kind: 'passed'; frontAt: number; residual: number }
+  | { kind: 'passed'; frontAt: number; frontYaw: number; residual: number }
   | { kind: 'refused'; reason: 'flat' | 'timeout'; message: string };
 
 /** `T`: what the caller keeps of each frame (the picture the probe is taken from). */
@@ -118,6 +118,6 @@ export class HeadTurnChallenge<T = unknown> {
     const verdict = planarityOf(this.front.geometry, geometry);
     if (!verdict.applies || verdict.residual === null) return this.waiting(ChallengeTexts.closer);
     if (verdict.flat) return { kind: 'refused', reason: 'flat', message: ChallengeTexts.flat };
-    return { kind: 'passed', frontAt: this.front.at, residual: verdict.residual };
+    return { kind: 'passed', frontAt: this.front.at, frontYaw: this.front.yaw, residual: verdict.residual };
   }
 }
