@@ -116,12 +116,12 @@ describe('HeadTurnChallenge', () => {
 
   it('keeps the first frontal frame unless a later one is clearly more frontal', () => {
     const c = new HeadTurnChallenge<string>('left', 0);
-    c.observe([faceAt(4)], 0, 'at 4°');
+    c.observe([faceAt(6)], 0, 'at 6°');
     c.observe([faceAt(3.5)], 100, 'at 3.5°');
-    expect(c.frontFrame).toBe('at 4°');
-    c.observe([faceAt(0.5)], 200, 'at 0.5°');
-    c.observe([faceAt(-0.2)], 300, 'at -0.2°');
-    expect(c.frontFrame).toBe('at 0.5°');
+    expect(c.frontFrame).toBe('at 6°');
+    c.observe([faceAt(2.5)], 200, 'at 2.5°');
+    c.observe([faceAt(0)], 300, 'at 0°');
+    expect(c.frontFrame).toBe('at 2.5°');
   });
 
   it('asks for one face when several are seen, and starts again from the front', () => {

@@ -12,12 +12,10 @@ import {
   planarityOf,
   TurnContinuity,
   turnFrameOf,
+  YAW_NOISE_STEP,
 } from '#app/face/index.ts';
 
 export type TurnSide = 'left' | 'right';
-
-/** Degrees by which a yaw reading varies on a face that does not move. */
-const FRONT_YAW_NOISE = 1;
 
 /** How long the customer has to face the camera and turn (ms). */
 export const CHALLENGE_TIMEOUT_MS = 15_000;
@@ -101,7 +99,7 @@ export class HeadTurnChallenge<T = unknown> {
     const yaw = face.headEulerAngleY ?? 0;
     if (FaceCaptureAngle.front.isAngleValid(yaw)) {
       // A later frame replaces the kept one only when clearly more frontal (not by the reading's noise).
-      if (!this.front || Math.abs(yaw) < Math.abs(this.front.yaw) - FRONT_YAW_NOISE) {
+      if (!this.front || Math.abs(yaw) < Math.abs(this.front.yaw) - YAW_NOISE_STEP) {
         this.front = { geometry, yaw, at, frame };
       }
       return this.waiting();
