@@ -194,32 +194,6 @@ const api = {
     const bytes = await browserImageCodec.encodeJpeg({ width: x.width, height: x.height, data }, 92);
     return summary(await detector.processImage({ kind: 'encoded', bytes }));
   },
-  async ghostSimilarities() {
-    const front = await decode('astronaut-front.png');
-    const other = await decode('astronaut-turned-left-15.png');
-    const emb = async (t: number) => {
-      const data = front.data.map((v, i) => Math.round((1 - t) * v + t * other.data[i]));
-      const r = await capture(
-        await browserImageCodec.encodeJpeg({ width: front.width, height: front.height, data }, 92),
-      );
-      return r.embedding as number[];
-    };
-    const cos = (a: number[], b: number[]) => {
-      let d = 0,
-        x = 0,
-        y = 0;
-      for (let i = 0; i < a.length; i++) {
-        d += a[i] * b[i];
-        x += a[i] * a[i];
-        y += b[i] * b[i];
-      }
-      return d / Math.sqrt(x * y);
-    };
-    const base = await emb(0);
-    const res: Record<string, number> = {};
-    for (const t of [0, 0.2, 0.35, 0.45, 0.55, 1]) res[t] = cos(base, await emb(t));
-    return res;
-  },
   async detectNv21(name: string): Promise<FaceSummary[]> {
     return summary(await detector.processImage(nv21Input(await decode(name))));
   },
