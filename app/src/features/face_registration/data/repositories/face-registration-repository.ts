@@ -13,7 +13,7 @@ import {
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { FaceCaptureResult } from '#app/features/face_registration/data/models/face-capture-result.ts';
 
-/** What the embedding upload needs from the backend service (SupabaseService). */
+/** Where the embedding upload writes the enrolled face (FaceEmbeddingStore in the app). */
 export interface FaceEmbeddingBackend {
   updateFaceEmbeddings(
     front: number[],
