@@ -215,7 +215,10 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
     }
     const locked = await payWithPin(otherCounter, '1111', ROLL);
     expect(locked.title).toBe('Face pay locked');
-    expect(locked.detail).toMatch(/Face pay is locked after too many wrong PINs\. Try again after/);
+    // The lock's end with its zone, and nothing of whose roll number it is.
+    expect(locked.detail).toMatch(
+      /^Face pay is locked after too many wrong PINs\. Try again after \d{1,2}:\d{2} (AM|PM) GMT\+5:30\.$/,
+    );
     // The member's own face is refused too while the lock lasts.
     expect((await chargeByFace(counter, '20')).title).toBe('Face pay locked');
     expect(await balance()).toBe(420);
@@ -230,9 +233,10 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
     const faceSwitch = app.getByRole('switch', { name: 'Pay with my face' });
     await faceSwitch.click();
     await expect.poll(() => savedSettings(), { timeout: 15_000 }).toEqual({ paused: true, limit: null });
+    // The counter is not told who paused.
     expect(await chargeByFace(counter, '80')).toEqual({
       title: 'Face pay paused',
-      detail: 'Rahul Verma · ••••••041 — This member has paused face pay. Ask them to pay another way.',
+      detail: 'Face pay is paused for this member. Ask them to pay another way.',
     });
     // Resumed, with a limit of ₹50, both from the app.
     await faceSwitch.click();

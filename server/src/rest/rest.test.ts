@@ -420,6 +420,7 @@ describe('writes', () => {
         face_embedding_front: front,
         face_embedding_left: front.map((x) => 0 - x),
         face_embedding_right: null,
+        face_model_version: 'fr_feature-0.0.1',
         face_confidence_score: 0.95,
         face_last_updated_at: now,
         status: 'active',

@@ -1,8 +1,8 @@
 // The counter's face-pay page: the counter camera, the app's own face engines running in this
 // page (detection, five-point alignment, the embedding), the amount, and the keypad for the PIN.
 // Before a probe is taken the customer turns the head a little to a side chosen at random, and the
-// turn is checked as enrolment checks it (no jump, not flat). Only the probe embedding and the
-// amount leave the page.
+// turn is checked as enrolment checks it (no jump, not flat). Only the probe embedding (with its
+// model's version) and the amount leave the page.
 import {
   browserImageCodec,
   type CameraImage,
@@ -230,7 +230,14 @@ async function charge(): Promise<void> {
       return;
     }
     const captureMs = Math.round(performance.now() - started);
-    handle(await call('identify', { amount, embedding, capture_ms: captureMs }));
+    handle(
+      await call('identify', {
+        amount,
+        embedding,
+        embedding_version: FaceRecognitionService.instance.modelVersion,
+        capture_ms: captureMs,
+      }),
+    );
   } catch (e) {
     show({ tone: 'error', title: 'Payment not made', detail: String((e as Error).message ?? e) });
   } finally {
@@ -244,7 +251,7 @@ async function submitPin(): Promise<void> {
     show({
       tone: 'warning',
       title: 'Roll number needed',
-      detail: 'Type the member’s roll number, then the PIN.',
+      detail: 'Type the member’s roll number (or e-mail), then the PIN.',
     });
     rollInput.focus();
     return;

@@ -12,7 +12,10 @@ const { front, left, right } = FaceCaptureAngle;
  * face in the camera's view (the pipeline sees it mirrored), or a failure.
  */
 function repoWith(outcomes: (number | null | Error)[]) {
-  const repo = new FaceRegistrationRepository({ generateEmbedding: async () => null }, null);
+  const repo = new FaceRegistrationRepository(
+    { generateEmbedding: async () => null, modelVersion: 'model-2' },
+    null,
+  );
   vi.spyOn(repo, 'captureFace').mockImplementation(async (angle, bytes) => {
     const outcome = outcomes[bytes[0]];
     if (outcome instanceof Error) throw outcome;
