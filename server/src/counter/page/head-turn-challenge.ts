@@ -18,7 +18,7 @@ import {
 export type TurnSide = 'left' | 'right';
 
 /** How long the customer has to face the camera and turn (ms). */
-export const CHALLENGE_TIMEOUT_MS = 15_000;
+export const CHALLENGE_TIMEOUT_MS = 20_000;
 
 export const ChallengeTexts = {
   look: 'Look at the camera',
