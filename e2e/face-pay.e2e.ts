@@ -1,7 +1,7 @@
 // Paying by face, end to end: a member enrols in the app from the fixture video; the face-pay
 // counter, its camera playing the same head turning, asks for a turn to a random side, recognises
-// the member and charges ₹80; the member's open app shows the push, the payment's details
-// (verified by face) and the new balance, and the payment carries its face confidence. A still
+// the member and charges ₹80; the member's open app shows the push as a banner, whose tap opens
+// the payment's details (verified by face), and the new balance, and the payment carries its face confidence. A still
 // photo, even of the member, is refused and the PIN offered; the other person's photo is asked for
 // the roll number and PIN, five wrong PINs lock face pay, a paused member is refused, and an
 // amount above the member's limit asks for the PIN (the member pauses, resumes and sets the limit
@@ -63,13 +63,6 @@ const captureNotifications = () => {
   }
   Object.assign(window, { Notification: CapturedNotification, __shown: shown });
 };
-
-const shownPushes = () =>
-  app.evaluate(() =>
-    (window as unknown as { __shown: { title: string; body: string }[] }).__shown.map(
-      (n) => `${n.title} | ${n.body}`,
-    ),
-  );
 
 async function browserWith(video: FixtureVideo): Promise<Browser> {
   const b = await launchBrowser(fakeCameraArgs(video.path));
@@ -163,9 +156,9 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
       expect(asked).toHaveLength(1);
       expect(['Turn slightly to your left', 'Turn slightly to your right']).toContain(asked[0]);
 
-      await expect
-        .poll(shownPushes, { timeout: 15_000 })
-        .toContain('Payment successful | ₹80 paid at Main Canteen');
+      // The app is open and shown: the push is its banner.
+      const banner = app.getByTestId('push-banner');
+      await banner.filter({ hasText: '₹80 paid at Main Canteen' }).waitFor({ timeout: 15_000 });
       expect(await balance()).toBe(420);
       const { rows } = await stack.db.query<Record<string, unknown>>(
         `select id, amount::text as amount, face_confidence_score, recognition_time_ms, embedding_used
@@ -179,7 +172,8 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
       expect(payment).toMatchObject({ amount: '80.00', embedding_used: 'front' });
       expect(payment.face_confidence_score as number).toBeGreaterThanOrEqual(0.9);
       expect(payment.recognition_time_ms as number).toBeGreaterThan(0);
-      // The open app routes the payment's push to its details, which show the face match.
+      // Tapping the banner opens the payment's details, which show the face match.
+      await banner.getByTestId('push-banner-open').click();
       await waitForRoute(app, '/transaction-details');
       await shown(app).getByText('Verified with').waitFor({ timeout: 10_000 });
       expect(await shown(app).getByText('Face ID').isVisible()).toBe(true);
