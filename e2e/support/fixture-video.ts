@@ -46,10 +46,10 @@ const RIGHT_25 = 'astronaut-turned-right-25.png';
 
 /**
  * A head turn: front → cross-faded through left 15° to left 25° → front → cross-faded through
- * right 14° to right 25°. The face models read a mix of the frontal and the 15° photo as the
- * frontal pose until about 40 % of the turned photo, and move their reading most from there to
- * about 65 %, so the fades start at a 35 % mix and dwell there (see `fadeAt`); the frontal holds
- * are long, so a frontal frame is nearly always the frontal photo itself.
+ * right 14° to right 25°. A mix of two photos embeds far from either, and the face models read a
+ * mix of the frontal and the 15° photo as frontal (within 5°) up to about half of each; their
+ * reading moves most from there to about 65 %. So the fades start at an even mix, a step the
+ * models read as a small move, and dwell there (see `fadeAt`); the frontal holds are long.
  */
 export const CONTINUOUS_TURN: VideoSegment[] = [
   { still: FRONT, frames: 24 },
@@ -71,14 +71,11 @@ export const PHOTO_SWAP: VideoSegment[] = [
   { still: RIGHT_25, frames: 12 },
 ];
 
-/**
- * The mix of frame `i` of `n` in a cross-fade: from 35 % (a step the models read as no move)
- * slowly to 75 % over 85 % of the frames, then quickly to the end.
- */
+/** The mix of frame `i` of `n` in a cross-fade: from 50 % slowly to 75 % over 85 % of the frames, then quickly to the end. */
 export function fadeAt(i: number, n: number): number {
   const u = n <= 1 ? 1 : i / (n - 1);
   if (u > 0.85) return 0.75 + ((u - 0.85) / 0.15) * 0.25;
-  return 0.35 + (u / 0.85) * 0.4;
+  return 0.5 + (u / 0.85) * 0.25;
 }
 
 function mix(a: Rgb, b: Rgb, t: number): Rgb {

@@ -94,11 +94,11 @@ describe('HeadTurnChallenge', () => {
     const c = new HeadTurnChallenge<string>('left', 0);
     c.observe([faceAt(0)], 0, 'photo');
     // Another face jumps into place beside it, then turns.
-    const turned = [6, 10, 14, 18, 22].map((yaw, i) =>
+    const turned = [4, 8, 12, 16, 20].map((yaw, i) =>
       c.observe([faceAt(yaw, { dx: 60 })], 100 * (i + 1), `turning ${yaw}°`),
     );
     expect(turned.at(-1)?.kind).toBe('passed');
-    expect(c.frontFrame).toBe('turning 6°');
+    expect(c.frontFrame).toBe('turning 4°');
   });
 
   it('refuses a still photo once the time is up', () => {
@@ -114,14 +114,17 @@ describe('HeadTurnChallenge', () => {
     expect(run(c, turn(20), CHALLENGE_TIMEOUT_MS + 100).kind).toBe('refused');
   });
 
-  it('keeps the first frontal frame unless a later one is clearly more frontal', () => {
+  it('keeps the first square frontal frame unless a later one is clearly more frontal', () => {
     const c = new HeadTurnChallenge<string>('left', 0);
-    c.observe([faceAt(6)], 0, 'at 6°');
-    c.observe([faceAt(3.5)], 100, 'at 3.5°');
-    expect(c.frontFrame).toBe('at 6°');
-    c.observe([faceAt(2.5)], 200, 'at 2.5°');
-    c.observe([faceAt(0)], 300, 'at 0°');
-    expect(c.frontFrame).toBe('at 2.5°');
+    // Inside the front window but not square enough to start from.
+    expect(c.observe([faceAt(-8)], 0, 'at -8°')).toEqual({ kind: 'look', hint: null });
+    expect(c.frontFrame).toBeUndefined();
+    c.observe([faceAt(-5)], 100, 'at -5°');
+    c.observe([faceAt(-2.5)], 200, 'at -2.5°');
+    expect(c.frontFrame).toBe('at -5°');
+    c.observe([faceAt(-1.5)], 300, 'at -1.5°');
+    c.observe([faceAt(0.5)], 400, 'at 0.5°');
+    expect(c.frontFrame).toBe('at -1.5°');
   });
 
   it('asks for one face when several are seen, and starts again from the front', () => {

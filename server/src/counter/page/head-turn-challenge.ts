@@ -17,6 +17,9 @@ import {
 
 export type TurnSide = 'left' | 'right';
 
+/** The frontal frame the probe and the flatness check start from is at most this far from 0° (degrees). */
+export const PROBE_MAX_YAW = 5;
+
 /** How long the customer has to face the camera and turn (ms). */
 export const CHALLENGE_TIMEOUT_MS = 20_000;
 
@@ -98,7 +101,9 @@ export class HeadTurnChallenge<T = unknown> {
     const geometry = captureGeometryOf(face);
     const yaw = face.headEulerAngleY ?? 0;
     if (FaceCaptureAngle.front.isAngleValid(yaw)) {
-      // A later frame replaces the kept one only when clearly more frontal (not by the reading's noise).
+      // Kept: a frame facing the camera squarely; a later one replaces it only when clearly more
+      // frontal (not by the reading's noise).
+      if (Math.abs(yaw) > PROBE_MAX_YAW) return this.waiting();
       if (!this.front || Math.abs(yaw) < Math.abs(this.front.yaw) - YAW_NOISE_STEP) {
         this.front = { geometry, yaw, at, frame };
       }
