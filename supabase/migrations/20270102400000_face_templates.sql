@@ -1,0 +1,320 @@
+-- Face matching in the database: one template per stored embedding of the current model, kept in
+-- step with the users columns by triggers, and public.face_match, which answers the best and the
+-- runner-up member for a probe (service role only).
+--
+-- With pgvector (hosted Supabase, PGlite's extension) the templates are vector(512) under an HNSW
+-- index (cosine) and a match reads the index's nearest templates, then scores those candidates
+-- exactly. Without it (a PostgreSQL that has no pgvector) the templates are real[] and the
+-- candidates come from an exact scan of every template. private.face_search_mode() says which.
+--
+-- Settings (private.settings):
+--   face_model_version     the embedding model the counters compare with (default fr_feature-0.0.1)
+--   face_match_threshold   score the best member must reach, inclusive (default 0.7)
+--   face_match_margin      lead the best member needs over the runner-up, inclusive (default 0.1)
+--   face_match_candidates  templates read from the index per match (default 40)
+--   face_match_ef_search   HNSW search breadth (default 100)
+
+do $$
+begin
+  if exists (select 1 from pg_catalog.pg_available_extensions where name = 'vector') then
+    create extension if not exists vector with schema extensions;
+  end if;
+end
+$$;
+
+insert into private.settings (key, value) values
+  ('face_model_version', 'fr_feature-0.0.1'),
+  ('face_match_threshold', '0.7'),
+  ('face_match_margin', '0.1'),
+  ('face_match_candidates', '40'),
+  ('face_match_ef_search', '100')
+on conflict (key) do nothing;
+
+-- The model that made the stored embeddings; null: an older model (or no face).
+alter table public.users add column if not exists face_model_version text;
+
+-- Every model the counters can compare with has this length.
+create or replace function private.face_template_length() returns integer
+language sql immutable
+set search_path = ''
+as $$ select 512 $$;
+
+create or replace function private.face_search_mode() returns text
+language sql stable
+set search_path = ''
+as $$
+  select case when exists (select 1 from pg_catalog.pg_extension where extname = 'vector')
+    then 'hnsw' else 'exact' end
+$$;
+
+-- The embedding at unit length as float4, or null when it has the wrong length or no direction.
+create or replace function private.face_unit(p_values double precision[]) returns real[]
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select case
+    when p_values is null or array_ndims(p_values) <> 1
+      or cardinality(p_values) <> private.face_template_length() then null
+    else (
+      select case when n > 0 and n < 'Infinity'::double precision
+        then array(select (x / n)::real from unnest(p_values) with ordinality as t(x, i) order by i) end
+      from (select sqrt(sum(x * x)) as n from unnest(p_values) as t(x)) norm
+    )
+  end
+$$;
+
+revoke execute on function private.face_template_length(), private.face_search_mode(),
+  private.face_unit(double precision[]) from public;
+grant execute on function private.face_search_mode() to service_role;
+
+do $$
+declare
+  v_vector boolean := private.face_search_mode() = 'hnsw';
+begin
+  execute format(
+    'create table private.face_templates (
+       user_id uuid not null references public.users (id) on delete cascade,
+       pose text not null check (pose in (''front'', ''left'', ''right'')),
+       model_version text not null,
+       embedding %s not null,
+       primary key (user_id, pose)
+     )',
+    case when v_vector then 'extensions.vector(512)'
+      else 'real[] check (cardinality(embedding) = 512 and array_ndims(embedding) = 1)' end
+  );
+  if v_vector then
+    create index face_templates_embedding_idx on private.face_templates
+      using hnsw (embedding extensions.vector_cosine_ops);
+  end if;
+end
+$$;
+
+revoke all on private.face_templates from public, anon, authenticated;
+grant select on private.face_templates to service_role;
+
+-- Which model made an embedding that arrives without one: the current model for its length, an
+-- older one otherwise. A writer that names the current model must give it that model's length.
+create or replace function private.users_stamp_face_model() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_current text := private.setting('face_model_version', 'fr_feature-0.0.1');
+  v_length integer := private.face_template_length();
+  v_named boolean := (tg_op = 'INSERT' and new.face_model_version is not null)
+    or (tg_op = 'UPDATE' and new.face_model_version is distinct from old.face_model_version);
+  v_sizes integer[];
+begin
+  if tg_op = 'UPDATE' and not v_named
+    and new.face_embedding_front is not distinct from old.face_embedding_front
+    and new.face_embedding_left is not distinct from old.face_embedding_left
+    and new.face_embedding_right is not distinct from old.face_embedding_right then
+    return new;
+  end if;
+  v_sizes := array_remove(array[cardinality(new.face_embedding_front), cardinality(new.face_embedding_left),
+    cardinality(new.face_embedding_right)], null);
+  if v_named then
+    if new.face_model_version = v_current and exists (select 1 from unnest(v_sizes) s where s <> v_length) then
+      raise exception 'Face embeddings of model % must be % numbers', v_current, v_length
+        using errcode = '22023';
+    end if;
+  else
+    new.face_model_version := case
+      when cardinality(v_sizes) = 0 then null
+      when v_length = all (v_sizes) then v_current
+    end;
+  end if;
+  return new;
+end
+$$;
+
+revoke execute on function private.users_stamp_face_model() from public;
+
+-- Named to run after the member guard and the duplicate check (BEFORE triggers run by name).
+create trigger users_stamp_face_model
+  before insert or update on public.users
+  for each row execute function private.users_stamp_face_model();
+
+-- The member's templates as the row now stands: one per embedding of the current model, for an
+-- active member; none otherwise.
+create or replace function private.face_templates_sync() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_current text := private.setting('face_model_version', 'fr_feature-0.0.1');
+begin
+  if tg_op = 'UPDATE'
+    and new.face_embedding_front is not distinct from old.face_embedding_front
+    and new.face_embedding_left is not distinct from old.face_embedding_left
+    and new.face_embedding_right is not distinct from old.face_embedding_right
+    and new.face_model_version is not distinct from old.face_model_version
+    and coalesce(lower(new.status), '') = coalesce(lower(old.status), '') then
+    return null;
+  end if;
+  delete from private.face_templates t where t.user_id = new.id;
+  if coalesce(lower(new.status), '') = 'active' and new.face_model_version = v_current then
+    insert into private.face_templates (user_id, pose, model_version, embedding)
+    select new.id, e.pose, v_current, e.unit
+    from (values
+      ('front', private.face_unit(new.face_embedding_front)),
+      ('left', private.face_unit(new.face_embedding_left)),
+      ('right', private.face_unit(new.face_embedding_right))
+    ) as e(pose, unit)
+    where e.unit is not null;
+  end if;
+  return null;
+end
+$$;
+
+revoke execute on function private.face_templates_sync() from public;
+
+create trigger users_face_templates_sync
+  after insert or update on public.users
+  for each row execute function private.face_templates_sync();
+
+-- Members who enrolled before this migration.
+insert into private.face_templates (user_id, pose, model_version, embedding)
+select u.id, e.pose, u.face_model_version, e.unit
+from public.users u
+cross join lateral (values
+  ('front', private.face_unit(u.face_embedding_front)),
+  ('left', private.face_unit(u.face_embedding_left)),
+  ('right', private.face_unit(u.face_embedding_right))
+) as e(pose, unit)
+where coalesce(lower(u.status), '') = 'active'
+  and u.face_model_version = private.setting('face_model_version', 'fr_feature-0.0.1')
+  and e.unit is not null;
+
+-- The candidates for a probe: the members of the nearest templates (at most p_limit templates).
+do $$
+begin
+  if private.face_search_mode() = 'hnsw' then
+    create or replace function private.face_candidates(p_probe real[], p_version text, p_limit integer)
+    returns setof uuid
+    language plpgsql stable
+    set search_path = ''
+    as $body$
+    begin
+      perform set_config('hnsw.ef_search',
+        greatest(p_limit, private.setting('face_match_ef_search', '100')::integer)::text, true);
+      return query
+        select distinct n.user_id from (
+          select t.user_id from private.face_templates t
+          where t.model_version = p_version
+          order by t.embedding operator(extensions.<=>) p_probe::extensions.vector(512)
+          limit p_limit
+        ) n;
+    end
+    $body$;
+  else
+    create or replace function private.face_candidates(p_probe real[], p_version text, p_limit integer)
+    returns setof uuid
+    language sql stable
+    set search_path = ''
+    as $body$
+      select distinct n.user_id from (
+        select t.user_id from private.face_templates t
+        where t.model_version = p_version
+        order by (select sum(x::double precision * y) from unnest(t.embedding, p_probe) as e(x, y)) desc
+        limit p_limit
+      ) n
+    $body$;
+  end if;
+end
+$$;
+
+revoke execute on function private.face_candidates(real[], text, integer) from public;
+
+-- The match rule: a member's score is the best cosine of the probe with their own embeddings; a
+-- match needs the best member at or above the threshold and ahead of the runner-up (0 when there
+-- is none) by the margin, both rounded to six decimals. Only active members with embeddings of the
+-- probe's model take part. A paused member takes part too: their face is answered as theirs (and
+-- refused by the counter), never as a look-alike's.
+-- Answers {kind: 'match', user_id, score, embedding_used, runner_up} or
+-- {kind: 'no_match', reason: 'no_members' | 'below_threshold' | 'ambiguous', score, runner_up}.
+create or replace function public.face_match(
+  p_probe double precision[],
+  p_model_version text default null,
+  p_threshold double precision default null,
+  p_margin double precision default null
+) returns jsonb
+language plpgsql volatile security definer
+set search_path = ''
+as $$
+declare
+  v_current text := private.setting('face_model_version', 'fr_feature-0.0.1');
+  v_version text := coalesce(p_model_version, v_current);
+  v_threshold double precision :=
+    coalesce(p_threshold, private.setting('face_match_threshold', '0.7')::double precision);
+  v_margin double precision := coalesce(p_margin, private.setting('face_match_margin', '0.1')::double precision);
+  v_limit integer := private.setting('face_match_candidates', '40')::integer;
+  v_unit real[] := private.face_unit(p_probe);
+  v_best record;
+  v_score double precision;
+  v_second double precision;
+begin
+  if v_unit is null then
+    raise exception 'The face embedding must be % finite numbers, not all zero', private.face_template_length()
+      using errcode = '22023';
+  end if;
+  if v_threshold < 0 or v_threshold > 1 or v_margin < 0 or v_margin > 1 then
+    raise exception 'The threshold and the margin must be from 0 to 1' using errcode = '22023';
+  end if;
+  if v_version is distinct from v_current then
+    return jsonb_build_object('kind', 'no_match', 'reason', 'no_members', 'score', 0, 'runner_up', 0);
+  end if;
+
+  -- Exact scores of the candidates' own embeddings; the index only chose whom to score.
+  with scores as (
+    select u.id as user_id, e.pose, e.ord,
+      private.cosine_similarity(v_unit::double precision[], e.emb) as score
+    from private.face_candidates(v_unit, v_version, v_limit) c(user_id)
+    join public.users u on u.id = c.user_id
+    cross join lateral (values
+      ('front', 1, u.face_embedding_front), ('left', 2, u.face_embedding_left),
+      ('right', 3, u.face_embedding_right)
+    ) as e(pose, ord, emb)
+    where coalesce(lower(u.status), '') = 'active'
+      and u.face_model_version = v_version
+      and cardinality(e.emb) = private.face_template_length()
+  ), members as (
+    select distinct on (s.user_id) s.user_id, s.pose, s.score
+    from scores s where s.score is not null
+    order by s.user_id, s.score desc, s.ord
+  ), ranked as (
+    select m.*, row_number() over (order by m.score desc, m.user_id) as rn from members m
+  )
+  select r1.user_id, r1.pose, r1.score, (select r2.score from ranked r2 where r2.rn = 2) as second
+  into v_best
+  from ranked r1 where r1.rn = 1;
+
+  if v_best.user_id is null then
+    return jsonb_build_object('kind', 'no_match', 'reason', 'no_members', 'score', 0, 'runner_up', 0);
+  end if;
+  -- Six decimals, so that float noise cannot tip a comparison with a setting.
+  v_score := round(v_best.score::numeric, 6)::double precision;
+  v_second := round(greatest(0, coalesce(v_best.second, 0))::numeric, 6)::double precision;
+  if v_score < v_threshold then
+    return jsonb_build_object('kind', 'no_match', 'reason', 'below_threshold', 'score', v_score,
+      'runner_up', v_second);
+  end if;
+  if round((v_score - v_second)::numeric, 6) < v_margin then
+    return jsonb_build_object('kind', 'no_match', 'reason', 'ambiguous', 'score', v_score,
+      'runner_up', v_second);
+  end if;
+  return jsonb_build_object('kind', 'match', 'user_id', v_best.user_id, 'score', v_score,
+    'embedding_used', v_best.pose, 'runner_up', v_second);
+end
+$$;
+
+revoke execute on function public.face_match(double precision[], text, double precision, double precision)
+  from public, anon, authenticated;
+grant execute on function public.face_match(double precision[], text, double precision, double precision)
+  to service_role;
+
+-- The change log the counters' in-memory index followed: the templates replace it.
+drop trigger if exists users_face_index_note_change on public.users;
+drop function if exists private.face_index_note_change();
+drop table if exists private.face_index_changes;
+drop sequence if exists private.face_index_version;
