@@ -9,8 +9,6 @@
 --
 -- Settings (private.settings):
 --   face_model_version     the embedding model the counters compare with (default fr_feature-0.0.1)
---   face_match_threshold   score the best member must reach, inclusive (default 0.7)
---   face_match_margin      lead the best member needs over the runner-up, inclusive (default 0.1)
 --   face_match_candidates  templates read from the index per match (default 40)
 --   face_match_ef_search   HNSW search breadth (default 100)
 
@@ -24,8 +22,6 @@ $$;
 
 insert into private.settings (key, value) values
   ('face_model_version', 'fr_feature-0.0.1'),
-  ('face_match_threshold', '0.7'),
-  ('face_match_margin', '0.1'),
   ('face_match_candidates', '40'),
   ('face_match_ef_search', '100')
 on conflict (key) do nothing;
@@ -95,7 +91,7 @@ grant select on private.face_templates to service_role;
 -- Which model made an embedding that arrives without one: the current model for its length, an
 -- older one otherwise. A writer that names the current model must give it that model's length.
 create or replace function private.users_stamp_face_model() returns trigger
-language plpgsql
+language plpgsql security definer
 set search_path = ''
 as $$
 declare
@@ -233,11 +229,13 @@ revoke execute on function private.face_candidates(real[], text, integer) from p
 -- refused by the counter), never as a look-alike's.
 -- Answers {kind: 'match', user_id, score, embedding_used, runner_up} or
 -- {kind: 'no_match', reason: 'no_members' | 'below_threshold' | 'ambiguous', score, runner_up}.
+-- The threshold is the score the best member must reach, the margin the lead they need over the
+-- runner-up (the counters' settings).
 create or replace function public.face_match(
   p_probe double precision[],
-  p_model_version text default null,
-  p_threshold double precision default null,
-  p_margin double precision default null
+  p_model_version text,
+  p_threshold double precision,
+  p_margin double precision
 ) returns jsonb
 language plpgsql volatile security definer
 set search_path = ''
@@ -245,9 +243,8 @@ as $$
 declare
   v_current text := private.setting('face_model_version', 'fr_feature-0.0.1');
   v_version text := coalesce(p_model_version, v_current);
-  v_threshold double precision :=
-    coalesce(p_threshold, private.setting('face_match_threshold', '0.7')::double precision);
-  v_margin double precision := coalesce(p_margin, private.setting('face_match_margin', '0.1')::double precision);
+  v_threshold double precision := p_threshold;
+  v_margin double precision := p_margin;
   v_limit integer := private.setting('face_match_candidates', '40')::integer;
   v_unit real[] := private.face_unit(p_probe);
   v_best record;
@@ -258,7 +255,7 @@ begin
     raise exception 'The face embedding must be % finite numbers, not all zero', private.face_template_length()
       using errcode = '22023';
   end if;
-  if v_threshold < 0 or v_threshold > 1 or v_margin < 0 or v_margin > 1 then
+  if v_threshold is null or v_margin is null or not (v_threshold between 0 and 1 and v_margin between 0 and 1) then
     raise exception 'The threshold and the margin must be from 0 to 1' using errcode = '22023';
   end if;
   if v_version is distinct from v_current then

@@ -2,13 +2,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { embedding, seeded, testDatabaseLocation } from '../db/test-support.ts';
 import { type LocalStack, startLocalStack } from '../main.ts';
+import { EMBEDDING_LENGTH } from './face-pay-service.ts';
 import { vendorKey, vendorKeySecret } from './vendor-keys.ts';
 
 let stack: LocalStack;
 let dispose = async () => {};
 let key: string;
 const vendor = seeded.mainCanteen;
-const probe = embedding(77).map((v) => v - 0.5);
+const probe = embedding(77, EMBEDDING_LENGTH).map((v) => v - 0.5);
 
 beforeAll(async () => {
   const location = await testDatabaseLocation();

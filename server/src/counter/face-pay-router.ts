@@ -4,14 +4,13 @@
 import { Hono } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import type { StackContext } from '../context.ts';
-import { FaceIndex } from './face-index.ts';
 import { faceMatchSettings } from './face-match.ts';
 import { FacePayInputError, FacePayService } from './face-pay-service.ts';
 import { vendorKeySecret, vendorKeyValid } from './vendor-keys.ts';
 
 export const FACE_PAY_PAGE = '/vendor-face-pay.html';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-// A probe of 1024 numbers as JSON is about 22 kB.
+// A probe of 512 numbers as JSON is about 11 kB.
 const MAX_BODY_BYTES = 64 * 1024;
 
 type JsonObject = Record<string, unknown>;
@@ -25,7 +24,6 @@ const NOT_AN_OBJECT = { message: 'The request body must be a JSON object' };
 export interface FacePayCounter {
   router: Hono;
   service: FacePayService;
-  index: FaceIndex;
 }
 
 /** A JSON object of at most MAX_BODY_BYTES, or null. */
@@ -44,10 +42,7 @@ export function facePayCounter(
   ctx: StackContext,
   env: Record<string, string | undefined> = process.env,
 ): FacePayCounter {
-  const index = new FaceIndex(ctx.db);
-  // Warm the index so the first customer does not wait for it.
-  void index.sync().catch((e: unknown) => console.error(`[vendor] face index did not load: ${String(e)}`));
-  const service = new FacePayService({ db: ctx.db, index, match: faceMatchSettings(env) });
+  const service = new FacePayService({ db: ctx.db, match: faceMatchSettings(env) });
   const secret = vendorKeySecret(ctx.config, env);
 
   /** The vendor's own key for a vendor that exists (401 otherwise), then a JSON object body (400). */
@@ -103,5 +98,5 @@ export function facePayCounter(
     );
   });
 
-  return { router, service, index };
+  return { router, service };
 }

@@ -5,8 +5,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SecurityService } from '#app/core/services/security.ts';
 import { embedding, openTestDatabase, seeded, type TestDatabase } from '../db/test-support.ts';
 import { ChargeRefused } from './charge.ts';
-import { FaceIndex } from './face-index.ts';
-import { type Charger, type CounterPayment, FacePayInputError, FacePayService } from './face-pay-service.ts';
+import {
+  type Charger,
+  type CounterPayment,
+  EMBEDDING_LENGTH,
+  FacePayInputError,
+  FacePayService,
+} from './face-pay-service.ts';
 
 const RAHUL = seeded.rahul; // identifier VT22CS041
 const PIN = '2580';
@@ -14,7 +19,7 @@ const vendor = seeded.mainCanteen;
 const otherVendor = 'a1000000-0000-4000-8000-000000000006';
 
 /** Centred vectors: unrelated ones are near-orthogonal, as real embeddings of two people mostly are. */
-const face = (seed: number) => embedding(seed).map((v) => v - 0.5);
+const face = (seed: number) => embedding(seed, EMBEDDING_LENGTH).map((v) => v - 0.5);
 const nearly = (v: number[], by: number) => v.map((x, i) => x + by * (((i * 7919) % 13) / 13 - 0.5));
 
 let db: TestDatabase;
@@ -62,7 +67,6 @@ beforeEach(async () => {
   await db.query('delete from private.face_pay_pin_state');
   service = new FacePayService({
     db,
-    index: new FaceIndex(db),
     match: { threshold: 0.7, margin: 0.1 },
     charge: charger,
     now: () => now,
@@ -234,7 +238,6 @@ describe('PIN lock-out and rate limits', () => {
   it('limits PIN tries per member across counters', async () => {
     const limited = new FacePayService({
       db,
-      index: new FaceIndex(db),
       match: { threshold: 0.7, margin: 0.1 },
       charge: charger,
       now: () => now,
@@ -269,7 +272,6 @@ describe('PIN lock-out and rate limits', () => {
   it('limits PIN tries per counter, whoever they are for', async () => {
     const limited = new FacePayService({
       db,
-      index: new FaceIndex(db),
       match: { threshold: 0.7, margin: 0.1 },
       charge: charger,
       now: () => now,
@@ -327,9 +329,10 @@ describe('what the counter sends', () => {
   });
 
   it.each([
-    ['too short', rahulFace.slice(0, 512)],
+    ['too short', rahulFace.slice(0, 256)],
+    ['of an older model', embedding(10, 1024)],
     ['not numbers', rahulFace.map(String)],
-    ['all zeros', new Array(1024).fill(0)],
+    ['all zeros', new Array(EMBEDDING_LENGTH).fill(0)],
     ['not a list', 'abc'],
   ])('refuses an embedding that is %s', async (_label, probe) => {
     await expect(service.identify({ vendorId: vendor, amount: 80, embedding: probe })).rejects.toBeInstanceOf(
@@ -358,7 +361,6 @@ describe('what the counter sends', () => {
   it('limits face checks per counter', async () => {
     const limited = new FacePayService({
       db,
-      index: new FaceIndex(db),
       match: { threshold: 0.7, margin: 0.1 },
       charge: charger,
       now: () => now,
@@ -376,7 +378,7 @@ describe('what the counter sends', () => {
 
 describe('through record_vendor_payment', () => {
   it('debits the wallet with the face confidence, the time and the embedding, and shows its refusals', async () => {
-    const real = new FacePayService({ db, index: new FaceIndex(db), match: { threshold: 0.7, margin: 0.1 } });
+    const real = new FacePayService({ db, match: { threshold: 0.7, margin: 0.1 } });
     await db.query('update public.users set wallet_balance = 100 where id = $1', [RAHUL]);
     const paid = await real.identify({
       vendorId: vendor,

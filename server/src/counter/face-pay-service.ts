@@ -1,16 +1,17 @@
-// Paying by face at a counter: the probe is matched on the server, the member's own controls
-// (pause, limit) and the PIN lock-out decide, and the payment goes through record_vendor_payment.
+// Paying by face at a counter: the probe is matched in the database (public.face_match), the
+// member's own controls (pause, limit) and the PIN lock-out decide, and the payment goes through
+// record_vendor_payment.
 // A counter learns only the decision, the member's display name and masked roll number.
 import { randomBytes } from 'node:crypto';
 import { SecurityService } from '#app/core/services/security.ts';
 import type { Database } from '../db/database.ts';
 import { ChargeRefused, recordVendorPayment } from './charge.ts';
-import type { FaceIndex } from './face-index.ts';
-import { type FaceMatchSettings, matchFace, normalizeEmbedding } from './face-match.ts';
+import { type FaceMatchDecision, type FaceMatchSettings, normalizeEmbedding } from './face-match.ts';
 import { RateLimiter } from './rate-limit.ts';
 import { rupees } from './rupees.ts';
 
-export const EMBEDDING_LENGTH = 1024;
+/** Values in an embedding of the face model the counters compare with. */
+export const EMBEDDING_LENGTH = 512;
 export const MAX_COUNTER_AMOUNT = 10_000;
 const CHALLENGE_MS = 3 * 60_000;
 const MAX_CHALLENGES = 5_000;
@@ -115,7 +116,6 @@ interface MemberRow {
 
 export interface FacePayOptions {
   db: Database;
-  index: FaceIndex;
   match: FaceMatchSettings;
   charge?: Charger;
   pinHash?: Pick<SecurityService, 'verifyPin'>;
@@ -171,10 +171,7 @@ export class FacePayService {
     captureMs?: unknown;
   }): Promise<FacePayOutcome> {
     const amount = parseCounterAmount(input.amount);
-    const probe = Array.isArray(input.embedding)
-      ? normalizeEmbedding(input.embedding, EMBEDDING_LENGTH)
-      : null;
-    if (!probe) throw new FacePayInputError(`The face embedding must be ${EMBEDDING_LENGTH} finite numbers`);
+    const probe = parseProbe(input.embedding);
     const captureMs =
       typeof input.captureMs === 'number' && Number.isFinite(input.captureMs) && input.captureMs >= 0
         ? Math.min(input.captureMs, 60_000)
@@ -184,11 +181,11 @@ export class FacePayService {
     }
 
     const started = performance.now();
-    const decision = matchFace(probe, await this.options.index.current(), this.options.match);
+    const decision = await this.match(probe);
     const recognitionMs = Math.round(captureMs + performance.now() - started);
 
     const row = decision.kind === 'match' ? await this.memberById(decision.userId) : null;
-    // No match, or the member left the index between the match and now.
+    // No match, or the member is no longer active.
     if (decision.kind !== 'match' || !row || (row.status ?? '').toLowerCase() !== 'active') {
       return {
         status: 'pin_required',
@@ -331,6 +328,28 @@ export class FacePayService {
     );
   }
 
+  /** The match rule over every enrolled member, answered by the database. */
+  private async match(probe: number[]): Promise<FaceMatchDecision> {
+    const { rows } = await this.options.db.asRequest(SERVICE, (q) =>
+      q.query<{ d: FaceMatchRow }>('select public.face_match($1::float8[], null, $2, $3) as d', [
+        probe,
+        this.options.match.threshold,
+        this.options.match.margin,
+      ]),
+    );
+    const d = rows[0].d;
+    if (d.kind === 'match') {
+      return {
+        kind: 'match',
+        userId: d.user_id,
+        score: d.score,
+        embeddingUsed: d.embedding_used,
+        runnerUp: d.runner_up,
+      };
+    }
+    return { kind: 'no_match', reason: d.reason, score: d.score, runnerUp: d.runner_up };
+  }
+
   private async pay(
     payment: CounterPayment,
     member: CounterMember,
@@ -405,6 +424,28 @@ export class FacePayService {
     );
     return rows[0] ?? null;
   }
+}
+
+type FaceMatchRow =
+  | {
+      kind: 'match';
+      user_id: string;
+      score: number;
+      embedding_used: 'front' | 'left' | 'right';
+      runner_up: number;
+    }
+  | {
+      kind: 'no_match';
+      reason: 'no_members' | 'below_threshold' | 'ambiguous';
+      score: number;
+      runner_up: number;
+    };
+
+/** The counter's probe at unit length: EMBEDDING_LENGTH finite numbers, not all zero. */
+export function parseProbe(raw: unknown): number[] {
+  const unit = Array.isArray(raw) ? normalizeEmbedding(raw, EMBEDDING_LENGTH) : null;
+  if (!unit) throw new FacePayInputError(`The face embedding must be ${EMBEDDING_LENGTH} finite numbers`);
+  return Array.from(unit);
 }
 
 interface LockState {
