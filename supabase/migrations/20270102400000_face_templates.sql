@@ -247,6 +247,7 @@ declare
   v_margin double precision := p_margin;
   v_limit integer := private.setting('face_match_candidates', '40')::integer;
   v_unit real[] := private.face_unit(p_probe);
+  v_candidates uuid[];
   v_best record;
   v_score double precision;
   v_second double precision;
@@ -262,19 +263,27 @@ begin
     return jsonb_build_object('kind', 'no_match', 'reason', 'no_members', 'score', 0, 'runner_up', 0);
   end if;
 
-  -- Exact scores of the candidates' own embeddings; the index only chose whom to score.
-  with scores as (
-    select u.id as user_id, e.pose, e.ord,
-      private.cosine_similarity(v_unit::double precision[], e.emb) as score
-    from private.face_candidates(v_unit, v_version, v_limit) c(user_id)
-    join public.users u on u.id = c.user_id
-    cross join lateral (values
-      ('front', 1, u.face_embedding_front), ('left', 2, u.face_embedding_left),
-      ('right', 3, u.face_embedding_right)
-    ) as e(pose, ord, emb)
-    where coalesce(lower(u.status), '') = 'active'
+  -- Exact scores of the candidates' own embeddings; the index only chose whom to score. The
+  -- candidates come first, so no plan scores anyone else.
+  v_candidates := array(select c from private.face_candidates(v_unit, v_version, v_limit) c);
+  with sums as (
+    -- One pass over the probe and the three poses (a missing pose sums to null).
+    select u.id as user_id, t.*
+    from public.users u
+    cross join lateral (
+      select sum(p * p) as pp, sum(p * f) as pf, sum(f * f) as ff, sum(p * l) as pl, sum(l * l) as ll,
+        sum(p * r) as pr, sum(r * r) as rr
+      from unnest(v_unit::double precision[], u.face_embedding_front, u.face_embedding_left,
+        u.face_embedding_right) as x(p, f, l, r)
+    ) t
+    where u.id = any (v_candidates)
+      and coalesce(lower(u.status), '') = 'active'
       and u.face_model_version = v_version
-      and cardinality(e.emb) = private.face_template_length()
+  ), scores as (
+    select s.user_id, e.pose, e.ord, nullif(e.dot / nullif(sqrt(s.pp * e.sq), 0), 'NaN') as score
+    from sums s
+    cross join lateral (values ('front', 1, s.pf, s.ff), ('left', 2, s.pl, s.ll), ('right', 3, s.pr, s.rr))
+      as e(pose, ord, dot, sq)
   ), members as (
     select distinct on (s.user_id) s.user_id, s.pose, s.score
     from scores s where s.score is not null
