@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDependencies, findChromium, readJson, root, run } from './lib.mjs';
-import { startThrowawayPostgres } from './postgres.mjs';
+import { faceSearchOn, startThrowawayPostgres } from './postgres.mjs';
 
 ensureDependencies();
 
@@ -80,9 +80,14 @@ const DATABASE_SUITES = [
   'server/src/adversarial',
   'server/src/security.test.ts',
 ];
-vitest('Unit tests (Vitest; database suites on PGlite)', 'vitest.config.ts', 'unit.json', {
-  env: { DATABASE_URL: undefined },
-});
+vitest(
+  'Unit tests (Vitest; database suites on PGlite, face matching through the HNSW index)',
+  'vitest.config.ts',
+  'unit.json',
+  {
+    env: { DATABASE_URL: undefined },
+  },
+);
 let postgres = null;
 if (process.env.DATABASE_URL) {
   postgres = { url: process.env.DATABASE_URL, label: 'DATABASE_URL', stop() {} };
@@ -102,6 +107,7 @@ if (process.env.DATABASE_URL) {
 }
 if (postgres) {
   try {
+    postgres.label += `; ${await faceSearchOn(postgres.url).catch((e) => `face matching unknown: ${e.message}`)}`;
     vitest(
       `Database and REST suites on PostgreSQL (${postgres.label})`,
       'vitest.config.ts',
