@@ -1,7 +1,7 @@
 // An in-memory `users` table behind the small part of supabase-js the PIN repository uses
 // (select / update with eq, maybeSingle, select after update), and a local store with a profile.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { UserProfile } from '#app/features/auth/data/models/user-profile.ts';
+import type { UserProfile } from '#app/core/models/user-profile.ts';
 import type { PinBackend, PinStorage } from '#app/features/pin/data/repositories/pin-repository.ts';
 
 export type Row = Record<string, unknown>;

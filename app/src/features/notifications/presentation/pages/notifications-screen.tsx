@@ -1,27 +1,19 @@
 // The activity feed: every change of the wallet, newest first, in pages of 25 under day headers.
 // Opening it marks all activity as seen, which clears the bell's badge.
+
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import {
-  Fragment,
-  type ReactNode,
-  type UIEvent,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { Fragment, type ReactNode, type UIEvent, useEffect, useState, useSyncExternalStore } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
 import { useVantorelColors } from '#app/config/theme.ts';
-import { useBlocState } from '#app/core/bloc/react.tsx';
-import { sl } from '#app/core/di/service-locator.ts';
+import { useBlocState, useLatest } from '#app/core/bloc/react.tsx';
 import { useNavigator } from '#app/core/navigation/index.ts';
+import { useService } from '#app/core/services/service-context.tsx';
 import { StorageService } from '#app/core/services/storage.ts';
-import { SupabaseService } from '#app/core/services/supabase.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
 import { AuthAuthenticated } from '#app/features/auth/presentation/state/auth.states.ts';
 import { dayHeader, startsDay } from '#app/features/notifications/data/models/activity-item.ts';
@@ -32,6 +24,7 @@ import {
   type ActivityPageSource,
 } from '#app/features/notifications/presentation/state/activity-feed.ts';
 import { markActivitySeen } from '#app/features/notifications/presentation/unread-activity.ts';
+import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { PageTopBar } from '#app/shared/components/page-top-bar.tsx';
 import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
 
@@ -102,13 +95,13 @@ export function NotificationsScreen(props: NotificationsScreenProps) {
       ? s.userProfile.id
       : null,
   );
-  const member = useRef(userId);
-  member.current = userId;
+  const storage = useService(StorageService);
+  const history = useService(WalletRepository);
+  const member = useLatest(userId);
   const [feed] = useState(
     () =>
       new ActivityFeed(
-        props.source ??
-          ((id, page) => sl.get(SupabaseService).getWalletHistory(ACTIVITY_PAGE_SIZE, id, page)),
+        props.source ?? ((id, page) => history().getWalletHistory(ACTIVITY_PAGE_SIZE, id, page)),
         () => member.current,
       ),
   );
@@ -121,9 +114,7 @@ export function NotificationsScreen(props: NotificationsScreenProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per screen
   useEffect(() => {
     void feed.load(false);
-    const mark =
-      props.markSeen ??
-      (() => markActivitySeen({ storage: sl.get(StorageService), history: sl.get(SupabaseService) }));
+    const mark = props.markSeen ?? (() => markActivitySeen({ storage: storage(), history: history() }));
     void mark().catch(() => {});
   }, []);
 

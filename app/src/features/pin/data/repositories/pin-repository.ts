@@ -2,7 +2,8 @@
 // leaves this module: only its keyed hash is written.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '#app/core/errors.ts';
-import type { UserProfile } from '#app/features/auth/data/models/user-profile.ts';
+import type { UserProfile } from '#app/core/models/user-profile.ts';
+import { CurrentMember } from '#app/features/auth/data/repositories/current-member.ts';
 
 /** What the repository needs from the backend service. */
 export interface PinBackend {
@@ -31,6 +32,7 @@ export class PinRepository {
     private readonly supabase: PinBackend,
     private readonly storage: PinStorage,
     private readonly security: PinHasher | (() => Promise<PinHasher>),
+    private readonly member: CurrentMember = new CurrentMember(supabase, storage),
   ) {}
 
   private async _hasher(): Promise<PinHasher> {
@@ -72,20 +74,9 @@ export class PinRepository {
     await this._cachePinHash(null);
   }
 
-  /** The signed-in member's profile row id: from the cached profile, else looked up by auth id. */
-  async _getUserProfileId(): Promise<string | null> {
-    const authUserId = this.supabase.currentUserId;
-    if (!authUserId) return null;
-    const cachedId = this.storage.getUserProfile()?.id;
-    if (cachedId !== null && cachedId !== undefined) return String(cachedId);
-    const { data, error } = await this.supabase.client
-      .from('users')
-      .select('id')
-      .eq('auth_user_id', authUserId)
-      .maybeSingle();
-    if (error) throw error;
-    const id = (data as { id?: unknown } | null)?.id;
-    return id === null || id === undefined ? null : String(id);
+  /** The signed-in member's profile row id (see CurrentMember). */
+  _getUserProfileId(): Promise<string | null> {
+    return this.member.profileId();
   }
 
   /** Mirrors the hash into the cached profile, if there is one. */

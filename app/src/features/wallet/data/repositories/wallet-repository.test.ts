@@ -7,7 +7,8 @@ import { SupabaseService } from '#app/core/services/supabase.ts';
 import { type LocalStack, startLocalStack } from '#server/main.ts';
 import { WalletStats } from '../models/wallet-stats.ts';
 import { mergeRecent } from './recent-activity.ts';
-import { type WalletBackend, WalletRepository } from './wallet-repository.ts';
+import { WalletQueries } from './wallet-queries.ts';
+import { RECENT_LIMIT, type WalletBackend, WalletRepository } from './wallet-repository.ts';
 
 const at = (minutesAgo: number) =>
   new Date(Date.UTC(2026, 11, 20, 12, 0) - minutesAgo * 60_000).toISOString();
@@ -81,11 +82,13 @@ describe('mergeRecent', () => {
     },
     { name: 'nothing at all', payments: [], wallet: [], ids: [] },
   ])('$name', ({ payments, wallet, ids }) => {
-    expect(mergeRecent(payments, wallet).map((t) => t.id)).toEqual(ids);
+    expect(mergeRecent(payments, wallet, RECENT_LIMIT).map((t) => t.id)).toEqual(ids);
   });
 
   it('throws on a row that does not parse', () => {
-    expect(() => mergeRecent([{ ...payment(1, 1), created_at: null }], [])).toThrow('"created_at"');
+    expect(() => mergeRecent([{ ...payment(1, 1), created_at: null }], [], RECENT_LIMIT)).toThrow(
+      '"created_at"',
+    );
   });
 });
 
@@ -101,6 +104,18 @@ describe('WalletRepository', () => {
     const list = await new WalletRepository(backend).getRecentTransactions('u1');
     expect(list.map((t) => t.id)).toEqual(['t1', 't2', 't3', 't4', 't5', 't6', 't7', 't8', 't9', 't10']);
     expect(list.every((t) => t.kind === 'payment')).toBe(true);
+  });
+
+  it("hands a history page's rows on as sent, for the page asked", async () => {
+    const rows = [movement(1, 10, 'refund')];
+    const backend = fakeBackend({
+      getWalletHistory: async (limit: number, id: string, page?: number) => {
+        backend.calls.push(`history:${limit}:${id}:${page}`);
+        return rows;
+      },
+    });
+    expect(await new WalletRepository(backend).getWalletHistory(20, 'u1', 3)).toBe(rows);
+    expect(backend.calls).toEqual(['history:20:u1:3']);
   });
 
   it('asks for 10 payments and the first page of 10 wallet rows', async () => {
@@ -211,7 +226,7 @@ describe('wallet operations against the local stack', () => {
       p_organisation_id: null,
     });
     if (linked.error) throw new Error(linked.error.message);
-    repo = new WalletRepository(service);
+    repo = new WalletRepository(new WalletQueries(service));
   });
   afterAll(async () => {
     await sb?.removeAllChannels();

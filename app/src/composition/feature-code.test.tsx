@@ -4,18 +4,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FeatureBlocRegistry } from '#app/app.tsx';
 import { Bloc } from '#app/core/bloc/bloc.ts';
 import { BlocRegistryProvider, useBlocState } from '#app/core/bloc/react.tsx';
-import { defaultStartupServices } from '#app/core/di/default-startup.ts';
+import type { EnrolmentModule, FeatureBloc } from '#app/core/di/feature-blocs.ts';
+import { ServiceLocator } from '#app/core/di/service-locator.ts';
+import { defaultStartupServices } from './default-startup.ts';
 import {
   _setFeatureLoaders,
-  type EnrolmentModule,
   enrolmentFeatures,
-  type FeatureBloc,
   loadedFeatureBlocs,
   memberFeatures,
   withEnrolmentFeatures,
   withMemberFeatures,
-} from './feature-blocs.ts';
-import { ServiceLocator } from './service-locator.ts';
+} from './feature-code.ts';
 
 class Counter extends Bloc<{ readonly tick: true }, number> {
   constructor() {
@@ -84,7 +83,7 @@ describe('the features loaded on demand', () => {
     const keys = locator.keys;
     await memberFeatures.ready(locator);
     expect(locator.keys).toEqual(keys);
-    const { sl } = await import('./service-locator.ts');
+    const { sl } = await import('#app/core/di/service-locator.ts');
     const added = keys.filter((key) => !sl.isRegistered(key));
     for (const key of added) sl.registerLazySingleton(key, () => locator.get(key));
     try {

@@ -1,14 +1,14 @@
-// The app's start-up services and registrations. Loaded by injection.ts on demand so the splash
-// does not wait for the services' code. The member features' services register with their code
-// (feature-blocs.ts), so a visitor's first screen does not download them.
+// The app's start-up services and registrations. Loaded on demand (startup.ts) so the splash does
+// not wait for the services' code. The member features' services register with their code
+// (feature-code.ts), so a visitor's first screen does not download them.
 
+import type { StartupServices } from '#app/core/di/injection.ts';
 import { AnalyticsService } from '#app/core/services/analytics.ts';
 import { DeviceIntegrityService } from '#app/core/services/device-integrity.ts';
 import { NotificationService } from '#app/core/services/notification.ts';
 import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
-import { enrolmentFeatures } from './feature-blocs.ts';
-import type { StartupServices } from './injection.ts';
+import { enrolmentFeatures } from './feature-code.ts';
 
 export const defaultStartupServices: StartupServices = {
   checkDeviceIntegrity: () => DeviceIntegrityService.instance.check(),

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Suspense, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lazyNamed } from './routes.tsx';
+import { lazyNamed } from './lazy-named.tsx';
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RouteNames } from '#app/config/route-names.ts';
 import {
   type AppAuthState,
   AuthAuthenticated,
@@ -7,7 +8,6 @@ import {
   AuthUnauthenticated,
 } from '#app/features/auth/presentation/state/auth.states.ts';
 import { chooseFirstRoute, routeAfterSignIn, routeAllowed } from './route-access.ts';
-import { RouteNames } from './route-names.ts';
 
 const member = new AuthAuthenticated({ id: 'p-1', pin_hash: 'h' }, true);
 const noPin = new AuthAuthenticated({ id: 'p-1', pin_hash: '' }, true);

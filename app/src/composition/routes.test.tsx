@@ -2,13 +2,20 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RouteNames } from '#app/config/route-names.ts';
+import { AppTheme } from '#app/config/theme.ts';
 import { sl } from '#app/core/di/service-locator.ts';
-import { Navigator, NavigatorKey } from '#app/core/navigation/index.ts';
-import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
+import { WebViewArgs } from '#app/core/models/web-view-args.ts';
+import {
+  homeInitialTab,
+  Navigator,
+  NavigatorKey,
+  navigateToAndRemoveUntil,
+  replaceWith,
+} from '#app/core/navigation/index.ts';
+import { ServiceProvider } from '#app/core/services/service-context.tsx';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
-import { RouteNames } from './route-names.ts';
-import { AppRoutes, homeInitialTab, navigateToAndRemoveUntil, replaceWith } from './routes.tsx';
-import { AppTheme } from './theme.ts';
+import { AppRoutes } from './routes.tsx';
 
 // Each page's code loads lazily; beside the whole suite that can take more than the default second.
 configure({ asyncUtilTimeout: 10_000 });
@@ -16,7 +23,8 @@ configure({ asyncUtilTimeout: 10_000 });
 function mount({ themed = false } = {}) {
   const key = new NavigatorKey();
   const nav = <Navigator initialRoute="/" onGenerateRoute={AppRoutes.generateRoute} handle={key} />;
-  render(themed ? <ThemeProvider theme={AppTheme.lightTheme}>{nav}</ThemeProvider> : nav);
+  const page = themed ? <ThemeProvider theme={AppTheme.lightTheme}>{nav}</ThemeProvider> : nav;
+  render(<ServiceProvider value={sl}>{page}</ServiceProvider>);
   return key;
 }
 

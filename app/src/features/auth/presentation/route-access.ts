@@ -1,6 +1,7 @@
 // Which screen a member's sign-in state leads to, and which routes that state lets them open.
+
+import { type RouteName, RouteNames } from '#app/config/route-names.ts';
 import { type AppAuthState, AuthAuthenticated } from '#app/features/auth/presentation/state/auth.states.ts';
-import { type RouteName, RouteNames } from './route-names.ts';
 
 /** Where a signed-in member goes: enrolment first, then the PIN, then home. */
 export function routeAfterSignIn(state: AuthAuthenticated): RouteName {

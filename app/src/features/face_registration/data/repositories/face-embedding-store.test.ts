@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { SupabaseService } from './supabase.ts';
+import { FaceEmbeddingStore } from './face-embedding-store.ts';
 
 type Row = Record<string, unknown>;
 
@@ -58,10 +58,8 @@ function usersTable(rows: Row[], updateError: unknown = null) {
 
 const NOW = new Date('2026-12-20T10:00:00.000Z');
 
-function service(client: SupabaseClient): SupabaseService {
-  const s = new SupabaseService({ now: () => NOW });
-  s.attachClient(client);
-  return s;
+function service(client: SupabaseClient): FaceEmbeddingStore {
+  return new FaceEmbeddingStore({ loadClient: async () => client }, () => NOW);
 }
 
 describe('updateFaceEmbeddings', () => {

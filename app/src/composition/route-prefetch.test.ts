@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RouteNames } from './route-names.ts';
+import { RouteNames } from '#app/config/route-names.ts';
 import { likelyNextRoutes, prefetchLikelyNext } from './route-prefetch.ts';
 
 describe('prefetchLikelyNext', () => {

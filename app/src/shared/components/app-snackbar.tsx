@@ -1,23 +1,22 @@
-// A snack bar that outlives the screen that shows it (the change screen closes as it appears):
-// rendered in its own root at the end of the document, one at a time.
+// The app's one snack bar. It outlives the screen that shows it (the change screen closes as it
+// appears): `showSnackBar` replaces what is shown, in the one host the app mounts
+// (app-snackbar-host.tsx).
 import Snackbar from '@mui/material/Snackbar';
-import { createRoot, type Root } from 'react-dom/client';
-import { AppThemeProvider } from '#app/shared/components/app-theme-provider.tsx';
-
-let root: Root | null = null;
-let shown = 0;
-
-/** Removes the snack bar shown, if any. */
-export function clearSnackBars(): void {
-  shown++;
-  root?.render(null);
-}
+import { setSnackBar, shownSnackBarKey } from './app-snackbar-host.tsx';
 
 export interface SnackBarOptions {
   /** The bar's colour (an error's red, say); the theme's by default. */
   background?: string;
   /** At the top, clear of a bottom sheet's buttons. */
   top?: boolean;
+}
+
+let shown = 0;
+
+/** Removes the snack bar shown, if any. */
+export function clearSnackBars(): void {
+  shown++;
+  setSnackBar(null);
 }
 
 /** `options`: the bar's colour as text, or SnackBarOptions. */
@@ -27,19 +26,13 @@ export function showSnackBar(
   options: SnackBarOptions | string = {},
 ): void {
   const { background, top = false } = typeof options === 'string' ? { background: options } : options;
-  if (typeof document === 'undefined') return;
-  if (!root) {
-    const host = document.createElement('div');
-    host.setAttribute('data-testid', 'app-snackbar-host');
-    document.body.appendChild(host);
-    root = createRoot(host);
-  }
   const key = ++shown;
   const close = () => {
-    if (key === shown) root?.render(null);
+    if (shownSnackBarKey() === key) setSnackBar(null);
   };
-  root.render(
-    <AppThemeProvider>
+  setSnackBar({
+    key,
+    bar: (
       <Snackbar
         key={key}
         open
@@ -57,6 +50,6 @@ export function showSnackBar(
         }}
         anchorOrigin={{ vertical: top ? 'top' : 'bottom', horizontal: 'center' }}
       />
-    </AppThemeProvider>,
-  );
+    ),
+  });
 }

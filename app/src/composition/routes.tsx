@@ -1,50 +1,13 @@
-// The app's one table of named routes, and the two navigation helpers. Every screen loads with
-// its route (React.lazy), so nothing route-specific is in the first bundle; a member's screens
-// load the member features with them.
+// The app's one table of named routes. Every screen loads with its route (React.lazy), so nothing
+// route-specific is in the first bundle; a member's screens load the member features with them.
 
-import { type ComponentProps, type ComponentType, createElement, lazy, useState } from 'react';
-import { withEnrolmentFeatures, withMemberFeatures } from '#app/core/di/feature-blocs.ts';
-import type { NavigatorHandle, PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
-import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
-import { ScreenLoadBoundary } from '#app/shared/components/screen-load-boundary.tsx';
-import { RouteNames } from './route-names.ts';
-import { brandBlue } from './theme.ts';
-
-// biome-ignore lint/suspicious/noExplicitAny: screens take any props.
-type AnyComponent = ComponentType<any>;
-
-/**
- * React.lazy for a module's named export; `preload` fetches its code ahead of the first visit.
- * Once the code is loaded, a new instance renders the screen at once instead of suspending, so a
- * preloaded screen is not held back by Suspense's reveal delay. Each instance keeps the form it
- * started with, so it is never rebuilt. Code that cannot be fetched shows a retry in the screen's
- * place; "Try Again" fetches it anew.
- */
-export function lazyNamed<M, K extends keyof M>(
-  load: () => Promise<M>,
-  name: K,
-): ComponentType<ComponentProps<M[K] & AnyComponent>> & { preload: () => Promise<unknown> } {
-  let loaded: (M[K] & AnyComponent) | undefined;
-  const preload = () =>
-    load().then((m) => {
-      loaded = m[name] as M[K] & AnyComponent;
-      return m;
-    });
-  // React.lazy keeps a failed load for good: a retry needs a new one.
-  const lazyScreen = () => lazy(async () => ({ default: (await preload())[name] as M[K] & AnyComponent }));
-  let Lazy = lazyScreen();
-  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at module level, like lazy().
-  function LazyNamed(props: ComponentProps<M[K] & AnyComponent>) {
-    const [Screen, setScreen] = useState<AnyComponent>(() => loaded ?? Lazy);
-    const retry = () => {
-      if (!loaded) Lazy = lazyScreen();
-      setScreen(() => loaded ?? Lazy);
-    };
-    return createElement(ScreenLoadBoundary, { onRetry: retry }, createElement(Screen, props));
-  }
-  LazyNamed.displayName = `Lazy(${String(name)})`;
-  return Object.assign(LazyNamed, { preload });
-}
+import { createElement } from 'react';
+import { RouteNames } from '#app/config/route-names.ts';
+import { brandBlue } from '#app/config/theme.ts';
+import { WebViewArgs } from '#app/core/models/web-view-args.ts';
+import type { PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
+import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
+import { withEnrolmentFeatures, withMemberFeatures } from './feature-code.ts';
 
 const FaceRegistrationIntroScreen = lazyNamed(
   () =>
@@ -127,14 +90,6 @@ const ChangePinScreen = lazyNamed(
   () => withMemberFeatures(import('#app/features/pin/presentation/pages/change-pin-screen.tsx')),
   'ChangePinScreen',
 );
-
-/** `initialTab` of the "/home" arguments (a map or record): an integer 0 to 2, else undefined. */
-export function homeInitialTab(args: unknown): number | undefined {
-  let tab: unknown;
-  if (args instanceof Map) tab = args.get('initialTab');
-  else if (args !== null && typeof args === 'object') tab = (args as { initialTab?: unknown }).initialTab;
-  return typeof tab === 'number' && Number.isInteger(tab) && tab >= 0 && tab <= 2 ? tab : undefined;
-}
 
 const names = RouteNames;
 
@@ -242,13 +197,3 @@ export const AppRoutes = {
   generateRoute,
   preloadRoute,
 };
-
-/** Pushes `routeName` and removes every route beneath it. */
-export function navigateToAndRemoveUntil(nav: NavigatorHandle, routeName: string): Promise<unknown> {
-  return nav.pushNamedAndRemoveUntil(routeName, () => false);
-}
-
-/** Replaces the current route by `routeName`. */
-export function replaceWith(nav: NavigatorHandle, routeName: string): Promise<unknown> {
-  return nav.pushReplacementNamed(routeName);
-}

@@ -1,7 +1,8 @@
 // The screens a member is likely to open next from each screen; their code is loaded while the
 // browser is idle, so the first visit does not wait for it.
 
-import { RouteNames } from './route-names.ts';
+import { RouteNames } from '#app/config/route-names.ts';
+import { type Idle, whenIdle } from '#app/core/utils/when-idle.ts';
 import { AppRoutes } from './routes.tsx';
 
 export const likelyNextRoutes: Readonly<Partial<Record<string, readonly string[]>>> = {
@@ -13,15 +14,6 @@ export const likelyNextRoutes: Readonly<Partial<Record<string, readonly string[]
   [RouteNames.pinSetup]: [RouteNames.pinConfirm],
   [RouteNames.pinConfirm]: [RouteNames.home],
   [RouteNames.home]: [RouteNames.addMoney, RouteNames.transactions, RouteNames.pinChange],
-};
-
-type Idle = (run: () => void) => void;
-
-/** Runs `run` when the browser is idle (at most 2 s later). */
-export const whenIdle: Idle = (run) => {
-  const w = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
 };
 
 /** Loads, when the browser is idle, the code of the screens likely to follow `name`. */
