@@ -10,7 +10,9 @@ import {
   type CounterPayment,
   EMBEDDING_LENGTH,
   FacePayInputError,
+  type FacePayOptions,
   FacePayService,
+  FacePayTexts,
 } from './face-pay-service.ts';
 
 const RAHUL = seeded.rahul; // identifier VT22CS041
@@ -403,5 +405,45 @@ describe('through record_vendor_payment', () => {
       member: { display_name: 'Rahul Verma' },
     });
     expect(short.status === 'refused' && short.message).toMatch(/balance/i);
+  });
+});
+
+describe('several instances of the counters’ server', () => {
+  const another = (limits?: FacePayOptions['limits']) =>
+    new FacePayService({
+      db,
+      match: { threshold: 0.7, margin: 0.1 },
+      charge: charger,
+      now: () => now,
+      limits,
+    });
+
+  it('a challenge opened by one instance is answered by another, and pays once', async () => {
+    await setControls(false, 10);
+    const ask = await identify(rahulFace);
+    if (ask.status !== 'pin_required') throw new Error(ask.status);
+    const other = another();
+    const answers = await Promise.all([
+      other.payWithPin({ vendorId: vendor, challenge: ask.challenge, pin: PIN }),
+      service.payWithPin({ vendorId: vendor, challenge: ask.challenge, pin: PIN }),
+      other.payWithPin({ vendorId: vendor, challenge: ask.challenge, pin: PIN }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual(['paid', 'refused', 'refused']);
+    expect(answers.filter((a) => a.status === 'refused')).toEqual([
+      { status: 'refused', reason: 'expired', member: null, message: FacePayTexts.challengeGone },
+      { status: 'refused', reason: 'expired', member: null, message: FacePayTexts.challengeGone },
+    ]);
+    expect(payments).toHaveLength(1);
+  });
+
+  it('count face checks and PIN tries together', async () => {
+    const one = another({ probesPerCounter: 3 });
+    const two = another({ probesPerCounter: 3 });
+    const check = (s: FacePayService) => s.identify({ vendorId: vendor, amount: 1, embedding: face(95) });
+    expect((await check(one)).status).toBe('pin_required');
+    expect((await check(two)).status).toBe('pin_required');
+    expect((await check(one)).status).toBe('pin_required');
+    expect(await check(two)).toMatchObject({ status: 'refused', reason: 'rate_limited' });
+    expect(await check(one)).toMatchObject({ status: 'refused', reason: 'rate_limited' });
   });
 });

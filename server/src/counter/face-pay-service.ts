@@ -2,19 +2,18 @@
 // member's own controls (pause, limit) and the PIN lock-out decide, and the payment goes through
 // record_vendor_payment.
 // A counter learns only the decision, the member's display name and masked roll number.
-import { randomBytes } from 'node:crypto';
 import { SecurityService } from '#app/core/services/security.ts';
 import type { Database } from '../db/database.ts';
 import { ChargeRefused, recordVendorPayment } from './charge.ts';
+import { type Challenge, type CounterState, databaseCounterState } from './counter-state.ts';
 import { type FaceMatchDecision, type FaceMatchSettings, normalizeEmbedding } from './face-match.ts';
-import { RateLimiter } from './rate-limit.ts';
 import { rupees } from './rupees.ts';
 
 /** Values in an embedding of the face model the counters compare with. */
 export const EMBEDDING_LENGTH = 512;
 export const MAX_COUNTER_AMOUNT = 10_000;
 const CHALLENGE_MS = 3 * 60_000;
-const MAX_CHALLENGES = 5_000;
+const WINDOW_MS = 60_000;
 const SERVICE = { role: 'service_role', claims: { role: 'service_role' } } as const;
 
 export const FacePayTexts = {
@@ -92,16 +91,6 @@ export function procedureCharger(db: Database): Charger {
   };
 }
 
-interface Challenge {
-  vendorId: string;
-  amount: number;
-  userId: string | null;
-  score: number | null;
-  recognitionMs: number | null;
-  embeddingUsed: string | null;
-  expiresAt: number;
-}
-
 interface MemberRow {
   id: string;
   full_name: string | null;
@@ -145,21 +134,22 @@ export function maskIdentifier(identifier: string | null): string | null {
 }
 
 export class FacePayService {
-  private readonly challenges = new Map<string, Challenge>();
+  private readonly state: CounterState;
   private readonly charge: Charger;
   private readonly pinHash: Pick<SecurityService, 'verifyPin'>;
   private readonly now: () => number;
-  private readonly pinPerCounter: RateLimiter;
-  private readonly pinPerMember: RateLimiter;
-  private readonly probesPerCounter: RateLimiter;
+  private readonly limits: { pinPerCounter: number; pinPerMember: number; probesPerCounter: number };
 
   constructor(private readonly options: FacePayOptions) {
     this.charge = options.charge ?? procedureCharger(options.db);
     this.pinHash = options.pinHash ?? SecurityService.instance;
     this.now = options.now ?? Date.now;
-    this.pinPerCounter = new RateLimiter(options.limits?.pinPerCounter ?? 20, 60_000, this.now);
-    this.pinPerMember = new RateLimiter(options.limits?.pinPerMember ?? 6, 60_000, this.now);
-    this.probesPerCounter = new RateLimiter(options.limits?.probesPerCounter ?? 60, 60_000, this.now);
+    this.state = databaseCounterState(options.db, this.now);
+    this.limits = {
+      pinPerCounter: options.limits?.pinPerCounter ?? 20,
+      pinPerMember: options.limits?.pinPerMember ?? 6,
+      probesPerCounter: options.limits?.probesPerCounter ?? 60,
+    };
   }
 
   /** A probe embedding and an amount from a counter: pay, ask for the PIN, or refuse. */
@@ -176,9 +166,13 @@ export class FacePayService {
       typeof input.captureMs === 'number' && Number.isFinite(input.captureMs) && input.captureMs >= 0
         ? Math.min(input.captureMs, 60_000)
         : 0;
-    if (!this.probesPerCounter.take(input.vendorId)) {
-      return this.rateLimited(FacePayTexts.tooManyProbes, this.probesPerCounter.retryAfterMs(input.vendorId));
-    }
+    const probes = await this.state.take(
+      'probe_counter',
+      input.vendorId,
+      this.limits.probesPerCounter,
+      WINDOW_MS,
+    );
+    if (!probes.ok) return this.rateLimited(FacePayTexts.tooManyProbes, probes.retryAfterMs);
 
     const started = performance.now();
     const decision = await this.match(probe);
@@ -190,7 +184,7 @@ export class FacePayService {
       return {
         status: 'pin_required',
         reason: 'not_recognised',
-        challenge: this.newChallenge({
+        challenge: await this.newChallenge({
           vendorId: input.vendorId,
           amount,
           userId: null,
@@ -211,7 +205,7 @@ export class FacePayService {
       return {
         status: 'pin_required',
         reason: 'above_limit',
-        challenge: this.newChallenge({
+        challenge: await this.newChallenge({
           vendorId: input.vendorId,
           amount,
           userId: row.id,
@@ -246,17 +240,19 @@ export class FacePayService {
     /** The roll number, when the face was not recognised. */
     identifier?: unknown;
   }): Promise<FacePayOutcome> {
-    const challenge = typeof input.challenge === 'string' ? this.challenges.get(input.challenge) : undefined;
-    if (!challenge || challenge.vendorId !== input.vendorId || challenge.expiresAt <= this.now()) {
-      if (typeof input.challenge === 'string') this.challenges.delete(input.challenge);
-      return { status: 'refused', reason: 'expired', member: null, message: FacePayTexts.challengeGone };
-    }
+    const token = typeof input.challenge === 'string' ? input.challenge : '';
+    const challenge = token ? await this.state.challenge(token, input.vendorId) : null;
+    if (!challenge) return this.expired();
     const pin = typeof input.pin === 'string' ? input.pin : '';
     if (!/^\d{4}$/.test(pin)) throw new FacePayInputError('The PIN must be 4 digits');
 
-    if (!this.pinPerCounter.take(input.vendorId)) {
-      return this.rateLimited(FacePayTexts.tooManyPinTries, this.pinPerCounter.retryAfterMs(input.vendorId));
-    }
+    const perCounter = await this.state.take(
+      'pin_counter',
+      input.vendorId,
+      this.limits.pinPerCounter,
+      WINDOW_MS,
+    );
+    if (!perCounter.ok) return this.rateLimited(FacePayTexts.tooManyPinTries, perCounter.retryAfterMs);
 
     let row: MemberRow | null;
     if (challenge.userId) {
@@ -270,9 +266,8 @@ export class FacePayService {
     if (!row || (row.status ?? '').toLowerCase() !== 'active') {
       return { status: 'wrong_pin', remaining: null, message: FacePayTexts.wrongPinOrRoll };
     }
-    if (!this.pinPerMember.take(row.id)) {
-      return this.rateLimited(FacePayTexts.tooManyMemberTries, this.pinPerMember.retryAfterMs(row.id));
-    }
+    const perMember = await this.state.take('pin_member', row.id, this.limits.pinPerMember, WINDOW_MS);
+    if (!perMember.ok) return this.rateLimited(FacePayTexts.tooManyMemberTries, perMember.retryAfterMs);
     const member = counterMember(row);
     const refusal = this.refusalFor(row, member);
     if (refusal) return refusal;
@@ -295,7 +290,7 @@ export class FacePayService {
     });
 
     if (result.locked) {
-      this.challenges.delete(input.challenge as string);
+      await this.state.closeChallenge(token);
       return {
         status: 'refused',
         reason: 'locked',
@@ -312,7 +307,8 @@ export class FacePayService {
           }
         : { status: 'wrong_pin', remaining: null, message: FacePayTexts.wrongPinOrRoll };
     }
-    this.challenges.delete(input.challenge as string);
+    // A challenge pays once, however many counters' requests carry it at the same time.
+    if (!(await this.state.closeChallenge(token))) return this.expired();
     const matched = challenge.userId === row.id;
     return this.pay(
       {
@@ -392,16 +388,12 @@ export class FacePayService {
     }).format(d);
   }
 
-  private newChallenge(c: Omit<Challenge, 'expiresAt'>): string {
-    const now = this.now();
-    if (this.challenges.size >= MAX_CHALLENGES) {
-      for (const [k, v] of this.challenges) if (v.expiresAt <= now) this.challenges.delete(k);
-      if (this.challenges.size >= MAX_CHALLENGES)
-        this.challenges.delete(this.challenges.keys().next().value as string);
-    }
-    const id = randomBytes(18).toString('base64url');
-    this.challenges.set(id, { ...c, expiresAt: now + CHALLENGE_MS });
-    return id;
+  private newChallenge(c: Challenge): Promise<string> {
+    return this.state.openChallenge(c, CHALLENGE_MS);
+  }
+
+  private expired(): FacePayOutcome {
+    return { status: 'refused', reason: 'expired', member: null, message: FacePayTexts.challengeGone };
   }
 
   private async memberById(id: string): Promise<MemberRow | null> {
