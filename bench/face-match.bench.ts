@@ -157,9 +157,9 @@ async function recall(
   db: Database,
   probe: number[],
   of: string | null,
-): Promise<{ top2: number; own: boolean }> {
-  const exact = await db.query<{ user_id: string }>(
-    `select user_id from (
+): Promise<{ top2: number; own: boolean; close: boolean | null }> {
+  const exact = await db.query<{ user_id: string; score: number }>(
+    `select user_id, score from (
        select s.user_id, max(s.score) as score from (
          select t.user_id, 1 - (t.embedding operator(extensions.<=>) $1::real[]::extensions.vector(512)) as score
          from private.face_templates t) s
@@ -172,9 +172,13 @@ async function recall(
     [probe],
   );
   const got = new Set(found.rows.map((r) => r.user_id));
+  // A runner-up close enough to the best to change a decision.
+  const second = exact.rows[1];
+  const close = second && second.score >= RULE.threshold - RULE.margin ? got.has(second.user_id) : null;
   return {
     top2: exact.rows.filter((r) => got.has(r.user_id)).length / exact.rows.length,
     own: of !== null && got.has(of),
+    close,
   };
 }
 
@@ -207,6 +211,8 @@ for (const n of SIZES) {
     let differ = 0;
     let wrongWallet = 0;
     let recallSum = 0;
+    let closeSeen = 0;
+    let closeFound = 0;
     for (const p of probes) {
       const a = await identify(db, p.v, false);
       const b = await identify(db, p.v, true);
@@ -216,6 +222,10 @@ for (const n of SIZES) {
       if (a.d.kind === 'match' && (b.d.kind !== 'match' || a.d.user_id !== b.d.user_id)) wrongWallet++;
       const r = await recall(db, p.v, p.of);
       recallSum += r.top2;
+      if (r.close !== null) {
+        closeSeen++;
+        if (r.close) closeFound++;
+      }
       if (p.of) {
         near++;
         if (r.own) found++;
@@ -234,6 +244,7 @@ for (const n of SIZES) {
       `${e.median.toFixed(1)} / ${e.p95.toFixed(1)} ms`,
       `${((100 * recallSum) / probes.length).toFixed(1)} %`,
       `${found} / ${near}`,
+      `${closeFound} / ${closeSeen}`,
       `${differ} (${wrongWallet})`,
       `templates ${mb(Number(sizes[0].t))}, database ${mb(Number(sizes[0].d))}, bench process ${mb(rss)}`,
     ]);
@@ -244,7 +255,7 @@ for (const n of SIZES) {
 }
 
 console.log(
-  '\n| members | database | fill | index build | index size | identify HNSW median / p95 | identify exact median / p95 | recall of the top 2 | matching member found (near-duplicates) | decisions differing from exact (a payment the exact scan would not make) | memory |',
+  '\n| members | database | fill | index build | index size | identify HNSW median / p95 | identify exact median / p95 | recall of the top 2 | matching member found (near-duplicates) | close runner-ups found | decisions differing from exact (a payment the exact scan would not make) | memory |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const r of rows) console.log(`| ${r.join(' | ')} |`);

@@ -5,7 +5,7 @@ import type { Queryable, RequestAuth } from './database.ts';
 import { anon, openTestDatabase, seeded, service, signUp, type TestDatabase } from './test-support.ts';
 
 let db: TestDatabase;
-const vendor = seeded.mainCanteen;
+const vendor: string = seeded.mainCanteen;
 const otherVendor = 'a1000000-0000-4000-8000-000000000006';
 const T0 = Date.parse('2027-01-02T10:00:00Z');
 const at = (ms: number) => new Date(T0 + ms).toISOString();
