@@ -109,10 +109,8 @@ async function fill(db: Database, n: number): Promise<void> {
   await db.query('drop index if exists private.face_templates_embedding_idx');
   await db.query(
     `insert into private.face_templates (user_id, pose, model_version, embedding)
-     select u.id, e.pose, u.face_model_version, e.unit
-     from public.users u cross join lateral (values
-       ('front', private.face_unit(u.face_embedding_front)), ('left', private.face_unit(u.face_embedding_left)),
-       ('right', private.face_unit(u.face_embedding_right))) e(pose, unit)
+     select u.id, r.pose, r.model_version, r.embedding
+     from public.users u cross join lateral private.face_template_rows(u) r
      where u.email like '%@bench.test'`,
   );
   await db.query('alter table public.users enable trigger user');

@@ -131,14 +131,32 @@ create trigger users_stamp_face_model
   before insert or update on public.users
   for each row execute function private.users_stamp_face_model();
 
+-- The templates a users row gives: one per pose with a usable embedding of the current model, for
+-- an active member.
+create or replace function private.face_template_rows(p_user public.users)
+returns table (pose text, model_version text, embedding real[])
+language sql stable security definer
+set search_path = ''
+as $$
+  select e.pose, p_user.face_model_version, e.unit
+  from (values
+    ('front', private.face_unit(p_user.face_embedding_front)),
+    ('left', private.face_unit(p_user.face_embedding_left)),
+    ('right', private.face_unit(p_user.face_embedding_right))
+  ) as e(pose, unit)
+  where e.unit is not null
+    and coalesce(lower(p_user.status), '') = 'active'
+    and p_user.face_model_version = private.setting('face_model_version', 'fr_feature-0.0.1')
+$$;
+
+revoke execute on function private.face_template_rows(public.users) from public;
+
 -- The member's templates as the row now stands: one per embedding of the current model, for an
 -- active member; none otherwise.
 create or replace function private.face_templates_sync() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
-declare
-  v_current text := private.setting('face_model_version', 'fr_feature-0.0.1');
 begin
   if tg_op = 'UPDATE'
     and new.face_embedding_front is not distinct from old.face_embedding_front
@@ -149,16 +167,8 @@ begin
     return null;
   end if;
   delete from private.face_templates t where t.user_id = new.id;
-  if coalesce(lower(new.status), '') = 'active' and new.face_model_version = v_current then
-    insert into private.face_templates (user_id, pose, model_version, embedding)
-    select new.id, e.pose, v_current, e.unit
-    from (values
-      ('front', private.face_unit(new.face_embedding_front)),
-      ('left', private.face_unit(new.face_embedding_left)),
-      ('right', private.face_unit(new.face_embedding_right))
-    ) as e(pose, unit)
-    where e.unit is not null;
-  end if;
+  insert into private.face_templates (user_id, pose, model_version, embedding)
+  select new.id, r.pose, r.model_version, r.embedding from private.face_template_rows(new) r;
   return null;
 end
 $$;
@@ -171,16 +181,8 @@ create trigger users_face_templates_sync
 
 -- Members who enrolled before this migration.
 insert into private.face_templates (user_id, pose, model_version, embedding)
-select u.id, e.pose, u.face_model_version, e.unit
-from public.users u
-cross join lateral (values
-  ('front', private.face_unit(u.face_embedding_front)),
-  ('left', private.face_unit(u.face_embedding_left)),
-  ('right', private.face_unit(u.face_embedding_right))
-) as e(pose, unit)
-where coalesce(lower(u.status), '') = 'active'
-  and u.face_model_version = private.setting('face_model_version', 'fr_feature-0.0.1')
-  and e.unit is not null;
+select u.id, r.pose, r.model_version, r.embedding
+from public.users u cross join lateral private.face_template_rows(u) r;
 
 -- The candidates for a probe: the members of the nearest templates (at most p_limit templates).
 do $$

@@ -166,13 +166,8 @@ export class FacePayService {
       typeof input.captureMs === 'number' && Number.isFinite(input.captureMs) && input.captureMs >= 0
         ? Math.min(input.captureMs, 60_000)
         : 0;
-    const probes = await this.state.take(
-      'probe_counter',
-      input.vendorId,
-      this.limits.probesPerCounter,
-      WINDOW_MS,
-    );
-    if (!probes.ok) return this.rateLimited(FacePayTexts.tooManyProbes, probes.retryAfterMs);
+    const probes = await this.limited('probesPerCounter', input.vendorId, FacePayTexts.tooManyProbes);
+    if (probes) return probes;
 
     const started = performance.now();
     const decision = await this.match(probe);
@@ -246,13 +241,8 @@ export class FacePayService {
     const pin = typeof input.pin === 'string' ? input.pin : '';
     if (!/^\d{4}$/.test(pin)) throw new FacePayInputError('The PIN must be 4 digits');
 
-    const perCounter = await this.state.take(
-      'pin_counter',
-      input.vendorId,
-      this.limits.pinPerCounter,
-      WINDOW_MS,
-    );
-    if (!perCounter.ok) return this.rateLimited(FacePayTexts.tooManyPinTries, perCounter.retryAfterMs);
+    const perCounter = await this.limited('pinPerCounter', input.vendorId, FacePayTexts.tooManyPinTries);
+    if (perCounter) return perCounter;
 
     let row: MemberRow | null;
     if (challenge.userId) {
@@ -266,8 +256,8 @@ export class FacePayService {
     if (!row || (row.status ?? '').toLowerCase() !== 'active') {
       return { status: 'wrong_pin', remaining: null, message: FacePayTexts.wrongPinOrRoll };
     }
-    const perMember = await this.state.take('pin_member', row.id, this.limits.pinPerMember, WINDOW_MS);
-    if (!perMember.ok) return this.rateLimited(FacePayTexts.tooManyMemberTries, perMember.retryAfterMs);
+    const perMember = await this.limited('pinPerMember', row.id, FacePayTexts.tooManyMemberTries);
+    if (perMember) return perMember;
     const member = counterMember(row);
     const refusal = this.refusalFor(row, member);
     if (refusal) return refusal;
@@ -375,8 +365,21 @@ export class FacePayService {
     return null;
   }
 
-  private rateLimited(message: string, retryAfterMs: number): FacePayOutcome {
-    return { status: 'refused', reason: 'rate_limited', member: null, message, retry_after_ms: retryAfterMs };
+  /** Counts one try of `key` against the limit; the refusal when it is over. */
+  private async limited(
+    limit: keyof FacePayService['limits'],
+    key: string,
+    message: string,
+  ): Promise<FacePayOutcome | null> {
+    const r = await this.state.take(limit, key, this.limits[limit], WINDOW_MS);
+    if (r.ok) return null;
+    return {
+      status: 'refused',
+      reason: 'rate_limited',
+      member: null,
+      message,
+      retry_after_ms: r.retryAfterMs,
+    };
   }
 
   private clock(at: Date | string | null): string {
