@@ -52,9 +52,14 @@ as $$
     when p_values is null or array_ndims(p_values) <> 1
       or cardinality(p_values) <> private.face_template_length() then null
     else (
+      -- Values too small for float4 count as 0 (PostgreSQL refuses an underflow).
       select case when n > 0 and n < 'Infinity'::double precision
-        then array(select (x / n)::real from unnest(p_values) with ordinality as t(x, i) order by i) end
-      from (select sqrt(sum(x * x)) as n from unnest(p_values) as t(x)) norm
+        then array(
+          select (case when abs(x / n) < 1e-30 then 0 else x / n end)::real
+          from unnest(p_values) with ordinality as t(x, i) order by i
+        ) end
+      from (select sqrt(sum(case when abs(x) < 1e-100 then 0 else x * x end)) as n
+            from unnest(p_values) as t(x)) norm
     )
   end
 $$;
@@ -265,27 +270,17 @@ begin
     return jsonb_build_object('kind', 'no_match', 'reason', 'no_members', 'score', 0, 'runner_up', 0);
   end if;
 
-  -- Exact scores of the candidates' own embeddings; the index only chose whom to score. The
+  -- Exact scores of all the candidates' own embeddings; the index only chose whom to score. The
   -- candidates come first, so no plan scores anyone else.
   v_candidates := array(select c from private.face_candidates(v_unit, v_version, v_limit) c);
-  with sums as (
-    -- One pass over the probe and the three poses (a missing pose sums to null).
-    select u.id as user_id, t.*
-    from public.users u
-    cross join lateral (
-      select sum(p * p) as pp, sum(p * f) as pf, sum(f * f) as ff, sum(p * l) as pl, sum(l * l) as ll,
-        sum(p * r) as pr, sum(r * r) as rr
-      from unnest(v_unit::double precision[], u.face_embedding_front, u.face_embedding_left,
-        u.face_embedding_right) as x(p, f, l, r)
-    ) t
-    where u.id = any (v_candidates)
-      and coalesce(lower(u.status), '') = 'active'
-      and u.face_model_version = v_version
-  ), scores as (
-    select s.user_id, e.pose, e.ord, nullif(e.dot / nullif(sqrt(s.pp * e.sq), 0), 'NaN') as score
-    from sums s
-    cross join lateral (values ('front', 1, s.pf, s.ff), ('left', 2, s.pl, s.ll), ('right', 3, s.pr, s.rr))
-      as e(pose, ord, dot, sq)
+  with scores as (
+    -- Each of the candidates' templates against the probe, both at unit length, summed in double
+    -- precision.
+    select t.user_id, t.pose, array_position(array['front', 'left', 'right'], t.pose) as ord,
+      (select sum(x::double precision * y::double precision)
+       from unnest(t.embedding::real[], v_unit) as u(x, y)) as score
+    from private.face_templates t
+    where t.user_id = any (v_candidates) and t.model_version = v_version
   ), members as (
     select distinct on (s.user_id) s.user_id, s.pose, s.score
     from scores s where s.score is not null

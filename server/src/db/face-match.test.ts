@@ -131,6 +131,15 @@ describe('face templates follow the users columns', () => {
     expect(rows[0]).toEqual({ face_model_version: null });
   });
 
+  it('values too small for float4 do not stop an upload', async () => {
+    const id = await member({ front: axes({ 0: 1, 1: 1e-200, 2: 1e-40 }) });
+    const { rows } = await db.query<{ e: number[] }>(
+      `select embedding::real[] as e from private.face_templates where user_id = $1`,
+      [id],
+    );
+    expect(rows[0].e).toEqual(axes({ 0: 1 }));
+  });
+
   it('an embedding without a direction is no template', async () => {
     const id = await member({ front: axes({ 0: 1 }), left: axes({}), right: axes({ 5: 1 }) });
     expect(await poses(id)).toEqual(['front', 'right']);
@@ -295,6 +304,12 @@ describe('the match rule', () => {
       embedding_used: 'left',
     });
     expect(await match(axes({ 1: 1 }))).toMatchObject({ user_id: b, embedding_used: 'right', score: 1 });
+  });
+
+  it('a member whose embedding holds values too small for float4 is matched like anyone', async () => {
+    const x = await member({ front: axes({ 5: 1 }), left: axes({ 5: 1, 6: 1e-200, 7: 1e-160 }) });
+    await member({ front: axes({ 6: 1 }) });
+    expect(await match(axes({ 5: 1, 6: 1e-40 }))).toMatchObject({ kind: 'match', user_id: x, score: 1 });
   });
 
   it('a paused member is still their own best match, never a look-alike', async () => {
