@@ -408,6 +408,29 @@ describe('through record_vendor_payment', () => {
   });
 });
 
+describe('concurrent face payments of one member', () => {
+  it('never overdraw the wallet, across instances', async () => {
+    const one = new FacePayService({ db, match: { threshold: 0.7, margin: 0.1 }, now: () => now });
+    const two = new FacePayService({ db, match: { threshold: 0.7, margin: 0.1 }, now: () => now });
+    await db.query('update public.users set wallet_balance = 100 where id = $1', [RAHUL]);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        (i % 2 ? one : two).identify({ vendorId: vendor, amount: 30, embedding: nearly(rahulFace, 0.1) }),
+      ),
+    );
+    const paid = answers.filter((a) => a.status === 'paid');
+    expect(paid).toHaveLength(3);
+    for (const a of answers.filter((x) => x.status !== 'paid')) {
+      expect(a).toMatchObject({ status: 'refused', reason: 'declined' });
+    }
+    const { rows } = await db.query<{ balance: string }>(
+      'select wallet_balance::text as balance from public.users where id = $1',
+      [RAHUL],
+    );
+    expect(rows[0].balance).toBe('10.00');
+  });
+});
+
 describe('several instances of the counters’ server', () => {
   const another = (limits?: FacePayOptions['limits']) =>
     new FacePayService({
