@@ -201,6 +201,8 @@ begin
     begin
       perform set_config('hnsw.ef_search',
         greatest(p_limit, private.setting('face_match_ef_search', '100')::integer)::text, true);
+      -- Templates of another model left in the index do not take the candidates' places.
+      perform set_config('hnsw.iterative_scan', 'relaxed_order', true);
       return query
         select distinct n.user_id from (
           select t.user_id from private.face_templates t

@@ -344,6 +344,31 @@ describe('the match rule', () => {
     });
   });
 
+  it("templates of an earlier model, even nearer, do not take the current model's candidates' places", async () => {
+    const next = gaussians(7);
+    const base = randomFace(next);
+    // More than the index search's breadth (ef_search 100).
+    for (let i = 0; i < 150; i++) await member({ front: nearFace(next, base, 0.05) });
+    await db.query(`update private.settings set value = 'next-model-2' where key = 'face_model_version'`);
+    try {
+      const fresh = await member({ front: nearFace(next, base, 0.5) }, 'active', {
+        face_model_version: 'next-model-2',
+      });
+      // Through the index, as a large gallery would be searched.
+      const d = await as(service, async (q) => {
+        await q.query('set local enable_seqscan = off');
+        const r = await q.query<{ d: Decision }>(
+          `select public.face_match($1::float8[], 'next-model-2', 0.7, 0.1) as d`,
+          [base],
+        );
+        return r.rows[0].d;
+      });
+      expect(d).toMatchObject({ kind: 'match', user_id: fresh });
+    } finally {
+      await db.query(`update private.settings set value = $1 where key = 'face_model_version'`, [VERSION]);
+    }
+  });
+
   it.each([
     ['of the wrong length', axes({ 0: 1 }, 511)],
     ['all zeros', axes({})],
