@@ -279,8 +279,8 @@ begin
     -- Each of the candidates' templates against the probe, both at unit length, summed in double
     -- precision.
     select t.user_id, t.pose, array_position(array['front', 'left', 'right'], t.pose) as ord,
-      (select sum(x::double precision * y::double precision)
-       from unnest(t.embedding::real[], v_unit) as u(x, y)) as score
+      (select sum(x * y)
+       from unnest(t.embedding::real[]::double precision[], v_unit::double precision[]) as u(x, y)) as score
     from private.face_templates t
     where t.user_id = any (v_candidates) and t.model_version = v_version
   ), members as (
