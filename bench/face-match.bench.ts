@@ -6,6 +6,7 @@
 // Run: npm run bench face-match
 //   SIZES=1000,10000   the member counts (default 1000,10000,100000)
 //   PROBES=200         identifies timed per size and search
+//   EF_SEARCH=100,400  the index's search breadths to compare (face_match_ef_search)
 //   DATABASE_URL       a PostgreSQL with pgvector runs every size there; otherwise PGlite (on disk
 //                      in a temporary folder) does
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { gaussians, nearFace, randomFace, testDatabaseLocation } from '../server
 
 const SIZES = (process.env.SIZES ?? '1000,10000,100000').split(',').map(Number);
 const PROBES = Number(process.env.PROBES ?? 200);
+const EF_SEARCH = (process.env.EF_SEARCH ?? '100').split(',').map(Number);
 const RULE = { threshold: 0.7, margin: 0.1 };
 const SERVICE = { role: 'service_role', claims: { role: 'service_role' } } as const;
 const next = gaussians(42);
@@ -202,58 +204,70 @@ for (const n of SIZES) {
     );
     for (const p of probes.slice(0, 5)) await identify(db, p.v, false);
 
-    const hnsw: number[] = [];
+    // The exact scan once per probe; then the index at each search breadth.
     const exact: number[] = [];
-    let found = 0;
-    let near = 0;
-    let differ = 0;
-    let wrongWallet = 0;
-    let recallSum = 0;
-    let closeSeen = 0;
-    let closeFound = 0;
+    const truth: Decision[] = [];
     for (const p of probes) {
-      const a = await identify(db, p.v, false);
       const b = await identify(db, p.v, true);
-      hnsw.push(a.ms);
       exact.push(b.ms);
-      if (a.d.kind !== b.d.kind || a.d.reason !== b.d.reason || a.d.user_id !== b.d.user_id) differ++;
-      if (a.d.kind === 'match' && (b.d.kind !== 'match' || a.d.user_id !== b.d.user_id)) wrongWallet++;
-      const r = await recall(db, p.v, p.of);
-      recallSum += r.top2;
-      if (r.close !== null) {
-        closeSeen++;
-        if (r.close) closeFound++;
-      }
-      if (p.of) {
-        near++;
-        if (r.own) found++;
-      }
+      truth.push(b.d);
     }
-    const h = stats(hnsw);
     const e = stats(exact);
-    const rss = process.memoryUsage().rss;
-    rows.push([
-      n.toLocaleString('en-US'),
-      where,
-      `${fillS.toFixed(0)} s`,
-      `${(index.ms / 1000).toFixed(1)} s`,
-      mb(index.bytes),
-      `${h.median.toFixed(1)} / ${h.p95.toFixed(1)} ms`,
-      `${e.median.toFixed(1)} / ${e.p95.toFixed(1)} ms`,
-      `${((100 * recallSum) / probes.length).toFixed(1)} %`,
-      `${found} / ${near}`,
-      `${closeFound} / ${closeSeen}`,
-      `${differ} (${wrongWallet})`,
-      `templates ${mb(Number(sizes[0].t))}, database ${mb(Number(sizes[0].d))}, bench process ${mb(rss)}`,
-    ]);
-    console.log(rows[rows.length - 1].join(' | '));
+    for (const ef of EF_SEARCH) {
+      await db.query(`update private.settings set value = $1 where key = 'face_match_ef_search'`, [
+        String(ef),
+      ]);
+      const hnsw: number[] = [];
+      let found = 0;
+      let near = 0;
+      let differ = 0;
+      let wrongWallet = 0;
+      let recallSum = 0;
+      let closeSeen = 0;
+      let closeFound = 0;
+      for (const [k, p] of probes.entries()) {
+        const a = await identify(db, p.v, false);
+        const b = truth[k];
+        hnsw.push(a.ms);
+        if (a.d.kind !== b.kind || a.d.reason !== b.reason || a.d.user_id !== b.user_id) differ++;
+        if (a.d.kind === 'match' && (b.kind !== 'match' || a.d.user_id !== b.user_id)) wrongWallet++;
+        const r = await recall(db, p.v, p.of);
+        recallSum += r.top2;
+        if (r.close !== null) {
+          closeSeen++;
+          if (r.close) closeFound++;
+        }
+        if (p.of) {
+          near++;
+          if (r.own) found++;
+        }
+      }
+      const h = stats(hnsw);
+      const rss = process.memoryUsage().rss;
+      rows.push([
+        n.toLocaleString('en-US'),
+        where,
+        `${fillS.toFixed(0)} s`,
+        `${(index.ms / 1000).toFixed(1)} s`,
+        mb(index.bytes),
+        String(ef),
+        `${h.median.toFixed(1)} / ${h.p95.toFixed(1)} ms`,
+        `${e.median.toFixed(1)} / ${e.p95.toFixed(1)} ms`,
+        `${((100 * recallSum) / probes.length).toFixed(1)} %`,
+        `${found} / ${near}`,
+        `${closeFound} / ${closeSeen}`,
+        `${differ} (${wrongWallet})`,
+        `templates ${mb(Number(sizes[0].t))}, database ${mb(Number(sizes[0].d))}, bench process ${mb(rss)}`,
+      ]);
+      console.log(rows[rows.length - 1].join(' | '));
+    }
   } finally {
     await dispose();
   }
 }
 
 console.log(
-  '\n| members | database | fill | index build | index size | identify HNSW median / p95 | identify exact median / p95 | recall of the top 2 | matching member found (near-duplicates) | close runner-ups found | decisions differing from exact (a payment the exact scan would not make) | memory |',
+  '\n| members | database | fill | index build | index size | ef_search | identify HNSW median / p95 | identify exact median / p95 | recall of the top 2 | matching member found (near-duplicates) | close runner-ups found | decisions differing from exact (a payment the exact scan would not make) | memory |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const r of rows) console.log(`| ${r.join(' | ')} |`);
