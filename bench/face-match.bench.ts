@@ -13,13 +13,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { EMBEDDING_MODEL } from '../app/src/face/embedding-model/manifest.ts';
+import { DEFAULT_FACE_MATCH_SETTINGS } from '../server/src/counter/face-match.ts';
 import { type Database, openDatabase } from '../server/src/db/database.ts';
 import { gaussians, nearFace, randomFace, testDatabaseLocation } from '../server/src/db/test-support.ts';
 
 const SIZES = (process.env.SIZES ?? '1000,10000,100000').split(',').map(Number);
 const PROBES = Number(process.env.PROBES ?? 200);
 const EF_SEARCH = (process.env.EF_SEARCH ?? '100').split(',').map(Number);
-const RULE = { threshold: 0.7, margin: 0.1 };
+const RULE = DEFAULT_FACE_MATCH_SETTINGS;
+const MODEL = EMBEDDING_MODEL.version;
 const SERVICE = { role: 'service_role', claims: { role: 'service_role' } } as const;
 const next = gaussians(42);
 
@@ -95,18 +98,18 @@ async function fill(db: Database, n: number): Promise<void> {
   for (let i = 0; i < n - twins; i += batch) {
     await db.query(
       `insert into public.users (email, status, face_model_version, face_embedding_front, face_embedding_left, face_embedding_right)
-       select 'm' || i || '@bench.test', 'active', 'fr_feature-0.0.1', f, bench.near(f, 0.8), bench.near(f, 0.8)
+       select 'm' || i || '@bench.test', 'active', $3, f, bench.near(f, 0.8), bench.near(f, 0.8)
        from (select i, bench.face() as f from generate_series($1::int, $2::int) i) s`,
-      [i, Math.min(n - twins, i + batch) - 1],
+      [i, Math.min(n - twins, i + batch) - 1, MODEL],
     );
   }
   await db.query(
     `insert into public.users (email, status, face_model_version, face_embedding_front, face_embedding_left, face_embedding_right)
-     select 'twin' || i || '@bench.test', 'active', 'fr_feature-0.0.1',
+     select 'twin' || i || '@bench.test', 'active', $2,
        bench.near(u.face_embedding_front, 0.25), bench.near(u.face_embedding_left, 0.25),
        bench.near(u.face_embedding_right, 0.25)
      from generate_series(0, $1::int - 1) i join public.users u on u.email = 'm' || (i * 50) || '@bench.test'`,
-    [twins],
+    [twins, MODEL],
   );
   await db.query('drop index if exists private.face_templates_embedding_idx');
   await db.query(
@@ -139,10 +142,11 @@ async function identify(db: Database, probe: number[], exact: boolean): Promise<
   const t = performance.now();
   const d = await db.asRequest(SERVICE, async (q) => {
     if (exact) await q.query('set local enable_indexscan = off');
-    const r = await q.query<{ d: Decision }>('select public.face_match($1::float8[], null, $2, $3) as d', [
+    const r = await q.query<{ d: Decision }>('select public.face_match($1::float8[], $4, $2, $3) as d', [
       probe,
       RULE.threshold,
       RULE.margin,
+      MODEL,
     ]);
     return r.rows[0].d;
   });
@@ -167,9 +171,9 @@ async function recall(
     [probe],
   );
   const found = await db.query<{ user_id: string }>(
-    `select c as user_id from private.face_candidates(private.face_unit($1::float8[]), 'fr_feature-0.0.1',
+    `select c as user_id from private.face_candidates(private.face_unit($1::float8[]), $2,
        private.setting('face_match_candidates', '40')::int) c`,
-    [probe],
+    [probe, MODEL],
   );
   const got = new Set(found.rows.map((r) => r.user_id));
   // A runner-up close enough to the best to change a decision.

@@ -1,6 +1,7 @@
--- Face matching in the database: one template per stored embedding of the current model, kept in
--- step with the users columns by triggers, and public.face_match, which answers the best and the
--- runner-up member for a probe (service role only).
+-- Face matching in the database: one template per stored 512-value embedding (of a model in
+-- private.face_models with that length), kept in step with the users columns by a trigger, and
+-- public.face_match, which answers the best and the runner-up member for a probe of one model
+-- (service role only).
 --
 -- With pgvector (hosted Supabase, PGlite's extension) the templates are vector(512) under an HNSW
 -- index (cosine) and a match reads the index's nearest templates, then scores those candidates
@@ -8,7 +9,6 @@
 -- candidates come from an exact scan of every template. private.face_search_mode() says which.
 --
 -- Settings (private.settings):
---   face_model_version     the embedding model the counters compare with (default fr_feature-0.0.1)
 --   face_match_candidates  templates read from the index per match (default 40)
 --   face_match_ef_search   HNSW search breadth (default 100)
 
@@ -21,15 +21,11 @@ end
 $$;
 
 insert into private.settings (key, value) values
-  ('face_model_version', 'fr_feature-0.0.1'),
   ('face_match_candidates', '40'),
   ('face_match_ef_search', '100')
 on conflict (key) do nothing;
 
--- The model that made the stored embeddings; null: an older model (or no face).
-alter table public.users add column if not exists face_model_version text;
-
--- Every model the counters can compare with has this length.
+-- Templates are of this length: the models whose embeddings are matched in the database.
 create or replace function private.face_template_length() returns integer
 language sql immutable
 set search_path = ''
@@ -93,51 +89,8 @@ $$;
 revoke all on private.face_templates from public, anon, authenticated;
 grant select on private.face_templates to service_role;
 
--- Which model made an embedding that arrives without one: the current model for its length, an
--- older one otherwise. A writer that names the current model must give it that model's length.
-create or replace function private.users_stamp_face_model() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-declare
-  v_current text := private.setting('face_model_version', 'fr_feature-0.0.1');
-  v_length integer := private.face_template_length();
-  v_named boolean := (tg_op = 'INSERT' and new.face_model_version is not null)
-    or (tg_op = 'UPDATE' and new.face_model_version is distinct from old.face_model_version);
-  v_sizes integer[];
-begin
-  if tg_op = 'UPDATE' and not v_named
-    and new.face_embedding_front is not distinct from old.face_embedding_front
-    and new.face_embedding_left is not distinct from old.face_embedding_left
-    and new.face_embedding_right is not distinct from old.face_embedding_right then
-    return new;
-  end if;
-  v_sizes := array_remove(array[cardinality(new.face_embedding_front), cardinality(new.face_embedding_left),
-    cardinality(new.face_embedding_right)], null);
-  if v_named then
-    if new.face_model_version = v_current and exists (select 1 from unnest(v_sizes) s where s <> v_length) then
-      raise exception 'Face embeddings of model % must be % numbers', v_current, v_length
-        using errcode = '22023';
-    end if;
-  else
-    new.face_model_version := case
-      when cardinality(v_sizes) = 0 then null
-      when v_length = all (v_sizes) then v_current
-    end;
-  end if;
-  return new;
-end
-$$;
-
-revoke execute on function private.users_stamp_face_model() from public;
-
--- Named to run after the member guard and the duplicate check (BEFORE triggers run by name).
-create trigger users_stamp_face_model
-  before insert or update on public.users
-  for each row execute function private.users_stamp_face_model();
-
--- The templates a users row gives: one per pose with a usable embedding of the current model, for
--- an active member.
+-- The templates a users row gives: one per pose with a usable embedding, for an active member
+-- whose embeddings' model has the templates' length.
 create or replace function private.face_template_rows(p_user public.users)
 returns table (pose text, model_version text, embedding real[])
 language sql stable security definer
@@ -151,13 +104,15 @@ as $$
   ) as e(pose, unit)
   where e.unit is not null
     and coalesce(lower(p_user.status), '') = 'active'
-    and p_user.face_model_version = private.setting('face_model_version', 'fr_feature-0.0.1')
+    and exists (
+      select 1 from private.face_models m
+      where m.version = p_user.face_model_version and m.embedding_length = private.face_template_length()
+    )
 $$;
 
 revoke execute on function private.face_template_rows(public.users) from public;
 
--- The member's templates as the row now stands: one per embedding of the current model, for an
--- active member; none otherwise.
+-- The member's templates as the row now stands.
 create or replace function private.face_templates_sync() returns trigger
 language plpgsql security definer
 set search_path = ''
@@ -250,8 +205,7 @@ language plpgsql volatile security definer
 set search_path = ''
 as $$
 declare
-  v_current text := private.setting('face_model_version', 'fr_feature-0.0.1');
-  v_version text := coalesce(p_model_version, v_current);
+  v_version text := p_model_version;
   v_threshold double precision := p_threshold;
   v_margin double precision := p_margin;
   v_limit integer := private.setting('face_match_candidates', '40')::integer;
@@ -268,8 +222,8 @@ begin
   if v_threshold is null or v_margin is null or not (v_threshold between 0 and 1 and v_margin between 0 and 1) then
     raise exception 'The threshold and the margin must be from 0 to 1' using errcode = '22023';
   end if;
-  if v_version is distinct from v_current then
-    return jsonb_build_object('kind', 'no_match', 'reason', 'no_members', 'score', 0, 'runner_up', 0);
+  if v_version is null then
+    raise exception 'The probe must name the model that made it' using errcode = '22023';
   end if;
 
   -- Exact scores of all the candidates' own embeddings; the index only chose whom to score. The

@@ -42,7 +42,11 @@ export function facePayCounter(
   ctx: StackContext,
   env: Record<string, string | undefined> = process.env,
 ): FacePayCounter {
-  const service = new FacePayService({ db: ctx.db, match: faceMatchSettings(env) });
+  const service = new FacePayService({
+    db: ctx.db,
+    match: faceMatchSettings(env),
+    timeZone: env.INSTITUTION_TIMEZONE?.trim() || undefined,
+  });
   const secret = vendorKeySecret(ctx.config, env);
 
   /** The vendor's own key for a vendor that exists (401 otherwise), then a JSON object body (400). */
@@ -81,6 +85,7 @@ export function facePayCounter(
         vendorId: c.get('vendorId'),
         amount: b.amount,
         embedding: b.embedding,
+        embeddingVersion: b.embedding_version,
         captureMs: b.capture_ms,
       }),
     );

@@ -1,30 +1,40 @@
 // Paying by face at a counter: the probe is matched in the database (public.face_match), the
 // member's own controls (pause, limit) and the PIN lock-out decide, and the payment goes through
-// record_vendor_payment.
-// A counter learns only the decision, the member's display name and masked roll number.
+// record_vendor_payment. PIN challenges and rate limits are kept in the database too, so every
+// instance of the counters' server agrees on them.
+// A counter learns only the decision and, once the member is known to be there (a face match, or
+// the right PIN), the member's display name and masked roll number; never a balance.
 import { SecurityService } from '#app/core/services/security.ts';
+import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import type { Database } from '../db/database.ts';
 import { ChargeRefused, recordVendorPayment } from './charge.ts';
 import { type Challenge, type CounterState, databaseCounterState } from './counter-state.ts';
 import { type FaceMatchDecision, type FaceMatchSettings, normalizeEmbedding } from './face-match.ts';
 import { rupees } from './rupees.ts';
 
-/** Values in an embedding of the face model the counters compare with. */
-export const EMBEDDING_LENGTH = 512;
+/** Probes are of the model the members enrol with; embeddings of other models are never compared. */
+export const EMBEDDING_LENGTH = EMBEDDING_MODEL.length;
+export const EMBEDDING_VERSION = EMBEDDING_MODEL.version;
+/** Longest roll number or e-mail the PIN fallback looks up. */
+const MAX_LOOKUP_LENGTH = 254;
 export const MAX_COUNTER_AMOUNT = 10_000;
 const CHALLENGE_MS = 3 * 60_000;
 const WINDOW_MS = 60_000;
 const SERVICE = { role: 'service_role', claims: { role: 'service_role' } } as const;
 
 export const FacePayTexts = {
-  notRecognised: 'No member matched this face. Ask for the roll number and PIN.',
+  notRecognised: 'No member matched this face. Ask for the roll number (or e-mail) and PIN.',
   aboveLimit: (limit: string) =>
     `This amount is above the member's face pay limit of ${limit}. Ask for the PIN.`,
-  paused: 'This member has paused face pay. Ask them to pay another way.',
+  paused: 'Face pay is paused for this member. Ask them to pay another way.',
+  insufficientBalance:
+    "The member's balance is not enough for this amount. Ask them to top up or pay another way.",
   locked: (until: string) => `Face pay is locked after too many wrong PINs. Try again after ${until}.`,
   wrongPin: (left: number) =>
     `Wrong PIN. ${left} ${left === 1 ? 'try' : 'tries'} left before face pay locks.`,
   wrongPinOrRoll: 'The roll number or PIN is not right.',
+  otherModel: (version: string) =>
+    `This counter's face model (${version}) is not the one members enrol with (${EMBEDDING_VERSION}). Reload the counter page.`,
   noPin: 'This member has not set a PIN yet, so it cannot be checked.',
   challengeGone: 'This payment has expired. Start again.',
   tooManyPinTries: 'Too many PIN tries at this counter. Wait a minute and try again.',
@@ -111,7 +121,7 @@ export interface FacePayOptions {
   now?: () => number;
   /** PIN tries per counter and per member per minute, face checks per counter per minute. */
   limits?: { pinPerCounter?: number; pinPerMember?: number; probesPerCounter?: number };
-  /** Time zone the lock-out's end is shown in. */
+  /** Time zone the lock-out's end is shown in (the institution's; Asia/Kolkata by default). */
   timeZone?: string;
 }
 
@@ -125,6 +135,24 @@ export function parseCounterAmount(raw: unknown): number {
     );
   }
   return n;
+}
+
+/**
+ * When a lock ends, in the institution's time zone with the zone named ("3:48 PM GMT+5:30"), and
+ * with the date when it is not the day of `now`. Shown to the minute and never before the end:
+ * a lock ending at 3:47:30 reads 3:48.
+ */
+export function lockEndText(end: Date, now: Date, timeZone = 'Asia/Kolkata'): string {
+  const minute = 60_000;
+  const shown = new Date(Math.ceil(end.getTime() / minute) * minute);
+  const day = (d: Date) => new Intl.DateTimeFormat('en-CA', { timeZone, dateStyle: 'short' }).format(d);
+  return new Intl.DateTimeFormat('en-US', {
+    ...(day(shown) === day(now) ? {} : { month: 'short', day: 'numeric' }),
+    hour: 'numeric',
+    minute: '2-digit',
+    timeZone,
+    timeZoneName: 'short',
+  }).format(shown);
 }
 
 export function maskIdentifier(identifier: string | null): string | null {
@@ -157,10 +185,16 @@ export class FacePayService {
     vendorId: string;
     amount: unknown;
     embedding: unknown;
+    /** Version of the model that made the probe. */
+    embeddingVersion: unknown;
     /** The counter's own capture-to-embedding time. */
     captureMs?: unknown;
   }): Promise<FacePayOutcome> {
     const amount = parseCounterAmount(input.amount);
+    if (input.embeddingVersion !== EMBEDDING_VERSION) {
+      const named = typeof input.embeddingVersion === 'string' ? input.embeddingVersion.slice(0, 64) : 'none';
+      throw new FacePayInputError(FacePayTexts.otherModel(named));
+    }
     const probe = parseProbe(input.embedding);
     const captureMs =
       typeof input.captureMs === 'number' && Number.isFinite(input.captureMs) && input.captureMs >= 0
@@ -174,7 +208,7 @@ export class FacePayService {
     const recognitionMs = Math.round(captureMs + performance.now() - started);
 
     const row = decision.kind === 'match' ? await this.memberById(decision.userId) : null;
-    // No match, or the member is no longer active.
+    // No match, or the member left the index between the match and now.
     if (decision.kind !== 'match' || !row || (row.status ?? '').toLowerCase() !== 'active') {
       return {
         status: 'pin_required',
@@ -192,7 +226,7 @@ export class FacePayService {
       };
     }
     const member = counterMember(row);
-    const refusal = this.refusalFor(row, member);
+    const refusal = this.refusalFor(row);
     if (refusal) return refusal;
 
     const limit = row.face_pay_limit === null ? null : Number(row.face_pay_limit);
@@ -232,7 +266,7 @@ export class FacePayService {
     vendorId: string;
     challenge: unknown;
     pin: unknown;
-    /** The roll number, when the face was not recognised. */
+    /** The roll number or e-mail, when the face was not recognised. */
     identifier?: unknown;
   }): Promise<FacePayOutcome> {
     const token = typeof input.challenge === 'string' ? input.challenge : '';
@@ -249,8 +283,8 @@ export class FacePayService {
       row = await this.memberById(challenge.userId);
     } else {
       const identifier = typeof input.identifier === 'string' ? input.identifier.trim() : '';
-      if (!identifier || identifier.length > 64)
-        throw new FacePayInputError('Enter the member’s roll number');
+      if (!identifier || identifier.length > MAX_LOOKUP_LENGTH)
+        throw new FacePayInputError('Enter the member’s roll number or e-mail');
       row = await this.memberByIdentifier(identifier);
     }
     if (!row || (row.status ?? '').toLowerCase() !== 'active') {
@@ -259,9 +293,16 @@ export class FacePayService {
     const perMember = await this.limited('pinPerMember', row.id, FacePayTexts.tooManyMemberTries);
     if (perMember) return perMember;
     const member = counterMember(row);
-    const refusal = this.refusalFor(row, member);
+    const refusal = this.refusalFor(row);
     if (refusal) return refusal;
-    if (!row.pin_hash) return { status: 'refused', reason: 'no_pin', member, message: FacePayTexts.noPin };
+    // Before the PIN is right, a counter that only typed a roll number learns no name.
+    if (!row.pin_hash)
+      return {
+        status: 'refused',
+        reason: 'no_pin',
+        member: challenge.userId ? member : null,
+        message: FacePayTexts.noPin,
+      };
 
     // The state row stays locked while the PIN is checked, so tries at several counters count in turn.
     const memberId = row.id;
@@ -284,7 +325,7 @@ export class FacePayService {
       return {
         status: 'refused',
         reason: 'locked',
-        member,
+        member: null,
         message: FacePayTexts.locked(this.clock(result.lockedUntil)),
       };
     }
@@ -317,8 +358,9 @@ export class FacePayService {
   /** The match rule over every enrolled member, answered by the database. */
   private async match(probe: number[]): Promise<FaceMatchDecision> {
     const { rows } = await this.options.db.asRequest(SERVICE, (q) =>
-      q.query<{ d: FaceMatchRow }>('select public.face_match($1::float8[], null, $2, $3) as d', [
+      q.query<{ d: FaceMatchRow }>('select public.face_match($1::float8[], $2, $3, $4) as d', [
         probe,
+        EMBEDDING_VERSION,
         this.options.match.threshold,
         this.options.match.margin,
       ]),
@@ -345,20 +387,28 @@ export class FacePayService {
       const { transactionId } = await this.charge(payment);
       return { status: 'paid', member, amount: payment.amount, transaction_id: transactionId, method };
     } catch (e) {
-      // The procedure's own refusals (balance, vendor, status) are meant to be shown.
+      // The procedure's own refusals (vendor, status) are meant to be shown; its balance
+      // refusal names the balance, which the counter is not told.
       if (e instanceof ChargeRefused)
-        return { status: 'refused', reason: 'declined', member, message: e.message };
+        return {
+          status: 'refused',
+          reason: 'declined',
+          member,
+          message: e.kind === 'insufficient_balance' ? FacePayTexts.insufficientBalance : e.message,
+        };
       throw e;
     }
   }
 
-  private refusalFor(row: MemberRow, member: CounterMember): FacePayOutcome | null {
-    if (row.paused) return { status: 'refused', reason: 'paused', member, message: FacePayTexts.paused };
+  /** Pause and lock-out refusals: neither names the member (the counter may only have typed a roll number). */
+  private refusalFor(row: MemberRow): FacePayOutcome | null {
+    if (row.paused)
+      return { status: 'refused', reason: 'paused', member: null, message: FacePayTexts.paused };
     if (row.locked_until) {
       return {
         status: 'refused',
         reason: 'locked',
-        member,
+        member: null,
         message: FacePayTexts.locked(this.clock(row.locked_until)),
       };
     }
@@ -382,13 +432,9 @@ export class FacePayService {
     };
   }
 
+  /** The lock's end as the counter shows it. */
   private clock(at: Date | string | null): string {
-    const d = at ? new Date(at) : new Date(this.now());
-    return new Intl.DateTimeFormat('en-US', {
-      hour: 'numeric',
-      minute: '2-digit',
-      timeZone: this.options.timeZone ?? 'Asia/Kolkata',
-    }).format(d);
+    return lockEndText(at ? new Date(at) : new Date(this.now()), new Date(this.now()), this.options.timeZone);
   }
 
   private newChallenge(c: Challenge): Promise<string> {
@@ -403,7 +449,9 @@ export class FacePayService {
     return this.member('u.id = $1', id);
   }
 
+  /** By roll number, or by e-mail for a member who has none (an account made without one). */
   private async memberByIdentifier(identifier: string): Promise<MemberRow | null> {
+    if (identifier.includes('@')) return this.member('lower(u.email) = lower($1)', identifier);
     return this.member('lower(u.identifier) = lower($1)', identifier);
   }
 

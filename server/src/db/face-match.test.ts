@@ -17,6 +17,9 @@ import {
 
 const N = 512;
 const VERSION = 'fr_feature-0.0.1';
+const OLDER = 'human-faceres-3.3.6';
+/** Another model of the templates' length, as an institution would add one. */
+const OTHER = 'other-model-1';
 const RULE = { threshold: 0.7, margin: 0.1 };
 
 let db: TestDatabase;
@@ -26,6 +29,7 @@ beforeAll(async () => {
   // The duplicate-face refusal is not under test here: the twins below would trip it, and it
   // compares every new face with every other.
   await db.query('alter table public.users disable trigger users_refuse_duplicate_face');
+  await db.query(`insert into private.face_models (version, embedding_length) values ($1, 512)`, [OTHER]);
 });
 
 afterAll(async () => {
@@ -50,6 +54,10 @@ async function member(face: Face, status = 'active', extra: Record<string, unkno
   counter++;
   const cols = ['email', 'status', 'face_embedding_front', 'face_embedding_left', 'face_embedding_right'];
   const values: unknown[] = [`m${counter}@match.test`, status, face.front, face.left, face.right];
+  const given = [face.front, face.left, face.right].find((e) => e);
+  const named = 'face_model_version' in extra;
+  if (given && !named) cols.push('face_model_version');
+  if (given && !named) values.push(given.length === N ? VERSION : OLDER);
   for (const [k, v] of Object.entries(extra)) {
     cols.push(k);
     values.push(v);
@@ -87,7 +95,7 @@ const as = <T>(auth: RequestAuth, fn: (q: Queryable) => Promise<T>) => db.asRequ
 async function match(
   probe: number[],
   rule: { threshold: number; margin: number } = RULE,
-  version: string | null = null,
+  version: string = VERSION,
 ): Promise<Decision> {
   const { rows } = await as(service, (q) =>
     q.query<{ d: Decision }>('select public.face_match($1::float8[], $2, $3, $4) as d', [
@@ -107,7 +115,7 @@ const failure = (auth: RequestAuth, sql: string, params: unknown[] = []) =>
   );
 
 describe('face templates follow the users columns', () => {
-  it('an active member with 512-value embeddings has one unit-length template per pose, of the current model', async () => {
+  it('an active member with 512-value embeddings has one unit-length template per pose, of their model', async () => {
     const id = await member({ front: axes({ 0: 3 }), left: axes({ 1: 2 }), right: axes({ 2: 0.5 }) });
     const t = await templates(id);
     expect(t.map((x) => [x.pose, x.model_version])).toEqual([
@@ -116,21 +124,14 @@ describe('face templates follow the users columns', () => {
       ['right', VERSION],
     ]);
     for (const x of t) expect(x.norm).toBeCloseTo(1, 6);
-    const { rows } = await db.query('select face_model_version from public.users where id = $1', [id]);
-    expect(rows[0]).toEqual({ face_model_version: VERSION });
   });
-
   it.each([
     ['1024-value embeddings of the older model', { front: axes({ 0: 1 }, 1024), left: axes({ 1: 1 }, 1024) }],
-    ['a front of 512 values beside a left of 511', { front: axes({ 0: 1 }), left: axes({ 1: 1 }, 511) }],
     ['no embeddings', {}],
-  ])('%s give no template and no current model version', async (_label, face) => {
+  ])('%s give no template', async (_label, face) => {
     const id = await member(face);
     expect(await templates(id)).toEqual([]);
-    const { rows } = await db.query('select face_model_version from public.users where id = $1', [id]);
-    expect(rows[0]).toEqual({ face_model_version: null });
   });
-
   it('values too small for float4 do not stop an upload', async () => {
     const id = await member({ front: axes({ 0: 1, 1: 1e-200, 2: 1e-40 }) });
     const { rows } = await db.query<{ e: number[] }>(
@@ -154,59 +155,52 @@ describe('face templates follow the users columns', () => {
     const { rows } = await as(m.auth, (q) =>
       q.query<{ id: string }>(
         `update public.users set face_embedding_front = $2, face_embedding_left = $2, face_embedding_right = $2,
-           status = 'active' where auth_user_id = $1 returning id`,
-        [m.authUserId, axes({ 4: 1 })],
+           face_model_version = $3, status = 'active' where auth_user_id = $1 returning id`,
+        [m.authUserId, axes({ 4: 1 }), VERSION],
       ),
     );
     expect(await poses(rows[0].id)).toEqual(['front', 'left', 'right']);
   });
 
-  it('a write that names the current model with another length is refused', async () => {
-    const id = await member({});
-    expect(
-      await failure(
-        service,
-        `update public.users set face_embedding_front = $2, face_model_version = $3 where id = $1`,
-        [id, axes({ 0: 1 }, 1024), VERSION],
-      ),
-    ).toMatchObject({ code: '22023', message: `Face embeddings of model ${VERSION} must be 512 numbers` });
-  });
-
-  it("embeddings of another model keep that model's name and give no template", async () => {
-    const id = await member({ front: axes({ 0: 1 }) }, 'active', { face_model_version: 'other-model-1' });
-    expect(await templates(id)).toEqual([]);
-    const { rows } = await db.query('select face_model_version from public.users where id = $1', [id]);
-    expect(rows[0]).toEqual({ face_model_version: 'other-model-1' });
-  });
-
   it('templates change with the embeddings and the status, and go with the member', async () => {
     const id = await member({ front: axes({ 0: 1 }) }, 'invited');
+    const write = (sql: string, ...params: unknown[]) => db.query(sql, [id, ...params]);
     expect(await poses(id)).toEqual([]);
-    await db.query(`update public.users set status = 'active' where id = $1`, [id]);
+    await write(`update public.users set status = 'active' where id = $1`);
     expect(await poses(id)).toEqual(['front']);
-    await db.query(`update public.users set face_embedding_left = $2 where id = $1`, [id, axes({ 1: 1 })]);
+    await write(`update public.users set face_embedding_left = $2 where id = $1`, axes({ 1: 1 }));
     expect(await poses(id)).toEqual(['front', 'left']);
-    // A re-enrolment with the older model's length leaves nothing to match.
-    await db.query(`update public.users set face_embedding_left = $2 where id = $1`, [
-      id,
-      axes({ 1: 1 }, 1024),
-    ]);
+    // A re-enrolment with the older model leaves nothing to match.
+    const older = axes({ 1: 1 }, 1024);
+    await write(
+      `update public.users set face_embedding_front = $2, face_embedding_left = $2, face_model_version = $3 where id = $1`,
+      older,
+      OLDER,
+    );
     expect(await poses(id)).toEqual([]);
-    await db.query(`update public.users set face_embedding_left = null where id = $1`, [id]);
+    await write(
+      `update public.users set face_embedding_front = $2, face_embedding_left = null, face_model_version = $3 where id = $1`,
+      axes({ 0: 1 }),
+      VERSION,
+    );
     expect(await poses(id)).toEqual(['front']);
     for (const status of ['suspended', 'inactive', 'deleted']) {
-      await db.query(`update public.users set status = $2 where id = $1`, [id, status]);
+      await write(`update public.users set status = $2 where id = $1`, status);
       expect(await poses(id), status).toEqual([]);
-      await db.query(`update public.users set status = 'active' where id = $1`, [id]);
+      await write(`update public.users set status = 'active' where id = $1`);
       expect(await poses(id)).toEqual(['front']);
     }
-    await db.query(`update public.users set face_embedding_front = null where id = $1`, [id]);
+    await write(`update public.users set face_embedding_front = null where id = $1`);
     expect(await poses(id)).toEqual([]);
-    await db.query(`update public.users set face_embedding_front = $2 where id = $1`, [id, axes({ 3: 1 })]);
-    await db.query('delete from public.users where id = $1', [id]);
+    await write(
+      `update public.users set face_embedding_front = $2, face_model_version = $3 where id = $1`,
+      axes({ 3: 1 }),
+      VERSION,
+    );
+    expect(await poses(id)).toEqual(['front']);
+    await write('delete from public.users where id = $1');
     expect(await poses(id)).toEqual([]);
   });
-
   it('a template holds the embedding it was made from', async () => {
     const id = await member({ front: axes({ 0: 0.6, 1: 0.8 }) });
     await db.query(`update public.users set face_embedding_front = $2 where id = $1`, [id, axes({ 7: 2 })]);
@@ -333,42 +327,39 @@ describe('the match rule', () => {
   );
 
   it('only embeddings of the probe model count', async () => {
-    await member({ front: axes({ 0: 1 }) }, 'active', { face_model_version: 'other-model-1' });
+    const other = await member({ front: axes({ 0: 1 }) }, 'active', { face_model_version: OTHER });
     await member({ front: axes({ 0: 1 }, 1024) });
-    expect(await match(axes({ 0: 1 }))).toMatchObject({ kind: 'no_match', reason: 'no_members' });
     const a = await member({ front: axes({ 0: 1 }) });
-    expect(await match(axes({ 0: 1 }))).toMatchObject({ kind: 'match', user_id: a });
-    expect(await match(axes({ 0: 1 }), RULE, 'other-model-1')).toMatchObject({
+    expect(await match(axes({ 0: 1 }))).toMatchObject({ kind: 'match', user_id: a, runner_up: 0 });
+    expect(await match(axes({ 0: 1 }), RULE, OTHER)).toMatchObject({
+      kind: 'match',
+      user_id: other,
+      runner_up: 0,
+    });
+    expect(await match(axes({ 0: 1 }), RULE, 'no-such-model')).toMatchObject({
       kind: 'no_match',
       reason: 'no_members',
     });
   });
-
-  it("templates of an earlier model, even nearer, do not take the current model's candidates' places", async () => {
+  it("templates of another model, even nearer, do not take the probe model's candidates' places", async () => {
     const next = gaussians(7);
     const base = randomFace(next);
     // More than the index search's breadth (ef_search 100).
-    for (let i = 0; i < 150; i++) await member({ front: nearFace(next, base, 0.05) });
-    await db.query(`update private.settings set value = 'next-model-2' where key = 'face_model_version'`);
-    try {
-      const fresh = await member({ front: nearFace(next, base, 0.5) }, 'active', {
-        face_model_version: 'next-model-2',
-      });
-      // Through the index, as a large gallery would be searched.
-      const d = await as(service, async (q) => {
-        await q.query('set local enable_seqscan = off');
-        const r = await q.query<{ d: Decision }>(
-          `select public.face_match($1::float8[], 'next-model-2', 0.7, 0.1) as d`,
-          [base],
-        );
-        return r.rows[0].d;
-      });
-      expect(d).toMatchObject({ kind: 'match', user_id: fresh });
-    } finally {
-      await db.query(`update private.settings set value = $1 where key = 'face_model_version'`, [VERSION]);
+    for (let i = 0; i < 150; i++) {
+      await member({ front: nearFace(next, base, 0.05) }, 'active', { face_model_version: OTHER });
     }
+    const fresh = await member({ front: nearFace(next, base, 0.5) });
+    // Through the index, as a large gallery would be searched.
+    const d = await as(service, async (q) => {
+      await q.query('set local enable_seqscan = off');
+      const r = await q.query<{ d: Decision }>('select public.face_match($1::float8[], $2, 0.7, 0.1) as d', [
+        base,
+        VERSION,
+      ]);
+      return r.rows[0].d;
+    });
+    expect(d).toMatchObject({ kind: 'match', user_id: fresh });
   });
-
   it.each([
     ['of the wrong length', axes({ 0: 1 }, 511)],
     ['all zeros', axes({})],
@@ -376,9 +367,16 @@ describe('the match rule', () => {
     ['holding an infinity', axes({ 0: Number.POSITIVE_INFINITY })],
   ])('refuses a probe %s', async (_label, probe) => {
     expect(
-      await failure(service, 'select public.face_match($1::float8[], null, 0.7, 0.1)', [
+      await failure(service, 'select public.face_match($1::float8[], $2, 0.7, 0.1)', [
         probe.map((x) => (Number.isFinite(x) ? x : String(x))),
+        VERSION,
       ]),
+    ).toMatchObject({ code: '22023' });
+  });
+
+  it('refuses a probe that names no model', async () => {
+    expect(
+      await failure(service, 'select public.face_match($1::float8[], null, 0.7, 0.1)', [axes({ 0: 1 })]),
     ).toMatchObject({ code: '22023' });
   });
 
@@ -390,10 +388,11 @@ describe('the match rule', () => {
       [0.7, null],
     ]) {
       expect(
-        await failure(service, 'select public.face_match($1::float8[], null, $2, $3)', [
+        await failure(service, 'select public.face_match($1::float8[], $4, $2, $3)', [
           axes({ 0: 1 }),
           t,
           m,
+          VERSION,
         ]),
       ).toMatchObject({ code: '22023' });
     }
@@ -422,15 +421,16 @@ describe('agreement with the rule over every member', () => {
       });
     }
     const { rows } = await db.query<{ id: string }>(
-      `insert into public.users (email, status, face_embedding_front, face_embedding_left, face_embedding_right)
-       select 'crowd' || i || '@match.test', 'active',
+      `insert into public.users (email, status, face_model_version, face_embedding_front, face_embedding_left,
+         face_embedding_right)
+       select 'crowd' || i || '@match.test', 'active', $2,
          array(select jsonb_array_elements_text(f->'front')::float8),
          array(select jsonb_array_elements_text(f->'left')::float8),
          array(select jsonb_array_elements_text(f->'right')::float8)
        from jsonb_array_elements($1::jsonb) with ordinality as t(f, i)
        order by i
        returning id`,
-      [JSON.stringify(faces)],
+      [JSON.stringify(faces), VERSION],
     );
     rows.forEach((r, i) => {
       raw.set(r.id, faces[i]);
@@ -483,26 +483,15 @@ describe('who may match', () => {
     const m = await signUp(db, 'nosy@match.test');
     for (const auth of [anon, m.auth]) {
       expect(
-        await failure(auth, 'select public.face_match($1::float8[], null, 0.7, 0.1)', [axes({ 0: 1 })]),
+        await failure(auth, 'select public.face_match($1::float8[], $2, 0.7, 0.1)', [
+          axes({ 0: 1 }),
+          VERSION,
+        ]),
       ).toMatchObject({
         code: '42501',
       });
       expect(await failure(auth, 'select * from private.face_templates')).toMatchObject({ code: '42501' });
     }
-  });
-
-  it("a member cannot set their embeddings' model version", async () => {
-    const m = await signUp(db, 'versioned@match.test');
-    await db.query(
-      `insert into public.users (email, auth_user_id, status, face_embedding_front) values ($1, $2, 'active', $3)`,
-      [m.email, m.authUserId, axes({ 0: 1 }, 1024)],
-    );
-    expect(
-      await failure(m.auth, `update public.users set face_model_version = $1 where auth_user_id = $2`, [
-        VERSION,
-        m.authUserId,
-      ]),
-    ).toMatchObject({ code: '42501' });
   });
 });
 

@@ -66,7 +66,7 @@ describe('updateFaceEmbeddings', () => {
   it('writes the embeddings, confidence, times and status, with face_registered_at on the first enrolment', async () => {
     const rows = [{ id: 'u1', face_registered_at: null }];
     const t = usersTable(rows);
-    await service(t.client).updateFaceEmbeddings([1], [2], [3], 'u1', 0.9166);
+    await service(t.client).updateFaceEmbeddings([1], [2], [3], 'u1', 0.9166, 'model-2');
     expect(t.updates).toEqual([
       {
         id: 'u1',
@@ -74,6 +74,7 @@ describe('updateFaceEmbeddings', () => {
           face_embedding_front: [1],
           face_embedding_left: [2],
           face_embedding_right: [3],
+          face_model_version: 'model-2',
           face_confidence_score: 0.9166,
           face_last_updated_at: NOW.toISOString(),
           status: 'active',
@@ -85,6 +86,7 @@ describe('updateFaceEmbeddings', () => {
       'face_embedding_front',
       'face_embedding_left',
       'face_embedding_right',
+      'face_model_version',
       'face_confidence_score',
       'face_last_updated_at',
       'status',
@@ -95,7 +97,7 @@ describe('updateFaceEmbeddings', () => {
   it('keeps the first enrolment time on a re-enrolment', async () => {
     const rows = [{ id: 'u1', face_registered_at: '2026-01-01T00:00:00Z' }];
     const t = usersTable(rows);
-    await service(t.client).updateFaceEmbeddings([1], [2], [3], 'u1', 0.95);
+    await service(t.client).updateFaceEmbeddings([1], [2], [3], 'u1', 0.95, 'model-2');
     expect(t.updates[0].changes).not.toHaveProperty('face_registered_at');
     expect(rows[0].face_registered_at).toBe('2026-01-01T00:00:00Z');
   });
@@ -109,10 +111,11 @@ describe('updateFaceEmbeddings', () => {
         [3],
         'u1',
         0.95,
+        'model-2',
       ),
     ).rejects.toBe(refusal);
     await expect(
-      service(usersTable([]).client).updateFaceEmbeddings([1], [2], [3], 'nobody', 0.95),
+      service(usersTable([]).client).updateFaceEmbeddings([1], [2], [3], 'nobody', 0.95, 'model-2'),
     ).rejects.toMatchObject({
       message: expect.stringContaining('no) rows'),
     });

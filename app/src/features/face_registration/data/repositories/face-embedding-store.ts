@@ -1,4 +1,5 @@
-// Writes the enrolled face to the member's row: the three embeddings and their mean confidence.
+// Writes the enrolled face to the member's row: the three embeddings, the version of the model that
+// made them and their mean confidence.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FaceEmbeddingBackend } from './face-registration-repository.ts';
 
@@ -9,8 +10,8 @@ export class FaceEmbeddingStore implements FaceEmbeddingBackend {
   ) {}
 
   /**
-   * Stores the three face embeddings on the member's row (`userId`: users.id), with the mean
-   * confidence. `face_registered_at` is written only on the first enrolment. Backend errors pass
+   * Stores the three face embeddings on the member's row (`userId`: users.id), with the version of
+   * the model that made them and the mean confidence. `face_registered_at` is written only on the first enrolment. Backend errors pass
    * through unchanged (the duplicate-face refusal among them).
    */
   async updateFaceEmbeddings(
@@ -19,6 +20,7 @@ export class FaceEmbeddingStore implements FaceEmbeddingBackend {
     right: number[],
     userId: string,
     confidence: number,
+    modelVersion: string,
   ): Promise<void> {
     const client = await this.backend.loadClient();
     const current = await client.from('users').select('face_registered_at').eq('id', userId).single();
@@ -28,6 +30,7 @@ export class FaceEmbeddingStore implements FaceEmbeddingBackend {
       face_embedding_front: front,
       face_embedding_left: left,
       face_embedding_right: right,
+      face_model_version: modelVersion,
       face_confidence_score: confidence,
       face_last_updated_at: now,
       status: 'active',
