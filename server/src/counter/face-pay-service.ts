@@ -40,6 +40,7 @@ export const FacePayTexts = {
   tooManyPinTries: 'Too many PIN tries at this counter. Wait a minute and try again.',
   tooManyMemberTries: 'Too many PIN tries for this member. Wait a minute and try again.',
   tooManyProbes: 'Too many face checks from this counter. Wait a moment and try again.',
+  pinWithoutFace: 'Ask for the roll number and PIN.',
 } as const;
 
 export class FacePayInputError extends Error {}
@@ -259,6 +260,30 @@ export class FacePayService {
       member,
       'face',
     );
+  }
+
+  /**
+   * A roll number and PIN request with no face: the counter refused what its camera saw (a photo)
+   * and sent no probe.
+   */
+  async askForPin(input: { vendorId: string; amount: unknown }): Promise<FacePayOutcome> {
+    const amount = parseCounterAmount(input.amount);
+    const probes = await this.limited('probesPerCounter', input.vendorId, FacePayTexts.tooManyProbes);
+    if (probes) return probes;
+    return {
+      status: 'pin_required',
+      reason: 'not_recognised',
+      challenge: await this.newChallenge({
+        vendorId: input.vendorId,
+        amount,
+        userId: null,
+        score: null,
+        recognitionMs: null,
+        embeddingUsed: null,
+      }),
+      member: null,
+      message: FacePayTexts.pinWithoutFace,
+    };
   }
 
   /** The PIN typed on the counter's keypad for an open challenge. */
