@@ -3,13 +3,13 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useVantorelColors } from '#app/config/theme.ts';
+import { useVantorelColors, VantorelColors } from '#app/config/theme.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { capitalized, rowDate } from './history-dates.ts';
 
-const GREEN = '#12B76A';
-const AMBER = '#F79009';
-const RED = '#F04438';
+const GREEN = VantorelColors.success;
+const AMBER = VantorelColors.warning;
+const RED = VantorelColors.error;
 
 export interface TransactionListItemProps {
   transaction: TransactionModel;

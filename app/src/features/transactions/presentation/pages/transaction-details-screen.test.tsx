@@ -103,7 +103,7 @@ describe('TransactionDetailsScreen', () => {
     expect((await screen.findAllByText('Money Added')).length).toBe(2);
     const amount = screen.getByTestId('details-amount');
     expect(amount.textContent).toBe('+₹500.00');
-    expect(getComputedStyle(amount).color).toBe('rgb(18, 183, 106)');
+    expect(getComputedStyle(amount).color).toBe('rgb(0, 126, 53)');
     expect(screen.queryByText('Verified with')).toBeNull();
   });
 

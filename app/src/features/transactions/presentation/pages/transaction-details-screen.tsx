@@ -21,7 +21,7 @@ import { format } from 'date-fns';
 import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
 import { settings } from '#app/config/settings.ts';
-import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
+import { brandBlue, useVantorelColors, VantorelColors } from '#app/config/theme.ts';
 import { BlocProvider, useBloc, useBlocState } from '#app/core/bloc/react.tsx';
 import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import { useNavigator } from '#app/core/navigation/index.ts';
@@ -63,8 +63,8 @@ export {
   type TransactionLookup,
 } from '#app/features/transactions/presentation/state/transaction-details.bloc.ts';
 
-const GREEN = '#12B76A';
-const RED = '#F04438';
+const GREEN = VantorelColors.success;
+const RED = VantorelColors.error;
 const DATE_TIME = 'd MMM yyyy, h:mm a';
 
 interface Notice {
