@@ -167,6 +167,12 @@ describe('route table', () => {
     expect(homeInitialTab(AppRoutes.generateRoute({ name: '/transactions' }).settings?.arguments)).toBe(1);
   });
 
+  type Built = { type: unknown; props: { title?: string; children?: unknown } };
+  const screenOf = (el: unknown): Built => {
+    const built = el as Built;
+    return built.type === 'main' ? (built.props.children as Built) : built;
+  };
+
   it('every table route opens a page of its own, not the not-found page', () => {
     for (const name of Object.values(RouteNames)) {
       const args =
@@ -175,13 +181,25 @@ describe('route table', () => {
           : name === RouteNames.webview
             ? new WebViewArgs('t', 'https://a.b')
             : undefined;
-      const element = AppRoutes.generateRoute({ name, arguments: args }).builder() as {
-        props: { title?: string };
-      };
+      const element = screenOf(AppRoutes.generateRoute({ name, arguments: args }).builder());
       expect(element.props.title, name).not.toBe('Page Not Found');
     }
-    const unknown = AppRoutes.generateRoute({ name: '/nowhere' }).builder() as { props: { title?: string } };
+    const unknown = screenOf(AppRoutes.generateRoute({ name: '/nowhere' }).builder());
     expect(unknown.props.title).toBe('Page Not Found');
+  });
+
+  it('puts every screen but the tab shell (whose tab area is its main) in a <main> landmark', () => {
+    for (const name of [...Object.values(RouteNames), '/nowhere']) {
+      const args =
+        name === RouteNames.transactionDetails
+          ? 'tx'
+          : name === RouteNames.webview
+            ? new WebViewArgs('t', 'https://a.b')
+            : undefined;
+      const element = AppRoutes.generateRoute({ name, arguments: args }).builder() as { type: unknown };
+      const shell = name === RouteNames.home || name === RouteNames.transactions;
+      expect(element.type === 'main', name).toBe(!shell);
+    }
   });
 });
 

@@ -68,7 +68,7 @@ export function MainScreen() {
         bgcolor: colors.background,
       }}
     >
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {mainTabs.map((tab, i) => {
           const Page = tab.page;
           const shown = i === selected;
