@@ -39,7 +39,7 @@ export function StatCard({
           {title}
         </Typography>
       </Box>
-      <Typography variant="titleLarge" sx={oneLine}>
+      <Typography component="p" variant="titleLarge" sx={oneLine}>
         {value}
       </Typography>
       <Typography variant="bodySmall" sx={{ display: 'block', ...oneLine }}>

@@ -46,7 +46,7 @@ function TransactionRow({ transaction: t, onTap }: { transaction: TransactionMod
         <Icon sx={{ fontSize: 22 }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="titleSmall" sx={{ display: 'block', ...oneLine }}>
+        <Typography component="span" variant="titleSmall" sx={{ display: 'block', ...oneLine }}>
           {t.vendorName}
         </Typography>
         <Typography data-testid="recent-date" variant="bodySmall" sx={{ display: 'block', ...oneLine }}>
@@ -54,6 +54,7 @@ function TransactionRow({ transaction: t, onTap }: { transaction: TransactionMod
         </Typography>
       </Box>
       <Typography
+        component="span"
         variant="titleSmall"
         sx={{ flexShrink: 0, color: t.isCredit ? colors.success : colors.textPrimary, whiteSpace: 'nowrap' }}
       >
@@ -113,7 +114,9 @@ export function RecentTransactionsList({
           }}
         >
           <ReceiptLongOutlined sx={{ fontSize: 44, color: colors.iconMuted }} />
-          <Typography variant="titleSmall">No transactions yet</Typography>
+          <Typography component="p" variant="titleSmall">
+            No transactions yet
+          </Typography>
           <Typography variant="bodySmall">Start making payments to see history</Typography>
         </Box>
       ) : (
