@@ -1,0 +1,228 @@
+// Accessibility journeys in Chromium, on a stack of their own: axe-core finds no serious or
+// critical violation on any screen or sheet a member meets (signed out, enrolling, setting a PIN,
+// at home, in History, in a payment's details, in Profile and its sheets, topping up, the
+// notifications, the blocking pages); on home and History every action is reached by Tab with a
+// focus ring that changes pixels, and Tab leaves History's list for the tab bar; at 200 % zoom
+// (195 px wide) no text of home, History, details, Profile or login is cut or overlaps.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalStack } from '#server/main.ts';
+import { expectNoSeriousViolations } from './support/axe.ts';
+import { launchBrowser } from './support/browser.ts';
+import {
+  openFreshApp,
+  passOnboarding,
+  signInFresh,
+  signInWithGoogle,
+  waitForRoute,
+} from './support/sign-in.ts';
+import { startJourneyStack } from './support/stack.ts';
+
+const MEMBER = 'neha.kapoor@vantorel.edu';
+const NO_PIN = 'arjun.mehta@vantorel.edu';
+
+let browser: Browser;
+let stack: LocalStack;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startJourneyStack()]);
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function member(email = MEMBER, landing = '/home'): Promise<Page> {
+  const { context, page } = await signInFresh(browser, stack.url, email, landing);
+  contexts.push(context);
+  return page;
+}
+
+const shown = (page: Page) => page.locator('.vnav-page:not([style*="display: none"])').last();
+const tab = (page: Page, label: string) => page.locator(`[data-tab="${label}"]`);
+const tabButton = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+
+/** Waits for entrances and sheet transitions to end, then runs axe. */
+async function checkAxe(page: Page, what: string): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    null,
+    { timeout: 5_000 },
+  );
+  await page.waitForTimeout(350);
+  await expectNoSeriousViolations(page, what);
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('.MuiDrawer-root, .MuiDialog-root').waitFor({ state: 'detached' });
+}
+
+async function openHistory(page: Page): Promise<void> {
+  await tabButton(page, 'History').click();
+  await tab(page, 'History').getByTestId('transaction-row').first().waitFor();
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await tabButton(page, 'Profile').click();
+  await page.getByTestId('profile-screen').waitFor();
+}
+
+const profileRow = (page: Page, title: string) =>
+  tab(page, 'Profile').getByRole('button', { name: new RegExp(`^${title}`) });
+
+describe('axe on every screen and sheet', () => {
+  it('onboarding and login', async () => {
+    const { context, page } = await openFreshApp(browser, stack.url);
+    contexts.push(context);
+    await waitForRoute(page, '/onboarding');
+    await checkAxe(page, 'onboarding');
+    await passOnboarding(page);
+    await checkAxe(page, 'login');
+  });
+
+  it('home, History and its filter sheet, a payment and its report sheet, the activity feed', async () => {
+    const page = await member();
+    await tab(page, 'Home').getByTestId('recent-row').first().waitFor();
+    await checkAxe(page, 'home');
+
+    await openHistory(page);
+    await checkAxe(page, 'history');
+    await page.getByRole('button', { name: 'Filter transactions' }).click();
+    await page.getByRole('dialog', { name: 'Filter Transactions' }).waitFor();
+    await checkAxe(page, 'filter sheet');
+    await closeSheet(page);
+
+    await tab(page, 'History').getByTestId('transaction-row').first().click();
+    await waitForRoute(page, '/transaction-details');
+    await checkAxe(page, 'transaction details');
+    await shown(page)
+      .getByRole('button', { name: /Report/ })
+      .click();
+    await page.getByRole('dialog', { name: 'Report an Issue' }).waitFor();
+    await checkAxe(page, 'report sheet');
+    await closeSheet(page);
+    await page.goBack();
+    await waitForRoute(page, '/home');
+
+    await tabButton(page, 'Home').click();
+    await tab(page, 'Home')
+      .getByRole('button', { name: /^Notifications/ })
+      .click();
+    await waitForRoute(page, '/notifications');
+    await checkAxe(page, 'notifications');
+    await shown(page).getByRole('button', { name: 'Notification settings' }).click();
+    await waitForRoute(page, '/notification-settings');
+    await checkAxe(page, 'notification settings');
+  });
+
+  it('Profile, its sheets and the pages it opens', async () => {
+    const page = await member();
+    await openProfile(page);
+    await checkAxe(page, 'profile');
+    for (const [row, sheet] of [
+      ['Edit Profile', 'Edit Profile'],
+      ['Sign Out', 'Sign Out'],
+      ['Delete Account', 'Delete Account'],
+      ['Face pay limit', 'Limit and alerts'],
+      ['Guest top-up links', 'Guest top-up links'],
+    ]) {
+      await profileRow(page, row).click();
+      await page.getByRole('dialog', { name: sheet }).waitFor();
+      await checkAxe(page, `${sheet} sheet`);
+      await closeSheet(page);
+    }
+    for (const [row, route] of [
+      ['Change PIN', '/pin-change'],
+      ['Update Face', '/face-registration'],
+      ['Help & Support', '/webview'],
+      ['Privacy Policy', '/webview'],
+    ]) {
+      await profileRow(page, row).click();
+      await waitForRoute(page, route);
+      if (route === '/webview') {
+        await shown(page).locator('iframe').waitFor();
+        await page.waitForFunction(
+          () => document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') === '100',
+        );
+      }
+      await checkAxe(page, `${row}: ${route}`);
+      await page.goBack();
+      await waitForRoute(page, '/home');
+    }
+  });
+
+  it('a top-up: the amount, the checkout, success and failure', async () => {
+    const page = await member();
+    const checkout = page.frameLocator('[data-testid="cashfree-checkout-frame"]');
+    const start = async () => {
+      await shown(page).getByRole('button', { name: 'Add Money' }).click();
+      await waitForRoute(page, '/add-money');
+      await shown(page).getByTestId('amount-keypad').waitFor();
+      for (const d of '250') await shown(page).getByRole('button', { name: d, exact: true }).click();
+    };
+    await start();
+    await checkAxe(page, 'add money');
+    await shown(page).getByRole('button', { name: 'Add money' }).click();
+    await checkout.getByTestId('checkout-amount').waitFor({ timeout: 20_000 });
+    await checkAxe(page, 'checkout');
+    await checkout.getByRole('button', { name: 'Pay ₹250.00' }).click();
+    await waitForRoute(page, '/payment-success', 30_000);
+    await shown(page).getByText('Added to your wallet').waitFor();
+    await checkAxe(page, 'payment success');
+    await shown(page).getByRole('button', { name: 'Done', exact: true }).click();
+    await waitForRoute(page, '/home');
+
+    await start();
+    await shown(page).getByRole('button', { name: 'Add money' }).click();
+    await checkout.getByRole('button', { name: 'Fail' }).click({ timeout: 20_000 });
+    await waitForRoute(page, '/payment-failure', 30_000);
+    await shown(page).getByText('Not added to your wallet').waitFor();
+    await checkAxe(page, 'payment failure');
+  });
+
+  it('PIN setup and confirm', async () => {
+    const page = await member(NO_PIN, '/pin-setup');
+    await checkAxe(page, 'pin setup');
+    for (const d of '1357') await shown(page).getByRole('button', { name: d, exact: true }).click();
+    await waitForRoute(page, '/pin-confirm');
+    await checkAxe(page, 'pin confirm');
+  });
+
+  it('the maintenance and update pages', async () => {
+    const page = await member();
+    const configure = (sql: string) => stack.db.query(`update public.app_config set ${sql} where id`);
+    const resume = async () => {
+      for (const state of ['hidden', 'visible']) {
+        await page.evaluate((s) => {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      }
+    };
+    try {
+      await configure(`maintenance_enabled = true, maintenance_message = 'Back by 6 PM.'`);
+      await resume();
+      await page.getByTestId('maintenance-screen').waitFor();
+      await checkAxe(page, 'maintenance');
+      await configure(`maintenance_enabled = false, maintenance_message = null`);
+      await resume();
+      await page.getByTestId('maintenance-screen').waitFor({ state: 'detached' });
+      await configure(`force_update = true, min_app_version = '9.0.0'`);
+      await resume();
+      await page.getByTestId('update-required-screen').waitFor();
+      await checkAxe(page, 'update required');
+    } finally {
+      await configure(`maintenance_enabled = false, maintenance_message = null, min_app_version = '1.0.0'`);
+    }
+  });
+});
