@@ -21,6 +21,7 @@ import { startJourneyStack } from './support/stack.ts';
 
 const MEMBER = 'neha.kapoor@vantorel.edu';
 const NO_PIN = 'arjun.mehta@vantorel.edu';
+const NO_FACE = 'priya.sharma@vantorel.edu';
 
 let browser: Browser;
 let stack: LocalStack;
@@ -196,6 +197,15 @@ describe('axe on every screen and sheet', () => {
     for (const d of '1357') await shown(page).getByRole('button', { name: d, exact: true }).click();
     await waitForRoute(page, '/pin-confirm');
     await checkAxe(page, 'pin confirm');
+  });
+
+  it('face enrolment as the first route: the intro and the capture screen', async () => {
+    const page = await member(NO_FACE, '/face-registration');
+    expect(await shown(page).getByRole('button', { name: 'Back' }).count()).toBe(0);
+    await checkAxe(page, 'face registration intro');
+    await shown(page).getByRole('button', { name: 'Start Registration' }).click();
+    await waitForRoute(page, '/face-capture');
+    await checkAxe(page, 'face capture');
   });
 
   it('the maintenance and update pages', async () => {
