@@ -236,3 +236,154 @@ describe('axe on every screen and sheet', () => {
     }
   });
 });
+
+/** Marks every action (enabled, rendered, not inert) in the shown tab and the tab bar, in DOM order. */
+async function markActions(page: Page, tabLabel: string): Promise<string[]> {
+  return page.evaluate((label) => {
+    const scopes = [
+      document.querySelector(`[data-tab="${label}"]`),
+      document.querySelector('nav[aria-label="Main"]'),
+    ];
+    const selector = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+    const ids: string[] = [];
+    for (const scope of scopes) {
+      for (const el of scope?.querySelectorAll<HTMLElement>(selector) ?? []) {
+        if (el.closest('[inert]') || el.matches(':disabled') || el.getClientRects().length === 0) continue;
+        const id = `${label}-${ids.length}`;
+        el.dataset.kb = id;
+        ids.push(id);
+      }
+    }
+    return ids;
+  }, tabLabel);
+}
+
+const focusedMark = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.kb ?? '');
+
+/** A PNG of the area around an element (its focus ring included), scrolled into view. */
+async function around(page: Page, target: Locator): Promise<PNG> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the target is not on screen');
+  const pad = 6;
+  const clip = {
+    x: Math.max(0, box.x - pad),
+    y: Math.max(0, box.y - pad),
+    width: box.width + 2 * pad,
+    height: box.height + 2 * pad,
+  };
+  return PNG.sync.read(await page.screenshot({ clip, animations: 'disabled', caret: 'hide' }));
+}
+
+function changedPixels(a: PNG, b: PNG): number {
+  let n = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    const d = Math.max(...[0, 1, 2].map((c) => Math.abs(a.data[i + c] - b.data[i + c])));
+    if (d > 40) n++;
+  }
+  return n;
+}
+
+/**
+ * From no focus, presses Tab until focus reaches `last` (or 400 presses), taking a picture of each
+ * of `targets` when it has focus; returns the marks in the order focus reached them.
+ */
+async function tabUntil(
+  page: Page,
+  last: string,
+  targets: Map<string, { locator: Locator; focused?: PNG }>,
+): Promise<string[]> {
+  // Focus navigation starts from the top of the page, as on a fresh load.
+  await page.evaluate(() => {
+    const start = document.createElement('span');
+    start.tabIndex = -1;
+    document.body.prepend(start);
+    start.focus();
+  });
+  const reached: string[] = [];
+  for (let i = 0; i < 400; i++) {
+    await page.keyboard.press('Tab');
+    const mark = await focusedMark(page);
+    reached.push(mark);
+    const target = targets.get(mark);
+    if (target && !target.focused) target.focused = await around(page, target.locator);
+    if (mark === last) break;
+  }
+  return reached;
+}
+
+async function targetsOf(page: Page, locators: Locator[]) {
+  const targets = new Map<string, { locator: Locator; unfocused: PNG; focused?: PNG }>();
+  for (const locator of locators) {
+    const mark = (await locator.getAttribute('data-kb')) ?? '';
+    if (!mark) throw new Error('a target is not an action on screen');
+    targets.set(mark, { locator, unfocused: await around(page, locator) });
+  }
+  // Back to the top, where a member starts.
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('[data-testid="pull-to-refresh"]')) el.scrollTo(0, 0);
+  });
+  return targets;
+}
+
+describe('keyboard', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await member();
+    await tab(page, 'Home').getByTestId('recent-row').first().waitFor();
+    await page.mouse.move(1, 1);
+  });
+
+  it('home: Tab reaches every action, and focus changes the pixels of "View All", the rows and the tabs', async () => {
+    const home = tab(page, 'Home');
+    await expect.poll(() => home.getByTestId('recent-row').count()).toBe(10);
+    await page.waitForTimeout(1500); // the balance's count-up and the entrances
+    const actions = await markActions(page, 'Home');
+    const nav = page.locator('nav[aria-label="Main"]');
+    const targets = await targetsOf(page, [
+      home.getByRole('button', { name: /^View All/ }),
+      home.getByTestId('recent-row').first(),
+      home.getByTestId('recent-row').last(),
+      nav.getByRole('button', { name: 'Home', exact: true }),
+      nav.getByRole('button', { name: 'History', exact: true }),
+      nav.getByRole('button', { name: 'Profile', exact: true }),
+    ]);
+    const reached = await tabUntil(page, actions[actions.length - 1], targets);
+    expect(actions.filter((a) => !reached.includes(a))).toEqual([]);
+    for (const [mark, t] of targets) {
+      expect(t.focused, `${mark} was focused`).toBeDefined();
+      expect(
+        changedPixels(t.unfocused, t.focused as PNG),
+        `pixels changed on focus of ${mark}`,
+      ).toBeGreaterThan(40);
+    }
+    // The keyboard's refresh.
+    const refresh = home.getByRole('button', { name: 'Refresh' });
+    expect(actions).toContain(await refresh.getAttribute('data-kb'));
+  });
+
+  it('History: Tab goes through the rows to the tab bar without loading ahead; "Show more" loads the next page', async () => {
+    await tabButton(page, 'History').click();
+    const history = tab(page, 'History');
+    const rows = history.getByTestId('transaction-row');
+    await rows.first().waitFor();
+    await page.mouse.move(1, 1);
+    await page.waitForTimeout(800);
+    const before = await rows.count();
+    const actions = await markActions(page, 'History');
+    const targets = await targetsOf(page, [rows.first()]);
+    const profileTab = await page
+      .locator('nav[aria-label="Main"]')
+      .getByRole('button', { name: 'Profile', exact: true });
+    const reached = await tabUntil(page, (await profileTab.getAttribute('data-kb')) ?? '', targets);
+    expect(reached[reached.length - 1]).toBe(await profileTab.getAttribute('data-kb'));
+    expect(actions.filter((a) => !reached.includes(a))).toEqual([]);
+    expect(await rows.count()).toBe(before);
+    const first = [...targets.values()][0];
+    expect(changedPixels(first.unfocused, first.focused as PNG)).toBeGreaterThan(40);
+
+    await history.getByRole('button', { name: 'Show more' }).press('Enter');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(before);
+  });
+});
