@@ -387,3 +387,122 @@ describe('keyboard', () => {
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(before);
   });
 });
+
+interface Clipped {
+  text: string;
+  why: string;
+}
+
+/**
+ * Text on screen that is cut: wider than its box (ellipsis, hidden overflow), outside the
+ * viewport, cut by a clipping ancestor, or overlapping other text in the same row.
+ */
+async function clippedText(page: Page, rowSelector: string): Promise<Clipped[]> {
+  return page.evaluate((rows) => {
+    const found: { text: string; why: string }[] = [];
+    const shownPage = [...document.querySelectorAll<HTMLElement>('.vnav-page')].find(
+      (p) => p.style.display !== 'none' && !p.hasAttribute('inert'),
+    );
+    if (!shownPage) return [{ text: '', why: 'no page shown' }];
+    const vw = document.documentElement.clientWidth;
+    const leaves = [...shownPage.querySelectorAll<HTMLElement>('*')].filter((el) => {
+      if (el.closest('[inert], [aria-hidden="true"]')) return false;
+      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!own) return false;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.opacity === '0' || el.getClientRects().length === 0)
+        return false;
+      // Hidden on purpose: text for screen readers only, the keyboard's buttons until focused.
+      for (let a: HTMLElement | null = el; a; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if ((s.clip !== 'auto' && s.clip !== '') || s.clipPath.startsWith('inset(50%')) return false;
+      }
+      const r = el.getBoundingClientRect();
+      return r.width > 2 && r.height > 2;
+    });
+    for (const el of leaves) {
+      const text = el.textContent?.trim().slice(0, 40) ?? '';
+      const r = el.getBoundingClientRect();
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') {
+        found.push({ text, why: `cut: ${el.scrollWidth} px wide in ${el.clientWidth}` });
+      }
+      if (r.left < -0.5 || r.right > vw + 0.5)
+        found.push({ text, why: `off screen: ${r.left}..${r.right} of ${vw}` });
+      for (let a = el.parentElement; a && a !== shownPage; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const ar = a.getBoundingClientRect();
+        const horizontal = s.overflowX !== 'visible' && (r.left < ar.left - 0.5 || r.right > ar.right + 0.5);
+        if (horizontal) found.push({ text, why: 'cut by its container' });
+        if (s.overflowX !== 'visible') break;
+      }
+    }
+    for (const row of shownPage.querySelectorAll(rows)) {
+      const inRow = leaves.filter((el) => row.contains(el));
+      for (let i = 0; i < inRow.length; i++) {
+        for (let j = i + 1; j < inRow.length; j++) {
+          if (inRow[i].contains(inRow[j]) || inRow[j].contains(inRow[i])) continue;
+          const a = inRow[i].getBoundingClientRect();
+          const b = inRow[j].getBoundingClientRect();
+          const overlap =
+            Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+            Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+          if (overlap)
+            found.push({
+              text: `${inRow[i].textContent?.trim()} / ${inRow[j].textContent?.trim()}`,
+              why: 'overlaps',
+            });
+        }
+      }
+    }
+    return found;
+  }, rowSelector);
+}
+
+describe('200 % zoom (195 px wide)', () => {
+  const ROWS =
+    '[data-testid="recent-row"], [data-testid="transaction-row"], [data-testid="details-row"], nav button';
+  let page: Page;
+  beforeAll(async () => {
+    page = await member();
+    await page.setViewportSize({ width: 195, height: 422 });
+    await tab(page, 'Home').getByTestId('recent-row').first().waitFor();
+  });
+
+  const expectNothingCut = async (what: string) => {
+    await page.waitForTimeout(1200);
+    await page.screenshot({ path: `/tmp/vantorel-zoom-${what}.png` });
+    expect(await clippedText(page, ROWS), what).toEqual([]);
+  };
+
+  it('home', async () => {
+    await expectNothingCut('home');
+  });
+
+  it('History', async () => {
+    await openHistory(page);
+    await expectNothingCut('history');
+  });
+
+  it("a payment's details", async () => {
+    await tab(page, 'History').getByTestId('transaction-row').first().click();
+    await waitForRoute(page, '/transaction-details');
+    await expectNothingCut('details');
+    await page.goBack();
+    await waitForRoute(page, '/home');
+  });
+
+  it('Profile', async () => {
+    await openProfile(page);
+    await expectNothingCut('profile');
+  });
+
+  it('login', async () => {
+    const { context, page: fresh } = await openFreshApp(browser, stack.url);
+    contexts.push(context);
+    await fresh.setViewportSize({ width: 195, height: 422 });
+    await passOnboarding(fresh);
+    page = fresh;
+    await expectNothingCut('login');
+  });
+});

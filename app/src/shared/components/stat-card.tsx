@@ -25,7 +25,8 @@ export function StatCard({
     <Box
       data-testid={`stat-${title}`}
       sx={{
-        flex: 1,
+        // Side by side while two fit, else one under the other.
+        flex: '1 1 8rem',
         minWidth: 0,
         p: 1.75,
         borderRadius: '16px',

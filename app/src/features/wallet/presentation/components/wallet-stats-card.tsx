@@ -15,7 +15,7 @@ export function WalletStatsCard({ stats }: { stats: WalletStats }) {
       <Typography component="h2" variant="titleMedium" sx={{ mb: 1.25 }}>
         Quick stats
       </Typography>
-      <Box sx={{ display: 'flex', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
         <StatCard
           icon={TodayRounded}
           title="Today"
