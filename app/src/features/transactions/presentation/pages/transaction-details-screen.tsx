@@ -90,13 +90,18 @@ function ReceiptLine({ label, children, last }: { label: string; children: React
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-between',
-          gap: 2,
+          // At large text sizes the value goes under its label instead of being cut.
+          flexWrap: 'wrap',
+          columnGap: 2,
+          rowGap: 0.5,
           py: 1.5,
           minHeight: 24,
         }}
       >
         <Typography sx={{ fontSize: 14, color: colors.textSecondary, flexShrink: 0 }}>{label}</Typography>
-        <Box sx={{ minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
+        <Box
+          sx={{ minWidth: 0, ml: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}
+        >
           {children}
         </Box>
       </Box>
@@ -113,9 +118,7 @@ function Value({ children, color }: { children: ReactNode; color?: string }) {
         fontSize: 14,
         fontWeight: 600,
         color: color ?? colors.textPrimary,
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
+        overflowWrap: 'anywhere',
         textAlign: 'right',
       }}
     >
@@ -315,9 +318,7 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
               fontWeight: 600,
               color: colors.textPrimary,
               maxWidth: '100%',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
+              overflowWrap: 'anywhere',
             }}
           >
             {t.vendorName}
