@@ -14,6 +14,7 @@ import {
   replaceWith,
 } from '#app/core/navigation/index.ts';
 import { ServiceProvider } from '#app/core/services/service-context.tsx';
+import { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { AppRoutes } from './routes.tsx';
 
@@ -172,6 +173,23 @@ describe('route table', () => {
     const built = el as Built;
     return built.type === 'main' ? (built.props.children as Built) : built;
   };
+
+  it('"/transaction-details" takes a loaded record as it is, an id to look up, and refuses anything else', () => {
+    const record = TransactionModel.fromWalletHistory({
+      id: 'w1',
+      user_id: 'u1',
+      change_amount: 500,
+      reason: 'topup',
+      created_at: '2026-12-20T10:00:00Z',
+    });
+    const props = (args: unknown) =>
+      screenOf(AppRoutes.generateRoute({ name: RouteNames.transactionDetails, arguments: args }).builder())
+        .props as Record<string, unknown>;
+    expect(props({ transaction: record })).toEqual({ transaction: record });
+    expect(props('w1')).toEqual({ transactionId: 'w1' });
+    for (const bad of [{ transaction: { id: 'w1' } }, { transaction: null }, '  ', undefined])
+      expect(props(bad).message).toBe('Transaction ID missing');
+  });
 
   it('every table route opens a page of its own, not the not-found page', () => {
     for (const name of Object.values(RouteNames)) {

@@ -29,12 +29,17 @@ import { FaceRegistrationRepository } from '#app/features/face_registration/data
 import { CaptureReview } from '#app/features/face_registration/presentation/components/capture-review.tsx';
 import {
   CUTOUT_DARK,
+  CUTOUT_LIGHT,
   CutoutOverlay,
   DirectionArrow,
   ProgressDots,
   StatusRow,
 } from '#app/features/face_registration/presentation/components/capture-view-parts.tsx';
-import { captureWindow } from '#app/features/face_registration/presentation/components/capture-window.ts';
+import {
+  type CaptureWindow,
+  captureWindow,
+  WINDOW_RADIUS,
+} from '#app/features/face_registration/presentation/components/capture-window.ts';
 import { FaceCaptureController } from '#app/features/face_registration/presentation/components/face-capture-controller.ts';
 import { createThumbnail } from '#app/features/face_registration/presentation/components/thumbnail.ts';
 import {
@@ -50,6 +55,7 @@ import {
   angleAndCount,
   CameraInitializing,
   CameraReady,
+  captureStep,
   FaceCaptureRejected,
   FaceCaptureSuccess,
   FaceRegistrationInitial,
@@ -96,7 +102,31 @@ function useScreenSize(ref: React.RefObject<HTMLElement | null>) {
   return size;
 }
 
-function CameraPreview({ stream }: { stream: MediaStream | null }) {
+type FrameSize = { width: number; height: number };
+
+/** The camera's frame size as it reports it, or null when it cannot say. */
+function previewSizeOf(controller: { readonly previewSize: FrameSize } | null): FrameSize | null {
+  try {
+    return controller?.previewSize ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The camera picture, whole, exactly over the window: what the member sees framed is the frame the
+ * checks analyse (a full-screen cropped preview would show only its middle). Reports the
+ * picture's size, which gives the window its shape.
+ */
+function CameraPreview({
+  stream,
+  window: win,
+  onFrameSize,
+}: {
+  stream: MediaStream | null;
+  window: CaptureWindow;
+  onFrameSize: (size: FrameSize) => void;
+}) {
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const v = video.current;
@@ -104,6 +134,11 @@ function CameraPreview({ stream }: { stream: MediaStream | null }) {
     v.srcObject = stream;
     if (stream) void v.play().catch(() => {});
   }, [stream]);
+  const report = () => {
+    const v = video.current;
+    if (v && v.videoWidth > 0 && v.videoHeight > 0)
+      onFrameSize({ width: v.videoWidth, height: v.videoHeight });
+  };
   // Mirrored for the member, as front cameras are; the analysis reads the unmirrored frames.
   return (
     <video
@@ -112,12 +147,16 @@ function CameraPreview({ stream }: { stream: MediaStream | null }) {
       muted
       playsInline
       autoPlay
+      onLoadedMetadata={report}
+      onResize={report}
       style={{
         position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        objectFit: 'cover',
+        left: win.left,
+        top: win.top,
+        width: win.width,
+        height: win.height,
+        borderRadius: WINDOW_RADIUS,
+        objectFit: 'contain',
         transform: 'scaleX(-1)',
       }}
     />
@@ -194,7 +233,11 @@ function PermissionDeniedView({
       </Box>
       <Typography sx={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>Camera access needed</Typography>
       <Typography sx={{ color: '#B4B8CC', fontSize: 15 }}>{message}</Typography>
-      {permanent && <Typography sx={{ color: '#B4B8CC', fontSize: 14 }}>{BROWSER_CAMERA_HELP}</Typography>}
+      {permanent && (
+        <Typography sx={{ color: VantorelColors.textSecondary, fontSize: 14 }}>
+          {BROWSER_CAMERA_HELP}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1 }}>
         <Button
           variant="outlined"
@@ -227,6 +270,9 @@ export function FaceCaptureScreen(): ReactElement {
   const [successShown, setSuccessShown] = useState(false);
   const [thumbnails, setThumbnails] = useState<string[]>([]);
   const [dialog, setDialog] = useState<string | null>(null);
+  const [frameSize, setFrameSize] = useState<FrameSize | null>(null);
+  const onFrameSize = (size: FrameSize) =>
+    setFrameSize((old) => (old && old.width === size.width && old.height === size.height ? old : size));
   const [controller] = useState(
     () =>
       new FaceCaptureController({
@@ -259,6 +305,8 @@ export function FaceCaptureScreen(): ReactElement {
 
   const showReview = () => {
     void controller.stopImageStream();
+    // Refusals shown before are over: nothing covers the review.
+    clearSnackBars();
     setReviewShown(true);
   };
 
@@ -299,6 +347,8 @@ export function FaceCaptureScreen(): ReactElement {
       setDialog(s.message);
     } else if (s instanceof FaceCaptureRejected) {
       void haptics.heavy();
+      // A new refusal replaces the one shown, rather than queueing behind it.
+      clearSnackBars();
       showSnackBar(s.message, 3000, { background: DEEP_ORANGE });
     } else if (s instanceof FaceCaptureSuccess) {
       void haptics.medium();
@@ -381,16 +431,16 @@ export function FaceCaptureScreen(): ReactElement {
 
   function renderCameraView(s: FaceRegistrationState): ReactElement {
     const screen = size as { width: number; height: number };
-    const win = captureWindow(screen.width, screen.height);
+    const win = captureWindow(screen.width, screen.height, frameSize ?? previewSizeOf(camera.controller));
     const { angle, capturedCount } = angleAndCount(s, thumbnails.length);
     const ready = s instanceof CameraReady ? s : null;
     const good = ready?.isGood ?? false;
     const processing = s instanceof ProcessingCapture;
     const showArrow = ready?.faceDetected && !ready.goodAngle && angle !== FaceCaptureAngle.front;
-    const step = Math.min(capturedCount + 1, 3);
+    const step = captureStep(angle);
     return (
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: CUTOUT_DARK, overflow: 'hidden' }}>
-        <CameraPreview stream={camera.controller?.stream ?? null} />
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: CUTOUT_LIGHT, overflow: 'hidden' }}>
+        <CameraPreview stream={camera.controller?.stream ?? null} window={win} onFrameSize={onFrameSize} />
         <CutoutOverlay screen={screen} window={win} good={good} />
         {showArrow && (
           <DirectionArrow
@@ -400,7 +450,11 @@ export function FaceCaptureScreen(): ReactElement {
         )}
         <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, px: 1.5, pt: 1.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <IconButton aria-label="Back" onClick={() => void nav.pop()} sx={{ color: '#FFFFFF' }}>
+            <IconButton
+              aria-label="Back"
+              onClick={() => void nav.pop()}
+              sx={{ color: VantorelColors.textPrimary }}
+            >
               <ArrowBackRounded />
             </IconButton>
             <Box
@@ -409,8 +463,8 @@ export function FaceCaptureScreen(): ReactElement {
                 px: 1.5,
                 py: 0.5,
                 borderRadius: '999px',
-                bgcolor: 'rgba(255,255,255,0.12)',
-                color: '#FFFFFF',
+                bgcolor: 'rgba(26,31,54,0.06)',
+                color: VantorelColors.textPrimary,
                 fontSize: 13,
                 fontWeight: 600,
               }}
@@ -441,11 +495,11 @@ export function FaceCaptureScreen(): ReactElement {
           <Box sx={{ textAlign: 'center' }}>
             <Typography
               data-testid="capture-title"
-              sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: win.compact ? 18 : 20 }}
+              sx={{ color: VantorelColors.textPrimary, fontWeight: 700, fontSize: win.compact ? 18 : 20 }}
             >
               {processing ? 'Processing...' : angle.label}
             </Typography>
-            <Typography sx={{ color: '#B4B8CC', fontSize: 14 }}>
+            <Typography sx={{ color: VantorelColors.textSecondary, fontSize: 14 }}>
               {processing ? 'Analyzing your face…' : GUIDANCE[angle.name]}
             </Typography>
           </Box>

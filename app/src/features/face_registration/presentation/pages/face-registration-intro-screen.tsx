@@ -18,10 +18,10 @@ import { haptics } from '#app/core/platform/haptics.ts';
 import { FaceRegistrationBloc } from '#app/features/face_registration/presentation/state/face-registration.bloc.ts';
 import { FaceRegistrationRetried } from '#app/features/face_registration/presentation/state/face-registration.events.ts';
 
-const STEPS: [string, string, string, ReactNode][] = [
+export const STEPS: [string, string, string, ReactNode][] = [
   ['1', 'Front View', 'Look straight at the camera', <FaceRounded key="f" />],
-  ['2', 'Left Profile', 'Turn your head 15° to the left', <RotateLeftRounded key="l" />],
-  ['3', 'Right Profile', 'Turn your head 15° to the right', <RotateRightRounded key="r" />],
+  ['2', 'Left Profile', 'Turn your head about 20° to the left', <RotateLeftRounded key="l" />],
+  ['3', 'Right Profile', 'Turn your head about 20° to the right', <RotateRightRounded key="r" />],
 ];
 
 const TIPS = [

@@ -20,9 +20,17 @@ import { type ReactElement, type ReactNode, useEffect, useMemo, useRef } from 'r
 import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
-import { navigateToAndRemoveUntil, useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
+import {
+  type NavigatorHandle,
+  navigateToAndRemoveUntil,
+  useNavigator,
+  useRouteHandle,
+} from '#app/core/navigation/index.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
-import { AuthCheckRequested } from '#app/features/auth/presentation/state/auth.events.ts';
+import {
+  AuthCheckRequested,
+  AuthSignOutRequested,
+} from '#app/features/auth/presentation/state/auth.events.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { FaceRegistrationBloc } from '#app/features/face_registration/presentation/state/face-registration.bloc.ts';
 import {
@@ -42,6 +50,12 @@ import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
 export const DUPLICATE_FACE_FRAGMENT = 'similar to an existing user';
 
+/** What the duplicate refusal says, in place of the upload's chain of error texts. */
+export const DUPLICATE_FACE_TEXT =
+  'This face is already registered to another account. Sign in with that account, or ask the campus office for help if it is not yours.';
+
+export const isDuplicateFace = (message: string) => message.includes(DUPLICATE_FACE_FRAGMENT);
+
 export type StepState = 'pending' | 'active' | 'done';
 
 /** The four upload steps' states at progress `p`. */
@@ -49,7 +63,7 @@ export function uploadSteps(p: number): [string, StepState][] {
   const band = (lo: number, hi: number): StepState => (p < lo ? 'pending' : p < hi ? 'active' : 'done');
   return [
     ['Photos captured', 'done'],
-    ['Encrypting on your device', band(0, 25)],
+    ['Preparing on your device', band(0, 25)],
     ['Uploading securely', band(25, 90)],
     ['Creating your face signature', band(90, 100)],
   ];
@@ -148,14 +162,14 @@ function UploadStep({ label, state }: { label: string; state: StepState }) {
   );
 }
 
-function UploadingView({ progress, images }: { progress: number; images: (string | null)[] }) {
+export function UploadingView({ progress, images }: { progress: number; images: (string | null)[] }) {
   return (
     <Box data-testid="upload-view" sx={{ px: 3, pt: 6, display: 'flex', flexDirection: 'column', gap: 3 }}>
       <Typography
         component="h1"
         sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center', color: VantorelColors.textPrimary }}
       >
-        Setting up Roro Vad
+        Setting up Face Pay
       </Typography>
       <CaptureAvatarRow images={images} />
       <Box>
@@ -186,7 +200,7 @@ function UploadingView({ progress, images }: { progress: number; images: (string
         }}
       >
         <LockRounded sx={{ fontSize: 18 }} />
-        <Typography sx={{ fontSize: 13 }}>Encrypted before it leaves your phone</Typography>
+        <Typography sx={{ fontSize: 13 }}>Sent over a secure connection</Typography>
       </Box>
     </Box>
   );
@@ -283,7 +297,7 @@ export function ErrorView({
   onRetry: () => void;
   onLogin: () => void;
 }) {
-  const duplicate = message.includes(DUPLICATE_FACE_FRAGMENT);
+  const duplicate = isDuplicateFace(message);
   const color = duplicate ? VantorelColors.warning : VantorelColors.error;
   return (
     <Box
@@ -322,7 +336,7 @@ export function ErrorView({
         data-testid="registration-error-message"
         sx={{ color: VantorelColors.textSecondary, wordBreak: 'break-word' }}
       >
-        {message}
+        {duplicate ? DUPLICATE_FACE_TEXT : message}
       </Typography>
       <Button
         variant="contained"
@@ -336,6 +350,15 @@ export function ErrorView({
       </Button>
     </Box>
   );
+}
+
+/** "Back to Login": the login screen, signed out (the next sign-in may be someone else). */
+export function backToLogin(
+  nav: Pick<NavigatorHandle, 'pushNamedAndRemoveUntil'>,
+  auth: { add(event: AuthSignOutRequested): void },
+): void {
+  void navigateToAndRemoveUntil(nav as NavigatorHandle, RouteNames.login);
+  auth.add(new AuthSignOutRequested());
 }
 
 export function RegistrationCompleteScreen(): ReactElement {
@@ -383,8 +406,11 @@ export function RegistrationCompleteScreen(): ReactElement {
     } else if (s instanceof RegistrationNextStepReady) {
       if (route.isActive())
         void navigateToAndRemoveUntil(nav, s.hasPin ? RouteNames.home : RouteNames.pinSetup);
-    } else if (s instanceof RegistrationError || s instanceof RegistrationMemberNotFound) {
+    } else if (s instanceof RegistrationMemberNotFound) {
       snack(s.message);
+    } else if (s instanceof RegistrationError) {
+      // The duplicate refusal has its own view; the chain of error texts is not shown.
+      if (!isDuplicateFace(s.message)) snack(s.message);
     }
   });
 
@@ -397,7 +423,7 @@ export function RegistrationCompleteScreen(): ReactElement {
           bloc.add(new FaceRegistrationRetried());
           void nav.pop();
         }}
-        onLogin={() => void navigateToAndRemoveUntil(nav, RouteNames.login)}
+        onLogin={() => backToLogin(nav, auth)}
       />
     );
   } else if (state instanceof RegistrationSuccess || state instanceof RegistrationNextStepReady) {

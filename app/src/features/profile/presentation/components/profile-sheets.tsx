@@ -7,6 +7,7 @@ import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import { type ComponentType, type ReactNode, useEffect, useId, useState } from 'react';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
+import { parsePhoneNumber } from '#app/features/profile/data/models/phone-number.ts';
 import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
 /** A bottom sheet named by its title (the element with id `labelledBy`). */
@@ -89,10 +90,12 @@ export function EditProfileSheet(props: {
   const [name, setName] = useState(props.fullName);
   const [phone, setPhone] = useState(props.phone ?? '');
   const titleId = useId();
+  const [phoneError, setPhoneError] = useState<string | null>(null);
   useEffect(() => {
     if (props.open) {
       setName(props.fullName);
       setPhone(props.phone ?? '');
+      setPhoneError(null);
     }
   }, [props.open, props.fullName, props.phone]);
 
@@ -102,7 +105,13 @@ export function EditProfileSheet(props: {
       showSnackBar('Name cannot be empty', 4000, { top: true });
       return;
     }
-    props.onSave(trimmed, phone.trim() || null);
+    const parsed = parsePhoneNumber(phone);
+    if (!parsed.ok) {
+      setPhoneError(parsed.message);
+      return;
+    }
+    // An empty phone removes the stored one.
+    props.onSave(trimmed, parsed.value);
     props.onClose();
   };
 
@@ -125,7 +134,12 @@ export function EditProfileSheet(props: {
       <TextField
         label="Phone Number"
         value={phone}
-        onChange={(e) => setPhone(e.target.value)}
+        onChange={(e) => {
+          setPhone(e.target.value);
+          setPhoneError(null);
+        }}
+        error={Boolean(phoneError)}
+        helperText={phoneError ?? 'Leave empty to remove it'}
         type="tel"
         slotProps={{ htmlInput: { inputMode: 'tel' } }}
         fullWidth

@@ -64,7 +64,7 @@ function TransactionRow({ transaction: t, onTap }: { transaction: TransactionMod
           whiteSpace: 'nowrap',
         }}
       >
-        {t.signedAmount}
+        {t.shownAmount}
       </Typography>
     </ButtonBase>
   );
