@@ -373,7 +373,7 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
               alignItems: 'center',
               gap: 0.75,
               color: statusColor,
-              bgcolor: `${statusColor}1F`,
+              bgcolor: `${statusColor}14`,
             }}
           >
             <StatusIcon sx={{ fontSize: 16, color: statusColor }} />
