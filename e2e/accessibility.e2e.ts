@@ -86,8 +86,13 @@ describe('axe on every screen and sheet', () => {
     const { context, page } = await openFreshApp(browser, stack.url);
     contexts.push(context);
     await waitForRoute(page, '/onboarding');
-    await checkAxe(page, 'onboarding');
-    await passOnboarding(page);
+    for (const step of [1, 2]) {
+      await checkAxe(page, `onboarding page ${step}`);
+      await page.getByRole('button', { name: 'Next' }).click();
+    }
+    await checkAxe(page, 'onboarding page 3');
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await waitForRoute(page, '/login');
     await checkAxe(page, 'login');
   });
 
