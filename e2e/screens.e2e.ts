@@ -259,7 +259,7 @@ describe('History and the details of a failed payment', () => {
     expect(await page.getByTestId('details-amount').innerText()).toBe('₹134.00');
     const pill = page.getByTestId('details-status');
     expect(await pill.innerText()).toBe('Failed');
-    expect(await pill.locator('p').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(240, 68, 56)');
+    expect(await pill.locator('p').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(212, 35, 29)');
     await shoot('details-failed');
   });
 

@@ -168,6 +168,12 @@ describe('route table', () => {
     expect(homeInitialTab(AppRoutes.generateRoute({ name: '/transactions' }).settings?.arguments)).toBe(1);
   });
 
+  type Built = { type: unknown; props: { title?: string; children?: unknown } };
+  const screenOf = (el: unknown): Built => {
+    const built = el as Built;
+    return built.type === 'main' ? (built.props.children as Built) : built;
+  };
+
   it('"/transaction-details" takes a loaded record as it is, an id to look up, and refuses anything else', () => {
     const record = TransactionModel.fromWalletHistory({
       id: 'w1',
@@ -177,11 +183,8 @@ describe('route table', () => {
       created_at: '2026-12-20T10:00:00Z',
     });
     const props = (args: unknown) =>
-      (
-        AppRoutes.generateRoute({ name: RouteNames.transactionDetails, arguments: args }).builder() as {
-          props: Record<string, unknown>;
-        }
-      ).props;
+      screenOf(AppRoutes.generateRoute({ name: RouteNames.transactionDetails, arguments: args }).builder())
+        .props as Record<string, unknown>;
     expect(props({ transaction: record })).toEqual({ transaction: record });
     expect(props('w1')).toEqual({ transactionId: 'w1' });
     for (const bad of [{ transaction: { id: 'w1' } }, { transaction: null }, '  ', undefined])
@@ -196,13 +199,25 @@ describe('route table', () => {
           : name === RouteNames.webview
             ? new WebViewArgs('t', 'https://a.b')
             : undefined;
-      const element = AppRoutes.generateRoute({ name, arguments: args }).builder() as {
-        props: { title?: string };
-      };
+      const element = screenOf(AppRoutes.generateRoute({ name, arguments: args }).builder());
       expect(element.props.title, name).not.toBe('Page Not Found');
     }
-    const unknown = AppRoutes.generateRoute({ name: '/nowhere' }).builder() as { props: { title?: string } };
+    const unknown = screenOf(AppRoutes.generateRoute({ name: '/nowhere' }).builder());
     expect(unknown.props.title).toBe('Page Not Found');
+  });
+
+  it('puts every screen but the tab shell (whose tab area is its main) in a <main> landmark', () => {
+    for (const name of [...Object.values(RouteNames), '/nowhere']) {
+      const args =
+        name === RouteNames.transactionDetails
+          ? 'tx'
+          : name === RouteNames.webview
+            ? new WebViewArgs('t', 'https://a.b')
+            : undefined;
+      const element = AppRoutes.generateRoute({ name, arguments: args }).builder() as { type: unknown };
+      const shell = name === RouteNames.home || name === RouteNames.transactions;
+      expect(element.type === 'main', name).toBe(!shell);
+    }
   });
 });
 

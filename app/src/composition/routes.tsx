@@ -111,12 +111,15 @@ const ChangePinScreen = lazyNamed(
 
 const names = RouteNames;
 
+// Each screen is the page's main landmark (a box-less <main>, so layouts are untouched); a screen
+// with `ownMain` marks its own main region (the tab shell keeps its bar outside it).
 const page = (
   settings: RouteSettings | null,
   builder: () => ReturnType<typeof createElement>,
+  ownMain = false,
 ): PageRoute => ({
   settings,
-  builder,
+  builder: ownMain ? builder : () => createElement('main', { style: { display: 'contents' } }, builder()),
 });
 
 function generateRoute(settings: RouteSettings): PageRoute {
@@ -149,9 +152,9 @@ function generateRoute(settings: RouteSettings): PageRoute {
       return page(null, () => createElement(ChangePinScreen));
     case names.home:
       // MainScreen reads initialTab through homeInitialTab(settings.arguments).
-      return page(settings, () => createElement(MainScreen));
+      return page(settings, () => createElement(MainScreen), true);
     case names.transactions:
-      return page({ name, arguments: { initialTab: 1 } }, () => createElement(MainScreen));
+      return page({ name, arguments: { initialTab: 1 } }, () => createElement(MainScreen), true);
     case names.transactionDetails: {
       // A record already loaded (Home's recent list) is shown as it is, without a second read.
       const loaded = loadedTransaction(args);

@@ -44,26 +44,29 @@ export interface VantorelColorTokens {
   readonly iconMuted: string;
 }
 
-/** The token set, in its canonical order. */
+/**
+ * The token set, in its canonical order. Text colours (and white on the status colours) meet
+ * WCAG AA contrast on every fill of the set; theme.test.ts computes each pair.
+ */
 export const VantorelColors: VantorelColorTokens = Object.freeze({
   background: '#F7F8FC',
   surface: '#FFFFFF',
   surfaceMuted: '#F1F3F9',
   card: '#FFFFFF',
   textPrimary: '#1A1F36',
-  textSecondary: '#6B7194',
-  textTertiary: '#9CA0B8',
+  textSecondary: '#656B8E',
+  textTertiary: '#696C83',
   textDisabled: '#C5C9DB',
   borderStrong: '#D4D7E5',
   border: '#E4E7F1',
   fillMuted: '#F1F3F9',
   divider: '#E8EBF2',
   fillSubtle: '#F5F6FA',
-  success: '#12B76A',
+  success: '#007E35',
   successSoft: '#E7F7EF',
-  warning: '#F79009',
+  warning: '#B25100',
   warningSoft: '#FEF3E2',
-  error: '#F04438',
+  error: '#D4231D',
   errorSoft: '#FEECEA',
   iconMuted: '#8E92A8',
 });
@@ -74,11 +77,11 @@ export const colorTokenNames = Object.keys(VantorelColors) as (keyof VantorelCol
 export const colorScheme = Object.freeze({
   primary: brandBlue,
   onPrimary: '#FFFFFF',
-  primaryContainer: '#E8EFFF',
+  primaryContainer: '#EBF1FF',
   secondary: brandBlue,
   onSecondary: '#FFFFFF',
-  secondaryContainer: '#E8EFFF',
-  error: '#F04438',
+  secondaryContainer: '#EBF1FF',
+  error: '#D4231D',
   onError: '#FFFFFF',
   surface: '#FFFFFF',
   onSurface: '#1A1F36',
@@ -113,6 +116,36 @@ export function lerpColor(a: string, b: string, t: number): string {
   const cb = parseHexColor(b);
   return formatHexColor(ca.map((v, i) => v + (cb[i] - v) * t) as Rgba);
 }
+
+/** WCAG relative luminance of an opaque colour. */
+export function relativeLuminance(hex: string): number {
+  const [r, g, b] = parseHexColor(hex).map((v) => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** WCAG contrast ratio of two colours (1 to 21); a translucent foreground is laid over `bg` first. */
+export function contrastRatio(fg: string, bg: string): number {
+  const [r, g, b, a] = parseHexColor(fg);
+  const under = parseHexColor(bg);
+  const laid = formatHexColor(
+    [r, g, b, 255].map((v, i) => (i === 3 ? 255 : v * (a / 255) + under[i] * (1 - a / 255))) as Rgba,
+  );
+  const [hi, lo] = [relativeLuminance(laid), relativeLuminance(bg)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The keyboard focus ring: a white inner ring and a brand-blue outer one, so it shows on light
+ * surfaces and on brand-blue cards alike.
+ */
+export const focusRing = {
+  outline: `2px solid ${brandBlue}`,
+  outlineOffset: '2px',
+  boxShadow: '0 0 0 2px #FFFFFF',
+} as const;
 
 function isTokenSet(value: unknown): value is VantorelColorTokens {
   if (typeof value !== 'object' || value === null) return false;
@@ -266,7 +299,12 @@ function buildLightTheme(): Theme {
           // Phone-first: a centred column on the brand background.
           'html, body': { backgroundColor: brandBlue },
           body: { fontFamily, color: c.textPrimary },
+          // Anything focusable that is not a MUI button (links, scroll boxes) shows the same ring.
+          'a:focus-visible, [tabindex]:not([tabindex="-1"]):focus-visible': focusRing,
         },
+      },
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
       },
       MuiTypography: {
         defaultProps: {

@@ -59,14 +59,14 @@ const STYLE = `
   header b{font-size:16px}.badge{font-size:11px;background:#FDB022;color:#101828;border-radius:10px;padding:2px 8px;font-weight:600}
   main{padding:16px;max-width:480px;margin:0 auto}
   .card{background:#fff;border-radius:14px;padding:16px;margin-bottom:14px;box-shadow:0 1px 3px rgba(16,24,40,.08)}
-  .label{font-size:12px;color:#667085}.amount{font-size:30px;font-weight:700;margin:4px 0}
+  .label{font-size:12px;font-weight:400;margin:0;color:#667085}.amount{font-size:30px;font-weight:700;margin:4px 0}
   .row{display:flex;justify-content:space-between;font-size:13px;color:#475467;margin-top:6px;gap:12px}
   .row span:last-child{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-  h2{font-size:14px;margin:0 0 10px}.apps{display:grid;grid-template-columns:1fr 1fr;gap:8px}
+  h1,h2{font-size:14px;margin:0 0 10px}.apps{display:grid;grid-template-columns:1fr 1fr;gap:8px}
   .apps button,.apps a{display:block;text-align:center;padding:11px 6px;border:1px solid #D0D5DD;border-radius:10px;background:#fff;color:#101828;font-size:13px;text-decoration:none;cursor:pointer;font-family:inherit}
   .actions{display:grid;gap:8px}.actions button{padding:13px;border-radius:10px;border:0;font-size:15px;font-weight:600;cursor:pointer;font-family:inherit}
-  .pay{background:#12B76A;color:#fff}.fail{background:#FEE4E2;color:#B42318}.cancel{background:#fff;color:#344054;border:1px solid #D0D5DD!important}
-  .note{font-size:11px;color:#98A2B3;text-align:center;margin-top:10px}`;
+  .pay{background:#007E35;color:#fff}.fail{background:#FEE4E2;color:#B42318}.cancel{background:#fff;color:#344054;border:1px solid #D0D5DD!important}
+  .note{font-size:11px;color:#667085;text-align:center;margin-top:10px}`;
 
 export function checkoutPage(order: EmulatedOrder, sessionId: string, mode: string): string {
   const apps = upiLinks(order)
@@ -87,13 +87,13 @@ export function checkoutPage(order: EmulatedOrder, sessionId: string, mode: stri
     : `<p>This order is ${escapeHtml(order.order_status.toLowerCase())}.</p>`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Cashfree Checkout</title><style>${STYLE}</style></head>
 <body>
 <header><b>Cashfree Payments</b><span class="badge">${escapeHtml(mode === 'production' ? 'LIVE' : 'SANDBOX')}</span></header>
 <main>
   <div class="card">
-    <div class="label">Paying ${escapeHtml(MERCHANT.name)}</div>
+    <h1 class="label">Paying ${escapeHtml(MERCHANT.name)}</h1>
     <div class="amount" data-testid="checkout-amount">${escapeHtml(rupees(order.order_amount))}</div>
     <div class="row"><span>Order</span><span>${escapeHtml(order.order_id)}</span></div>
     <div class="row"><span>To</span><span>${escapeHtml(MERCHANT.vpa)}</span></div>
@@ -114,5 +114,5 @@ export function messagePage(title: string, text: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
 <style>${STYLE}</style></head><body><header><b>Cashfree Payments</b></header>
-<main><div class="card"><h2>${escapeHtml(title)}</h2><p>${escapeHtml(text)}</p></div></main></body></html>`;
+<main><div class="card"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></div></main></body></html>`;
 }

@@ -52,15 +52,14 @@ export function AnimatedBalance({
     return () => cancelAnimationFrame(frame);
   }, [value, duration]);
 
-  const fontSize = typeof style?.fontSize === 'number' ? style.fontSize : 36;
   return (
     <Box
       component="span"
       aria-hidden
-      sx={{ display: 'inline-flex', alignItems: 'baseline', whiteSpace: 'nowrap' }}
+      sx={{ display: 'inline-flex', alignItems: 'baseline', whiteSpace: 'nowrap', fontSize: 36 }}
       style={style}
     >
-      <span style={{ fontSize: fontSize * 0.65, marginRight: 4 }}>₹</span>
+      <span style={{ fontSize: '0.65em', marginRight: 4 }}>₹</span>
       <span style={{ fontVariantNumeric: 'tabular-nums' }}>{Money.bare(shown)}</span>
     </Box>
   );

@@ -36,6 +36,18 @@ describe('PullToRefresh', () => {
     expect(area.getAttribute('aria-busy')).toBe('false');
   });
 
+  it('refreshes from its "Refresh" button (the keyboard\'s way), once while a refresh runs', async () => {
+    const { area, onRefresh, release } = mount();
+    const button = screen.getByRole('button', { name: 'Refresh' });
+    expect(area.firstElementChild).toBe(button);
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(area.getAttribute('aria-busy')).toBe('true');
+    await act(async () => release());
+    expect(area.getAttribute('aria-busy')).toBe('false');
+  });
+
   it.each([
     ['a short pull', 60],
     ['an upward swipe', -200],

@@ -1,7 +1,8 @@
 // A vertically scrolling area that can always be pulled down to refresh (also when its content is
 // short). Touch and mouse both pull; the indicator shows while pulling and until `onRefresh`'s
-// promise settles.
+// promise settles. For the keyboard, a "Refresh" button first in the area shows when it has focus.
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type PointerEvent, type ReactNode, type UIEvent, useRef, useState } from 'react';
 
@@ -45,6 +46,11 @@ export function PullToRefresh({
     setRefreshing(true);
     void onRefresh().finally(() => setRefreshing(false));
   };
+  const refreshNow = () => {
+    if (refreshing) return;
+    setRefreshing(true);
+    void onRefresh().finally(() => setRefreshing(false));
+  };
   const cancel = () => {
     start.current = null;
     setPull(0);
@@ -71,6 +77,35 @@ export function PullToRefresh({
       onScroll={onScroll}
       sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
     >
+      <ButtonBase
+        onClick={refreshNow}
+        sx={{
+          position: 'absolute',
+          top: 8,
+          left: '50%',
+          zIndex: 2,
+          px: 2,
+          py: 1,
+          borderRadius: 999,
+          bgcolor: 'background.paper',
+          color: 'text.primary',
+          fontSize: 14,
+          fontWeight: 600,
+          boxShadow: '0 2px 8px rgba(0, 0, 0, 0.12)',
+          transform: 'translateX(-50%)',
+          // Out of sight until it has the keyboard's focus.
+          '&:not(:focus-visible)': {
+            clipPath: 'inset(50%)',
+            width: 1,
+            height: 1,
+            overflow: 'hidden',
+            whiteSpace: 'nowrap',
+            p: 0,
+          },
+        }}
+      >
+        Refresh
+      </ButtonBase>
       <Box
         aria-hidden={!refreshing}
         sx={{

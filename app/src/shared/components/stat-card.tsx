@@ -25,7 +25,8 @@ export function StatCard({
     <Box
       data-testid={`stat-${title}`}
       sx={{
-        flex: 1,
+        // Side by side while two fit, else one under the other.
+        flex: '1 1 8rem',
         minWidth: 0,
         p: 1.75,
         borderRadius: '16px',
@@ -39,7 +40,7 @@ export function StatCard({
           {title}
         </Typography>
       </Box>
-      <Typography variant="titleLarge" sx={oneLine}>
+      <Typography component="p" variant="titleLarge" sx={oneLine}>
         {value}
       </Typography>
       <Typography variant="bodySmall" sx={{ display: 'block', ...oneLine }}>

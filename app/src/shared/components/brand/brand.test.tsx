@@ -87,7 +87,7 @@ describe('BrandTagline', () => {
     render(<BrandTagline />);
     const el = screen.getByText('Your Face is Your Wallet');
     expect(el.style.fontSize).toBe('0.90625rem');
-    expect(el.style.color).toBe('rgb(107, 113, 148)');
+    expect(el.style.color).toBe('rgb(101, 107, 142)');
   });
 });
 

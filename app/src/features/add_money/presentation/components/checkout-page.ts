@@ -21,7 +21,7 @@ export function buildCheckoutHtml(o: {
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <base href="${attr(o.baseUrl.replace(/\/?$/, '/'))}">
 <title>Add Money</title>
 <script src="${attr(o.scriptUrl)}"></script>
@@ -30,11 +30,11 @@ export function buildCheckoutHtml(o: {
   .box{height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px}
   .ring{width:36px;height:36px;border:3px solid #E4E7F1;border-top-color:#1F5EFF;border-radius:50%;animation:spin 0.9s linear infinite}
   @keyframes spin{to{transform:rotate(360deg)}}
-  #status{color:#6B7194;font-size:14px;text-align:center;padding:0 24px}
+  #status{color:#656B8E;font-size:14px;text-align:center;padding:0 24px}
 </style>
 </head>
 <body>
-<div class="box"><div class="ring"></div><div id="status">Opening secure checkout…</div></div>
+<main class="box"><div class="ring"></div><div id="status" role="status">Opening secure checkout…</div></main>
 <script src="${attr(o.frameScriptUrl ?? defaultFrameScriptUrl())}" data-checkout-session="${attr(o.paymentSessionId)}" data-checkout-mode="${mode}"></script>
 </body>
 </html>`;

@@ -312,7 +312,7 @@ function AddMoneyForm({ balance, amountText, onClose, onChip, onKey, onAdd }: Fo
                 borderRadius: 999,
                 ...textStyles.labelLarge,
                 border: `1px solid ${selected ? brandBlue : colors.border}`,
-                bgcolor: selected ? 'rgba(31, 94, 255, 0.10)' : colors.surface,
+                bgcolor: selected ? 'rgba(31, 94, 255, 0.08)' : colors.surface,
                 color: selected ? brandBlue : colors.textPrimary,
               }}
             >

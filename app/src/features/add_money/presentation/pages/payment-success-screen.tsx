@@ -11,7 +11,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useRef, useState } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
-import { textStyles, useVantorelColors } from '#app/config/theme.ts';
+import { textStyles, useVantorelColors, VantorelColors } from '#app/config/theme.ts';
 import { errorText } from '#app/core/errors.ts';
 import { navigateToAndRemoveUntil, useNavigator, useRouteArguments } from '#app/core/navigation/index.ts';
 import type { ReceiptShareSource } from '#app/core/services/analytics.ts';
@@ -92,7 +92,7 @@ function SuccessView({
       if (outcome === 'copied') showSnackBar(RECEIPT_COPIED_MESSAGE, 3000);
     } catch (e) {
       console.debug(`✗ Sharing the top-up receipt failed: ${errorText(e)}`);
-      showSnackBar(SHARE_FAILED_MESSAGE, 3000, '#F04438');
+      showSnackBar(SHARE_FAILED_MESSAGE, 3000, VantorelColors.error);
     } finally {
       busy.current = false;
       setSharing(false);

@@ -14,7 +14,8 @@ export function GoogleButton({ loading, onPressed }: { loading: boolean; onPress
       data-testid="google-button"
       sx={{
         width: '100%',
-        height: 58,
+        minHeight: 58,
+        px: 2,
         borderRadius: '16px',
         bgcolor: loading ? alpha(brandBlue, 0.55) : brandBlue,
         color: '#FFFFFF',
@@ -59,7 +60,7 @@ export function GoogleButton({ loading, onPressed }: { loading: boolean; onPress
           />
         </span>
       )}
-      <span style={{ fontSize: textSize(16), fontWeight: 600, whiteSpace: 'nowrap', lineHeight: 1.3 }}>
+      <span style={{ fontSize: textSize(16), fontWeight: 600, lineHeight: 1.3, textAlign: 'center' }}>
         {loading ? 'Signing in…' : 'Sign in with Google'}
       </span>
     </ButtonBase>

@@ -20,6 +20,7 @@ export function LegalLine({ onTerms, onPrivacy }: { onTerms: () => void; onPriva
         style={{
           marginTop: 2,
           display: 'flex',
+          flexWrap: 'wrap',
           justifyContent: 'center',
           alignItems: 'baseline',
           fontSize: textSize(12.5),

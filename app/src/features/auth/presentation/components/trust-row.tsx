@@ -18,13 +18,24 @@ export const trustChips: readonly {
 export function TrustRow() {
   const colors = useVantorelColors();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', width: '100%' }} data-testid="trust-row">
+    <div
+      style={{ display: 'flex', flexWrap: 'wrap', rowGap: 12, alignItems: 'center', width: '100%' }}
+      data-testid="trust-row"
+    >
       {trustChips.map((chip, i) => {
         const Icon = chip.icon;
         return (
           <Fragment key={chip.title}>
             {i > 0 && <div style={{ width: 1, height: 44, background: colors.border, flex: '0 0 1px' }} />}
-            <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <div
+              style={{
+                flex: '1 1 5rem',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                textAlign: 'center',
+              }}
+            >
               <div
                 style={{
                   width: 48,

@@ -2,6 +2,7 @@
 // the terms, privacy and help pages in the in-app web view.
 
 import Box from '@mui/material/Box';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
 import { settings } from '#app/config/settings.ts';
@@ -44,6 +45,8 @@ export function LoginScreen() {
   const nav = useNavigator();
   const route = useRouteHandle();
   const colors = useVantorelColors();
+  // A very narrow screen (a small phone at 200 % zoom) gets the brand marks at half size.
+  const narrow = useMediaQuery('(max-width: 300px)');
   const bloc = useBloc(AuthBloc);
   const loading = useBlocState(bloc, (s) => s instanceof AuthLoading);
   const [error, setError] = useState<LoginError | null>(null);
@@ -107,9 +110,9 @@ export function LoginScreen() {
         }}
       >
         <Box sx={{ flex: 3 }} />
-        <BrandEmblem size={220} />
+        <BrandEmblem size={narrow ? 110 : 220} />
         <Box sx={{ height: 28 }} />
-        <BrandWordmark height={40} />
+        <BrandWordmark height={narrow ? 28 : 40} />
         <Box sx={{ height: 10 }} />
         <p style={{ margin: 0, fontSize: textSize(16), color: colors.textSecondary, textAlign: 'center' }}>
           {brandTagline}

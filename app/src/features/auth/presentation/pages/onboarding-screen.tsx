@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ComponentType, type PointerEvent, useRef, useState } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
-import { textStyles } from '#app/config/theme.ts';
+import { textStyles, VantorelColors } from '#app/config/theme.ts';
 import { replaceWith, useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { useService } from '#app/core/services/service-context.tsx';
 import { StorageService } from '#app/core/services/storage.ts';
@@ -176,7 +176,13 @@ export function OnboardingScreen({ completeOnboarding }: OnboardingScreenProps) 
                 </Box>
                 <Box
                   component="p"
-                  sx={{ ...textStyles.bodyLarge, color: '#757575', m: 0, mt: '16px', textAlign: 'center' }}
+                  sx={{
+                    ...textStyles.bodyLarge,
+                    color: VantorelColors.textSecondary,
+                    m: 0,
+                    mt: '16px',
+                    textAlign: 'center',
+                  }}
                 >
                   {p.text}
                 </Box>

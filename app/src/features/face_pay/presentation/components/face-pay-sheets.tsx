@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { brandBlue, useVantorelColors, VantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
 import { clipboard } from '#app/core/platform/clipboard.ts';
@@ -36,6 +36,7 @@ export function FacePayAmountsSheet(props: {
   const colors = useVantorelColors();
   const bloc = useBloc(FacePayBloc);
   const [limit, setLimit] = useState('');
+  const titleId = useId();
   const [low, setLow] = useState('');
   const [large, setLarge] = useState('');
   const [errors, setErrors] = useState<Record<string, string>>({});
@@ -80,8 +81,12 @@ export function FacePayAmountsSheet(props: {
   );
 
   return (
-    <Sheet open={props.open} onClose={props.onClose}>
-      <Box component="h2" sx={{ m: 0, mb: 0.5, fontSize: 18, fontWeight: 700, color: colors.textPrimary }}>
+    <Sheet open={props.open} onClose={props.onClose} labelledBy={titleId}>
+      <Box
+        component="h2"
+        id={titleId}
+        sx={{ m: 0, mb: 0.5, fontSize: 18, fontWeight: 700, color: colors.textPrimary }}
+      >
         Limit and alerts
       </Box>
       {field(
@@ -128,6 +133,7 @@ export function GuestLinksSheet(props: { open: boolean; onClose: () => void }) {
   const bloc = useBloc(FacePayBloc);
   const state = useBlocState(FacePayBloc);
   const [max, setMax] = useState('2000');
+  const titleId = useId();
   const [hours, setHours] = useState(72);
   const [error, setError] = useState<string | null>(null);
   const ready = state instanceof FacePayReady ? state : null;
@@ -157,8 +163,12 @@ export function GuestLinksSheet(props: { open: boolean; onClose: () => void }) {
 
   const now = new Date();
   return (
-    <Sheet open={props.open} onClose={close}>
-      <Box component="h2" sx={{ m: 0, mb: 0.5, fontSize: 18, fontWeight: 700, color: colors.textPrimary }}>
+    <Sheet open={props.open} onClose={close} labelledBy={titleId}>
+      <Box
+        component="h2"
+        id={titleId}
+        sx={{ m: 0, mb: 0.5, fontSize: 18, fontWeight: 700, color: colors.textPrimary }}
+      >
         Guest top-up links
       </Box>
       <Box sx={{ fontSize: 13, color: colors.textSecondary, mb: 1.5 }}>

@@ -185,7 +185,7 @@ function DarkMessage({
         gap: 2,
       }}
     >
-      {spinner && <CircularProgress sx={{ color }} />}
+      {spinner && <CircularProgress aria-label={text} sx={{ color }} />}
       <Typography sx={{ color: '#FFFFFF' }}>{text}</Typography>
     </Box>
   );
@@ -536,7 +536,7 @@ export function FaceCaptureScreen(): ReactElement {
               gap: 2,
             }}
           >
-            <CircularProgress sx={{ color: brandBlue }} />
+            <CircularProgress aria-label="Processing" sx={{ color: brandBlue }} />
             <Typography sx={{ color: '#FFFFFF' }}>Processing...</Typography>
           </Box>
         )}

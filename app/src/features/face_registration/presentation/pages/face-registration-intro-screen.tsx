@@ -1,11 +1,13 @@
 // Explains the enrolment and starts it; every visit starts from an empty enrolment.
 
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import FaceRounded from '@mui/icons-material/FaceRounded';
 import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
 import RotateLeftRounded from '@mui/icons-material/RotateLeftRounded';
 import RotateRightRounded from '@mui/icons-material/RotateRightRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, type ReactNode, useEffect } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
@@ -55,8 +57,29 @@ export function FaceRegistrationIntroScreen(): ReactElement {
         bgcolor: VantorelColors.background,
       }}
     >
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 4, pb: 2 }}>
-        <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, color: VantorelColors.textPrimary }}>
+      {/* Opened from Profile, the page can go back; the scroll box takes focus for the keyboard. */}
+      {nav.canPop() && (
+        <Box sx={{ px: 1, pt: 1 }}>
+          <IconButton
+            aria-label="Back"
+            onClick={() => void nav.maybePop()}
+            sx={{ color: VantorelColors.textPrimary }}
+          >
+            <ArrowBackRounded />
+          </IconButton>
+        </Box>
+      )}
+      <Box
+        role="region"
+        aria-labelledby="face-registration-intro-title"
+        tabIndex={0}
+        sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: nav.canPop() ? 1 : 4, pb: 2 }}
+      >
+        <Typography
+          id="face-registration-intro-title"
+          component="h1"
+          sx={{ fontSize: 26, fontWeight: 700, color: VantorelColors.textPrimary }}
+        >
           Register Your Face
         </Typography>
         <Typography sx={{ mt: 1, fontSize: 15, color: VantorelColors.textSecondary }}>

@@ -43,13 +43,21 @@ export function MainTabBar({
               aria-label={tab.label}
               aria-pressed={isSelected}
               onClick={() => onSelect(i)}
-              sx={{ flexDirection: 'column', gap: '4px', borderRadius: 3, px: 1, py: 0.5 }}
+              sx={{
+                flexDirection: 'column',
+                gap: '4px',
+                borderRadius: 3,
+                px: 'min(8px, 2vw)',
+                py: 0.5,
+                minWidth: 0,
+              }}
             >
               <Box
                 sx={{
                   display: 'flex',
                   borderRadius: 999,
-                  px: '18px',
+                  // Narrower on a narrow screen (or at large zoom) so all three fit.
+                  px: 'min(18px, 4.6vw)',
                   py: '7px',
                   bgcolor: isSelected ? brandBlue : 'transparent',
                   transition: `background-color 250ms ${EASE_OUT_CUBIC}`,

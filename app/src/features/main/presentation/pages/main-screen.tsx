@@ -72,7 +72,7 @@ export function MainScreen() {
         '& > *': { opacity: configChecked ? 1 : 0 },
       }}
     >
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {mainTabs.map((tab, i) => {
           const Page = tab.page;
           const shown = i === selected;

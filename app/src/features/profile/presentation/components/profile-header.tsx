@@ -48,9 +48,7 @@ export function ProfileHeader({ profile }: { profile: UserProfile }) {
           fontWeight: 700,
           color: colors.textPrimary,
           maxWidth: '100%',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          overflowWrap: 'anywhere',
         }}
       >
         {profile.fullName}
@@ -60,9 +58,7 @@ export function ProfileHeader({ profile }: { profile: UserProfile }) {
           fontSize: 14,
           color: colors.textSecondary,
           maxWidth: '100%',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          overflowWrap: 'anywhere',
         }}
       >
         {profile.email}

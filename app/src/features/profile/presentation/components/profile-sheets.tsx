@@ -5,18 +5,21 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useId, useState } from 'react';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import { parsePhoneNumber } from '#app/features/profile/data/models/phone-number.ts';
 import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
+/** A bottom sheet named by its title (the element with id `labelledBy`). */
 export function Sheet({
   open,
   onClose,
+  labelledBy,
   children,
 }: {
   open: boolean;
   onClose: () => void;
+  labelledBy: string;
   children: ReactNode;
 }) {
   const colors = useVantorelColors();
@@ -25,7 +28,12 @@ export function Sheet({
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderRadius: '24px 24px 0 0', bgcolor: colors.surface } } }}
+      slotProps={{
+        paper: {
+          'aria-labelledby': labelledBy,
+          sx: { borderRadius: '24px 24px 0 0', bgcolor: colors.surface },
+        } as object,
+      }}
     >
       <Box sx={{ p: '12px 20px calc(20px + env(safe-area-inset-bottom))' }}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.border, mx: 'auto', mb: 2 }} />
@@ -81,6 +89,7 @@ export function EditProfileSheet(props: {
   const colors = useVantorelColors();
   const [name, setName] = useState(props.fullName);
   const [phone, setPhone] = useState(props.phone ?? '');
+  const titleId = useId();
   const [phoneError, setPhoneError] = useState<string | null>(null);
   useEffect(() => {
     if (props.open) {
@@ -107,8 +116,12 @@ export function EditProfileSheet(props: {
   };
 
   return (
-    <Sheet open={props.open} onClose={props.onClose}>
-      <Box component="h2" sx={{ m: 0, fontSize: 18, fontWeight: 700, color: colors.textPrimary }}>
+    <Sheet open={props.open} onClose={props.onClose} labelledBy={titleId}>
+      <Box
+        component="h2"
+        id={titleId}
+        sx={{ m: 0, fontSize: 18, fontWeight: 700, color: colors.textPrimary }}
+      >
         Edit Profile
       </Box>
       <TextField
@@ -150,11 +163,16 @@ export function ConfirmSheet(props: {
   const colors = useVantorelColors();
   const Icon: ComponentType<{ sx?: object }> =
     props.icon === 'signOut' ? LogoutRounded : DeleteForeverRounded;
+  const titleId = useId();
   return (
-    <Sheet open={props.open} onClose={props.onClose}>
+    <Sheet open={props.open} onClose={props.onClose} labelledBy={titleId}>
       <Box sx={{ textAlign: 'center' }}>
         <Icon sx={{ fontSize: 40, color: props.color }} />
-        <Box component="h2" sx={{ m: 0, mt: 1, fontSize: 18, fontWeight: 700, color: colors.textPrimary }}>
+        <Box
+          component="h2"
+          id={titleId}
+          sx={{ m: 0, mt: 1, fontSize: 18, fontWeight: 700, color: colors.textPrimary }}
+        >
           {props.title}
         </Box>
         <Box sx={{ mt: 1, fontSize: 14, lineHeight: 1.5, color: colors.textSecondary }}>{props.message}</Box>

@@ -327,6 +327,7 @@ export function WebViewScreen({ args, fetch: doFetch }: WebViewScreenProps) {
       </Box>
       <Box
         role="progressbar"
+        aria-label="Loading page"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={progress}

@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
+import { useId } from 'react';
 import { useVantorelColors } from '#app/config/theme.ts';
 import { shortenId } from '#app/shared/components/receipt/receipt-data.ts';
 
@@ -40,22 +41,28 @@ export function supportReportUrl(supportUrl: string, issue: string, transactionI
 
 export function ReportIssueSheet({ open, transactionId, onClose, onChoose }: ReportIssueSheetProps) {
   const colors = useVantorelColors();
+  const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24 } } }}
+      slotProps={{
+        paper: {
+          'aria-labelledby': titleId,
+          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24 },
+        } as object,
+      }}
     >
-      <Box
-        role="dialog"
-        aria-label="Report an Issue"
-        sx={{ px: 2.5, pt: 1.25, pb: 'calc(20px + env(safe-area-inset-bottom))' }}
-      >
+      <Box sx={{ px: 2.5, pt: 1.25, pb: 'calc(20px + env(safe-area-inset-bottom))' }}>
         <Box
           sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.borderStrong, mx: 'auto', mb: 2 }}
         />
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: colors.textPrimary }}>
+        <Typography
+          component="h2"
+          id={titleId}
+          sx={{ fontSize: 18, fontWeight: 700, color: colors.textPrimary }}
+        >
           Report an Issue
         </Typography>
         <Typography sx={{ fontSize: 13, color: colors.textSecondary, mt: 0.5, mb: 1.5 }}>

@@ -42,7 +42,7 @@ function Chip({ label, selected, onTap }: { label: string; selected: boolean; on
         fontFamily: 'inherit',
         fontWeight: selected ? 700 : 500,
         color: selected ? brandBlue : colors.textSecondary,
-        bgcolor: selected ? 'rgba(31, 94, 255, 0.10)' : colors.fillMuted,
+        bgcolor: selected ? 'rgba(31, 94, 255, 0.08)' : colors.fillMuted,
         border: selected ? `1.5px solid ${brandBlue}` : `1.5px solid transparent`,
         whiteSpace: 'nowrap',
       }}

@@ -3,13 +3,13 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useVantorelColors } from '#app/config/theme.ts';
+import { useVantorelColors, VantorelColors } from '#app/config/theme.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { capitalized, rowDate } from './history-dates.ts';
 
-const GREEN = '#12B76A';
-const AMBER = '#F79009';
-const RED = '#F04438';
+const GREEN = VantorelColors.success;
+const AMBER = VantorelColors.warning;
+const RED = VantorelColors.error;
 
 export interface TransactionListItemProps {
   transaction: TransactionModel;
@@ -30,7 +30,10 @@ export function TransactionListItem({ transaction: t, onTap, now }: TransactionL
         width: '100%',
         display: 'flex',
         alignItems: 'center',
-        gap: 1.5,
+        // At large text sizes the amount moves under the name rather than squeezing it.
+        flexWrap: 'wrap',
+        columnGap: 1.5,
+        rowGap: 0.5,
         px: 2,
         py: 1.25,
         textAlign: 'left',
@@ -51,16 +54,9 @@ export function TransactionListItem({ transaction: t, onTap, now }: TransactionL
       >
         <Icon sx={{ color: iconColor, fontSize: 22 }} />
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 6rem', minWidth: 0 }}>
         <Typography
-          sx={{
-            fontSize: 15,
-            fontWeight: 600,
-            color: colors.textPrimary,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
+          sx={{ fontSize: 15, fontWeight: 600, color: colors.textPrimary, overflowWrap: 'anywhere' }}
         >
           {t.vendorName}
         </Typography>
@@ -68,7 +64,7 @@ export function TransactionListItem({ transaction: t, onTap, now }: TransactionL
           {rowDate(t.createdAt, now)}
         </Typography>
       </Box>
-      <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
+      <Box sx={{ textAlign: 'right', flexShrink: 0, ml: 'auto' }}>
         <Typography
           data-testid="transaction-amount"
           sx={{ fontSize: 15, fontWeight: 700, color: t.isCredit ? GREEN : colors.textPrimary }}

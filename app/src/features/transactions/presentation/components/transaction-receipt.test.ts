@@ -20,9 +20,9 @@ const payment = (over: Record<string, unknown> = {}) =>
 
 describe('statusPresentation', () => {
   it.each<[string, string, string | null]>([
-    ['success', 'Successful', '#12B76A'],
-    ['PENDING', 'Pending', '#F79009'],
-    ['failed', 'Failed', '#F04438'],
+    ['success', 'Successful', '#007E35'],
+    ['PENDING', 'Pending', '#B25100'],
+    ['failed', 'Failed', '#D4231D'],
     ['completed', 'Completed', null],
     ['REVERSED', 'Reversed', null],
   ])('%s → %s', (status, label, color) => {

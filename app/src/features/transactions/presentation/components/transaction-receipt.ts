@@ -3,6 +3,7 @@ import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import CancelRounded from '@mui/icons-material/CancelRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
+import { VantorelColors } from '#app/config/theme.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import type { ReceiptIcon } from '#app/shared/components/receipt/receipt-data.ts';
 import { ReceiptData, ReceiptRow, ReceiptStatus } from '#app/shared/components/receipt/receipt-data.ts';
@@ -15,9 +16,9 @@ export interface StatusPresentation {
 }
 
 const KNOWN: Readonly<Record<string, StatusPresentation>> = {
-  success: { label: 'Successful', color: '#12B76A', icon: CheckCircleRounded },
-  pending: { label: 'Pending', color: '#F79009', icon: AccessTimeRounded },
-  failed: { label: 'Failed', color: '#F04438', icon: CancelRounded },
+  success: { label: 'Successful', color: VantorelColors.success, icon: CheckCircleRounded },
+  pending: { label: 'Pending', color: VantorelColors.warning, icon: AccessTimeRounded },
+  failed: { label: 'Failed', color: VantorelColors.error, icon: CancelRounded },
 };
 
 export function statusPresentation(status: string): StatusPresentation {

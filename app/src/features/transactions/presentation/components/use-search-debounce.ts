@@ -1,5 +1,5 @@
 // The search box's text with a debounce: a search 500 ms after the last change, a clear at once
-// when the box is emptied.
+// when the box is emptied. Text of spaces alone is no search: it clears one that was sent.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLatest } from '#app/core/bloc/react.tsx';
@@ -14,6 +14,7 @@ export function useSearchDebounce(
   const [text, setText] = useState('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
+  const searched = useRef(false);
   const handlers = useLatest({ onSearch, onCleared });
 
   const cancel = useCallback(() => {
@@ -33,13 +34,17 @@ export function useSearchDebounce(
     (value: string) => {
       cancel();
       setText(value);
-      if (value === '') {
+      if (value === '' || (value.trim() === '' && searched.current)) {
+        searched.current = false;
         handlers.current.onCleared();
         return;
       }
+      if (value.trim() === '') return;
       timer.current = setTimeout(() => {
         timer.current = null;
-        if (mounted.current) handlers.current.onSearch(value);
+        if (!mounted.current) return;
+        searched.current = true;
+        handlers.current.onSearch(value);
       }, delayMs);
     },
     [cancel, delayMs],
@@ -48,6 +53,7 @@ export function useSearchDebounce(
   /** Empties the box without a search (the caller sends what it needs). */
   const reset = useCallback(() => {
     cancel();
+    searched.current = false;
     setText('');
   }, [cancel]);
 

@@ -104,7 +104,7 @@ describe('TransactionDetailsScreen', () => {
     expect(await screen.findByText('Money Added')).toBeTruthy();
     const amount = screen.getByTestId('details-amount');
     expect(amount.textContent).toBe('+₹500.00');
-    expect(getComputedStyle(amount).color).toBe('rgb(18, 183, 106)');
+    expect(getComputedStyle(amount).color).toBe('rgb(0, 126, 53)');
     expect(screen.queryByText('Verified with')).toBeNull();
   });
 
@@ -133,8 +133,8 @@ describe('TransactionDetailsScreen', () => {
   );
 
   it.each([
-    ['failed', 'Failed', 'rgb(240, 68, 56)'],
-    ['FAILED', 'Failed', 'rgb(240, 68, 56)'],
+    ['failed', 'Failed', 'rgb(212, 35, 29)'],
+    ['FAILED', 'Failed', 'rgb(212, 35, 29)'],
   ])(
     'a %s payment shows its amount without a sign, as not taken, and the pill in its colour',
     async (status, label, color) => {
@@ -205,7 +205,7 @@ describe('TransactionDetailsScreen', () => {
     await open({ transaction: payment({ status: 'pending', amount: 64 }) });
     expect(screen.getByTestId('details-amount').textContent).toBe('-₹64.00');
     expect(getComputedStyle(screen.getByTestId('details-status').querySelector('p') as Element).color).toBe(
-      'rgb(247, 144, 9)',
+      'rgb(178, 81, 0)',
     );
   });
 

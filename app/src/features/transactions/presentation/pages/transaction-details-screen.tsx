@@ -22,7 +22,7 @@ import { format } from 'date-fns';
 import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
 import { settings } from '#app/config/settings.ts';
-import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
+import { brandBlue, useVantorelColors, VantorelColors } from '#app/config/theme.ts';
 import { BlocProvider, useBloc, useBlocState } from '#app/core/bloc/react.tsx';
 import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import { useNavigator } from '#app/core/navigation/index.ts';
@@ -75,8 +75,8 @@ export {
   SHARE_FAILED_MESSAGE,
 } from '#app/shared/components/receipt/receipt-sharing.ts';
 
-const GREEN = '#12B76A';
-const RED = '#F04438';
+const GREEN = VantorelColors.success;
+const RED = VantorelColors.error;
 const DATE_TIME = 'd MMM yyyy, h:mm a';
 
 interface Notice {
@@ -102,13 +102,18 @@ function ReceiptLine({ label, children, last }: { label: string; children: React
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-between',
-          gap: 2,
+          // At large text sizes the value goes under its label instead of being cut.
+          flexWrap: 'wrap',
+          columnGap: 2,
+          rowGap: 0.5,
           py: 1.5,
           minHeight: 24,
         }}
       >
         <Typography sx={{ fontSize: 14, color: colors.textSecondary, flexShrink: 0 }}>{label}</Typography>
-        <Box sx={{ minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
+        <Box
+          sx={{ minWidth: 0, ml: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}
+        >
           {children}
         </Box>
       </Box>
@@ -125,9 +130,7 @@ function Value({ children, color }: { children: ReactNode; color?: string }) {
         fontSize: 14,
         fontWeight: 600,
         color: color ?? colors.textPrimary,
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
+        overflowWrap: 'anywhere',
         textAlign: 'right',
       }}
     >
@@ -338,9 +341,7 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
               fontWeight: 600,
               color: colors.textPrimary,
               maxWidth: '100%',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
+              overflowWrap: 'anywhere',
             }}
           >
             {t.vendorName}
@@ -372,7 +373,7 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
               alignItems: 'center',
               gap: 0.75,
               color: statusColor,
-              bgcolor: `${statusColor}1F`,
+              bgcolor: `${statusColor}14`,
             }}
           >
             <StatusIcon sx={{ fontSize: 16, color: statusColor }} />

@@ -141,6 +141,28 @@ describe('TransactionsScreen', () => {
     expect(bloc.events.slice(1)).toEqual([new TransactionsSearchCleared()]);
   });
 
+  it('spaces alone send no search, and clear a search that was sent', async () => {
+    const { bloc } = await open();
+    const box = screen.getByRole('textbox', { name: 'Search transactions' });
+    fireEvent.change(box, { target: { value: ' ' } });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(bloc.events.slice(1)).toEqual([]);
+    fireEvent.change(box, { target: { value: 'tea' } });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    fireEvent.change(box, { target: { value: '  ' } });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(bloc.events.slice(1)).toEqual([
+      new TransactionsSearchRequested('tea'),
+      new TransactionsSearchCleared(),
+    ]);
+  });
+
   it('the clear button empties the box and clears the search', async () => {
     const { bloc } = await open();
     const box = screen.getByRole('textbox', { name: 'Search transactions' }) as HTMLInputElement;

@@ -17,7 +17,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, Suspense, type UIEvent, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, Suspense, type UIEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
@@ -53,6 +53,8 @@ const TransactionFilterBottomSheet = lazyNamed(
 export const REFRESH_SPIN_MS = 500;
 /** Share of the scroll extent at which the next page is asked for. */
 export const LOAD_MORE_AT = 0.9;
+/** A scroll this soon after focus moved into the list is the browser showing the focused row. */
+const FOCUS_SCROLL_MS = 300;
 
 function Centered({ children }: { children: ReactNode }) {
   return (
@@ -115,7 +117,11 @@ export function TransactionsScreen() {
   const reload = async () => {
     bloc.add(new TransactionsLoadRequested());
   };
+  // Tabbing onto the last rows scrolls them into view: that loads nothing, or forward Tab would
+  // never leave the list. The keyboard loads more with the button at the end.
+  const focusMovedAt = useRef(Number.NEGATIVE_INFINITY);
   const onScroll = (e: UIEvent) => {
+    if (performance.now() - focusMovedAt.current < FOCUS_SCROLL_MS) return;
     const el = e.target as HTMLElement;
     const max = el.scrollHeight - el.clientHeight;
     if (max > 0 && el.scrollTop >= LOAD_MORE_AT * max) bloc.add(new TransactionsLoadMoreRequested());
@@ -234,7 +240,13 @@ export function TransactionsScreen() {
             </IconButton>
           </Box>
         )}
-        <Box sx={{ flex: 1, minHeight: 0 }} onScrollCapture={onScroll}>
+        <Box
+          sx={{ flex: 1, minHeight: 0 }}
+          onScrollCapture={onScroll}
+          onFocusCapture={() => {
+            focusMovedAt.current = performance.now();
+          }}
+        >
           <PullToRefresh onRefresh={refresh}>
             <Box component="ul" data-testid="transactions-list" sx={{ listStyle: 'none', m: 0, p: 0, pb: 2 }}>
               {items.map((item) =>
@@ -263,8 +275,15 @@ export function TransactionsScreen() {
                 ),
               )}
               {loaded.hasMore && (
-                <Box component="li" sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+                <Box component="li" sx={{ display: 'flex', justifyContent: 'center', gap: 1.5, py: 2 }}>
                   <CircularProgress size={22} aria-label="Loading more transactions" />
+                  <Button
+                    size="small"
+                    onClick={() => bloc.add(new TransactionsLoadMoreRequested())}
+                    sx={{ '&:not(.Mui-focusVisible)': { position: 'absolute', clipPath: 'inset(50%)' } }}
+                  >
+                    Show more
+                  </Button>
                 </Box>
               )}
             </Box>

@@ -475,17 +475,26 @@ describe('TransactionsBloc', () => {
       expect(w.logged).toEqual([]);
     });
 
-    it('a text of spaces reaches the repository and the filter counts as active', async () => {
-      const w = world();
-      await blocTest({
-        build: () => w.bloc,
-        act: (b) => b.add(new TransactionsSearchRequested('   ')),
-        verify: (b) => {
-          expect((b.state as TransactionsLoaded).filter.hasActiveFilters).toBe(true);
-        },
-      });
-      expect(w.repo.calls.map((c) => c.op)).toEqual(['search']);
-    });
+    it.each([' ', '   ', '\t \n'])(
+      'a text of spaces alone (%j) is no search: the unfiltered list',
+      async (query) => {
+        const w = world();
+        w.repo.pages.push(page(records(1, 2), null));
+        w.repo.counts.push(2);
+        await blocTest({
+          build: () => w.bloc,
+          seed: () => loaded(records(5, 1), { filter: new TransactionFilter({ searchQuery: 'x' }) }),
+          act: (b) => b.add(new TransactionsSearchRequested(query)),
+          verify: (b) => {
+            const state = b.state as TransactionsLoaded;
+            expect(state.filter.hasActiveFilters).toBe(false);
+            expect(state.transactions).toEqual(records(1, 2));
+          },
+        });
+        expect(w.repo.calls.map((c) => c.op)).toEqual(['page', 'count']);
+        expect(w.logged).toEqual([]);
+      },
+    );
 
     it('search cleared loads the unfiltered list', async () => {
       const w = world();

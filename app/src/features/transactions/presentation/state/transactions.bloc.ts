@@ -207,7 +207,8 @@ export class TransactionsBloc extends Bloc<TransactionsEvent, TransactionsState>
     event: TransactionsSearchRequested,
     emit: Emitter<TransactionsState>,
   ): Promise<void> {
-    if (event.query === '') {
+    // Spaces alone are no search.
+    if (event.query.trim() === '') {
       this.add(new TransactionsSearchCleared());
       return;
     }

@@ -10,8 +10,6 @@ import { haptics } from '#app/core/platform/haptics.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { activityDateText } from './home-texts.ts';
 
-const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-
 function TransactionRow({ transaction: t, onTap }: { transaction: TransactionModel; onTap: () => void }) {
   const colors = useVantorelColors();
   const Icon = t.categoryIcon;
@@ -24,7 +22,10 @@ function TransactionRow({ transaction: t, onTap }: { transaction: TransactionMod
         width: '100%',
         display: 'flex',
         alignItems: 'center',
-        gap: 1.5,
+        // At large text sizes the amount moves under the name rather than squeezing it.
+        flexWrap: 'wrap',
+        columnGap: 1.5,
+        rowGap: 0.5,
         px: 2,
         py: 1.5,
         textAlign: 'left',
@@ -45,17 +46,23 @@ function TransactionRow({ transaction: t, onTap }: { transaction: TransactionMod
       >
         <Icon sx={{ fontSize: 22 }} />
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="titleSmall" sx={{ display: 'block', ...oneLine }}>
+      <Box sx={{ flex: '1 1 6rem', minWidth: 0 }}>
+        <Typography component="span" variant="titleSmall" sx={{ display: 'block', overflowWrap: 'anywhere' }}>
           {t.vendorName}
         </Typography>
-        <Typography data-testid="recent-date" variant="bodySmall" sx={{ display: 'block', ...oneLine }}>
+        <Typography data-testid="recent-date" variant="bodySmall" sx={{ display: 'block' }}>
           {activityDateText(t.createdAt)}
         </Typography>
       </Box>
       <Typography
+        component="span"
         variant="titleSmall"
-        sx={{ flexShrink: 0, color: t.isCredit ? colors.success : colors.textPrimary, whiteSpace: 'nowrap' }}
+        sx={{
+          flexShrink: 0,
+          ml: 'auto',
+          color: t.isCredit ? colors.success : colors.textPrimary,
+          whiteSpace: 'nowrap',
+        }}
       >
         {t.shownAmount}
       </Typography>
@@ -113,7 +120,9 @@ export function RecentTransactionsList({
           }}
         >
           <ReceiptLongOutlined sx={{ fontSize: 44, color: colors.iconMuted }} />
-          <Typography variant="titleSmall">No transactions yet</Typography>
+          <Typography component="p" variant="titleSmall">
+            No transactions yet
+          </Typography>
           <Typography variant="bodySmall">Start making payments to see history</Typography>
         </Box>
       ) : (

@@ -58,7 +58,14 @@ export function WalletBalanceCard({
             <AnimatedBalance
               value={balance}
               duration={800}
-              style={{ fontSize: 36, fontWeight: 700, letterSpacing: -0.5, lineHeight: 1.1 }}
+              style={{
+                // Shrinks with a narrow screen or large text so the amount stays inside the card.
+                fontSize: 'min(36px, 11vw)',
+                fontWeight: 700,
+                letterSpacing: -0.5,
+                lineHeight: 1.1,
+                overflowWrap: 'anywhere',
+              }}
             />
           </>
         )}

@@ -29,7 +29,7 @@ export function WalletStatsCard({
           </Button>
         )}
       </Box>
-      <Box sx={{ display: 'flex', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
         <StatCard
           icon={TodayRounded}
           title="Today"
