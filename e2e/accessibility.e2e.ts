@@ -10,12 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '#server/main.ts';
 import { expectNoSeriousViolations } from './support/axe.ts';
 import { launchBrowser } from './support/browser.ts';
-import {
-  openFreshApp,
-  passOnboarding,
-  signInFresh,
-  waitForRoute,
-} from './support/sign-in.ts';
+import { openFreshApp, passOnboarding, signInFresh, waitForRoute } from './support/sign-in.ts';
 import { startJourneyStack } from './support/stack.ts';
 
 const MEMBER = 'neha.kapoor@vantorel.edu';

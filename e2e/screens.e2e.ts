@@ -210,9 +210,10 @@ describe('the activity feed', () => {
     await page.getByTestId('activity-card').filter({ hasText: 'Main Canteen' }).first().click();
     await waitForRoute(page, '/transaction-details');
     await page.getByRole('heading', { level: 1, name: 'Payment details' }).waitFor();
-    const text = await page.getByTestId('transaction-details-screen').innerText();
-    expect(text).toContain('Main Canteen');
-    expect(text).toContain('-₹110.50');
+    // The payment is read by its id: its rows follow the heading.
+    const details = page.getByTestId('transaction-details-screen');
+    await expect.poll(() => details.innerText(), { timeout: 10_000 }).toContain('Main Canteen');
+    expect(await details.innerText()).toContain('-₹110.50');
     await page.goBack();
     await waitForRoute(page, '/notifications');
     await home();
