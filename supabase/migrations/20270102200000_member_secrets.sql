@@ -42,8 +42,10 @@ declare
   v_writable constant text[] := array[
     'full_name', 'phone', 'avatar_url', 'metadata', 'updated_at', 'auth_user_id'
   ];
-  v_old jsonb := to_jsonb(old) - v_writable;
-  v_new jsonb := to_jsonb(new) - v_writable;
+  -- Generated columns are not computed yet in a BEFORE trigger.
+  v_derived constant text[] := array['has_pin', 'has_face'];
+  v_old jsonb := to_jsonb(old) - v_writable - v_derived;
+  v_new jsonb := to_jsonb(new) - v_writable - v_derived;
   v_key text;
 begin
   if current_user not in ('authenticated', 'anon') then

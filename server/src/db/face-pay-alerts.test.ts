@@ -6,6 +6,7 @@ import {
   type Member,
   openTestDatabase,
   seeded,
+  stepUp,
   service,
   type TestDatabase,
 } from './test-support.ts';
@@ -16,6 +17,7 @@ let rahul: Member; // balance 500
 beforeAll(async () => {
   db = await openTestDatabase({ seed: true });
   rahul = await linkedMember(db, seeded.rahul);
+  await stepUp(db, rahul);
 });
 
 afterAll(async () => {

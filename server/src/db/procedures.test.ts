@@ -80,10 +80,14 @@ describe('register_or_link_user', () => {
           full_name: c.fullName,
           status: 'invited',
           wallet_balance: 0,
-          face_embedding_front: null,
-          pin_hash: null,
+          has_face: false,
+          has_pin: false,
         }),
       });
+      // The verifiers never leave the server, not even as nulls.
+      for (const secret of ['pin_hash', 'face_embedding_front', 'face_embedding_left', 'face_embedding_right']) {
+        expect(Object.keys(r.user as object)).not.toContain(secret);
+      }
     }
   });
 
@@ -237,14 +241,13 @@ describe('duplicate-face refusal', () => {
     return unit.map((x, i) => c * x + Math.sqrt(1 - c * c) * (orthUnit[i] as number));
   }
 
-  const upload = (front: number[]) =>
-    db.asRequest(ananya.auth, (q) =>
-      q.query(
-        `update public.users set face_embedding_front = $1, face_embedding_left = $1, face_embedding_right = $1,
-           face_confidence_score = 0.9, status = 'active', face_last_updated_at = now() where id = $2`,
-        [front, seeded.ananya],
-      ),
+  // Each upload is a first registration: the face is cleared in between.
+  const upload = async (front: number[]) => {
+    await db.query('update public.users set face_embedding_front = null where id = $1', [seeded.ananya]);
+    return db.asRequest(ananya.auth, (q) =>
+      q.query('select public.register_face($1, $1, $1, 0.9) as r', [front]),
     );
+  };
 
   it.each([
     ['the same face', 1, true],
@@ -263,13 +266,13 @@ describe('duplicate-face refusal', () => {
 
   it('a member re-registering their own face is not compared with themselves', async () => {
     const arjun = await linkedMember(db, seeded.arjun);
-    const r = await db.asRequest(arjun.auth, (q) =>
-      q.query(
-        'update public.users set face_embedding_front = $1, face_last_updated_at = now() returning id',
-        [withSimilarity(arjunFront, 0.99)],
-      ),
-    );
-    expect(r.rowCount).toBe(1);
+    const r = await db.asRequest(arjun.auth, async (q) => {
+      await q.query(`select public.set_pin('4826')`);
+      await q.query(`select public.verify_pin('4826')`);
+      const face = withSimilarity(arjunFront, 0.99);
+      return q.query('select public.register_face($1, $1, $1, 0.9) as r', [face]);
+    });
+    expect(r.rows[0]?.r).toMatchObject({ status: 'changed' });
   });
 
   it('the threshold is a setting', async () => {
@@ -291,9 +294,10 @@ describe('duplicate-face refusal', () => {
       for (const bad of ['NaN', 'Infinity', '-Infinity']) {
         const err = await errorOf(
           db.asRequest(member.auth, (q) =>
-            q.query(`update public.users set ${column} = $1::float8[] where id = $2`, [
-              [bad, ...good.slice(1)],
-              vikram,
+            q.query('select public.register_face($1, $2, $3)', [
+              ...['face_embedding_front', 'face_embedding_left', 'face_embedding_right'].map((c) =>
+                c === column ? `{${[bad, ...good.slice(1)].join(',')}}` : good,
+              ),
             ]),
           ),
         );
