@@ -6,8 +6,8 @@ import {
   type Member,
   openTestDatabase,
   seeded,
-  stepUp,
   service,
+  stepUp,
   type TestDatabase,
 } from './test-support.ts';
 

@@ -9,8 +9,8 @@ import {
   type Member,
   openTestDatabase,
   seeded,
-  stepUp,
   service,
+  stepUp,
   type TestDatabase,
 } from './test-support.ts';
 

@@ -36,11 +36,16 @@ const failure = (auth: RequestAuth, sql: string, params: unknown[] = []) =>
     () => null,
     (e: { code?: string; message: string }) => ({ code: e.code, message: e.message }),
   );
-const verify = (m: Member, pin: string) => call<PinAnswer>(m.auth, 'select public.verify_pin($1) as r', [pin]);
+const verify = (m: Member, pin: string) =>
+  call<PinAnswer>(m.auth, 'select public.verify_pin($1) as r', [pin]);
 const change = (m: Member, current: string, next: string) =>
   call<PinAnswer>(m.auth, 'select public.change_pin($1, $2) as r', [current, next]);
 const counterCheck = (user: string, pin: string) =>
-  call<PinAnswer>(service, 'select public.counter_pin_check($1, $2, $3) as r', [user, seeded.mainCanteen, pin]);
+  call<PinAnswer>(service, 'select public.counter_pin_check($1, $2, $3) as r', [
+    user,
+    seeded.mainCanteen,
+    pin,
+  ]);
 const activity = async (user: string) =>
   (
     await db.query<{ kind: string; place: string; vendor_name: string | null; title: string }>(
@@ -56,8 +61,8 @@ const securityPushes = async (user: string) =>
     )
   ).rows;
 const storedHash = async (user: string) =>
-  (await db.query<{ pin_hash: string | null }>('select pin_hash from public.users where id = $1', [user])).rows[0]
-    ?.pin_hash;
+  (await db.query<{ pin_hash: string | null }>('select pin_hash from public.users where id = $1', [user]))
+    .rows[0]?.pin_hash;
 
 interface PinAnswer {
   status: string;
@@ -170,9 +175,14 @@ describe('members cannot read or write the verifiers', () => {
 describe('set_pin', () => {
   it('sets the first PIN, tells the member, and refuses a second one', async () => {
     const { member, id } = await freshMember();
-    expect(await call(member.auth, `select public.set_pin('4826') as r`)).toEqual({ status: 'set', has_pin: true });
+    expect(await call(member.auth, `select public.set_pin('4826') as r`)).toEqual({
+      status: 'set',
+      has_pin: true,
+    });
     expect(await storedHash(id)).toBe(new SecurityService(() => 'verizav_kyt_z5q').hashPin('4826', id));
-    expect(await activity(id)).toEqual([{ kind: 'pin_set', place: 'app', vendor_name: null, title: 'PIN created' }]);
+    expect(await activity(id)).toEqual([
+      { kind: 'pin_set', place: 'app', vendor_name: null, title: 'PIN created' },
+    ]);
     expect((await securityPushes(id)).map((p) => p.data.activity_kind)).toEqual(['pin_set']);
     expect(await failure(member.auth, `select public.set_pin('1357')`)).toEqual({
       code: 'VS003',
@@ -188,7 +198,10 @@ describe('set_pin', () => {
     [null, 'PIN must be exactly 4 digits'],
   ])('refuses %s with the rule’s message and stores nothing', async (pin, message) => {
     const { member, id } = await freshMember();
-    expect(await failure(member.auth, 'select public.set_pin($1)', [pin])).toEqual({ code: '22023', message });
+    expect(await failure(member.auth, 'select public.set_pin($1)', [pin])).toEqual({
+      code: '22023',
+      message,
+    });
     expect(await storedHash(id)).toBeNull();
   });
 
@@ -224,9 +237,10 @@ describe('verify_pin and change_pin under the lock-out', () => {
     expect((await activity(id)).map((a) => a.kind)).toEqual(['pin_locked', 'pin_set']);
     expect((await securityPushes(id)).map((p) => p.data.activity_kind)).toEqual(['pin_set', 'pin_locked']);
     // Once the lock has run out the right PIN works and the count starts again.
-    await db.query(`update private.face_pay_pin_state set locked_until = now() - interval '1 second' where user_id = $1`, [
-      id,
-    ]);
+    await db.query(
+      `update private.face_pay_pin_state set locked_until = now() - interval '1 second' where user_id = $1`,
+      [id],
+    );
     expect(await verify(member, '4826')).toMatchObject({ status: 'verified', remaining: 5 });
     expect(await verify(member, '1357')).toMatchObject({ status: 'wrong_pin', remaining: 4 });
   });
@@ -245,7 +259,10 @@ describe('verify_pin and change_pin under the lock-out', () => {
       code: '22023',
       message: 'PIN must be exactly 4 digits',
     });
-    expect(await call(member.auth, 'select public.pin_status() as r')).toMatchObject({ remaining: 5, locked: false });
+    expect(await call(member.auth, 'select public.pin_status() as r')).toMatchObject({
+      remaining: 5,
+      locked: false,
+    });
     expect(await activity(id)).toHaveLength(1);
   });
 
@@ -261,7 +278,12 @@ describe('verify_pin and change_pin under the lock-out', () => {
     expect(await storedHash(id)).toBe(before);
     expect(await change(member, '4826', '2580')).toMatchObject({ status: 'changed', remaining: 5 });
     expect(await storedHash(id)).toBe(new SecurityService(() => 'verizav_kyt_z5q').hashPin('2580', id));
-    expect((await activity(id))[0]).toEqual({ kind: 'pin_changed', place: 'app', vendor_name: null, title: 'PIN changed' });
+    expect((await activity(id))[0]).toEqual({
+      kind: 'pin_changed',
+      place: 'app',
+      vendor_name: null,
+      title: 'PIN changed',
+    });
     expect((await securityPushes(id)).at(-1)?.heading).toBe('PIN changed');
     expect(await verify(member, '2580')).toMatchObject({ status: 'verified' });
   });
@@ -277,7 +299,10 @@ describe('verify_pin and change_pin under the lock-out', () => {
 
   it('a member without a PIN is told so, and nothing is counted', async () => {
     const { member } = await freshMember();
-    expect(await verify(member, '4826')).toMatchObject({ status: 'no_pin', message: 'No PIN is set for this account' });
+    expect(await verify(member, '4826')).toMatchObject({
+      status: 'no_pin',
+      message: 'No PIN is set for this account',
+    });
     expect(await change(member, '4826', '2580')).toMatchObject({ status: 'no_pin' });
     expect(await call(member.auth, 'select public.pin_status() as r')).toEqual({
       has_pin: false,
@@ -318,7 +343,10 @@ describe('brute force', () => {
     expect(await counterCheck(id, '0004')).toMatchObject({ remaining: 1 });
     const locked = await verify(member, '0005');
     expect(locked).toMatchObject({ status: 'locked' });
-    expect(await counterCheck(id, '4826')).toMatchObject({ status: 'locked', locked_until: locked.locked_until });
+    expect(await counterCheck(id, '4826')).toMatchObject({
+      status: 'locked',
+      locked_until: locked.locked_until,
+    });
     expect(await storedHash(id)).toBe(new SecurityService(() => 'verizav_kyt_z5q').hashPin('4826', id));
     expect((await activity(id)).map((a) => [a.kind, a.place])).toEqual([
       ['face_pay_locked', 'counter'],
@@ -343,7 +371,9 @@ describe('brute force', () => {
       `select content from private.push_outbox where user_id = $1 and data ->> 'activity_kind' = 'pin_locked'`,
       [id],
     );
-    expect(pushed.rows[0]?.content).toMatch(/^Too many wrong PINs at Main Canteen\. PIN entry and face pay are locked until/);
+    expect(pushed.rows[0]?.content).toMatch(
+      /^Too many wrong PINs at Main Canteen\. PIN entry and face pay are locked until/,
+    );
   });
 });
 
@@ -352,8 +382,13 @@ describe('step-up', () => {
 
   it('re-enrolling a face needs a verified PIN; the first enrolment does not', async () => {
     const { member, id } = await freshMember();
-    expect(await call(member.auth, 'select public.register_face($1, $2, $3, 0.9) as r', [face(1), face(2), face(3)]))
-      .toMatchObject({ status: 'registered', user: { has_face: true, status: 'active' } });
+    expect(
+      await call(member.auth, 'select public.register_face($1, $2, $3, 0.9) as r', [
+        face(1),
+        face(2),
+        face(3),
+      ]),
+    ).toMatchObject({ status: 'registered', user: { has_face: true, status: 'active' } });
     expect(await failure(member.auth, 'select public.register_face($1, $1, $1)', [face(4)])).toEqual({
       code: 'VS002',
       message: 'Set a PIN first to confirm this change',
@@ -370,7 +405,11 @@ describe('step-up', () => {
       status: 'changed',
     });
     expect((await activity(id)).map((a) => a.kind)).toEqual(['face_changed', 'pin_set', 'face_registered']);
-    expect((await securityPushes(id)).map((p) => p.heading)).toEqual(['Face registered', 'PIN created', 'Face changed']);
+    expect((await securityPushes(id)).map((p) => p.heading)).toEqual([
+      'Face registered',
+      'PIN created',
+      'Face changed',
+    ]);
   });
 
   it('the grant belongs to the session that verified the PIN and runs out', async () => {
@@ -384,11 +423,16 @@ describe('step-up', () => {
     expect(await failure(otherSession, 'select public.register_face($1, $1, $1)', [face(6)])).toMatchObject({
       code: 'VS001',
     });
-    await db.query(`update private.step_up_grants set expires_at = now() - interval '1 second' where user_id = $1`, [id]);
+    await db.query(
+      `update private.step_up_grants set expires_at = now() - interval '1 second' where user_id = $1`,
+      [id],
+    );
     expect(await failure(member.auth, 'select public.register_face($1, $1, $1)', [face(6)])).toMatchObject({
       code: 'VS001',
     });
-    expect(await call(member.auth, 'select public.pin_status() as r')).toMatchObject({ verified_until: null });
+    expect(await call(member.auth, 'select public.pin_status() as r')).toMatchObject({
+      verified_until: null,
+    });
   });
 
   it.each([
@@ -397,7 +441,9 @@ describe('step-up', () => {
     ['a missing embedding', [embedding(1, 64), null, embedding(3, 64)]],
   ])('register_face refuses %s', async (_name, [front, left, right]) => {
     const { member } = await freshMember();
-    expect(await failure(member.auth, 'select public.register_face($1, $2, $3)', [front, left, right])).toMatchObject({
+    expect(
+      await failure(member.auth, 'select public.register_face($1, $2, $3)', [front, left, right]),
+    ).toMatchObject({
       code: '22023',
     });
   });
@@ -429,14 +475,15 @@ describe('step-up', () => {
       ['raising the limit', { paused: false, limit: 500 }, { paused: false, limit: 800 }, true],
       ['removing the limit', { paused: false, limit: 500 }, { paused: false, limit: null }, true],
     ])('%s: step-up needed %s', async (_name, from, to, needed) => {
-      await db.query('insert into public.face_pay_settings (user_id, paused, face_pay_limit) values ($1, $2, $3)', [
-        id,
-        from.paused,
-        from.limit,
-      ]);
+      await db.query(
+        'insert into public.face_pay_settings (user_id, paused, face_pay_limit) values ($1, $2, $3)',
+        [id, from.paused, from.limit],
+      );
       for (const sql of [upsert, update]) {
         const err = await failure(member.auth, sql, [to.paused, to.limit]);
-        expect(err, sql).toEqual(needed ? { code: 'VS001', message: 'Enter your PIN to confirm this change' } : null);
+        expect(err, sql).toEqual(
+          needed ? { code: 'VS001', message: 'Enter your PIN to confirm this change' } : null,
+        );
       }
       const expected = needed ? from : to;
       expect(await settingsOf()).toEqual({
@@ -458,7 +505,9 @@ describe('step-up', () => {
 
   it('a guest top-up link needs a verified PIN', async () => {
     const { member } = await memberWithPin('4826');
-    expect(await failure(member.auth, 'select public.create_guest_topup_link(100, 24)')).toMatchObject({ code: 'VS001' });
+    expect(await failure(member.auth, 'select public.create_guest_topup_link(100, 24)')).toMatchObject({
+      code: 'VS001',
+    });
     await verify(member, '4826');
     expect(await call(member.auth, 'select public.create_guest_topup_link(100, 24) as r')).toMatchObject({
       token: expect.stringMatching(/^[0-9a-f]{64}$/),
@@ -489,7 +538,9 @@ describe('deleting the account', () => {
     const { member, id } = await memberWithPin('4826');
     await call(member.auth, 'select public.register_face($1, $1, $1) as r', [embedding(9, 64)]);
     await as(member.auth, (q) =>
-      q.query(`update public.users set phone = '+91 90000 11111', avatar_url = 'https://example.org/a.png', full_name = 'Gone Member'`),
+      q.query(
+        `update public.users set phone = '+91 90000 11111', avatar_url = 'https://example.org/a.png', full_name = 'Gone Member'`,
+      ),
     );
     await db.query('update public.users set wallet_balance = 320.5 where id = $1', [id]);
     await call(service, 'select public.record_vendor_payment($1, $2, 20) as r', [id, seeded.mainCanteen]);
@@ -565,7 +616,9 @@ describe('deleting the account', () => {
     await stepUp(db, ananya);
     await call(ananya.auth, 'select public.delete_account() as r');
     const back = await signUp(db, 'ananya.iyer@vantorel.edu');
-    expect(await call(back.auth, 'select public.register_or_link_user() as r')).toMatchObject({ status: 'deleted' });
+    expect(await call(back.auth, 'select public.register_or_link_user() as r')).toMatchObject({
+      status: 'deleted',
+    });
     expect(
       await as(back.auth, (q) =>
         q.query('update public.users set auth_user_id = $1 where id = $2', [back.authUserId, seeded.ananya]),
@@ -576,9 +629,9 @@ describe('deleting the account', () => {
 
 describe('a new sign-in on another device', () => {
   const session = (authUserId: string, agent?: string) =>
-    db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [randomUUID(), authUserId]).then(
-      async () => agent,
-    );
+    db
+      .query('insert into auth.sessions (id, user_id) values ($1, $2)', [randomUUID(), authUserId])
+      .then(async () => agent);
 
   it('is noted while another session lives, not for the only one', async () => {
     const { member, id } = await freshMember();

@@ -85,7 +85,12 @@ describe('register_or_link_user', () => {
         }),
       });
       // The verifiers never leave the server, not even as nulls.
-      for (const secret of ['pin_hash', 'face_embedding_front', 'face_embedding_left', 'face_embedding_right']) {
+      for (const secret of [
+        'pin_hash',
+        'face_embedding_front',
+        'face_embedding_left',
+        'face_embedding_right',
+      ]) {
         expect(Object.keys(r.user as object)).not.toContain(secret);
       }
     }

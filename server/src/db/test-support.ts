@@ -130,6 +130,7 @@ export async function stepUp(db: Database, member: Member, pin = '4826'): Promis
     const { rows } = await q.query<{ has_pin: boolean }>('select has_pin from public.users');
     if (!rows[0]?.has_pin) await q.query('select public.set_pin($1)', [pin]);
     const v = await q.query<{ r: { status: string } }>('select public.verify_pin($1) as r', [pin]);
-    if (v.rows[0]?.r.status !== 'verified') throw new Error(`PIN not verified: ${JSON.stringify(v.rows[0]?.r)}`);
+    if (v.rows[0]?.r.status !== 'verified')
+      throw new Error(`PIN not verified: ${JSON.stringify(v.rows[0]?.r)}`);
   });
 }

@@ -1,8 +1,9 @@
 // Paying by face at a counter: the probe is matched on the server, the member's own controls
 // (pause, limit) and the PIN lock-out decide, and the payment goes through record_vendor_payment.
-// A counter learns only the decision, the member's display name and masked roll number.
+// A counter learns only the decision, the member's display name and masked roll number. The PIN
+// is checked by the database (counter_pin_check), under the lock-out the app shares; each
+// attempt is written to the member's security activity.
 import { randomBytes } from 'node:crypto';
-import { SecurityService } from '#app/core/services/security.ts';
 import type { Database } from '../db/database.ts';
 import { ChargeRefused, recordVendorPayment } from './charge.ts';
 import type { FaceIndex } from './face-index.ts';
@@ -105,7 +106,7 @@ interface MemberRow {
   full_name: string | null;
   identifier: string | null;
   status: string | null;
-  pin_hash: string | null;
+  has_pin: boolean;
   paused: boolean | null;
   face_pay_limit: string | null;
   /** Set only while the lock-out lasts (by the database's clock). */
@@ -117,7 +118,6 @@ export interface FacePayOptions {
   index: FaceIndex;
   match: FaceMatchSettings;
   charge?: Charger;
-  pinHash?: Pick<SecurityService, 'verifyPin'>;
   now?: () => number;
   /** PIN tries per counter and per member per minute, face checks per counter per minute. */
   limits?: { pinPerCounter?: number; pinPerMember?: number; probesPerCounter?: number };
@@ -154,7 +154,6 @@ export function maskIdentifier(identifier: string | null): string | null {
 export class FacePayService {
   private readonly challenges = new Map<string, Challenge>();
   private readonly charge: Charger;
-  private readonly pinHash: Pick<SecurityService, 'verifyPin'>;
   private readonly now: () => number;
   private readonly pinPerCounter: RateLimiter;
   private readonly pinPerMember: RateLimiter;
@@ -162,7 +161,6 @@ export class FacePayService {
 
   constructor(private readonly options: FacePayOptions) {
     this.charge = options.charge ?? procedureCharger(options.db);
-    this.pinHash = options.pinHash ?? SecurityService.instance;
     this.now = options.now ?? Date.now;
     this.pinPerCounter = new RateLimiter(options.limits?.pinPerCounter ?? 20, 60_000, this.now);
     this.pinPerMember = new RateLimiter(options.limits?.pinPerMember ?? 6, 60_000, this.now);
@@ -214,7 +212,7 @@ export class FacePayService {
     }
     const member = counterMember(row);
     const refusal = this.refusalFor(row, member);
-    if (refusal) return refusal;
+    if (refusal) return this.noted(row.id, input.vendorId, amount, refusal);
 
     const limit = row.face_pay_limit === null ? null : Number(row.face_pay_limit);
     if (limit !== null && amount > limit) {
@@ -285,41 +283,35 @@ export class FacePayService {
     }
     const member = counterMember(row);
     const refusal = this.refusalFor(row, member);
-    if (refusal) return refusal;
-    if (!row.pin_hash) return { status: 'refused', reason: 'no_pin', member, message: FacePayTexts.noPin };
+    if (refusal) return this.noted(row.id, challenge.vendorId, challenge.amount, refusal);
+    if (!row.has_pin) return { status: 'refused', reason: 'no_pin', member, message: FacePayTexts.noPin };
 
-    // The state row stays locked while the PIN is checked, so tries at several counters count in turn.
-    const memberId = row.id;
-    const storedHash = row.pin_hash;
-    const result = await this.options.db.asRequest(SERVICE, async (q) => {
-      const begin = await q.query<{ s: LockState }>('select public.face_pay_pin_begin($1) as s', [memberId]);
-      if (begin.rows[0].s.locked)
-        return { locked: true, lockedUntil: begin.rows[0].s.locked_until, ok: false, remaining: 0 };
-      const ok = this.pinHash.verifyPin(pin, memberId, storedHash);
-      const after = await q.query<{ s: PinRecord }>('select public.face_pay_pin_record($1, $2) as s', [
-        memberId,
-        ok,
-      ]);
-      const s = after.rows[0].s;
-      return { locked: s.locked, lockedUntil: s.locked_until, ok, remaining: s.remaining };
-    });
-
-    if (result.locked) {
+    // Checked and counted in one statement; the database writes the wrong try or the lock-out to
+    // the member's security activity.
+    const check = await this.options.db.asRequest(SERVICE, (q) =>
+      q.query<{ s: PinCheck }>('select public.counter_pin_check($1, $2, $3) as s', [
+        row.id,
+        challenge.vendorId,
+        pin,
+      ]),
+    );
+    const result = check.rows[0]?.s;
+    if (!result || result.status === 'no_pin') {
+      return { status: 'refused', reason: 'no_pin', member, message: FacePayTexts.noPin };
+    }
+    if (result.status === 'locked') {
       this.challenges.delete(input.challenge as string);
       return {
         status: 'refused',
         reason: 'locked',
         member,
-        message: FacePayTexts.locked(this.clock(result.lockedUntil)),
+        message: FacePayTexts.locked(this.clock(result.locked_until)),
       };
     }
-    if (!result.ok) {
+    if (result.status !== 'ok') {
+      const remaining = Number(result.remaining);
       return challenge.userId
-        ? {
-            status: 'wrong_pin',
-            remaining: result.remaining,
-            message: FacePayTexts.wrongPin(result.remaining),
-          }
+        ? { status: 'wrong_pin', remaining, message: FacePayTexts.wrongPin(remaining) }
         : { status: 'wrong_pin', remaining: null, message: FacePayTexts.wrongPinOrRoll };
     }
     this.challenges.delete(input.challenge as string);
@@ -343,15 +335,42 @@ export class FacePayService {
     member: CounterMember,
     method: 'face' | 'pin',
   ): Promise<FacePayOutcome> {
+    let outcome: FacePayOutcome;
     try {
       const { transactionId } = await this.charge(payment);
-      return { status: 'paid', member, amount: payment.amount, transaction_id: transactionId, method };
+      outcome = { status: 'paid', member, amount: payment.amount, transaction_id: transactionId, method };
     } catch (e) {
-      // The procedure's own refusals (balance, vendor, status) are meant to be shown.
-      if (e instanceof ChargeRefused)
-        return { status: 'refused', reason: 'declined', member, message: e.message };
-      throw e;
+      // The procedure's own refusals (balance, vendor, status, pause) are meant to be shown.
+      if (!(e instanceof ChargeRefused)) throw e;
+      outcome = { status: 'refused', reason: 'declined', member, message: e.message };
     }
+    return this.noted(payment.userId, payment.vendorId, payment.amount, outcome);
+  }
+
+  /** Writes a payment or a refusal to the member's security activity; the answer goes out either way. */
+  private async noted(
+    userId: string,
+    vendorId: string,
+    amount: number,
+    outcome: FacePayOutcome,
+  ): Promise<FacePayOutcome> {
+    const kind = outcome.status === 'paid' ? 'paid' : outcome.status === 'refused' ? 'refused' : null;
+    if (!kind) return outcome;
+    const reason = outcome.status === 'refused' ? outcome.reason : null;
+    try {
+      await this.options.db.asRequest(SERVICE, (q) =>
+        q.query('select public.note_counter_attempt($1, $2, $3, $4::numeric, $5)', [
+          userId,
+          vendorId,
+          kind,
+          String(amount),
+          reason,
+        ]),
+      );
+    } catch (e) {
+      console.warn(`[face-pay] attempt of ${userId} not noted: ${(e as Error).message}`);
+    }
+    return outcome;
   }
 
   private refusalFor(row: MemberRow, member: CounterMember): FacePayOutcome | null {
@@ -402,7 +421,7 @@ export class FacePayService {
 
   private async member(where: string, value: string): Promise<MemberRow | null> {
     const { rows } = await this.options.db.query<MemberRow>(
-      `select u.id, u.full_name, u.identifier, u.status, u.pin_hash, s.paused, s.face_pay_limit::text as face_pay_limit,
+      `select u.id, u.full_name, u.identifier, u.status, u.has_pin, s.paused, s.face_pay_limit::text as face_pay_limit,
               case when p.locked_until > now() then p.locked_until end as locked_until
          from public.users u
          left join public.face_pay_settings s on s.user_id = u.id
@@ -414,13 +433,10 @@ export class FacePayService {
   }
 }
 
-interface LockState {
-  locked: boolean;
+interface PinCheck {
+  status: 'ok' | 'wrong_pin' | 'locked' | 'no_pin';
+  remaining: number | null;
   locked_until: string | null;
-}
-
-interface PinRecord extends LockState {
-  remaining: number;
 }
 
 function counterMember(row: MemberRow): CounterMember {
