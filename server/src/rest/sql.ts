@@ -361,6 +361,29 @@ export interface WriteOptions {
   rep: Representation;
 }
 
+/**
+ * What a write returns for its representation: only the columns the select needs (its fields,
+ * and the keys its embeds join on), as PostgREST does, so that a role holding SELECT on some
+ * columns only can still write and be answered. `*` (or no select) returns every column.
+ */
+function returningColumns(catalog: Catalog, table: TableInfo, select: SelectItem[], alias?: string): string {
+  const all = alias ? `${quoteIdent(alias)}.*` : '*';
+  if (select.length === 0 || select.some((i) => i.kind === 'star')) return all;
+  const needed = new Set<string>();
+  for (const item of select) {
+    if (item.kind === 'field' && table.columnSet.has(item.field.name)) needed.add(item.field.name);
+  }
+  if (select.some((i) => i.kind === 'embed')) {
+    for (const c of table.primaryKey) needed.add(c);
+    for (const fk of catalog.foreignKeys) {
+      if (fk.table === table.name) for (const c of fk.columns) needed.add(c);
+      if (fk.refTable === table.name) for (const c of fk.refColumns) needed.add(c);
+    }
+  }
+  if (needed.size === 0) return all;
+  return [...needed].map((c) => (alias ? `${quoteIdent(alias)}.${quoteIdent(c)}` : quoteIdent(c))).join(', ');
+}
+
 function returningQuery(
   catalog: Catalog,
   table: TableInfo,
@@ -457,9 +480,18 @@ export function buildInsert(
   }
   const p = new Params();
   if (groups.length === 1)
-    return [returningQuery(catalog, table, `${insertSql(groups[0], p)} returning *`, opts, p)];
+    return [
+      returningQuery(
+        catalog,
+        table,
+        `${insertSql(groups[0], p)} returning ${returningColumns(catalog, table, opts.select)}`,
+        opts,
+        p,
+      ),
+    ];
   // Several key sets: one data-modifying CTE each, their rows concatenated.
-  const ctes = groups.map((g, i) => `"pgrst_s${i}" as (${insertSql(g, p)} returning *)`).join(', ');
+  const returned = returningColumns(catalog, table, opts.select);
+  const ctes = groups.map((g, i) => `"pgrst_s${i}" as (${insertSql(g, p)} returning ${returned})`).join(', ');
   const union = groups.map((_, i) => `select * from "pgrst_s${i}"`).join(' union all ');
   const aliases = new AliasGen();
   const alias = aliases.next('t');
@@ -493,7 +525,7 @@ export function buildUpdate(
   let sql: string;
   if (columns.length === 0) {
     // Nothing to set: the matching rows as they are.
-    sql = `select "t_target".* from ${qualified(table)} as "t_target"${whereSql}`;
+    sql = `select ${returningColumns(catalog, table, opts.select, 't_target')} from ${qualified(table)} as "t_target"${whereSql}`;
     if (!opts.returning) sql = `select 1 from ${qualified(table)} as "t_target"${whereSql}`;
     return opts.returning ? returningQuery(catalog, table, sql, opts, p) : { sql, params: p.values };
   }
@@ -501,7 +533,13 @@ export function buildUpdate(
   const sets = columns.map((c) => `${quoteIdent(c)} = "_p".${quoteIdent(c)}`).join(', ');
   sql = `update ${qualified(table)} as "t_target" set ${sets} from (select * from json_populate_record(null::${qualified(table)}, ${body}::json)) as "_p"${whereSql}`;
   if (!opts.returning) return { sql, params: p.values };
-  return returningQuery(catalog, table, `${sql} returning "t_target".*`, opts, p);
+  return returningQuery(
+    catalog,
+    table,
+    `${sql} returning ${returningColumns(catalog, table, opts.select, 't_target')}`,
+    opts,
+    p,
+  );
 }
 
 /** DELETE on a table: remove the filtered rows. */
@@ -517,7 +555,13 @@ export function buildDelete(
   const conds = where.map((c) => conditionSql(scope, c, p));
   const sql = `delete from ${qualified(table)} as "t_target"${conds.length ? ` where ${conds.join(' and ')}` : ''}`;
   if (!opts.returning) return { sql, params: p.values };
-  return returningQuery(catalog, table, `${sql} returning "t_target".*`, opts, p);
+  return returningQuery(
+    catalog,
+    table,
+    `${sql} returning ${returningColumns(catalog, table, opts.select, 't_target')}`,
+    opts,
+    p,
+  );
 }
 
 export interface RpcPlan {
