@@ -8,6 +8,7 @@ import {
   projectRef,
   SupabaseService,
 } from './supabase.ts';
+import { USER_COLUMNS } from './user-columns.ts';
 
 type Op = [string, ...unknown[]];
 type Result = { data: unknown; error: unknown };
@@ -99,7 +100,12 @@ describe('getUserProfile', () => {
     const { s, queries } = service(() => ({ data: row, error: null }), { email: 'a@b.c' });
     expect(await s.getUserProfile('auth-1')).toEqual(row);
     expect(queries).toHaveLength(1);
-    expect(queries[0].ops).toEqual([['select', '*'], ['eq', 'auth_user_id', 'auth-1'], ['maybeSingle']]);
+    // Named columns: a member may not read every column of users.
+    expect(queries[0].ops).toEqual([
+      ['select', USER_COLUMNS],
+      ['eq', 'auth_user_id', 'auth-1'],
+      ['maybeSingle'],
+    ]);
   });
 
   it('returns null without an e-mail query when there is no session', async () => {

@@ -12,6 +12,7 @@ import {
 } from '#app/core/platform/device-info.ts';
 import { parseUserProfile, type UserProfile } from '#app/features/auth/data/models/user-profile.ts';
 import { BalanceStream, balanceOf, type ValueStream } from './balance-stream.ts';
+import { USER_COLUMNS } from './user-columns.ts';
 
 export const PROFILE_QUERY_TIMEOUT_MS = 15_000;
 export const TOKEN_EXCHANGE_TIMEOUT_MS = 30_000;
@@ -245,7 +246,7 @@ export class SupabaseService {
     try {
       const client = await this.loadClient();
       const byId = await limited(
-        client.from('users').select('*').eq('auth_user_id', authUserId).maybeSingle(),
+        client.from('users').select(USER_COLUMNS).eq('auth_user_id', authUserId).maybeSingle(),
         PROFILE_QUERY_TIMEOUT_MS,
         'Query by auth_user_id timed out',
         () => this._log('Query by auth_user_id timed out after 15s'),
@@ -294,7 +295,7 @@ export class SupabaseService {
   // lookalikes matched by "*" must not crowd out the row itself).
   private async findByEmail(email: string): Promise<UserProfile | null> {
     const res = await limited(
-      (await this.loadClient()).from('users').select('*').ilike('email', escapeLikePattern(email)),
+      (await this.loadClient()).from('users').select(USER_COLUMNS).ilike('email', escapeLikePattern(email)),
       PROFILE_QUERY_TIMEOUT_MS,
       'Query by email timed out',
       () => this._log('Query by email timed out after 15s'),
@@ -350,32 +351,25 @@ export class SupabaseService {
   /** Waits at most 5 s for a restored session; returns normally either way. */
   /**
    * Stores the three face embeddings on the member's row (`userId`: users.id), with the mean
-   * confidence. `face_registered_at` is written only on the first enrolment. Backend errors pass
+   * confidence, through the procedure `register_face` (the embeddings are not writable
+   * otherwise; re-enrolling needs a PIN verified in the last minutes). Backend errors pass
    * through unchanged (the duplicate-face refusal among them).
    */
   async updateFaceEmbeddings(
     front: number[],
     left: number[],
     right: number[],
-    userId: string,
+    _userId: string,
     confidence: number,
   ): Promise<void> {
     const client = await this.loadClient();
-    const current = await client.from('users').select('face_registered_at').eq('id', userId).single();
-    if (current.error) throw current.error;
-    const now = this.now().toISOString();
-    const changes: Record<string, unknown> = {
-      face_embedding_front: front,
-      face_embedding_left: left,
-      face_embedding_right: right,
-      face_confidence_score: confidence,
-      face_last_updated_at: now,
-      status: 'active',
-    };
-    const registeredAt = (current.data as { face_registered_at?: unknown } | null)?.face_registered_at;
-    if (registeredAt === null || registeredAt === undefined) changes.face_registered_at = now;
-    const updated = await client.from('users').update(changes).eq('id', userId);
-    if (updated.error) throw updated.error;
+    const { error } = await client.rpc('register_face', {
+      p_front: front,
+      p_left: left,
+      p_right: right,
+      p_confidence: confidence,
+    });
+    if (error) throw error;
   }
 
   async waitForSessionRestore(): Promise<void> {

@@ -533,6 +533,24 @@ describe('AuthBloc: sign-out and derived values', () => {
     expect(new AuthAuthenticated({ id: 'x', pin_hash: pin }, true).hasPin).toBe(expected);
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+    [null, false],
+  ])('hasPin for has_pin %j (no hash on the phone) is %s', (flag, expected) => {
+    expect(new AuthAuthenticated({ id: 'x', has_pin: flag }, true).hasPin).toBe(expected);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('has_face %j alone (no embedding on the phone) gives registered %s', async (flag, expected) => {
+    const w = world({ profile: { ...active, face_embedding_front: undefined, has_face: flag } });
+    w.bloc.add(new AuthSignInWithGoogleRequested());
+    await w.bloc.idle();
+    expect((w.bloc.state as AuthAuthenticated).isFaceRegistered).toBe(expected);
+  });
+
   it('counts a front embedding alone as registered', async () => {
     const w = world({ profile: { ...active, face_embedding_front: [1], face_embedding_left: null } });
     w.bloc.add(new AuthSignInWithGoogleRequested());

@@ -99,6 +99,7 @@ export function profileIdOf(profile: UserProfile): string | null {
 }
 
 function isRegistered(profile: UserProfile): boolean {
+  if (profile.has_face === true) return true;
   return profile.face_embedding_front !== null && profile.face_embedding_front !== undefined;
 }
 

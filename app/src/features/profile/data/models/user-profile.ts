@@ -46,7 +46,7 @@ export class UserProfile extends Equatable {
       optionalText(row, 'phone'),
       optionalText(row, 'avatar_url'),
       optionalText(row, 'status') ?? 'invited',
-      row.face_embedding_front !== undefined && row.face_embedding_front !== null,
+      row.has_face === true || (row.face_embedding_front !== undefined && row.face_embedding_front !== null),
       instant(requiredText(row, 'created_at'), 'created_at'),
       updated ? instant(updated, 'updated_at') : null,
     );
