@@ -1,8 +1,8 @@
 -- Vantorel: the member's security activity, newest first, each entry also pushed where it matters.
 --
 -- One row per event, written only by the server (procedures and triggers):
---   face_registered, face_changed   the face was enrolled for the first time / again     (pushed)
---   pin_set, pin_changed            the first PIN was set / the PIN was changed          (pushed)
+--   face_registered, face_changed   the face was enrolled for the first time / again (the change pushed)
+--   pin_set, pin_changed            the first PIN was set / the PIN was changed (the change pushed)
 --   pin_locked                      too many wrong PINs locked PIN entry and face pay    (pushed)
 --   new_sign_in                     a sign-in while another session of the account lives (pushed)
 --   face_pay_paid, face_pay_refused, face_pay_pin_wrong, face_pay_locked
@@ -80,12 +80,11 @@ begin
     when 'face_pay_pin_wrong' then 'Wrong PIN at a counter'
     when 'face_pay_locked' then 'Face pay refused: locked after wrong PINs'
   end;
+  -- The first face and the first PIN are part of the member's own enrolment: listed, not pushed
+  -- (a push opens a screen and would take the member out of the enrolment).
   v_push := case p_kind
-    when 'face_registered' then 'A face was registered on your account ' || v_where
-      || '. If this was not you, contact your administrator.'
     when 'face_changed' then 'The face on your account was changed ' || v_where
       || '. If this was not you, contact your administrator.'
-    when 'pin_set' then 'A PIN was created for your account ' || v_where || '.'
     when 'pin_changed' then 'Your PIN was changed ' || v_where || '. If this was not you, contact your administrator.'
     when 'pin_locked' then 'Too many wrong PINs ' || v_where || '. PIN entry and face pay are locked until '
       || to_char((v_detail ->> 'locked_until')::timestamptz at time zone private.setting('timezone', 'Asia/Kolkata'), 'FMHH12:MI AM')

@@ -183,7 +183,8 @@ describe('set_pin', () => {
     expect(await activity(id)).toEqual([
       { kind: 'pin_set', place: 'app', vendor_name: null, title: 'PIN created' },
     ]);
-    expect((await securityPushes(id)).map((p) => p.data.activity_kind)).toEqual(['pin_set']);
+    // The first PIN is part of the enrolment: listed, not pushed.
+    expect(await securityPushes(id)).toEqual([]);
     expect(await failure(member.auth, `select public.set_pin('1357')`)).toEqual({
       code: 'VS003',
       message: 'A PIN is already set. Change it with the current PIN.',
@@ -235,7 +236,7 @@ describe('verify_pin and change_pin under the lock-out', () => {
     // Locked: even the right PIN is not checked.
     expect(await verify(member, '4826')).toMatchObject({ status: 'locked', remaining: 0 });
     expect((await activity(id)).map((a) => a.kind)).toEqual(['pin_locked', 'pin_set']);
-    expect((await securityPushes(id)).map((p) => p.data.activity_kind)).toEqual(['pin_set', 'pin_locked']);
+    expect((await securityPushes(id)).map((p) => p.data.activity_kind)).toEqual(['pin_locked']);
     // Once the lock has run out the right PIN works and the count starts again.
     await db.query(
       `update private.face_pay_pin_state set locked_until = now() - interval '1 second' where user_id = $1`,
@@ -405,11 +406,7 @@ describe('step-up', () => {
       status: 'changed',
     });
     expect((await activity(id)).map((a) => a.kind)).toEqual(['face_changed', 'pin_set', 'face_registered']);
-    expect((await securityPushes(id)).map((p) => p.heading)).toEqual([
-      'Face registered',
-      'PIN created',
-      'Face changed',
-    ]);
+    expect((await securityPushes(id)).map((p) => p.heading)).toEqual(['Face changed']);
   });
 
   it('the grant belongs to the session that verified the PIN and runs out', async () => {
