@@ -57,12 +57,8 @@ export function registerMemberServices(target: ServiceLocator): void {
   lazy(
     PinRepository,
     () =>
-      new PinRepository(
-        target.get(SupabaseService),
-        target.get(StorageService),
-        // The hash code loads with the first PIN operation, not with the PIN screens.
-        async () => (await import('#app/core/services/security.ts')).SecurityService.instance,
-      ),
+      // The PIN is hashed and checked by the server.
+      new PinRepository(target.get(SupabaseService), target.get(StorageService)),
   );
   lazy(NotificationRepository, () => new NotificationRepository(target.get(NotificationService)));
 }

@@ -51,11 +51,7 @@ async function open(
   const table = new FakeUsersTable([{ id: PROFILE, auth_user_id: 'auth-1', pin_hash: opts.pinHash ?? null }]);
   const repo =
     opts.repository ??
-    new PinRepository(
-      new FakeBackend(table, 'auth-1'),
-      new FakePinStorage({ id: PROFILE }),
-      SecurityService.instance,
-    );
+    new PinRepository(new FakeBackend(table, 'auth-1'), new FakePinStorage({ id: PROFILE }));
   const bloc = new PinBloc(repo, () => ({ logPinSetupCompleted: async () => {} }));
   const events: PinEvent[] = [];
   const add = bloc.add.bind(bloc);
