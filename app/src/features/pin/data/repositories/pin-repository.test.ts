@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { AppException, errorText } from '#app/core/errors.ts';
+import { errorText } from '#app/core/errors.ts';
 import { createMemorySecureStore } from '#app/core/platform/secure-store.ts';
 import { SecurityService } from '#app/core/services/security.ts';
 import { createMemoryBox, StorageService } from '#app/core/services/storage.ts';
