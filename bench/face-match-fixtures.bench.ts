@@ -19,7 +19,7 @@ import {
   matchFace,
   memberScore,
   normalizeEmbedding,
-} from '../server/src/vendor/face-match.ts';
+} from '../server/src/counter/face-match.ts';
 
 if (!fixturesPresent()) {
   console.log(`face-match-fixtures: skipped, no face photos in ${facesDir}`);

@@ -4,14 +4,14 @@
 // scoring done in SQL. Run: npm run bench face-match  (ROUNDS overrides the sample count,
 // SQL_MEMBERS the database's member count; SKIP_SQL=1 leaves the database part out)
 import { performance } from 'node:perf_hooks';
-import { openDatabase } from '../server/src/db/database.ts';
-import { FaceIndex } from '../server/src/vendor/face-index.ts';
+import { FaceIndex } from '../server/src/counter/face-index.ts';
 import {
   DEFAULT_FACE_MATCH_SETTINGS,
   type EnrolledMember,
   matchFace,
   normalizeEmbedding,
-} from '../server/src/vendor/face-match.ts';
+} from '../server/src/counter/face-match.ts';
+import { openDatabase } from '../server/src/db/database.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 200);
 const DIM = 1024;

@@ -3,7 +3,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FACE_LANDMARK_TYPES, type Point } from '#app/core/services/face-detector.ts';
+import { FACE_LANDMARK_TYPES, type Point } from '#app/face/index.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { launchBrowser, newPage } from './support/browser.ts';
 import {

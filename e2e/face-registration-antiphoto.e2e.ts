@@ -4,7 +4,7 @@
 // above it.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PLANARITY_MIN_RESIDUAL } from '#app/features/face_registration/data/capture/planarity.ts';
+import { PLANARITY_MIN_RESIDUAL } from '#app/face/index.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { launchBrowser } from './support/browser.ts';
 import {

@@ -23,6 +23,17 @@ let page: Page;
 
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startJourneyStack()]);
+  // The member at home; what the app hands to the system (payment apps open in another window)
+  // is recorded.
+  ({ context, page } = await signInFresh(browser, stack.url, MEMBER, '/home'));
+  await page.evaluate(() => {
+    const w = window as unknown as { handedOver: string[] };
+    w.handedOver = [];
+    window.open = ((url?: string | URL) => {
+      w.handedOver.push(String(url));
+      return {} as Window;
+    }) as typeof window.open;
+  });
 });
 
 afterAll(async () => {
@@ -64,19 +75,6 @@ async function lastOrder(): Promise<{ order_id: string; status: string }> {
 }
 
 describe('top-up', () => {
-  it('signs in to home', async () => {
-    ({ context, page } = await signInFresh(browser, stack.url, MEMBER, '/home'));
-    // Records what the app hands to the system (payment apps open in another window).
-    await page.evaluate(() => {
-      const w = window as unknown as { handedOver: string[] };
-      w.handedOver = [];
-      window.open = ((url?: string | URL) => {
-        w.handedOver.push(String(url));
-        return {} as Window;
-      }) as typeof window.open;
-    });
-  });
-
   it('₹500 paid in the checkout: "Added to your wallet", before/now, the reference, home ₹500 higher', async () => {
     const before = await homeBalance();
     expect(before).toBe(await dbBalance());

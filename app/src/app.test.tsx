@@ -2,13 +2,14 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Bloc } from '#app/core/bloc/bloc.ts';
+import { CameraService } from '#app/face/index.ts';
 import { deepLinkRoute, featureBloc, replaceStartRoute, routeForNotification, VantorelApp } from './app.tsx';
-import { AppRoutes } from './config/routes.tsx';
-import { _setFeatureLoaders } from './core/di/feature-blocs.ts';
+import { _setFeatureLoaders } from './composition/feature-code.ts';
+import { AppRoutes } from './composition/routes.tsx';
 import { sl } from './core/di/service-locator.ts';
+import { NotificationData } from './core/models/notification-data.ts';
 import { NavigatorController, navigatorKey } from './core/navigation/index.ts';
 import type { AppLifecycleState } from './core/platform/lifecycle.ts';
-import { CameraService } from './core/services/camera.ts';
 import { AddMoneyBloc } from './features/add_money/presentation/state/add-money.bloc.ts';
 import { AuthBloc, DEACTIVATED_MESSAGE } from './features/auth/presentation/state/auth.bloc.ts';
 import {
@@ -20,7 +21,6 @@ import {
 } from './features/auth/presentation/state/auth.states.ts';
 import { FacePayBloc } from './features/face_pay/presentation/state/face-pay.bloc.ts';
 import { FaceRegistrationBloc } from './features/face_registration/presentation/state/face-registration.bloc.ts';
-import { NotificationData } from './features/notifications/data/models/notification-data.ts';
 import { NotificationBloc } from './features/notifications/presentation/state/notification.bloc.ts';
 import { ProfileBloc } from './features/profile/presentation/state/profile.bloc.ts';
 import { TransactionsBloc } from './features/transactions/presentation/state/transactions.bloc.ts';

@@ -2,10 +2,11 @@
 // navigator, the launch gate over it, session-loss navigation, push routing by type, and the
 // one-time disposal of the native services when the app is detached.
 import CssBaseline from '@mui/material/CssBaseline';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { routeAfterSignIn, routeAllowed } from './config/route-access.ts';
-import { prefetchLikelyNext, whenIdle } from './config/route-prefetch.ts';
-import { AppRoutes, navigateToAndRemoveUntil } from './config/routes.tsx';
+import { lazy, type ReactElement, Suspense, useEffect, useRef, useState } from 'react';
+import { loadedFeatureBlocs, loadMemberFeatures } from './composition/feature-code.ts';
+import { prefetchLikelyNext } from './composition/route-prefetch.ts';
+import { AppRoutes } from './composition/routes.tsx';
+import { disposeAppServices } from './composition/startup.ts';
 import { deepEqual } from './core/bloc/equatable.ts';
 import {
   type BlocClass,
@@ -13,18 +14,14 @@ import {
   BlocRegistryProvider,
   useBlocListener,
 } from './core/bloc/react.tsx';
-import {
-  type AnyBloc,
-  type FeatureBloc,
-  loadedFeatureBlocs,
-  loadMemberFeatures,
-} from './core/di/feature-blocs.ts';
-import { disposeDependencies } from './core/di/injection.ts';
+import type { AnyBloc, FeatureBloc } from './core/di/feature-blocs.ts';
 import { sl } from './core/di/service-locator.ts';
+import type { NotificationData } from './core/models/notification-data.ts';
 import {
   Navigator,
   type NavigatorHandle,
   type NavigatorObserver,
+  navigateToAndRemoveUntil,
   navigatorKey,
   type PageRoute,
   type RouteSettings,
@@ -36,6 +33,8 @@ import { AnalyticsService } from './core/services/analytics.ts';
 import { NotificationService } from './core/services/notification.ts';
 import { StorageService } from './core/services/storage.ts';
 import { SupabaseService } from './core/services/supabase.ts';
+import { whenIdle } from './core/utils/when-idle.ts';
+import { routeAfterSignIn, routeAllowed } from './features/auth/presentation/route-access.ts';
 import { AuthBloc, type GoogleAccountClient } from './features/auth/presentation/state/auth.bloc.ts';
 import { AuthCheckRequested } from './features/auth/presentation/state/auth.events.ts';
 import {
@@ -49,10 +48,14 @@ import {
   HOME_CONTENT_LIMIT_MS,
   waitForState,
 } from './features/main/presentation/launch-gate.tsx';
-import type { NotificationData } from './features/notifications/data/models/notification-data.ts';
 import { AppThemeProvider } from './shared/components/app-theme-provider.tsx';
 
 export { type FeatureBloc, featureBloc } from './core/di/feature-blocs.ts';
+
+// The snack bar's host loads once the first screen shows; a bar asked for before waits for it.
+const AppSnackbarHost = lazy(() =>
+  import('./shared/components/app-snackbar-host.tsx').then((m) => ({ default: m.AppSnackbarHost })),
+);
 
 let googleClient: Promise<GoogleSignInClient> | null = null;
 
@@ -75,7 +78,7 @@ function deferredGoogleClient(): GoogleAccountClient {
 
 /**
  * The state machines the app starts with: sign-in. The member features' machines join when their
- * code loads (core/di/feature-blocs.ts), each made on first lookup and kept for the app's life.
+ * code loads (composition/feature-code.ts), each made on first lookup and kept for the app's life.
  */
 export const featureBlocs: FeatureBloc[] = [
   {
@@ -219,6 +222,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
   // The sign-in check starts with the root's first build.
   const auth = registry.get(AuthBloc);
   const [settingsOf] = useState(() => new WeakMap<PageRoute, RouteSettings>());
+  const [snackBars, setSnackBars] = useState(false);
   // The address the browser opened with: opened once the gate has chosen, if the member may.
   const [openedWith] = useState(() =>
     typeof window === 'undefined' ? null : deepLinkRoute(window.location.pathname),
@@ -318,7 +322,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
       subscription.cancel();
       if (disposed.current) return;
       disposed.current = true;
-      void (latest.current.dispose ?? disposeDependencies)();
+      void (latest.current.dispose ?? disposeAppServices)();
     };
     const stopObserving = (latest.current.lifecycle ?? appLifecycle).listen((s) => {
       if (s === 'detached') disposeOnce();
@@ -372,6 +376,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
             openFirstRoute={openFirstRoute}
             onRevealed={() => {
               revealed.current = true;
+              whenIdle(() => setSnackBars(true));
               const top = navigatorKey.current?.currentRoute;
               const name = top ? settingsOf.get(top)?.name : undefined;
               if (name) prefetchLikelyNext(name);
@@ -383,6 +388,11 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
           />
         </div>
       </BlocRegistryProvider>
+      {snackBars && (
+        <Suspense fallback={null}>
+          <AppSnackbarHost />
+        </Suspense>
+      )}
     </AppThemeProvider>
   );
 }

@@ -1,7 +1,7 @@
 // The start-up screen: the splash while the services start, then the root app, or the start-up
 // error screen with "Try Again" when start-up fails.
 import { type ComponentType, useEffect, useState } from 'react';
-import { setupDependencyInjection } from './core/di/injection.ts';
+import { setupAppServices } from './composition/startup.ts';
 import { errorText } from './core/errors.ts';
 import { RetryPanel } from './shared/components/retry-panel.tsx';
 import { SplashView } from './shared/components/splash-view.tsx';
@@ -11,7 +11,7 @@ export interface RootAppModule {
 }
 
 export interface VantorelBootstrapProps {
-  /** Starts the services (setupDependencyInjection in the app). */
+  /** Starts the services (setupAppServices in the app). */
   setup?: () => Promise<void>;
   /** Loads the root app; fetched alongside start-up so the first frame stays light. */
   loadApp?: () => Promise<RootAppModule>;
@@ -25,7 +25,7 @@ type Outcome = { initialization: Promise<RootAppModule> } & (
 );
 
 export function VantorelBootstrap({
-  setup = setupDependencyInjection,
+  setup = setupAppServices,
   loadApp = loadRootApp,
 }: VantorelBootstrapProps) {
   const _initialize = async (): Promise<RootAppModule> => {

@@ -1,24 +1,22 @@
-// Browser module loaded by the face-engine test page: registers the engine channels and puts a
+// Browser module loaded by the face-engine test page: starts the face module's services and puts a
 // small API on window.__fe for the journey and the benchmark to drive with page.evaluate.
 
-import '#app/engines/index.ts';
-import { browserImageCodec, type RgbImage } from '#app/core/platform/image-codec.ts';
 import {
-  type Face,
-  FaceDetector,
-  type FaceDetectorOptions,
-  type Rect,
-} from '#app/core/services/face-detector.ts';
-import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
-import { LivenessDetector } from '#app/core/services/liveness.ts';
-import { FaceContourDetector } from '#app/face_contour_detector/index.ts';
-import { planarityOf } from '#app/features/face_registration/data/capture/planarity.ts';
-import {
+  browserImageCodec,
+  type CaptureGeometry,
   checkLivenessOnJpeg,
+  FACE_DETECTOR_OPTIONS,
+  type Face,
+  FaceCaptureAngle,
+  FaceContourDetector,
+  FaceDetector,
+  FaceRecognitionService,
+  LivenessDetector,
+  planarityOf,
+  type Rect,
+  type RgbImage,
   rgbToNv21,
-} from '#app/features/face_registration/data/capture/still-processing.ts';
-import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
-import type { CaptureGeometry } from '#app/features/face_registration/data/models/face-capture-result.ts';
+} from '#app/face/index.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 
 export interface FaceSummary {
@@ -34,16 +32,7 @@ export interface CaptureOutcome {
   error?: string;
 }
 
-const options: FaceDetectorOptions = {
-  enableLandmarks: true,
-  enableClassification: false,
-  enableContours: false,
-  enableTracking: true,
-  minFaceSize: 0.15,
-  performanceMode: 'accurate',
-};
-
-const detector = new FaceDetector(options);
+const detector = new FaceDetector(FACE_DETECTOR_OPTIONS);
 const boxDetector = new FaceContourDetector();
 const liveness = new LivenessDetector();
 const repository = new FaceRegistrationRepository(FaceRecognitionService.instance, null);

@@ -1,8 +1,8 @@
 // The face-pay counter page as an operator uses it, in a browser whose fake camera plays a video
 // of the fixture photos: open the counter for a vendor with its key, charge by face, type a PIN.
 import type { Browser, Page } from 'playwright-core';
+import { vendorKey, vendorKeySecret } from '#server/counter/vendor-keys.ts';
 import type { LocalStack } from '#server/main.ts';
-import { vendorKey, vendorKeySecret } from '#server/vendor/vendor-keys.ts';
 import { browserConfig } from '../../playwright.config.ts';
 
 export const MAIN_CANTEEN = 'a1000000-0000-4000-8000-000000000001';

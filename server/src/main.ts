@@ -14,6 +14,8 @@ import { loadStackConfig } from './auth/settings.ts';
 import { ensureAuthSchema } from './auth/store.ts';
 import type { StackConfig, StackContext } from './context.ts';
 import { openCors } from './cors.ts';
+import { facePayCounter } from './counter/face-pay-router.ts';
+import { vendorRouter } from './counter/router.ts';
 import { type Database, openDatabase } from './db/database.ts';
 import { databaseSettings, statementTimeouts } from './db/settings.ts';
 import { functionsRouter } from './functions/router.ts';
@@ -27,8 +29,7 @@ import { pushRouter } from './push/router.ts';
 import { RealtimeServer } from './realtime/server.ts';
 import { restLimits } from './rest/limits.ts';
 import { restRouter } from './rest/router.ts';
-import { facePayCounter } from './vendor/face-pay-router.ts';
-import { vendorRouter } from './vendor/router.ts';
+import { scriptJson } from './script-json.ts';
 
 export interface LocalStackOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -115,16 +116,6 @@ const CORS_HEADERS = [
   'x-supabase-api-version',
   'x-region',
 ];
-
-/** JSON that is safe inside an inline <script>. */
-export function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
 
 /** The app's index.html with the run-time settings placed before </head>. */
 export function injectRuntimeConfig(indexHtml: string, settings: Record<string, unknown>): string {

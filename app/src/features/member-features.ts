@@ -1,6 +1,6 @@
 // The member features: the machines of the wallet, history, top-up, profile, PIN and push, with
 // the services and repositories they use. Loaded with the first screen that needs them (see
-// core/di/feature-blocs.ts); the face enrolment has a module of its own.
+// composition/feature-code.ts); the face enrolment has a module of its own.
 
 import type { FeatureBloc, FeatureModule } from '#app/core/di/feature-blocs.ts';
 import { featureBloc } from '#app/core/di/feature-blocs.ts';

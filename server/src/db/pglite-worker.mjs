@@ -26,7 +26,7 @@ function errorData(e) {
 }
 
 const { dataDir, loadDataDir, postgresqlconf, pgliteWasmModule, fsBundle, gate } = workerData;
-// The shared gate's states (GATE in database.ts).
+// The shared gate's states (GATE in pglite-driver.ts).
 const OPEN = 0;
 const COMMITTING = 1;
 let lite;

@@ -4,7 +4,7 @@
 // fragment (never sent to the server in a request line) and kept for the tab while the checkout runs.
 import { Hono } from 'hono';
 import type { StackContext } from '../context.ts';
-import { scriptJson } from '../main.ts';
+import { scriptJson } from '../script-json.ts';
 
 const script = (settings: { anonKey: string; checkoutScript: string }) => `
 (function () {

@@ -8,6 +8,7 @@
 // The popup closes itself right after posting. Closing the popup by hand posts nothing.
 import { Hono } from 'hono';
 import { rowsOf, type SqlRunner } from '../auth/store.ts';
+import { scriptJson } from '../script-json.ts';
 import type { Identity } from './identity.ts';
 
 export interface IdentityRouterOptions {
@@ -29,13 +30,6 @@ const html = (s: string) =>
     /[&<>"']/g,
     (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!,
   );
-
-/** JSON safe to place inside a <script> element. */
-const scriptJson = (v: unknown) =>
-  JSON.stringify(v)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
 
 const EMAIL_RE = /^[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/;
 

@@ -1,5 +1,7 @@
 // The production sender (edge function push-dispatch) and the stack's own worker, in one stack.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import handler from '../../../supabase/functions/push-dispatch/index.ts';
+import { installDenoShim, withEnv } from '../functions/deno-shim.ts';
 import { type LocalStack, startLocalStack } from '../main.ts';
 
 let stack: LocalStack;
@@ -38,5 +40,27 @@ describe('push-dispatch', () => {
     // The stack's worker may take it first on its beat; either way it is sent exactly once.
     expect(rows).toEqual([{ status: 'sent' }]);
     expect(counts.failed).toBe(0);
+  });
+
+  it('claims nothing while OneSignal is not configured', async () => {
+    installDenoShim();
+    const env = {
+      SUPABASE_URL: stack.url,
+      SUPABASE_SERVICE_ROLE_KEY: stack.serviceRoleKey,
+      ONESIGNAL_APP_ID: '',
+      ONESIGNAL_REST_API_KEY: 'key',
+    };
+    const req = new Request('http://functions.local/push-dispatch', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${stack.serviceRoleKey}` },
+    });
+    const res = await withEnv(env, () => handler(req));
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({
+      message: 'ONESIGNAL_APP_ID is not set',
+      sent: 0,
+      retry: 0,
+      failed: 0,
+    });
   });
 });

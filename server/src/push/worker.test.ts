@@ -4,13 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { outcomeOf } from '../../../supabase/functions/_shared/onesignal.ts';
 import { loadStackConfig } from '../auth/settings.ts';
 import type { StackContext } from '../context.ts';
 import { linkedMember, openTestDatabase, seeded, service, type TestDatabase } from '../db/test-support.ts';
 import { type PushMessage, pushHubFor } from './hub.ts';
 import { pushJobs } from './jobs.ts';
 import { pushRouter } from './router.ts';
-import { outcomeOf, PushWorker } from './worker.ts';
+import { PushWorker } from './worker.ts';
 
 let db: TestDatabase;
 let ctx: StackContext;

@@ -2,65 +2,25 @@
 // triggers) into OneSignal's REST API. Woken by the queue's notification and on a steady beat, so
 // retries come due without one. A failed send is settled as a retry with backoff by the database;
 // the payment that queued it was committed long before.
+import {
+  type OneSignalSender,
+  type OutboxRow,
+  type SendOutcome,
+  sendPush,
+} from '../../../supabase/functions/_shared/onesignal.ts';
 import type { Database, Queryable, RequestAuth } from '../db/database.ts';
 
-export interface OutboxRow {
-  id: number;
-  external_id: string;
-  kind: string;
-  heading: string;
-  content: string;
-  data: Record<string, unknown>;
-  idempotency_key: string;
-  attempts: number;
-}
-
-export type SendOutcome = { outcome: 'sent' | 'retry' | 'failed'; error?: string };
-
-export interface PushWorkerOptions {
+export interface PushWorkerOptions extends OneSignalSender {
   db: Database;
-  /** OneSignal's REST API base, e.g. https://api.onesignal.com or the emulator's /onesignal/api/v1. */
-  apiUrl: string;
-  appId: string;
-  /** The REST key: server-side only, never logged. */
-  restKey: string;
-  fetch?: typeof fetch;
   batchSize?: number;
   /** Beat on which due retries are picked up. */
   pollMs?: number;
-  /** Time limit of one send. */
-  timeoutMs?: number;
   log?: (line: string) => void;
 }
 
 const service: RequestAuth = { role: 'service_role', claims: { role: 'service_role' } };
 
-/** The notification as OneSignal's REST API takes it. */
-export function oneSignalRequest(row: OutboxRow, appId: string): Record<string, unknown> {
-  return {
-    app_id: appId,
-    target_channel: 'push',
-    include_aliases: { external_id: [row.external_id] },
-    headings: { en: row.heading },
-    contents: { en: row.content },
-    data: row.data,
-    idempotency_key: row.idempotency_key,
-  };
-}
-
-/**
- * What an answer means: 2xx is done (also "not subscribed": the member has no device, nothing to
- * retry); 408, 429 and 5xx are temporary; any other refusal is final.
- */
-export function outcomeOf(status: number, body: string): SendOutcome {
-  if (status >= 200 && status < 300) return { outcome: 'sent' };
-  const error = `HTTP ${status}: ${body.slice(0, 300)}`;
-  if (status === 408 || status === 429 || status >= 500) return { outcome: 'retry', error };
-  return { outcome: 'failed', error };
-}
-
 export class PushWorker {
-  private readonly fetch: typeof fetch;
   private readonly log: (line: string) => void;
   private timer: ReturnType<typeof setInterval> | null = null;
   private unlisten: (() => Promise<void>) | null = null;
@@ -69,7 +29,6 @@ export class PushWorker {
   private stopped = false;
 
   constructor(private readonly opts: PushWorkerOptions) {
-    this.fetch = opts.fetch ?? fetch;
     this.log = opts.log ?? ((line) => console.warn(line));
   }
 
@@ -141,22 +100,10 @@ export class PushWorker {
   }
 
   private async send(row: OutboxRow): Promise<SendOutcome> {
-    try {
-      const res = await this.fetch(`${this.opts.apiUrl.replace(/\/+$/, '')}/notifications`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Key ${this.opts.restKey}` },
-        body: JSON.stringify(oneSignalRequest(row, this.opts.appId)),
-        signal: AbortSignal.timeout(this.opts.timeoutMs ?? 10_000),
-      });
-      const result = outcomeOf(res.status, await res.text().catch(() => ''));
-      if (result.error)
-        this.log(`[push] ${row.kind} #${row.id} not sent (try ${row.attempts}): ${result.error}`);
-      return result;
-    } catch (e) {
-      const error = (e as Error).message || String(e);
-      this.log(`[push] ${row.kind} #${row.id} not sent (try ${row.attempts}): ${error}`);
-      return { outcome: 'retry', error };
-    }
+    const result = await sendPush(row, this.opts);
+    if (result.error)
+      this.log(`[push] ${row.kind} #${row.id} not sent (try ${row.attempts}): ${result.error}`);
+    return result;
   }
 
   private async settle(id: number, result: SendOutcome): Promise<void> {

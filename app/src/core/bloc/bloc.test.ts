@@ -137,24 +137,6 @@ describe('Bloc handlers', () => {
     await b.close();
   });
 
-  it.each([
-    ['sequential', ['start 1', 'end 1', 'start 2', 'end 2'], [1, 2]],
-    ['droppable', ['start 1', 'end 1'], [1]],
-    ['restartable', ['start 1', 'start 2', 'end 2', 'end 1'], [2]],
-  ] as const)('%s transformer', async (transformer, log, values) => {
-    vi.useFakeTimers();
-    const b = new CounterBloc(transformer);
-    const seen: number[] = [];
-    b.subscribe((s) => seen.push(s.value));
-    b.add(new Delayed(1, 100));
-    await vi.advanceTimersByTimeAsync(1);
-    b.add(new Delayed(2, 10));
-    await vi.advanceTimersByTimeAsync(300);
-    expect(b.log).toEqual(log);
-    expect(seen).toEqual(values);
-    await b.close();
-  });
-
   it('latest transformer: an event of another class supersedes a running one, and its signal aborts', async () => {
     vi.useFakeTimers();
     class Slow {

@@ -8,7 +8,7 @@ import { deepEqual } from './equatable.ts';
  *  bloc closed, are ignored. */
 export interface Emitter<S> {
   (state: S): void;
-  /** True once the handler has finished or was cancelled (bloc closed, restartable replaced it). */
+  /** True once the handler has finished or was cancelled (bloc closed, a later event superseded it). */
   readonly isDone: boolean;
   /** Aborted when the emitter becomes done, so a long wait in the handler can stop. */
   readonly signal: AbortSignal;
@@ -31,16 +31,10 @@ export type StateSource<T> =
 export type EventTransformer =
   /** every event starts its own run at once (the default) */
   | 'concurrent'
-  /** one run at a time, in arrival order */
-  | 'sequential'
-  /** events arriving while a run is active are dropped */
-  | 'droppable'
-  /** a new event cancels the active run (its emitter becomes done) */
-  | 'restartable'
   /**
-   * like restartable, across every registration that uses it: a new event of any of them
-   * cancels the active runs of all of them, so a result that a later event superseded is never
-   * emitted
+   * across every registration that uses it: a new event of any of them cancels the active runs
+   * of all of them (their emitters become done), so a result that a later event superseded is
+   * never emitted
    */
   | 'latest';
 
@@ -62,7 +56,6 @@ interface Registration<E, S> {
   handler: EventHandler<E, S>;
   transformer: EventTransformer;
   active: Set<EmitterImpl<S>>;
-  queue: Promise<void>;
 }
 
 class EmitterImpl<S> {
@@ -221,7 +214,6 @@ export class Bloc<E extends object, S> {
       handler: handler as EventHandler<E, S>,
       transformer: options?.transformer ?? 'concurrent',
       active: new Set(),
-      queue: Promise.resolve(),
     });
   }
 
@@ -239,10 +231,6 @@ export class Bloc<E extends object, S> {
   }
 
   private _dispatch(r: Registration<E, S>, event: E): void {
-    if (r.transformer === 'droppable' && r.active.size > 0) return;
-    if (r.transformer === 'restartable') {
-      for (const em of r.active) em.done = true;
-    }
     if (r.transformer === 'latest') {
       for (const other of this._registrations) {
         if (other.transformer === 'latest') for (const em of other.active) em.done = true;
@@ -261,13 +249,7 @@ export class Bloc<E extends object, S> {
         r.active.delete(emitter);
       }
     };
-    let task: Promise<void>;
-    if (r.transformer === 'sequential') {
-      task = r.queue.then(run);
-      r.queue = task;
-    } else {
-      task = Promise.resolve().then(run);
-    }
+    const task = Promise.resolve().then(run);
     this._running.add(task);
     void task.finally(() => this._running.delete(task));
   }

@@ -3,15 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Bloc } from './bloc.ts';
 import { Equatable } from './equatable.ts';
-import {
-  BlocBuilder,
-  BlocListener,
-  BlocProvider,
-  MultiBlocProvider,
-  useBloc,
-  useBlocListener,
-  useBlocState,
-} from './react.tsx';
+import { BlocProvider, useBloc, useBlocListener, useBlocState } from './react.tsx';
 
 class Put {
   constructor(
@@ -102,13 +94,13 @@ describe('BlocProvider and useBloc', () => {
     const other = new OtherBloc();
     const seen: unknown[] = [];
     const { unmount } = render(
-      <MultiBlocProvider
-        providers={[<BlocProvider key="o" bloc={outer} />, <BlocProvider key="t" bloc={other} />]}
-      >
-        <BlocProvider bloc={inner}>
-          <BothReader onFound={(c, o) => seen.push(c, o)} />
+      <BlocProvider bloc={outer}>
+        <BlocProvider bloc={other}>
+          <BlocProvider bloc={inner}>
+            <BothReader onFound={(c, o) => seen.push(c, o)} />
+          </BlocProvider>
         </BlocProvider>
-      </MultiBlocProvider>,
+      </BlocProvider>,
     );
     expect(seen[0]).toBe(inner);
     expect(seen[1]).toBe(other);
@@ -144,55 +136,6 @@ describe('useBlocState', () => {
     await send(b, new Put(2, 'y'));
     expect(screen.getByTestId('label').textContent).toBe('y');
     expect(selected - sel0).toBe(1);
-  });
-});
-
-describe('BlocListener and BlocBuilder', () => {
-  it('runs the listener once per new state, honouring listenWhen', async () => {
-    const b = new CountBloc();
-    const all: number[] = [];
-    const even: number[] = [];
-    const { rerender } = render(
-      <BlocListener bloc={b} listener={(s) => all.push(s.count)}>
-        <BlocListener
-          bloc={b}
-          listenWhen={(_p, c) => c.count % 2 === 0}
-          listener={(s) => even.push(s.count)}
-        />
-      </BlocListener>,
-    );
-    await send(b, new Put(1));
-    await send(b, new Put(1));
-    rerender(
-      <BlocListener bloc={b} listener={(s) => all.push(s.count)}>
-        <BlocListener
-          bloc={b}
-          listenWhen={(_p, c) => c.count % 2 === 0}
-          listener={(s) => even.push(s.count)}
-        />
-      </BlocListener>,
-    );
-    await send(b, new Put(2));
-    await send(b, new Put(3));
-    expect(all).toEqual([1, 2, 3]);
-    expect(even).toEqual([2]);
-  });
-
-  it('rebuilds only when buildWhen allows it, looking the bloc up by class', async () => {
-    const b = new CountBloc();
-    render(
-      <BlocProvider bloc={b}>
-        <BlocBuilder
-          bloc={CountBloc}
-          buildWhen={(p, c) => p.label !== c.label}
-          builder={(s) => <p data-testid="b">{`${s.count}${s.label}`}</p>}
-        />
-      </BlocProvider>,
-    );
-    await send(b, new Put(5, 'x'));
-    expect(screen.getByTestId('b').textContent).toBe('0x');
-    await send(b, new Put(6, 'z'));
-    expect(screen.getByTestId('b').textContent).toBe('6z');
   });
 });
 

@@ -1,12 +1,13 @@
-// React bindings for Bloc: providers, lookup, state hooks, listener and builder components.
+// React bindings for Bloc: providers, lookup, the state and listener hooks, and useLatest.
 
 import {
-  cloneElement,
   createContext,
   type ReactElement,
   type ReactNode,
+  type RefObject,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useSyncExternalStore,
@@ -145,21 +146,6 @@ export function BlocRegistryProvider({
   return <BlocContext.Provider value={node}>{children}</BlocContext.Provider>;
 }
 
-/** Nests the given providers (outermost first) around the children. */
-export function MultiBlocProvider({
-  providers,
-  children,
-}: {
-  providers: ReactElement<BlocProviderProps<AnyBloc>>[];
-  children?: ReactNode;
-}): ReactElement {
-  let tree: ReactNode = children;
-  for (let i = providers.length - 1; i >= 0; i--) {
-    tree = cloneElement(providers[i], { key: i }, tree);
-  }
-  return <>{tree}</>;
-}
-
 function lookup<B extends AnyBloc>(node: ProvidedBloc | null, cls: BlocClass<B>): B | undefined {
   for (let n = node; n; n = n.parent) {
     if (n.matches(cls as BlocClass<AnyBloc>)) return n.get(cls as BlocClass<AnyBloc>) as B;
@@ -204,11 +190,10 @@ export function useBlocState<B extends AnyBloc, T>(
     selected: undefined,
     has: false,
   });
-  const selectorRef = useRef(selector);
-  selectorRef.current = selector;
+  // A new closure each render: useSyncExternalStore reads with this render's selector.
   const getSnapshot = () => {
     const state = instance.state as StateOf<B>;
-    const sel = selectorRef.current;
+    const sel = selector;
     if (!sel) return state;
     const c = cache.current;
     if (c.has && c.state === state) return c.selected as T;
@@ -232,8 +217,7 @@ export function useBlocListener<B extends AnyBloc>(
   listenWhen?: (previous: StateOf<B>, current: StateOf<B>) => boolean,
 ): void {
   const instance = useResolve(bloc);
-  const latest = useRef({ listener, listenWhen });
-  latest.current = { listener, listenWhen };
+  const latest = useLatest({ listener, listenWhen });
   useEffect(() => {
     let previous = instance.state as StateOf<B>;
     return instance.subscribe((state: StateOf<B>) => {
@@ -245,52 +229,14 @@ export function useBlocListener<B extends AnyBloc>(
   }, [instance]);
 }
 
-export interface BlocListenerProps<B extends AnyBloc> {
-  bloc: B | BlocClass<B>;
-  listener: (state: StateOf<B>) => void;
-  listenWhen?: (previous: StateOf<B>, current: StateOf<B>) => boolean;
-  children?: ReactNode;
-}
-
-/** Component form of `useBlocListener`. */
-export function BlocListener<B extends AnyBloc>(props: BlocListenerProps<B>): ReactElement {
-  useBlocListener(props.bloc, props.listener, props.listenWhen);
-  return <>{props.children}</>;
-}
-
-export interface BlocBuilderProps<B extends AnyBloc> {
-  bloc: B | BlocClass<B>;
-  builder: (state: StateOf<B>) => ReactNode;
-  /** Rebuild only when this returns true for (last built state, new state). */
-  buildWhen?: (previous: StateOf<B>, current: StateOf<B>) => boolean;
-}
-
-function useBuiltState<B extends AnyBloc>(
-  instance: B,
-  buildWhen: ((previous: StateOf<B>, current: StateOf<B>) => boolean) | undefined,
-): StateOf<B> {
-  const slot = useRef<{ bloc: B; built: StateOf<B>; seen: StateOf<B> } | null>(null);
-  if (slot.current === null || slot.current.bloc !== instance) {
-    slot.current = { bloc: instance, built: instance.state, seen: instance.state };
-  }
-  const whenRef = useRef(buildWhen);
-  whenRef.current = buildWhen;
-  const getSnapshot = () => {
-    const s = slot.current!;
-    const current = instance.state as StateOf<B>;
-    if (current !== s.seen) {
-      const when = whenRef.current;
-      if (!when || when(s.seen, current)) s.built = current;
-      s.seen = current;
-    }
-    return s.built;
-  };
-  return useSyncExternalStore(instance.subscribe, getSnapshot, getSnapshot);
-}
-
-/** Builds its subtree from the bloc's state. */
-export function BlocBuilder<B extends AnyBloc>(props: BlocBuilderProps<B>): ReactElement {
-  const instance = useResolve(props.bloc);
-  const state = useBuiltState(instance, props.buildWhen);
-  return <>{props.builder(state)}</>;
+/**
+ * A ref that holds the value of the last render, for callbacks that outlive it (timers,
+ * listeners). Set after the render commits, never during it.
+ */
+export function useLatest<T>(value: T): RefObject<T> {
+  const ref = useRef(value);
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
+  return ref;
 }

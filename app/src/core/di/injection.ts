@@ -6,7 +6,7 @@ import { readSetting } from '#app/config/settings.ts';
 import { AppException, errorText } from '#app/core/errors.ts';
 import { InjectionToken, type ServiceLocator, sl } from './service-locator.ts';
 
-/** What start-up and disposal call. The app's default lives in default-startup.ts; tests pass fakes. */
+/** What start-up and disposal call. The app's default lives in composition/; tests pass fakes. */
 export interface StartupServices {
   /** Device integrity check (never fails). */
   checkDeviceIntegrity(): Promise<unknown>;
@@ -28,9 +28,11 @@ export interface StartupServices {
 /** Registered last; its presence means the registrations of a successful start-up are in place. */
 const registrationsComplete = new InjectionToken<true>('registrationsComplete');
 
-async function loadDefault(): Promise<StartupServices> {
-  return (await import('./default-startup.ts')).defaultStartupServices;
-}
+/** The services themselves, or how to load their code (so the splash does not wait for it). */
+export type StartupSource = StartupServices | (() => Promise<StartupServices>);
+
+const resolveStartup = async (source: StartupSource): Promise<StartupServices> =>
+  typeof source === 'function' ? source() : source;
 
 // The test setting "forceStartupFailure" ("1" or "true") makes start-up fail, to show the
 // start-up error screen.
@@ -46,11 +48,11 @@ function startupFailureForced(): boolean {
  * for the registrations.
  */
 export async function setupDependencyInjection(
-  startup?: StartupServices,
+  startup: StartupSource,
   locator: ServiceLocator = sl,
 ): Promise<void> {
   if (startupFailureForced()) throw new AppException('Start-up failure forced by a test setting');
-  const s = startup ?? (await loadDefault());
+  const s = await resolveStartup(startup);
 
   // Every step runs to its end; the error that came first is the one passed on.
   const errors: unknown[] = [];
@@ -87,8 +89,8 @@ export async function setupDependencyInjection(
 }
 
 /** Disposes the face engine, the camera and the push client, each in its own guard. */
-export async function disposeDependencies(startup?: StartupServices): Promise<void> {
-  const s = startup ?? (await loadDefault());
+export async function disposeDependencies(startup: StartupSource): Promise<void> {
+  const s = await resolveStartup(startup);
   try {
     await s.disposeFaceRecognition();
   } catch (e) {

@@ -23,3 +23,4 @@ export {
   type RouteSettings,
   withName,
 } from './route.ts';
+export { homeInitialTab, navigateToAndRemoveUntil, replaceWith } from './route-helpers.ts';

@@ -8,7 +8,7 @@ import {
   POPUP_FEATURES,
   POPUP_NAME,
   randomState,
-} from './google-sign-in.ts';
+} from './google-sign-in.types.ts';
 
 export const SIGN_IN_MESSAGE_TYPE = 'vantorel-google-sign-in';
 

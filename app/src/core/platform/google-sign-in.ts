@@ -1,29 +1,9 @@
-// The Google account dialog: sign in → the account's ID token and access token, or null when the
-// user cancels; sign out. The local client talks to the stack's identity emulator, the Google
+// The Google account dialog. The local client talks to the stack's identity emulator, the Google
 // client to Google's OAuth endpoint; the settings choose.
 import { settings } from '#app/config/settings.ts';
+import type { GoogleSignInClient } from './google-sign-in.types.ts';
 
-export interface GoogleTokens {
-  /** Empty when the provider gave none (the caller refuses such a sign-in). */
-  idToken: string;
-  accessToken: string;
-  /** The raw nonce the ID token was bound to (hashed), when one was used. */
-  nonce?: string;
-}
-
-export interface GoogleSignInClient {
-  signIn(): Promise<GoogleTokens | null>;
-  signOut(): Promise<void>;
-}
-
-/** The popup's size: a phone-sized sheet. */
-export const POPUP_FEATURES = 'popup=yes,width=420,height=720';
-export const POPUP_NAME = 'vantorel-google-sign-in';
-
-export function randomState(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+export type { GoogleSignInClient, GoogleTokens } from './google-sign-in.types.ts';
 
 /** The client the settings ask for. */
 export async function createGoogleSignInClient(): Promise<GoogleSignInClient> {

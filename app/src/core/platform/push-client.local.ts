@@ -3,7 +3,7 @@
 // the address) for the external id it is logged in with; each delivery is reported to the
 // foreground listeners while the page is visible and shown as a system notification when the
 // permission is granted, whose click reports to the click listeners.
-import type { PushClient, PushLogLevel, PushNotificationEvent } from './push-client.ts';
+import type { PushClient, PushLogLevel, PushNotificationEvent } from './push-client.types.ts';
 
 export interface LocalPushOptions {
   /** Origin of the emulator. */

@@ -1,7 +1,7 @@
 // Push through OneSignal's web SDK (production). The SDK script is loaded by react-onesignal from
 // OneSignal's own servers, which is why the local stack never selects this client.
 import OneSignal, { type IOSNotification } from 'react-onesignal';
-import type { PushClient, PushNotificationEvent } from './push-client.ts';
+import type { PushClient, PushNotificationEvent } from './push-client.types.ts';
 
 function toEvent(n: IOSNotification): PushNotificationEvent {
   const data = n.additionalData;

@@ -1,40 +1,13 @@
-// The push client, shaped like OneSignal's: initialise with the app id, bind an external user id,
-// permission, click and foreground-display listeners, and the push subscription id.
+// The push client the settings ask for: OneSignal's or the local stack's channel.
 import { settings } from '#app/config/settings.ts';
+import type { PushClient } from './push-client.types.ts';
 
-export interface PushNotificationEvent {
-  notificationId: string;
-  title?: string;
-  body?: string;
-  additionalData?: Record<string, unknown> | null;
-}
-
-export type PushLogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error';
-
-export interface PushClient {
-  setLogLevel(level: PushLogLevel): void;
-  /** Starts the client; callers need not wait for it. */
-  init(appId: string): Promise<void>;
-  login(externalId: string): Promise<void>;
-  logout(): Promise<void>;
-  /** Whether notifications are allowed. */
-  readonly permission: boolean;
-  requestPermission(): Promise<boolean>;
-  addClickListener(listener: (n: PushNotificationEvent) => void): void;
-  addForegroundWillDisplayListener(listener: (n: PushNotificationEvent) => void): void;
-  addPermissionChangeListener(listener: (granted: boolean) => void): void;
-  /** Current push subscription id (empty when none). */
-  readonly subscriptionId: string | null;
-  addSubscriptionChangeListener(listener: (id: string | null) => void): void;
-  /** The push service's own id of the current user, for diagnostics. */
-  readonly userId: string | null;
-  /** Opens the app's notification settings (on the web, there is no such page; resolves false). */
-  openSettings(): Promise<boolean>;
-  /** Stops delivery and drops listeners. */
-  close(): void;
-}
-
-export type PushClientFactory = () => Promise<PushClient>;
+export type {
+  PushClient,
+  PushClientFactory,
+  PushLogLevel,
+  PushNotificationEvent,
+} from './push-client.types.ts';
 
 /**
  * The client the settings ask for: OneSignal when configured for it, else the local stack's

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NotificationData } from '#app/core/models/notification-data.ts';
 import type { PushClient, PushNotificationEvent } from '#app/core/platform/push-client.ts';
-import { NotificationData } from '#app/features/notifications/data/models/notification-data.ts';
 import { NotificationService } from './notification.ts';
 
 function fakePushClient(opts: { failLogin?: boolean; failSetLogLevel?: number } = {}) {

@@ -2,8 +2,8 @@
 // for the permission, and turns every received or opened push into a NotificationData on one
 // broadcast stream. Routing by type is the root app's; nothing here throws to its callers.
 import { settings } from '#app/config/settings.ts';
+import { NotificationData } from '#app/core/models/notification-data.ts';
 import { createPushClient, type PushClient, type PushClientFactory } from '#app/core/platform/push-client.ts';
-import { NotificationData } from '#app/features/notifications/data/models/notification-data.ts';
 
 export interface Subscription {
   cancel(): void;

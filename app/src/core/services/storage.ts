@@ -2,8 +2,8 @@
 // the secure key store. Values are read synchronously from the copy loaded at start-up; every
 // write is encrypted (AES-256-GCM, fresh IV, the entry's key as associated data) and persisted.
 import { type IDBPDatabase, openDB } from 'idb';
+import { tryParseUserProfile, type UserProfile } from '#app/core/models/user-profile.ts';
 import { createIndexedDbSecureStore, type SecureStore } from '#app/core/platform/secure-store.ts';
-import { tryParseUserProfile, type UserProfile } from '#app/features/auth/data/models/user-profile.ts';
 
 export const BOX_NAME = 'kestrova_box';
 export const BOX_KEY_ENTRY = 'box_encryption_key';

@@ -5,12 +5,12 @@
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { settings } from '#app/config/settings.ts';
 import { errorText, StateError, TimeoutException, withTimeout } from '#app/core/errors.ts';
+import { parseUserProfile, type UserProfile } from '#app/core/models/user-profile.ts';
 import {
   type DeviceInfo,
   type DeviceInfoSource,
   platformDeviceInfo,
 } from '#app/core/platform/device-info.ts';
-import { parseUserProfile, type UserProfile } from '#app/features/auth/data/models/user-profile.ts';
 import { BalanceStream, balanceOf, type ValueStream } from './balance-stream.ts';
 import { USER_COLUMNS } from './user-columns.ts';
 

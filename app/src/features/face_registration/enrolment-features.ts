@@ -1,11 +1,10 @@
 // The face enrolment's machine with the camera, the face engine and the repository it uses.
-// Loaded with the enrolment screens (see core/di/feature-blocs.ts).
+// Loaded with the enrolment screens (see composition/feature-code.ts).
 
 import type { EnrolmentModule, FeatureBloc } from '#app/core/di/feature-blocs.ts';
 import { type ServiceKey, type ServiceLocator, sl } from '#app/core/di/service-locator.ts';
-import { CameraService } from '#app/core/services/camera.ts';
-import { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
+import { CameraService, FaceRecognitionService } from '#app/face/index.ts';
 import { FaceRegistrationRepository } from './data/repositories/face-registration-repository.ts';
 import { FaceRegistrationBloc } from './presentation/state/face-registration.bloc.ts';
 

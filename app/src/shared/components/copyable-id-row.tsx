@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useVantorelColors } from '#app/config/theme.ts';
 import { clipboard } from '#app/core/platform/clipboard.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
-import { showSnackBar } from '#app/features/pin/presentation/components/app-snackbar.tsx';
+import { showSnackBar } from './app-snackbar.tsx';
 import { shortenId } from './receipt/receipt-data.ts';
 
 export const COPIED_MESSAGE = 'Copied to clipboard';

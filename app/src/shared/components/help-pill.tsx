@@ -1,12 +1,13 @@
 // The "Help" pill: a small rounded pill that opens the help and support chat page.
+
 import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import ButtonBase from '@mui/material/ButtonBase';
-import { AppRoutes } from '#app/config/routes.tsx';
+import { RouteNames } from '#app/config/route-names.ts';
 import { settings } from '#app/config/settings.ts';
 import { textSize, useVantorelColors } from '#app/config/theme.ts';
+import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import type { NavigatorHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
-import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 
 export function HelpPill({ onPressed }: { onPressed: () => void }) {
   const colors = useVantorelColors();
@@ -36,5 +37,5 @@ export function HelpPill({ onPressed }: { onPressed: () => void }) {
 /** Opens the support chat page in the in-app web view, with a selection click. */
 export function openHelpAndSupport(nav: NavigatorHandle): void {
   void haptics.selection();
-  void nav.pushNamed(AppRoutes.webview, new WebViewArgs('Help & Support', settings.supportUrl));
+  void nav.pushNamed(RouteNames.webview, new WebViewArgs('Help & Support', settings.supportUrl));
 }

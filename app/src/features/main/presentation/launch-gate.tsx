@@ -1,10 +1,11 @@
 // The launch gate: the splash stays over the navigator for at least 600 ms after launch and until
 // the sign-in check settles; then the first route opens beneath it, and the splash fades out once
 // that route is ready (for "/home", once its content has loaded, at most 3 s).
+
 import { useEffect, useRef, useState } from 'react';
-import { chooseFirstRoute } from '#app/config/route-access.ts';
 import { RouteNames } from '#app/config/route-names.ts';
 import { AppLaunch } from '#app/core/utils/app-launch.ts';
+import { chooseFirstRoute } from '#app/features/auth/presentation/route-access.ts';
 import {
   type AppAuthState,
   AuthAuthenticated,

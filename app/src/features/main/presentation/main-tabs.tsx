@@ -10,7 +10,7 @@ import HomeRounded from '@mui/icons-material/HomeRounded';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import type { ComponentType } from 'react';
-import { lazyNamed } from '#app/config/routes.tsx';
+import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 import { HomeTab } from './tabs/home-tab.tsx';
 
 export interface MainTab {

@@ -3,8 +3,8 @@
 // which hash with the shared SecurityService and lock after five wrong PINs as the server does),
 // and a local store with a profile.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { UserProfile } from '#app/core/models/user-profile.ts';
 import { SecurityService } from '#app/core/services/security.ts';
-import type { UserProfile } from '#app/features/auth/data/models/user-profile.ts';
 import type { PinBackend, PinStorage } from '#app/features/pin/data/repositories/pin-repository.ts';
 
 export type Row = Record<string, unknown>;

@@ -1,5 +1,6 @@
 // Where the member types or picks an amount and starts a top-up; follows the app-wide AddMoneyBloc
 // through the checkout to the result screen.
+
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import AddRounded from '@mui/icons-material/AddRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -14,7 +15,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { AppRoutes } from '#app/config/routes.tsx';
+import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue, textStyles, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator } from '#app/core/navigation/index.ts';
@@ -118,9 +119,12 @@ export function AddMoneyScreen() {
     } else if (s instanceof PaymentCheckoutRequired) {
       void launchCheckout(s);
     } else if (s instanceof PaymentSuccess) {
-      void nav.pushReplacementNamed(AppRoutes.paymentSuccess, { result: s.result, newBalance: s.newBalance });
+      void nav.pushReplacementNamed(RouteNames.paymentSuccess, {
+        result: s.result,
+        newBalance: s.newBalance,
+      });
     } else if (s instanceof PaymentFailure) {
-      void nav.pushReplacementNamed(AppRoutes.paymentFailure, { result: s.result });
+      void nav.pushReplacementNamed(RouteNames.paymentFailure, { result: s.result });
     }
   });
 

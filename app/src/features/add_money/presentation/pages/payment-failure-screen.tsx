@@ -4,9 +4,13 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { RouteNames } from '#app/config/route-names.ts';
-import { navigateToAndRemoveUntil } from '#app/config/routes.tsx';
 import { brandBlue, textStyles, useVantorelColors } from '#app/config/theme.ts';
-import { useNavigator, useRouteArguments, withName } from '#app/core/navigation/index.ts';
+import {
+  navigateToAndRemoveUntil,
+  useNavigator,
+  useRouteArguments,
+  withName,
+} from '#app/core/navigation/index.ts';
 import type { PaymentResult } from '#app/core/services/payment/payment-models.ts';
 import {
   _methodLabel,

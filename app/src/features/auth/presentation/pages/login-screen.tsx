@@ -1,20 +1,22 @@
 // The login screen: the brand, the trust chips and the one way in, "Sign in with Google", with
 // the terms, privacy and help pages in the in-app web view.
+
 import Box from '@mui/material/Box';
 import { Suspense, useEffect, useRef, useState } from 'react';
-import { routeAfterSignIn } from '#app/config/route-access.ts';
-import { whenIdle } from '#app/config/route-prefetch.ts';
-import { AppRoutes, lazyNamed, navigateToAndRemoveUntil } from '#app/config/routes.tsx';
+import { RouteNames } from '#app/config/route-names.ts';
 import { settings } from '#app/config/settings.ts';
 import { textSize, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
-import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
+import { WebViewArgs } from '#app/core/models/web-view-args.ts';
+import { navigateToAndRemoveUntil, useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { AppLaunch } from '#app/core/utils/app-launch.ts';
+import { whenIdle } from '#app/core/utils/when-idle.ts';
 import { GoogleButton } from '#app/features/auth/presentation/components/google-button.tsx';
 import { LegalLine } from '#app/features/auth/presentation/components/legal-line.tsx';
 import type { LoginError } from '#app/features/auth/presentation/components/login-error-bar.tsx';
 import { TrustRow } from '#app/features/auth/presentation/components/trust-row.tsx';
+import { routeAfterSignIn } from '#app/features/auth/presentation/route-access.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
 import { AuthSignInWithGoogleRequested } from '#app/features/auth/presentation/state/auth.events.ts';
 import {
@@ -23,11 +25,11 @@ import {
   AuthError,
   AuthLoading,
 } from '#app/features/auth/presentation/state/auth.states.ts';
-import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 import { BrandEmblem } from '#app/shared/components/brand/brand-emblem.tsx';
 import { brandTagline } from '#app/shared/components/brand/brand-tagline.tsx';
 import { BrandWordmark } from '#app/shared/components/brand/brand-wordmark.tsx';
 import { HelpPill, openHelpAndSupport } from '#app/shared/components/help-pill.tsx';
+import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 
 const LoginErrorBar = lazyNamed(
   () => import('#app/features/auth/presentation/components/login-error-bar.tsx'),
@@ -76,7 +78,7 @@ export function LoginScreen() {
 
   const openPage = (title: string, url: string) => {
     void haptics.selection();
-    void nav.pushNamed(AppRoutes.webview, new WebViewArgs(title, url));
+    void nav.pushNamed(RouteNames.webview, new WebViewArgs(title, url));
   };
 
   const signIn = () => {

@@ -1,15 +1,16 @@
 // Onboarding: three swipeable introduction pages, shown once per installation; finishing or
 // skipping stores the flag and replaces the screen with the login screen.
+
 import AccountBalanceWalletRounded from '@mui/icons-material/AccountBalanceWalletRounded';
 import FaceRounded from '@mui/icons-material/FaceRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type ComponentType, type PointerEvent, useRef, useState } from 'react';
-import { AppRoutes, replaceWith } from '#app/config/routes.tsx';
+import { RouteNames } from '#app/config/route-names.ts';
 import { textStyles } from '#app/config/theme.ts';
 import { sl } from '#app/core/di/service-locator.ts';
-import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
+import { replaceWith, useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { StorageService } from '#app/core/services/storage.ts';
 import { PlainButton } from '#app/shared/components/plain-button.tsx';
 
@@ -66,7 +67,7 @@ export function OnboardingScreen({ completeOnboarding }: OnboardingScreenProps) 
     } catch (e) {
       console.debug(`✗ Could not store the onboarding flag: ${e}`);
     }
-    if (route.isActive()) void replaceWith(nav, AppRoutes.login);
+    if (route.isActive()) void replaceWith(nav, RouteNames.login);
   };
 
   const next = () => {

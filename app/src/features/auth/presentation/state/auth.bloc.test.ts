@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { blocTest } from '#app/core/bloc/bloc-test.ts';
 import { AppException, TimeoutException } from '#app/core/errors.ts';
-import type { UserProfile } from '#app/features/auth/data/models/user-profile.ts';
+import type { UserProfile } from '#app/core/models/user-profile.ts';
 import { AuthBloc, type AuthUser, DEACTIVATED_MESSAGE } from './auth.bloc.ts';
 import { AuthCheckRequested, AuthSignInWithGoogleRequested, AuthSignOutRequested } from './auth.events.ts';
 import { AuthAuthenticated, AuthError, AuthLoading, AuthUnauthenticated } from './auth.states.ts';

@@ -1,6 +1,6 @@
 import { Bloc, type Emitter } from '#app/core/bloc/bloc.ts';
 import { errorText, TimeoutException, withTimeout } from '#app/core/errors.ts';
-import type { UserProfile } from '#app/features/auth/data/models/user-profile.ts';
+import type { UserProfile } from '#app/core/models/user-profile.ts';
 import {
   AuthCheckRequested,
   type AuthEvent,

@@ -1,5 +1,5 @@
 import { Equatable } from '#app/core/bloc/equatable.ts';
-import type { UserProfile } from '#app/features/auth/data/models/user-profile.ts';
+import type { UserProfile } from '#app/core/models/user-profile.ts';
 
 export abstract class AppAuthState extends Equatable {
   get props(): readonly unknown[] {

@@ -10,6 +10,7 @@ import {
   FacePayBloc,
   type FacePayOperations,
 } from '#app/features/face_pay/presentation/state/face-pay.bloc.ts';
+import { AppSnackbarHost } from '#app/shared/components/app-snackbar-host.tsx';
 import { FacePaySection } from './face-pay-section.tsx';
 
 afterEach(cleanup);
@@ -33,6 +34,7 @@ function open(over: Partial<FacePayOperations> = {}, settings = FacePaySettings.
       <BlocProvider bloc={bloc}>
         <FacePaySection profileId="p1" />
       </BlocProvider>
+      <AppSnackbarHost />
     </ThemeProvider>,
   );
   return saved;

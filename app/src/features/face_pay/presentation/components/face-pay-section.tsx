@@ -24,8 +24,8 @@ import {
   FacePayReady,
   type FacePayState,
 } from '#app/features/face_pay/presentation/state/face-pay.states.ts';
-import { showSnackBar } from '#app/features/pin/presentation/components/app-snackbar.tsx';
 import { ProfileMenuItem } from '#app/features/profile/presentation/components/profile-menu-item.tsx';
+import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 import { FacePayAmountsSheet, GuestLinksSheet } from './face-pay-sheets.tsx';
 
 const rupees = (n: number) => (Number.isInteger(n) ? Money.compact(n) : Money.amount(n));

@@ -21,8 +21,8 @@ import {
   GuestLinkShown,
 } from '#app/features/face_pay/presentation/state/face-pay.events.ts';
 import { FacePayReady } from '#app/features/face_pay/presentation/state/face-pay.states.ts';
-import { showSnackBar } from '#app/features/pin/presentation/components/app-snackbar.tsx';
 import { Buttons, Sheet } from '#app/features/profile/presentation/components/profile-sheets.tsx';
+import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
 const text = (n: number | null) => (n === null ? '' : String(n));
 

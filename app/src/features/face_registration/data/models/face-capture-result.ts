@@ -1,17 +1,9 @@
 // One accepted capture: the pose, the still it came from and its embedding.
 import { Equatable } from '#app/core/bloc/equatable.ts';
-import type { Point } from '#app/core/services/face-detector.ts';
+import type { CaptureGeometry } from '#app/face/index.ts';
 import type { FaceCaptureAngle, FaceCaptureAngleName } from './face-capture-angle.ts';
 
-/** Where the face lay in the (mirrored) still the pipeline analysed; kept for the flatness check. */
-export interface CaptureGeometry {
-  /** Face mesh points, when the detector gives them. */
-  readonly mesh: readonly Point[] | null;
-  /** Head yaw in degrees in the analysed still, or null. */
-  readonly yaw: number | null;
-  /** Distance between the two eye landmarks, in pixels. */
-  readonly eyeDistance: number;
-}
+export type { CaptureGeometry };
 
 export interface FaceCaptureResultJson {
   angle: FaceCaptureAngleName;

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '#app/core/errors.ts';
-import { nodeImageCodec } from '#app/core/platform/image-codec.node.ts';
-import type { RgbImage } from '#app/core/platform/image-codec.ts';
 import { MemoryTempFileStore } from '#app/core/platform/temp-files.ts';
-import { imageFrom, jpegOf, pixelAt, pngOf } from '#app/core/platform/testing/synthetic-images.ts';
-import type { CameraImage } from '#app/core/services/camera-image.ts';
-import type { Face, FaceDetectorOptions, InputImage, Rect } from '#app/core/services/face-detector.ts';
-import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
-import { type FaceSpec, FIVE_POINTS, makeFace } from '#app/features/face_registration/data/testing/faces.ts';
 import {
+  embeddingMagnitude,
   FACE_DETECTOR_OPTIONS,
   type FaceDetectorClient,
-  FaceRegistrationRepository,
-} from './face-registration-repository.ts';
+  FacePipeline,
+} from '#app/face/face-pipeline.ts';
+import { nodeImageCodec } from '#app/face/image-codec.node.ts';
+import type { CameraImage, Face, FaceDetectorOptions, InputImage, Rect, RgbImage } from '#app/face/index.ts';
+import { type FaceSpec, FIVE_POINTS, makeFace } from '#app/face/testing/faces.ts';
+import { imageFrom, jpegOf, pixelAt, pngOf } from '#app/face/testing/synthetic-images.ts';
+import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
+import { FaceRegistrationRepository } from './face-registration-repository.ts';
 
 type DetectResult = Face[] | Error | ((input: InputImage) => Face[] | Promise<Face[]>);
 
@@ -254,7 +254,7 @@ describe('captureFace', () => {
 
   it('a face without a mouth landmark is not fully visible and never aligned', async () => {
     const t = setup();
-    const align = vi.spyOn(t.repo, '_alignFaceArcFace');
+    const align = vi.spyOn(FacePipeline.prototype, '_alignFace');
     const { leftMouth: _omit, ...points } = FIVE_POINTS;
     t.detect([makeFace({ box: box(300, 200, 150, 150), points })]);
     expect(await captureError(t.repo.captureFace(FaceCaptureAngle.front, still800))).toBe(
@@ -328,8 +328,8 @@ describe('captureFace', () => {
     expect((await t.repo.captureFace(FaceCaptureAngle.front, still800)).confidence).toBe(confidence);
   });
 
-  it('_calculateMagnitude is the mean of squares without a root', () => {
-    expect(setup().repo._calculateMagnitude([3, 4])).toBe(12.5);
+  it('the embedding magnitude is the mean of squares without a root', () => {
+    expect(embeddingMagnitude([3, 4])).toBe(12.5);
   });
 
   it('leaves no temporary file or directory behind, after success or failure', async () => {

@@ -1,30 +1,19 @@
 // Face registration: per-frame quality rules, face detection on live frames and
-// stills, and the still-to-embedding capture pipeline.
+// stills, the still-to-embedding capture and the embedding upload.
 import { AppException, errorText } from '#app/core/errors.ts';
-import { browserImageCodec, type ImageCodec, type RgbImage } from '#app/core/platform/image-codec.ts';
-import { type TempFileStore, tempFiles } from '#app/core/platform/temp-files.ts';
-import { type CameraImage, concatenatePlanes } from '#app/core/services/camera-image.ts';
 import {
+  type CameraImage,
   type Face,
-  FaceDetector,
-  type FaceDetectorOptions,
-  type FaceLandmarkType,
-  type InputImage,
-  type Point,
-} from '#app/core/services/face-detector.ts';
-import type { FaceRecognitionService } from '#app/core/services/face-recognition.ts';
+  type FaceEmbeddingService,
+  FacePipeline,
+  type FacePipelineOptions,
+  MIN_FACE_AREA,
+} from '#app/face/index.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import {
   type CaptureGeometry,
   FaceCaptureResult,
 } from '#app/features/face_registration/data/models/face-capture-result.ts';
-import {
-  alignFaceArcFace,
-  bilinearSample,
-  estimateSimilarityTransform,
-  type SimilarityTransform,
-  warpAffine,
-} from './face-alignment.ts';
 
 /** What the embedding upload needs from the backend service (SupabaseService). */
 export interface FaceEmbeddingBackend {
@@ -37,57 +26,12 @@ export interface FaceEmbeddingBackend {
   ): Promise<void>;
 }
 
-/** The part of FaceRecognitionService the pipeline needs. */
-export type FaceEmbeddingService = Pick<FaceRecognitionService, 'generateEmbedding'>;
-
-/** The part of the face detector the repository uses. */
-export type FaceDetectorClient = Pick<FaceDetector, 'processImage' | 'close'>;
-
-export type FaceDetectorFactory = (options: FaceDetectorOptions) => FaceDetectorClient;
-
-export interface FaceRegistrationRepositoryOptions {
-  createDetector?: FaceDetectorFactory;
-  codec?: ImageCodec;
-  tempFiles?: TempFileStore;
+export interface FaceRegistrationRepositoryOptions extends FacePipelineOptions {
   now?: () => Date;
 }
 
-export const FACE_DETECTOR_OPTIONS: FaceDetectorOptions = {
-  enableLandmarks: true,
-  enableClassification: false,
-  enableContours: false,
-  enableTracking: true,
-  minFaceSize: 0.15,
-  performanceMode: 'accurate',
-};
-
-export const CAPTURE_FILE_NAME = 'face_capture.jpg';
-
-/** Landmarks the alignment needs, in the order they are reported when missing. */
-export const REQUIRED_LANDMARKS: readonly FaceLandmarkType[] = [
-  'leftEye',
-  'rightEye',
-  'noseBase',
-  'leftMouth',
-  'rightMouth',
-];
-
-export const MIN_FACE_AREA = 10000;
-export const MIN_STILL_FACE_WIDTH_RATIO = 0.12;
 export const MIN_FRAME_FACE_WIDTH_RATIO = 0.25;
 export const MAX_FRAME_FACE_WIDTH_RATIO = 0.65;
-const MIRRORED_JPEG_QUALITY = 90;
-
-export const CaptureMessages = {
-  decodeFailed: 'Failed to decode image',
-  noFace: 'No face detected in the captured image. Please hold still and try again.',
-  outsideFrame: 'Face is partially outside the frame — stay centred and try again.',
-  tooSmall: (area: number) => `Face is too small (${area.toFixed(0)} px²). Please move closer and try again.`,
-  tooFar: 'Face is too far away. Please move closer to the camera.',
-  notFullyVisible: 'Face not fully visible — please face the camera directly and hold still.',
-  noEmbedding: 'Failed to generate embedding',
-  wrapperPrefix: 'Failed to generate embedding: ',
-} as const;
 
 export const UploadMessages = {
   wrongCount: (n: number) => `Expected 3 face captures, got ${n}`,
@@ -110,12 +54,8 @@ export class FaceRegistrationRepository {
   readonly recognitionService: FaceEmbeddingService;
   /** Used by the embedding upload. */
   readonly backendService: FaceEmbeddingBackend | null;
-  private readonly createDetector: FaceDetectorFactory;
-  private readonly codec: ImageCodec;
-  private readonly tempFiles: TempFileStore;
+  private readonly pipeline: FacePipeline;
   private readonly now: () => Date;
-  private faceDetector: FaceDetectorClient | null = null;
-  private detectorStale = false;
 
   constructor(
     recognitionService: FaceEmbeddingService,
@@ -124,11 +64,8 @@ export class FaceRegistrationRepository {
   ) {
     this.recognitionService = recognitionService;
     this.backendService = backendService;
-    this.createDetector = options.createDetector ?? ((o) => new FaceDetector(o));
-    this.codec = options.codec ?? browserImageCodec;
-    this.tempFiles = options.tempFiles ?? tempFiles;
+    this.pipeline = new FacePipeline(recognitionService, options);
     this.now = options.now ?? (() => new Date());
-    this._initializeFaceDetector();
   }
 
   // ---- quality rules of one analysed frame ----
@@ -149,165 +86,22 @@ export class FaceRegistrationRepository {
     return Object.keys(face.landmarks).length > 0;
   }
 
-  // ---- detection ----
-
-  private _initializeFaceDetector(): FaceDetectorClient {
-    this.detectorStale = false;
-    this.faceDetector = this.createDetector({ ...FACE_DETECTOR_OPTIONS });
-    return this.faceDetector;
-  }
-
-  private _currentDetector(): FaceDetectorClient {
-    if (this.detectorStale || !this.faceDetector) return this._initializeFaceDetector();
-    return this.faceDetector;
-  }
-
-  private _retireDetector(detector: FaceDetectorClient): void {
-    try {
-      detector.close().catch(() => {});
-    } catch {
-      // closing a broken detector may fail; it is replaced anyway
-    }
-    if (this.faceDetector === detector) this.detectorStale = true;
-  }
-
   /** Faces in one live camera frame; never fails. */
-  async detectFaces(frame: CameraImage): Promise<Face[]> {
-    let detector: FaceDetectorClient | null = null;
-    try {
-      detector = this._currentDetector();
-      const input = this._convertCameraImage(frame);
-      if (!input) return [];
-      return await detector.processImage(input);
-    } catch (e) {
-      console.error(`❌ Face detection error: ${errorText(e)}`);
-      if (detector) this._retireDetector(detector);
-      else this.detectorStale = true;
-      return [];
-    }
+  detectFaces(frame: CameraImage): Promise<Face[]> {
+    return this.pipeline.detectFaces(frame);
   }
-
-  private _convertCameraImage(frame: CameraImage): InputImage | null {
-    try {
-      const first = frame.planes[0];
-      if (!first) throw new Error('Camera frame has no planes');
-      return {
-        kind: 'bytes',
-        bytes: concatenatePlanes(frame),
-        metadata: {
-          width: frame.width,
-          height: frame.height,
-          rotation: 0,
-          // The detector is told YUV 4:2:0 whatever the camera named; it reads the bytes as NV21.
-          format: 'yuv420',
-          bytesPerRow: first.bytesPerRow,
-        },
-      };
-    } catch (e) {
-      console.error(`Error converting camera image: ${errorText(e)}`);
-      return null;
-    }
-  }
-
-  /** Faces in an encoded still, run through a temporary file; failures give an empty list. */
-  private async _detectFacesInImage(bytes: Uint8Array): Promise<Face[]> {
-    try {
-      const detector = this._currentDetector();
-      const dir = await this.tempFiles.createTempDir();
-      const path = `${dir}/${CAPTURE_FILE_NAME}`;
-      try {
-        await this.tempFiles.writeTempFile(path, bytes);
-        try {
-          return await detector.processImage({ kind: 'file', path });
-        } catch (e) {
-          this._retireDetector(detector);
-          throw e;
-        }
-      } finally {
-        // Removed whether or not detection worked; a failed delete is not an error.
-        await this.tempFiles.deleteTempFile(path).catch(() => {});
-        await this.tempFiles.deleteTempDir(dir).catch(() => {});
-      }
-    } catch (e) {
-      console.error(`❌ Face detection in image failed: ${errorText(e)}`);
-      return [];
-    }
-  }
-
-  // ---- capture pipeline ----
 
   /** Turns one upright still (JPEG or PNG) into a capture result; fails with the reason. */
   async captureFace(angle: FaceCaptureAngle, bytes: Uint8Array): Promise<FaceCaptureResult> {
-    try {
-      const decoded = await this.codec.decode(bytes);
-      if (!decoded) throw new AppException(CaptureMessages.decodeFailed);
-
-      const mirrored = this.codec.flipHorizontal(decoded);
-      const mirroredJpeg = await this.codec.encodeJpeg(mirrored, MIRRORED_JPEG_QUALITY);
-
-      const faces = await this._detectFacesInImage(mirroredJpeg);
-      if (faces.length === 0) throw new AppException(CaptureMessages.noFace);
-
-      const face = faces[0];
-      this._validateCapturedFaceQuality(face, mirrored.width, mirrored.height);
-
-      const aligned = this._alignFaceArcFace(mirrored, face);
-      if (!aligned) throw new AppException(CaptureMessages.notFullyVisible);
-
-      const embedding = await this.recognitionService.generateEmbedding(aligned);
-      if (!embedding || embedding.length === 0) throw new AppException(CaptureMessages.noEmbedding);
-
-      const confidence = this._calculateMagnitude(embedding) > 0.5 ? 0.95 : 0.85;
-      return new FaceCaptureResult(angle, bytes, embedding, confidence, this.now(), geometryOf(face));
-    } catch (e) {
-      throw new AppException(CaptureMessages.wrapperPrefix + errorText(e), { cause: e });
-    }
-  }
-
-  /** Throws the first failed check's message. */
-  private _validateCapturedFaceQuality(face: Face, width: number, height: number): void {
-    const box = face.boundingBox;
-    if (box.left < 0 || box.top < 0 || box.right > width || box.bottom > height) {
-      console.log(
-        `✗ Face box (${box.left}, ${box.top}, ${box.right}, ${box.bottom}) outside the ${width} × ${height} image`,
-      );
-      throw new AppException(CaptureMessages.outsideFrame);
-    }
-    const boxWidth = box.right - box.left;
-    const area = boxWidth * (box.bottom - box.top);
-    if (area < MIN_FACE_AREA) throw new AppException(CaptureMessages.tooSmall(area));
-    if (boxWidth / width < MIN_STILL_FACE_WIDTH_RATIO) throw new AppException(CaptureMessages.tooFar);
-    const missing = REQUIRED_LANDMARKS.filter((type) => !face.landmarks[type]);
-    if (missing.length > 0) {
-      console.log(`✗ Missing landmarks: ${missing.join(', ')}`);
-      throw new AppException(CaptureMessages.notFullyVisible);
-    }
-  }
-
-  /** Mean of the squared values (no square root). */
-  _calculateMagnitude(embedding: readonly number[]): number {
-    if (embedding.length === 0) return 0;
-    let sum = 0;
-    for (const v of embedding) sum += v * v;
-    return sum / embedding.length;
-  }
-
-  // ---- alignment ----
-
-  _alignFaceArcFace(image: RgbImage, face: Face): RgbImage | null {
-    return alignFaceArcFace(image, face);
-  }
-
-  _estimateSimilarityTransform(points: readonly Point[]): SimilarityTransform {
-    return estimateSimilarityTransform(points);
-  }
-
-  _warpAffine(image: RgbImage, transform: SimilarityTransform): RgbImage {
-    return warpAffine(image, transform);
-  }
-
-  _bilinearSample(image: RgbImage, x: number, y: number): [number, number, number] {
-    return bilinearSample(image, x, y);
+    const still = await this.pipeline.embedStill(bytes);
+    return new FaceCaptureResult(
+      angle,
+      bytes,
+      still.embedding,
+      still.confidence,
+      this.now(),
+      geometryOf(still.face),
+    );
   }
 
   // ---- upload ----
@@ -339,15 +133,6 @@ export class FaceRegistrationRepository {
 
   /** Closes the face detector without waiting; the next use creates a new one. */
   dispose(): void {
-    const detector = this.faceDetector;
-    this.faceDetector = null;
-    this.detectorStale = true;
-    if (detector) {
-      try {
-        detector.close().catch(() => {});
-      } catch {
-        // ignored: the detector is gone either way
-      }
-    }
+    this.pipeline.dispose();
   }
 }

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CameraController, CameraException } from '#app/core/platform/camera.ts';
-import { nodeImageCodec } from '#app/core/platform/image-codec.node.ts';
-import type { CameraImage } from '#app/core/services/camera-image.ts';
-import type { Face } from '#app/core/services/face-detector.ts';
+import { nodeImageCodec } from '#app/face/image-codec.node.ts';
+import { type CameraController, CameraException, type CameraImage, type Face } from '#app/face/index.ts';
+import { makeFace } from '#app/face/testing/faces.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
-import { makeFace } from '#app/features/face_registration/data/testing/faces.ts';
 import {
   FaceCaptured,
   FaceDetectionUpdated,
@@ -316,5 +314,59 @@ describe('still capture', () => {
     expect(r.c.detectionErrorCount).toBe(0);
     expect(r.controller.starts).toBe(2);
     r.c.close();
+  });
+});
+
+describe('one frame, one flattening', () => {
+  it('detection, the box and the liveness check read the same appended planes', async () => {
+    const seen: Uint8Array[] = [];
+    const repo = new FaceRegistrationRepository({ generateEmbedding: async () => null }, null, {
+      createDetector: () => ({
+        processImage: async (input) => {
+          if (input.kind === 'bytes') seen.push(input.bytes);
+          return [farFace()];
+        },
+        close: async () => {},
+      }),
+      codec: nodeImageCodec,
+    });
+    const engine = { initialize: async () => true, destroy: async () => {} };
+    const c = new FaceCaptureController({
+      bloc: { state: new CameraReady(front, 0), add: () => {} },
+      repository: repo,
+      camera: { controller: null, isInitialized: true },
+      engines: {
+        boxDetector: {
+          ...engine,
+          detectFromYuv: async (bytes) => {
+            seen.push(bytes);
+            return [{ left: 270, top: 150, right: 370, bottom: 250 }];
+          },
+        },
+        livenessDetector: {
+          ...engine,
+          detect: async (bytes) => {
+            seen.push(bytes);
+            return 0.9;
+          },
+        },
+      },
+      codec: nodeImageCodec,
+      showSnackbar: () => {},
+    });
+    c.livenessEnabled = true;
+    const frame: CameraImage = {
+      ...FRAME,
+      planes: [
+        { bytes: new Uint8Array(640 * 480).fill(1), bytesPerRow: 640 },
+        { bytes: new Uint8Array(640 * 240).fill(2), bytesPerRow: 640 },
+      ],
+    };
+    await c._detectFace(frame);
+    expect(seen).toHaveLength(3);
+    expect(seen[1]).toBe(seen[0]);
+    expect(seen[2]).toBe(seen[0]);
+    expect(seen[0].length).toBe(640 * 720);
+    expect([seen[0][0], seen[0][640 * 480]]).toEqual([1, 2]);
   });
 });

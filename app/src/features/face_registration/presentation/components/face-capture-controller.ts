@@ -2,19 +2,21 @@
 // an automatic still on the first good frame. Framework-free so it can be driven by tests; the
 // screen owns one while it is shown.
 import { errorText } from '#app/core/errors.ts';
-import { type CameraController, CameraException } from '#app/core/platform/camera.ts';
-import type { ImageCodec } from '#app/core/platform/image-codec.ts';
 import type { AppLifecycleState } from '#app/core/platform/lifecycle.ts';
-import { type CameraImage, concatenatePlanes } from '#app/core/services/camera-image.ts';
-import type { Rect } from '#app/core/services/face-detector.ts';
-import { livenessOrientationCode } from '#app/core/services/liveness.ts';
-import { TurnContinuity } from '#app/features/face_registration/data/capture/continuity.ts';
 import {
+  type CameraController,
+  CameraException,
+  type CameraImage,
   checkLivenessOnJpeg,
+  frameBytes,
+  type ImageCodec,
+  livenessOrientationCode,
   optimizeImage,
+  type Rect,
   type StillBoxDetector,
   type StillLivenessDetector,
-} from '#app/features/face_registration/data/capture/still-processing.ts';
+  TurnContinuity,
+} from '#app/face/index.ts';
 import type { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import type { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 import {
@@ -370,7 +372,8 @@ export class FaceCaptureController {
 
   private _extractYuvBytes(image: CameraImage): Uint8Array | null {
     if (image.planes.length === 0) return null;
-    return concatenatePlanes(image);
+    // The same bytes the detection read: a frame is flattened once.
+    return frameBytes(image);
   }
 
   private _orientation(): number {

@@ -1,6 +1,6 @@
 // Square previews of accepted stills.
 import { errorText } from '#app/core/errors.ts';
-import type { ImageCodec } from '#app/core/platform/image-codec.ts';
+import type { ImageCodec } from '#app/face/index.ts';
 
 export const THUMBNAIL_SIZE = 400;
 

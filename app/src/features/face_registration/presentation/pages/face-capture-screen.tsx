@@ -1,7 +1,7 @@
 // The capture screen: the front camera through a rounded window, live verdicts, automatic stills
 // of the three poses, then the review. The analysis and still capture live in
 // FaceCaptureController; this file shows what it and the state machine say.
-import '#app/engines/index.ts';
+
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import VideocamOffRounded from '@mui/icons-material/VideocamOffRounded';
@@ -16,17 +16,14 @@ import IconButton from '@mui/material/IconButton';
 import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppRoutes } from '#app/config/routes.tsx';
+import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
-import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
+import { useBloc, useBlocListener, useBlocState, useLatest } from '#app/core/bloc/react.tsx';
 import { sl } from '#app/core/di/service-locator.ts';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
-import { browserImageCodec } from '#app/core/platform/image-codec.ts';
 import { lifecycle } from '#app/core/platform/lifecycle.ts';
-import { CameraService } from '#app/core/services/camera.ts';
-import { LivenessDetector } from '#app/core/services/liveness.ts';
-import { FaceContourDetector } from '#app/face_contour_detector/index.ts';
+import { browserImageCodec, CameraService, FaceContourDetector, LivenessDetector } from '#app/face/index.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 import { CaptureReview } from '#app/features/face_registration/presentation/components/capture-review.tsx';
@@ -61,7 +58,7 @@ import {
   ProcessingCapture,
   RegistrationError,
 } from '#app/features/face_registration/presentation/state/face-registration.states.ts';
-import { clearSnackBars, showSnackBar } from '#app/features/pin/presentation/components/app-snackbar.tsx';
+import { clearSnackBars, showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
 const DEEP_ORANGE = '#FF5722';
 const REVIEW_AFTER_LAST_MS = 1000;
@@ -224,8 +221,7 @@ export function FaceCaptureScreen(): ReactElement {
   const size = useScreenSize(host);
   const [camera] = useState(() => sl.get(CameraService));
   const [reviewShown, setReviewShown] = useState(false);
-  const reviewRef = useRef(false);
-  reviewRef.current = reviewShown;
+  const reviewRef = useLatest(reviewShown);
   const [successShown, setSuccessShown] = useState(false);
   const [thumbnails, setThumbnails] = useState<string[]>([]);
   const [dialog, setDialog] = useState<string | null>(null);
@@ -352,7 +348,7 @@ export function FaceCaptureScreen(): ReactElement {
       <CaptureReview
         thumbnails={thumbnails}
         onRetake={retake}
-        onConfirm={() => void nav.pushReplacementNamed(AppRoutes.faceRegistrationComplete)}
+        onConfirm={() => void nav.pushReplacementNamed(RouteNames.faceRegistrationComplete)}
       />
     );
   } else if (

@@ -1,4 +1,5 @@
 // Explains the enrolment and starts it; every visit starts from an empty enrolment.
+
 import FaceRounded from '@mui/icons-material/FaceRounded';
 import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
 import RotateLeftRounded from '@mui/icons-material/RotateLeftRounded';
@@ -7,7 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, type ReactNode, useEffect } from 'react';
-import { AppRoutes } from '#app/config/routes.tsx';
+import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
 import { useBloc } from '#app/core/bloc/react.tsx';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
@@ -138,7 +139,7 @@ export function FaceRegistrationIntroScreen(): ReactElement {
           sx={{ height: 52, borderRadius: '14px', fontWeight: 600, textTransform: 'none', fontSize: 16 }}
           onClick={() => {
             void haptics.light();
-            void nav.pushNamed(AppRoutes.faceCapture);
+            void nav.pushNamed(RouteNames.faceCapture);
           }}
         >
           Start Registration

@@ -1,5 +1,6 @@
 // Uploads the three captures for the signed-in member, shows the progress, then moves on to the
 // PIN set-up (or home when a PIN exists).
+
 import BoltRounded from '@mui/icons-material/BoltRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
@@ -16,12 +17,12 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { keyframes } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, type ReactNode, useEffect, useMemo, useRef } from 'react';
-import { AppRoutes, navigateToAndRemoveUntil } from '#app/config/routes.tsx';
+import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { sl } from '#app/core/di/service-locator.ts';
 import { errorText } from '#app/core/errors.ts';
-import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
+import { navigateToAndRemoveUntil, useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
@@ -40,7 +41,7 @@ import {
   UploadingEmbeddings,
 } from '#app/features/face_registration/presentation/state/face-registration.states.ts';
 import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
-import { showSnackBar } from '#app/features/pin/presentation/components/app-snackbar.tsx';
+import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
 export const DUPLICATE_FACE_FRAGMENT = 'similar to an existing user';
 const NEXT_ROUTE_AFTER_MS = 2000;
@@ -414,7 +415,7 @@ export function RegistrationCompleteScreen(): ReactElement {
           console.log(`✗ PIN check failed: ${errorText(e)}`);
         }
         if (!route.isActive()) return;
-        void navigateToAndRemoveUntil(nav, hasPin ? AppRoutes.home : AppRoutes.pinSetup);
+        void navigateToAndRemoveUntil(nav, hasPin ? RouteNames.home : RouteNames.pinSetup);
       })();
     } else if (s instanceof RegistrationError) {
       snack(s.message);
@@ -430,7 +431,7 @@ export function RegistrationCompleteScreen(): ReactElement {
           bloc.add(new FaceRegistrationRetried());
           void nav.pop();
         }}
-        onLogin={() => void navigateToAndRemoveUntil(nav, AppRoutes.login)}
+        onLogin={() => void navigateToAndRemoveUntil(nav, RouteNames.login)}
       />
     );
   } else if (state instanceof RegistrationSuccess) {

@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blocTest } from '#app/core/bloc/bloc-test.ts';
 import { AppException } from '#app/core/errors.ts';
 import type { PermissionState } from '#app/core/platform/permissions.ts';
-import type { Point } from '#app/core/services/face-detector.ts';
-import { CONTINUITY_MESSAGE } from '#app/features/face_registration/data/capture/continuity.ts';
-import { FLAT_FACE_MESSAGE } from '#app/features/face_registration/data/capture/planarity.ts';
+import { CONTINUITY_MESSAGE, FLAT_FACE_MESSAGE, type Point } from '#app/face/index.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import {
   type CaptureGeometry,

@@ -6,8 +6,7 @@ import {
   type FaceAngleName,
   type FaceCaptureRejectReason,
 } from '#app/core/services/analytics.ts';
-import { CONTINUITY_MESSAGE } from '#app/features/face_registration/data/capture/continuity.ts';
-import { FLAT_FACE_MESSAGE, planarityOf } from '#app/features/face_registration/data/capture/planarity.ts';
+import { CONTINUITY_MESSAGE, FLAT_FACE_MESSAGE, planarityOf } from '#app/face/index.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import type { FaceCaptureResult } from '#app/features/face_registration/data/models/face-capture-result.ts';
 import type { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';

@@ -1,16 +1,16 @@
 // The signed-in member's shell for "/home" and "/transactions": Home, History and Profile, all
 // created with the shell and kept alive (only the selected one shows; the others keep their
 // state and scroll position), with the bottom bar.
+
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Suspense, useEffect, useState } from 'react';
-import { whenIdle } from '#app/config/route-prefetch.ts';
-import { homeInitialTab } from '#app/config/routes.tsx';
 import { useVantorelColors } from '#app/config/theme.ts';
-import { useRouteArguments } from '#app/core/navigation/index.ts';
+import { homeInitialTab, useRouteArguments } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { applySystemBars } from '#app/core/platform/system-ui.ts';
 import { AppLaunch } from '#app/core/utils/app-launch.ts';
+import { whenIdle } from '#app/core/utils/when-idle.ts';
 import { MainTabBar } from '../components/main-tab-bar.tsx';
 import { mainTabs } from '../main-tabs.tsx';
 import { useRemoteConfigCheck } from '../remote-config-check.ts';

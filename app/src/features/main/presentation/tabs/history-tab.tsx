@@ -1,8 +1,9 @@
 // The History tab's page: the transactions screen, made the first time the tab is shown (the
 // shell hides the other tabs with aria-hidden), so opening the app on Home neither loads its code
 // nor reads the history. Once made, it stays alive like the other tabs.
+
 import { Suspense, useEffect, useRef, useState } from 'react';
-import { lazyNamed } from '#app/config/routes.tsx';
+import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 
 const TransactionsScreen = lazyNamed(
   () => import('#app/features/transactions/presentation/pages/transactions-screen.tsx'),

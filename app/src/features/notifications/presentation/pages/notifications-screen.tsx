@@ -1,23 +1,16 @@
 // The activity feed: every change of the wallet, newest first, in pages of 25 under day headers.
 // Opening it marks all activity as seen, which clears the bell's badge.
+
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import {
-  Fragment,
-  type ReactNode,
-  type UIEvent,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { Fragment, type ReactNode, type UIEvent, useEffect, useState, useSyncExternalStore } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
 import { useVantorelColors } from '#app/config/theme.ts';
-import { useBlocState } from '#app/core/bloc/react.tsx';
+import { useBlocState, useLatest } from '#app/core/bloc/react.tsx';
 import { sl } from '#app/core/di/service-locator.ts';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { StorageService } from '#app/core/services/storage.ts';
@@ -102,8 +95,7 @@ export function NotificationsScreen(props: NotificationsScreenProps) {
       ? s.userProfile.id
       : null,
   );
-  const member = useRef(userId);
-  member.current = userId;
+  const member = useLatest(userId);
   const [feed] = useState(
     () =>
       new ActivityFeed(

@@ -3,7 +3,7 @@
 // the key; the cached profile only says whether a PIN exists (has_pin).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '#app/core/errors.ts';
-import type { UserProfile } from '#app/features/auth/data/models/user-profile.ts';
+import type { UserProfile } from '#app/core/models/user-profile.ts';
 
 /** What the repository needs from the backend service. */
 export interface PinBackend {

@@ -1,6 +1,8 @@
 // Small hooks the PIN screens share: state mirrored in a ref (handlers read the latest value),
 // delayed actions that run only while the screen is still on the stack, and the physical keyboard.
+
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLatest } from '#app/core/bloc/react.tsx';
 
 /** Screens below this height are short. */
 export const SHORT_SCREEN_HEIGHT = 700;
@@ -48,8 +50,7 @@ export function useLater(): (ms: number, action: () => void) => void {
 /** Digits and Backspace from a physical keyboard, while this screen is the top one. */
 export function usePinKeyboard(onDigit: (digit: string) => void, onBackspace?: () => void): void {
   const top = useIsTopRoute();
-  const handlers = useRef({ onDigit, onBackspace });
-  handlers.current = { onDigit, onBackspace };
+  const handlers = useLatest({ onDigit, onBackspace });
   useEffect(() => {
     if (!top) return;
     const onKey = (e: KeyboardEvent) => {

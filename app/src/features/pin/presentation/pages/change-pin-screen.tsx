@@ -11,7 +11,6 @@ import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { PIN_LENGTH } from '#app/features/pin/data/models/pin-validator.ts';
-import { showSnackBar } from '#app/features/pin/presentation/components/app-snackbar.tsx';
 import { PinErrorBox } from '#app/features/pin/presentation/components/pin-error-box.tsx';
 import {
   useCompactPinScreen,
@@ -31,6 +30,7 @@ import {
   PinVerified,
 } from '#app/features/pin/presentation/state/pin.states.ts';
 import { AnimatedLockIcon, PinLockState } from '#app/shared/components/animated-lock-icon.tsx';
+import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 import { CustomNumpad } from '#app/shared/components/custom-numpad.tsx';
 import { PinDots } from '#app/shared/components/pin-dots.tsx';
 

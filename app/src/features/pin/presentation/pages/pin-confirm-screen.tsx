@@ -1,5 +1,6 @@
 // Second step of the PIN: the same four digits again, then the PIN is created and the member
 // goes home with nothing left to go back to.
+
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
@@ -8,10 +9,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { AppRoutes, navigateToAndRemoveUntil } from '#app/config/routes.tsx';
+import { RouteNames } from '#app/config/route-names.ts';
 import { textSize, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
-import { useNavigator, useRouteArguments } from '#app/core/navigation/index.ts';
+import { navigateToAndRemoveUntil, useNavigator, useRouteArguments } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { PIN_LENGTH } from '#app/features/pin/data/models/pin-validator.ts';
 import { PinErrorBox } from '#app/features/pin/presentation/components/pin-error-box.tsx';
@@ -95,7 +96,7 @@ export function PinConfirmScreen(): ReactElement {
   // The success view is shown for a frame, then home replaces every screen.
   useEffect(() => {
     if (!succeeded) return;
-    const frame = requestAnimationFrame(() => void navigateToAndRemoveUntil(nav, AppRoutes.home));
+    const frame = requestAnimationFrame(() => void navigateToAndRemoveUntil(nav, RouteNames.home));
     return () => cancelAnimationFrame(frame);
   }, [succeeded, nav]);
 

@@ -16,6 +16,7 @@ import {
   PinVerifyRequested,
 } from '#app/features/pin/presentation/state/pin.events.ts';
 import { FakeBackend, FakePinStorage, FakeUsersTable } from '#app/features/pin/testing/fake-backend.ts';
+import { AppSnackbarHost } from '#app/shared/components/app-snackbar-host.tsx';
 import { ChangePinScreen } from './change-pin-screen.tsx';
 import { PinConfirmScreen } from './pin-confirm-screen.tsx';
 import { PinSetupScreen } from './pin-setup-screen.tsx';
@@ -65,6 +66,7 @@ async function open(
       <BlocProvider bloc={bloc}>
         <Navigator initialRoute={opts.only ? route : '/'} onGenerateRoute={generate} handle={key} />
       </BlocProvider>
+      <AppSnackbarHost />
     </ThemeProvider>,
   );
   if (!opts.only) await act(async () => void key.pushNamed(route, opts.args));

@@ -1,10 +1,11 @@
 // First step of the PIN: four digits checked against the rules before anything is sent.
+
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactElement } from 'react';
-import { AppRoutes } from '#app/config/routes.tsx';
+import { RouteNames } from '#app/config/route-names.ts';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { PIN_LENGTH, PinValidator } from '#app/features/pin/data/models/pin-validator.ts';
@@ -38,7 +39,7 @@ export function PinSetupScreen(): ReactElement {
     if (result.isValid) {
       void haptics.medium();
       setLock(PinLockState.unlocked);
-      later(PIN_CONFIRM_DELAY_MS, () => void nav.pushNamed(AppRoutes.pinConfirm, entered));
+      later(PIN_CONFIRM_DELAY_MS, () => void nav.pushNamed(RouteNames.pinConfirm, entered));
       return;
     }
     void haptics.heavy();

@@ -7,7 +7,7 @@ import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
-import { showSnackBar } from '#app/features/pin/presentation/components/app-snackbar.tsx';
+import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
 export function Sheet({
   open,

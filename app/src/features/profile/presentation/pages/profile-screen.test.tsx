@@ -13,6 +13,7 @@ import {
   ProfileBloc,
   type ProfileOperations,
 } from '#app/features/profile/presentation/state/profile.bloc.ts';
+import { AppSnackbarHost } from '#app/shared/components/app-snackbar-host.tsx';
 import { ProfileScreen } from './profile-screen.tsx';
 
 // Lazy parts and the snack bar's own root render a little later on a busy machine.
@@ -64,6 +65,7 @@ function open(repo: Partial<ProfileOperations>, start = profile()) {
           <Navigator initialRoute="/profile" onGenerateRoute={generate} handle={key} />
         </BlocProvider>
       </BlocProvider>
+      <AppSnackbarHost />
     </ThemeProvider>,
   );
   return { key, updates };

@@ -9,11 +9,10 @@ import { RouteNames } from '#app/config/route-names.ts';
 import { settings } from '#app/config/settings.ts';
 import { useVantorelColors, VantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
+import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { FacePaySection } from '#app/features/face_pay/presentation/components/face-pay-section.tsx';
-import { showSnackBar } from '#app/features/pin/presentation/components/app-snackbar.tsx';
-import { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 import { ProfileHeader } from '#app/features/profile/presentation/components/profile-header.tsx';
 import { ProfileMenuItem } from '#app/features/profile/presentation/components/profile-menu-item.tsx';
 import { profileSections } from '#app/features/profile/presentation/components/profile-sections.ts';
@@ -36,6 +35,7 @@ import {
   ProfileUpdateSuccess,
   SignOutSuccess,
 } from '#app/features/profile/presentation/state/profile.states.ts';
+import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
 type Sheet = 'edit' | 'signOut' | 'delete' | null;
 

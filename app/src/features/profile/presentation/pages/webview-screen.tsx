@@ -19,9 +19,9 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { brandBlue, textStyles, useVantorelColors } from '#app/config/theme.ts';
+import type { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
-import type { WebViewArgs } from '#app/features/profile/data/models/web-view-args.ts';
 
 /** How long a page may take to answer before it counts as unreachable. */
 export const PROBE_TIMEOUT_MS = 15_000;

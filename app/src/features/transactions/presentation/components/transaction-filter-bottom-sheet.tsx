@@ -1,5 +1,6 @@
 // The filter sheet: a status, a date range (two pickers) and quick ranges; "Apply Filter" hands
 // back a new filter, "Clear All" clears it, "Cancel" closes without a change.
+
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,11 +9,11 @@ import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import { addDays, format } from 'date-fns';
 import { type ReactNode, Suspense, useState } from 'react';
-import { lazyNamed } from '#app/config/routes.tsx';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { TransactionFilter } from '#app/features/transactions/data/models/transaction-filter.ts';
 import { TransactionStatus } from '#app/features/transactions/data/models/transaction-status.ts';
+import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 import { detectQuickFilter, QUICK_FILTERS, type QuickFilterDays, quickFilterRange } from './history-dates.ts';
 
 // The calendar's code loads when a date is first picked.

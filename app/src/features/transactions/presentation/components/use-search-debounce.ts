@@ -1,6 +1,8 @@
 // The search box's text with a debounce: a search 500 ms after the last change, a clear at once
 // when the box is emptied.
+
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLatest } from '#app/core/bloc/react.tsx';
 
 export const SEARCH_DEBOUNCE_MS = 500;
 
@@ -12,8 +14,7 @@ export function useSearchDebounce(
   const [text, setText] = useState('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
-  const handlers = useRef({ onSearch, onCleared });
-  handlers.current = { onSearch, onCleared };
+  const handlers = useLatest({ onSearch, onCleared });
 
   const cancel = useCallback(() => {
     if (timer.current !== null) clearTimeout(timer.current);

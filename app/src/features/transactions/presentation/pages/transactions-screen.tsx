@@ -1,5 +1,6 @@
 // The History tab: every movement newest first under day headers, with search, the filter sheet,
 // pull to refresh and endless scrolling. Its data is the app-wide TransactionsBloc's.
+
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import FilterAltOffRounded from '@mui/icons-material/FilterAltOffRounded';
@@ -18,11 +19,11 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, Suspense, type UIEvent, useEffect, useMemo, useState } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
-import { lazyNamed } from '#app/config/routes.tsx';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { TransactionFilter } from '#app/features/transactions/data/models/transaction-filter.ts';
+import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
 import { filterBarText, groupByDay } from '../components/history-dates.ts';
 import { TransactionListItem } from '../components/transaction-list-item.tsx';

@@ -1,6 +1,5 @@
 // The recent list: payments and the other wallet movements merged into one newest-first list.
 import { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
-import { RECENT_LIMIT } from './wallet-repository.ts';
 
 export { TransactionModel };
 
@@ -12,7 +11,7 @@ export { TransactionModel };
 export function mergeRecent(
   paymentRows: readonly unknown[],
   walletRows: readonly unknown[],
-  limit: number = RECENT_LIMIT,
+  limit: number,
 ): TransactionModel[] {
   const payments = paymentRows.map((r) => TransactionModel.fromJson(r));
   const others = walletRows

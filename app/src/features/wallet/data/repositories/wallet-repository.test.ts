@@ -7,7 +7,7 @@ import { SupabaseService } from '#app/core/services/supabase.ts';
 import { type LocalStack, startLocalStack } from '#server/main.ts';
 import { WalletStats } from '../models/wallet-stats.ts';
 import { mergeRecent } from './recent-activity.ts';
-import { type WalletBackend, WalletRepository } from './wallet-repository.ts';
+import { RECENT_LIMIT, type WalletBackend, WalletRepository } from './wallet-repository.ts';
 
 const at = (minutesAgo: number) =>
   new Date(Date.UTC(2026, 11, 20, 12, 0) - minutesAgo * 60_000).toISOString();
@@ -81,11 +81,13 @@ describe('mergeRecent', () => {
     },
     { name: 'nothing at all', payments: [], wallet: [], ids: [] },
   ])('$name', ({ payments, wallet, ids }) => {
-    expect(mergeRecent(payments, wallet).map((t) => t.id)).toEqual(ids);
+    expect(mergeRecent(payments, wallet, RECENT_LIMIT).map((t) => t.id)).toEqual(ids);
   });
 
   it('throws on a row that does not parse', () => {
-    expect(() => mergeRecent([{ ...payment(1, 1), created_at: null }], [])).toThrow('"created_at"');
+    expect(() => mergeRecent([{ ...payment(1, 1), created_at: null }], [], RECENT_LIMIT)).toThrow(
+      '"created_at"',
+    );
   });
 });
 

@@ -47,7 +47,7 @@ export class WalletRepository {
         this.backend.getWalletHistory(RECENT_LIMIT, profileId, 0),
         records(),
       ]);
-      return mergeRecent(payments, history);
+      return mergeRecent(payments, history, RECENT_LIMIT);
     });
   }
 

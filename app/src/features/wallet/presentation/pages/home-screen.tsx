@@ -1,5 +1,6 @@
 // The Home tab: the live balance with "Add Money", quick statistics, the newest activity and the
 // bell. Its data is the app-wide WalletBloc's; the member's ids come from the sign-in state.
+
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import AppBar from '@mui/material/AppBar';
@@ -9,10 +10,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
 import { useVantorelColors } from '#app/config/theme.ts';
-import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
+import { useBloc, useBlocState, useLatest } from '#app/core/bloc/react.tsx';
 import { sl } from '#app/core/di/service-locator.ts';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
@@ -74,8 +75,7 @@ export function HomeScreen() {
   const wallet = useBloc(WalletBloc);
   const state = useBlocState(WalletBloc);
   const { profileId, authUserId } = useMemberIds();
-  const ids = useRef({ profileId, authUserId });
-  ids.current = { profileId, authUserId };
+  const ids = useLatest({ profileId, authUserId });
   const unread = useUnreadActivity(profileId, () => ({
     storage: sl.get(StorageService),
     history: sl.get(SupabaseService),

@@ -1,0 +1,33 @@
+// The app's start-up services and registrations. Loaded on demand (startup.ts) so the splash does
+// not wait for the services' code. The member features' services register with their code
+// (feature-code.ts), so a visitor's first screen does not download them.
+
+import type { StartupServices } from '#app/core/di/injection.ts';
+import { AnalyticsService } from '#app/core/services/analytics.ts';
+import { DeviceIntegrityService } from '#app/core/services/device-integrity.ts';
+import { NotificationService } from '#app/core/services/notification.ts';
+import { StorageService } from '#app/core/services/storage.ts';
+import { SupabaseService } from '#app/core/services/supabase.ts';
+import { enrolmentFeatures } from './feature-code.ts';
+
+export const defaultStartupServices: StartupServices = {
+  checkDeviceIntegrity: () => DeviceIntegrityService.instance.check(),
+  initializeAnalytics: () => AnalyticsService.instance.initialize(),
+  initializeSupabase: () => SupabaseService.initialize(),
+  initializeStorage: () => StorageService.initialize(),
+  initializeNotifications: () =>
+    NotificationService.instance.initialize({ accessToken: () => SupabaseService.instance.getAccessToken() }),
+
+  register(sl) {
+    sl.registerLazySingleton(DeviceIntegrityService, () => DeviceIntegrityService.instance);
+    sl.registerLazySingleton(AnalyticsService, () => AnalyticsService.instance);
+    sl.registerLazySingleton(SupabaseService, () => SupabaseService.instance);
+    sl.registerLazySingleton(StorageService, () => StorageService.instance);
+    sl.registerLazySingleton(NotificationService, () => NotificationService.instance);
+  },
+
+  // The face engine and the camera exist only once the enrolment's code was loaded.
+  disposeFaceRecognition: () => enrolmentFeatures.loaded?.disposeFaceRecognition(),
+  disposeCamera: () => enrolmentFeatures.loaded?.disposeCamera(),
+  disposeNotifications: () => NotificationService.instance.dispose(),
+};

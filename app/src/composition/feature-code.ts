@@ -1,0 +1,43 @@
+// The features' code loaded on demand: the member features (wallet, history, top-up, profile,
+// PIN, push) and the face enrolment, each with the services and repositories its machines use,
+// loaded with the first screen that needs them (a visitor's onboarding and sign-in screens need
+// neither; a member's home needs no enrolment).
+
+import { type EnrolmentModule, type FeatureBloc, FeatureCode } from '#app/core/di/feature-blocs.ts';
+import { type ServiceLocator, sl } from '#app/core/di/service-locator.ts';
+
+const memberModule = () => import('#app/features/member-features.ts').then((m) => m.memberFeatures);
+const enrolmentModule = () =>
+  import('#app/features/face_registration/enrolment-features.ts').then((m) => m.enrolmentFeatures);
+
+export const memberFeatures = new FeatureCode(memberModule);
+export const enrolmentFeatures = new FeatureCode<EnrolmentModule>(enrolmentModule);
+const allFeatures: FeatureCode[] = [memberFeatures, enrolmentFeatures];
+
+/** The machines of every feature module loaded so far. */
+export function loadedFeatureBlocs(): readonly FeatureBloc[] {
+  return allFeatures.flatMap((f) => f.loaded?.blocs ?? []);
+}
+
+/** Loads the member features (the home screen's machines among them). */
+export function loadMemberFeatures(locator: ServiceLocator = sl): Promise<readonly FeatureBloc[]> {
+  return memberFeatures.ready(locator);
+}
+
+/** Resolves to `module` once the member features are loaded too (a member's screen). */
+export async function withMemberFeatures<M>(module: Promise<M>, locator: ServiceLocator = sl): Promise<M> {
+  const [m] = await Promise.all([module, memberFeatures.ready(locator)]);
+  return m;
+}
+
+/** Resolves to `module` once the member features and the enrolment are loaded (an enrolment screen). */
+export async function withEnrolmentFeatures<M>(module: Promise<M>, locator: ServiceLocator = sl): Promise<M> {
+  const [m] = await Promise.all([module, memberFeatures.ready(locator), enrolmentFeatures.ready(locator)]);
+  return m;
+}
+
+/** Tests: every feature module loads `load` instead of its code; no argument restores the app's. */
+export function _setFeatureLoaders(load?: () => Promise<EnrolmentModule>): void {
+  memberFeatures._setLoader(load ?? memberModule);
+  enrolmentFeatures._setLoader(load ?? enrolmentModule);
+}

@@ -1,0 +1,199 @@
+// The app's one table of named routes. Every screen loads with its route (React.lazy), so nothing
+// route-specific is in the first bundle; a member's screens load the member features with them.
+
+import { createElement } from 'react';
+import { RouteNames } from '#app/config/route-names.ts';
+import { brandBlue } from '#app/config/theme.ts';
+import { WebViewArgs } from '#app/core/models/web-view-args.ts';
+import type { PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
+import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
+import { withEnrolmentFeatures, withMemberFeatures } from './feature-code.ts';
+
+const FaceRegistrationIntroScreen = lazyNamed(
+  () =>
+    withEnrolmentFeatures(
+      import('#app/features/face_registration/presentation/pages/face-registration-intro-screen.tsx'),
+    ),
+  'FaceRegistrationIntroScreen',
+);
+const FaceCaptureScreen = lazyNamed(
+  () =>
+    withEnrolmentFeatures(
+      import('#app/features/face_registration/presentation/pages/face-capture-screen.tsx'),
+    ),
+  'FaceCaptureScreen',
+);
+const RegistrationCompleteScreen = lazyNamed(
+  () =>
+    withEnrolmentFeatures(
+      import('#app/features/face_registration/presentation/pages/registration-complete-screen.tsx'),
+    ),
+  'RegistrationCompleteScreen',
+);
+const loadRoutePages = () => import('#app/core/navigation/route-pages.tsx');
+const RouteMessagePage = lazyNamed(loadRoutePages, 'RouteMessagePage');
+const OnboardingScreen = lazyNamed(
+  () => import('#app/features/auth/presentation/pages/onboarding-screen.tsx'),
+  'OnboardingScreen',
+);
+const LoginScreen = lazyNamed(
+  () => import('#app/features/auth/presentation/pages/login-screen.tsx'),
+  'LoginScreen',
+);
+const WebViewScreen = lazyNamed(
+  () => import('#app/features/profile/presentation/pages/webview-screen.tsx'),
+  'WebViewScreen',
+);
+const PinSetupScreen = lazyNamed(
+  () => withMemberFeatures(import('#app/features/pin/presentation/pages/pin-setup-screen.tsx')),
+  'PinSetupScreen',
+);
+const PinConfirmScreen = lazyNamed(
+  () => withMemberFeatures(import('#app/features/pin/presentation/pages/pin-confirm-screen.tsx')),
+  'PinConfirmScreen',
+);
+const MainScreen = lazyNamed(
+  () => withMemberFeatures(import('#app/features/main/presentation/pages/main-screen.tsx')),
+  'MainScreen',
+);
+const NotificationsScreen = lazyNamed(
+  () => withMemberFeatures(import('#app/features/notifications/presentation/pages/notifications-screen.tsx')),
+  'NotificationsScreen',
+);
+const NotificationSettingsScreen = lazyNamed(
+  () =>
+    withMemberFeatures(
+      import('#app/features/notifications/presentation/pages/notification-settings-screen.tsx'),
+    ),
+  'NotificationSettingsScreen',
+);
+const AddMoneyScreen = lazyNamed(
+  () => withMemberFeatures(import('#app/features/add_money/presentation/pages/add-money-screen.tsx')),
+  'AddMoneyScreen',
+);
+const PaymentSuccessScreen = lazyNamed(
+  () => withMemberFeatures(import('#app/features/add_money/presentation/pages/payment-success-screen.tsx')),
+  'PaymentSuccessScreen',
+);
+const PaymentFailureScreen = lazyNamed(
+  () => withMemberFeatures(import('#app/features/add_money/presentation/pages/payment-failure-screen.tsx')),
+  'PaymentFailureScreen',
+);
+const TransactionDetailsScreen = lazyNamed(
+  () =>
+    withMemberFeatures(
+      import('#app/features/transactions/presentation/pages/transaction-details-screen.tsx'),
+    ),
+  'TransactionDetailsScreen',
+);
+const ChangePinScreen = lazyNamed(
+  () => withMemberFeatures(import('#app/features/pin/presentation/pages/change-pin-screen.tsx')),
+  'ChangePinScreen',
+);
+
+const names = RouteNames;
+
+const page = (
+  settings: RouteSettings | null,
+  builder: () => ReturnType<typeof createElement>,
+): PageRoute => ({
+  settings,
+  builder,
+});
+
+function generateRoute(settings: RouteSettings): PageRoute {
+  const { name, arguments: args } = settings;
+  switch (name) {
+    case names.splash:
+      return page(null, () =>
+        createElement('div', {
+          'data-testid': 'route-splash',
+          style: { position: 'absolute', inset: 0, background: brandBlue },
+        }),
+      );
+    case names.onboarding:
+      return page(null, () => createElement(OnboardingScreen));
+    case names.login:
+      return page(null, () => createElement(LoginScreen));
+    case names.faceRegistration:
+      return page(null, () => createElement(FaceRegistrationIntroScreen));
+    case names.faceCapture:
+      return page(null, () => createElement(FaceCaptureScreen));
+    case names.faceRegistrationComplete:
+      return page(null, () => createElement(RegistrationCompleteScreen));
+    case names.notifications:
+      return page(null, () => createElement(NotificationsScreen));
+    case names.notificationSettings:
+      return page(null, () => createElement(NotificationSettingsScreen));
+    case names.pinSetup:
+      return page(null, () => createElement(PinSetupScreen));
+    case names.pinChange:
+      return page(null, () => createElement(ChangePinScreen));
+    case names.home:
+      // MainScreen reads initialTab through homeInitialTab(settings.arguments).
+      return page(settings, () => createElement(MainScreen));
+    case names.transactions:
+      return page({ name, arguments: { initialTab: 1 } }, () => createElement(MainScreen));
+    case names.transactionDetails: {
+      if (typeof args !== 'string' || args.trim() === '') {
+        return page(null, () =>
+          createElement(RouteMessagePage, { title: 'Error', message: 'Transaction ID missing', icon: true }),
+        );
+      }
+      return page(null, () => createElement(TransactionDetailsScreen, { transactionId: args }));
+    }
+    case names.addMoney:
+      return page(null, () => createElement(AddMoneyScreen));
+    case names.paymentSuccess:
+      return page(settings, () => createElement(PaymentSuccessScreen));
+    case names.paymentFailure:
+      return page(settings, () => createElement(PaymentFailureScreen));
+    case names.pinConfirm:
+      return page(settings, () => createElement(PinConfirmScreen));
+    case names.webview: {
+      const webArgs = WebViewArgs.from(args);
+      if (!webArgs) {
+        return page(null, () =>
+          createElement(RouteMessagePage, { title: 'Error', message: 'Invalid page arguments' }),
+        );
+      }
+      return page(null, () => createElement(WebViewScreen, { args: webArgs }));
+    }
+    default:
+      return page(null, () =>
+        createElement(RouteMessagePage, { title: 'Page Not Found', message: `Route not found: ${name}` }),
+      );
+  }
+}
+
+// The code each route's screen needs, for loading it ahead of the first visit.
+const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
+  [names.onboarding]: OnboardingScreen.preload,
+  [names.login]: LoginScreen.preload,
+  [names.faceRegistration]: FaceRegistrationIntroScreen.preload,
+  [names.faceCapture]: FaceCaptureScreen.preload,
+  [names.faceRegistrationComplete]: RegistrationCompleteScreen.preload,
+  [names.webview]: WebViewScreen.preload,
+  [names.pinSetup]: PinSetupScreen.preload,
+  [names.pinConfirm]: PinConfirmScreen.preload,
+  [names.pinChange]: ChangePinScreen.preload,
+  [names.home]: MainScreen.preload,
+  [names.transactions]: MainScreen.preload,
+  [names.transactionDetails]: TransactionDetailsScreen.preload,
+  [names.addMoney]: AddMoneyScreen.preload,
+  [names.paymentSuccess]: PaymentSuccessScreen.preload,
+  [names.paymentFailure]: PaymentFailureScreen.preload,
+  [names.notifications]: NotificationsScreen.preload,
+  [names.notificationSettings]: NotificationSettingsScreen.preload,
+};
+
+/** Loads the code of `name`'s screen (nothing for a route without one). */
+function preloadRoute(name: string): Promise<unknown> {
+  return screenCode[name]?.() ?? Promise.resolve();
+}
+
+export const AppRoutes = {
+  ...names,
+  generateRoute,
+  preloadRoute,
+};

@@ -1,0 +1,123 @@
+// The counter's face-pay API through the whole local stack: keys, bodies and what it answers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { embedding, seeded, testDatabaseLocation } from '../db/test-support.ts';
+import { type LocalStack, startLocalStack } from '../main.ts';
+import { vendorKey, vendorKeySecret } from './vendor-keys.ts';
+
+let stack: LocalStack;
+let dispose = async () => {};
+let key: string;
+const vendor = seeded.mainCanteen;
+const probe = embedding(77).map((v) => v - 0.5);
+
+beforeAll(async () => {
+  const location = await testDatabaseLocation();
+  dispose = location.dispose;
+  stack = await startLocalStack({ port: 0, database: location.database, seed: true });
+  key = vendorKey(vendorKeySecret(stack.config, process.env), vendor);
+});
+
+afterAll(async () => {
+  await stack?.stop();
+  await dispose();
+});
+
+const post = (
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = { 'x-vendor-id': vendor, 'x-vendor-key': key },
+) =>
+  fetch(`${stack.url}/vendor/face-pay/api/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+
+describe('the face-pay counter API', () => {
+  it.each([
+    ['no key', { 'x-vendor-id': vendor }],
+    ['another vendor’s key', { 'x-vendor-id': 'a1000000-0000-4000-8000-000000000006', 'x-vendor-key': '' }],
+    ['a key for another vendor', { 'x-vendor-id': 'a1000000-0000-4000-8000-000000000006' }],
+    ['an unknown vendor with its own key', { 'x-vendor-id': 'a1000000-0000-4000-8000-0000000000ff' }],
+    ['a vendor id that is not one', { 'x-vendor-id': "x' or 1=1" }],
+  ])('refuses a counter with %s', async (label, headers) => {
+    const h: Record<string, string> = { ...headers };
+    if (label === 'a key for another vendor') h['x-vendor-key'] = key;
+    if (label === 'an unknown vendor with its own key')
+      h['x-vendor-key'] = vendorKey(vendorKeySecret(stack.config, process.env), h['x-vendor-id']);
+    for (const [path, body] of [
+      ['identify', { amount: 80, embedding: probe }],
+      ['pin', { challenge: 'x', pin: '1357', identifier: 'VT21ME027' }],
+    ] as const) {
+      const res = await post(path, body, h);
+      expect(res.status, path).toBe(401);
+      expect(await res.json()).toEqual({
+        message: 'This counter is not allowed: check the vendor and its key',
+      });
+    }
+  });
+
+  it.each([
+    ['pin', 'not JSON', 'pin=1357', 'The request body must be a JSON object'],
+    ['pin', 'a list', ['1357'], 'The request body must be a JSON object'],
+    [
+      'identify',
+      'larger than a probe can be',
+      { amount: 80, pad: 'x'.repeat(70_000) },
+      'The request body must be a JSON object',
+    ],
+  ])('answers 400 to a %s body that is %s', async (path, _label, body, message) => {
+    const res = await post(path, body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ message });
+  });
+
+  it('answers 400 with the reason to a PIN that is not 4 digits', async () => {
+    const { challenge } = await (await post('identify', { amount: 80, embedding: probe })).json();
+    const res = await post('pin', { challenge, pin: '12', identifier: 'VT21ME027' });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ message: 'The PIN must be 4 digits' });
+  });
+
+  it.each([
+    ['not JSON', 'amount=80'],
+    ['a list', [1, 2]],
+    ['an embedding of the wrong length', { amount: 80, embedding: probe.slice(1) }],
+    ['no amount', { embedding: probe }],
+  ])('answers 400 to a body that is %s', async (_label, body) => {
+    const res = await post('identify', body);
+    expect(res.status).toBe(400);
+    expect((await res.json()).message).toEqual(expect.any(String));
+  });
+
+  it('an unknown face gets a PIN request and nothing of any stored face', async () => {
+    const res = await post('identify', { amount: 80, embedding: probe, capture_ms: 120 });
+    expect(res.status).toBe(200);
+    const out = await res.json();
+    expect(out).toEqual({
+      status: 'pin_required',
+      reason: 'not_recognised',
+      challenge: expect.any(String),
+      member: null,
+      message: 'No member matched this face. Ask for the roll number and PIN.',
+    });
+    const wrong = await post('pin', { challenge: out.challenge, pin: '1357', identifier: 'VT21ME027' });
+    // Arjun has no PIN: the counter is told so, not asked again.
+    expect(await wrong.json()).toMatchObject({
+      status: 'refused',
+      reason: 'no_pin',
+      member: { display_name: 'Arjun Mehta' },
+    });
+  });
+
+  it('the page is reached from /vendor/face-pay and the vendor list is open', async () => {
+    const res = await fetch(`${stack.url}/vendor/face-pay`, { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe('/vendor-face-pay.html');
+    const vendors = (await (await fetch(`${stack.url}/vendor/face-pay/api/vendors`)).json()) as {
+      id: string;
+    }[];
+    expect(vendors).toHaveLength(13);
+    expect(Object.keys(vendors[0]).sort()).toEqual(['id', 'location', 'name']);
+  });
+});

@@ -1,0 +1,440 @@
+// Paying by face at a counter: the probe is matched on the server, the member's own controls
+// (pause, limit) and the PIN lock-out decide, and the payment goes through record_vendor_payment.
+// A counter learns only the decision, the member's display name and masked roll number. The PIN
+// is checked by the database (counter_pin_check), under the lock-out the app shares; each
+// attempt is written to the member's security activity.
+import { randomBytes } from 'node:crypto';
+import type { Database } from '../db/database.ts';
+import { ChargeRefused, recordVendorPayment } from './charge.ts';
+import type { FaceIndex } from './face-index.ts';
+import { type FaceMatchSettings, matchFace, normalizeEmbedding } from './face-match.ts';
+import { RateLimiter } from './rate-limit.ts';
+import { rupees } from './rupees.ts';
+
+export const EMBEDDING_LENGTH = 1024;
+export const MAX_COUNTER_AMOUNT = 10_000;
+const CHALLENGE_MS = 3 * 60_000;
+const MAX_CHALLENGES = 5_000;
+const SERVICE = { role: 'service_role', claims: { role: 'service_role' } } as const;
+
+export const FacePayTexts = {
+  notRecognised: 'No member matched this face. Ask for the roll number and PIN.',
+  aboveLimit: (limit: string) =>
+    `This amount is above the member's face pay limit of ${limit}. Ask for the PIN.`,
+  paused: 'This member has paused face pay. Ask them to pay another way.',
+  locked: (until: string) => `Face pay is locked after too many wrong PINs. Try again after ${until}.`,
+  wrongPin: (left: number) =>
+    `Wrong PIN. ${left} ${left === 1 ? 'try' : 'tries'} left before face pay locks.`,
+  wrongPinOrRoll: 'The roll number or PIN is not right.',
+  noPin: 'This member has not set a PIN yet, so it cannot be checked.',
+  challengeGone: 'This payment has expired. Start again.',
+  tooManyPinTries: 'Too many PIN tries at this counter. Wait a minute and try again.',
+  tooManyMemberTries: 'Too many PIN tries for this member. Wait a minute and try again.',
+  tooManyProbes: 'Too many face checks from this counter. Wait a moment and try again.',
+} as const;
+
+export class FacePayInputError extends Error {}
+
+export interface CounterMember {
+  display_name: string;
+  masked_identifier: string | null;
+}
+
+export type FacePayOutcome =
+  | {
+      status: 'paid';
+      member: CounterMember;
+      amount: number;
+      transaction_id: string | null;
+      method: 'face' | 'pin';
+    }
+  | {
+      status: 'pin_required';
+      reason: 'not_recognised' | 'above_limit';
+      challenge: string;
+      member: CounterMember | null;
+      message: string;
+    }
+  | { status: 'wrong_pin'; remaining: number | null; message: string }
+  | {
+      status: 'refused';
+      reason: 'paused' | 'locked' | 'no_pin' | 'declined' | 'expired' | 'rate_limited';
+      member: CounterMember | null;
+      message: string;
+      retry_after_ms?: number;
+    };
+
+/** One counter payment as record_vendor_payment takes it. */
+export interface CounterPayment {
+  userId: string;
+  vendorId: string;
+  amount: number;
+  faceConfidence: number | null;
+  recognitionMs: number | null;
+  embeddingUsed: string | null;
+}
+
+/** Writes the payment; throws ChargeRefused with the procedure's message when it refuses. */
+export type Charger = (payment: CounterPayment) => Promise<{ transactionId: string | null }>;
+
+export function procedureCharger(db: Database): Charger {
+  return async (p) => {
+    const receipt = await recordVendorPayment(db, {
+      memberId: p.userId,
+      vendorId: p.vendorId,
+      amount: p.amount,
+      faceConfidence: p.faceConfidence,
+      recognitionMs: p.recognitionMs,
+      embeddingUsed: p.embeddingUsed,
+    });
+    const id = receipt.transaction.id;
+    return { transactionId: typeof id === 'string' ? id : null };
+  };
+}
+
+interface Challenge {
+  vendorId: string;
+  amount: number;
+  userId: string | null;
+  score: number | null;
+  recognitionMs: number | null;
+  embeddingUsed: string | null;
+  expiresAt: number;
+}
+
+interface MemberRow {
+  id: string;
+  full_name: string | null;
+  identifier: string | null;
+  status: string | null;
+  has_pin: boolean;
+  paused: boolean | null;
+  face_pay_limit: string | null;
+  /** Set only while the lock-out lasts (by the database's clock). */
+  locked_until: Date | string | null;
+}
+
+export interface FacePayOptions {
+  db: Database;
+  index: FaceIndex;
+  match: FaceMatchSettings;
+  charge?: Charger;
+  now?: () => number;
+  /** PIN tries per counter and per member per minute, face checks per counter per minute. */
+  limits?: { pinPerCounter?: number; pinPerMember?: number; probesPerCounter?: number };
+  /** Time zone the lock-out's end is shown in. */
+  timeZone?: string;
+}
+
+/** An amount a counter may charge: rupees above 0 up to the counter maximum, two decimals at most. */
+export function parseCounterAmount(raw: unknown): number {
+  const n =
+    typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+  if (!Number.isFinite(n) || n <= 0 || n > MAX_COUNTER_AMOUNT || Math.round(n * 100) / 100 !== n) {
+    throw new FacePayInputError(
+      `The amount must be more than ₹0 and at most ₹${MAX_COUNTER_AMOUNT}, with at most two decimals`,
+    );
+  }
+  return n;
+}
+
+export function maskIdentifier(identifier: string | null): string | null {
+  const id = identifier?.trim();
+  if (!id) return null;
+  return id.length <= 3 ? '•'.repeat(id.length) : '•'.repeat(id.length - 3) + id.slice(-3);
+}
+
+export class FacePayService {
+  private readonly challenges = new Map<string, Challenge>();
+  private readonly charge: Charger;
+  private readonly now: () => number;
+  private readonly pinPerCounter: RateLimiter;
+  private readonly pinPerMember: RateLimiter;
+  private readonly probesPerCounter: RateLimiter;
+
+  constructor(private readonly options: FacePayOptions) {
+    this.charge = options.charge ?? procedureCharger(options.db);
+    this.now = options.now ?? Date.now;
+    this.pinPerCounter = new RateLimiter(options.limits?.pinPerCounter ?? 20, 60_000, this.now);
+    this.pinPerMember = new RateLimiter(options.limits?.pinPerMember ?? 6, 60_000, this.now);
+    this.probesPerCounter = new RateLimiter(options.limits?.probesPerCounter ?? 60, 60_000, this.now);
+  }
+
+  /** A probe embedding and an amount from a counter: pay, ask for the PIN, or refuse. */
+  async identify(input: {
+    vendorId: string;
+    amount: unknown;
+    embedding: unknown;
+    /** The counter's own capture-to-embedding time. */
+    captureMs?: unknown;
+  }): Promise<FacePayOutcome> {
+    const amount = parseCounterAmount(input.amount);
+    const probe = Array.isArray(input.embedding)
+      ? normalizeEmbedding(input.embedding, EMBEDDING_LENGTH)
+      : null;
+    if (!probe) throw new FacePayInputError(`The face embedding must be ${EMBEDDING_LENGTH} finite numbers`);
+    const captureMs =
+      typeof input.captureMs === 'number' && Number.isFinite(input.captureMs) && input.captureMs >= 0
+        ? Math.min(input.captureMs, 60_000)
+        : 0;
+    if (!this.probesPerCounter.take(input.vendorId)) {
+      return this.rateLimited(FacePayTexts.tooManyProbes, this.probesPerCounter.retryAfterMs(input.vendorId));
+    }
+
+    const started = performance.now();
+    const decision = matchFace(probe, await this.options.index.current(), this.options.match);
+    const recognitionMs = Math.round(captureMs + performance.now() - started);
+
+    const row = decision.kind === 'match' ? await this.memberById(decision.userId) : null;
+    // No match, or the member left the index between the match and now.
+    if (decision.kind !== 'match' || !row || (row.status ?? '').toLowerCase() !== 'active') {
+      return {
+        status: 'pin_required',
+        reason: 'not_recognised',
+        challenge: this.newChallenge({
+          vendorId: input.vendorId,
+          amount,
+          userId: null,
+          score: null,
+          recognitionMs: null,
+          embeddingUsed: null,
+        }),
+        member: null,
+        message: FacePayTexts.notRecognised,
+      };
+    }
+    const member = counterMember(row);
+    const refusal = this.refusalFor(row, member);
+    if (refusal) return this.noted(row.id, input.vendorId, amount, refusal);
+
+    const limit = row.face_pay_limit === null ? null : Number(row.face_pay_limit);
+    if (limit !== null && amount > limit) {
+      return {
+        status: 'pin_required',
+        reason: 'above_limit',
+        challenge: this.newChallenge({
+          vendorId: input.vendorId,
+          amount,
+          userId: row.id,
+          score: decision.score,
+          recognitionMs,
+          embeddingUsed: decision.embeddingUsed,
+        }),
+        member,
+        message: FacePayTexts.aboveLimit(rupees(limit)),
+      };
+    }
+
+    return this.pay(
+      {
+        userId: row.id,
+        vendorId: input.vendorId,
+        amount,
+        faceConfidence: decision.score,
+        recognitionMs,
+        embeddingUsed: decision.embeddingUsed,
+      },
+      member,
+      'face',
+    );
+  }
+
+  /** The PIN typed on the counter's keypad for an open challenge. */
+  async payWithPin(input: {
+    vendorId: string;
+    challenge: unknown;
+    pin: unknown;
+    /** The roll number, when the face was not recognised. */
+    identifier?: unknown;
+  }): Promise<FacePayOutcome> {
+    const challenge = typeof input.challenge === 'string' ? this.challenges.get(input.challenge) : undefined;
+    if (!challenge || challenge.vendorId !== input.vendorId || challenge.expiresAt <= this.now()) {
+      if (typeof input.challenge === 'string') this.challenges.delete(input.challenge);
+      return { status: 'refused', reason: 'expired', member: null, message: FacePayTexts.challengeGone };
+    }
+    const pin = typeof input.pin === 'string' ? input.pin : '';
+    if (!/^\d{4}$/.test(pin)) throw new FacePayInputError('The PIN must be 4 digits');
+
+    if (!this.pinPerCounter.take(input.vendorId)) {
+      return this.rateLimited(FacePayTexts.tooManyPinTries, this.pinPerCounter.retryAfterMs(input.vendorId));
+    }
+
+    let row: MemberRow | null;
+    if (challenge.userId) {
+      row = await this.memberById(challenge.userId);
+    } else {
+      const identifier = typeof input.identifier === 'string' ? input.identifier.trim() : '';
+      if (!identifier || identifier.length > 64)
+        throw new FacePayInputError('Enter the member’s roll number');
+      row = await this.memberByIdentifier(identifier);
+    }
+    if (!row || (row.status ?? '').toLowerCase() !== 'active') {
+      return { status: 'wrong_pin', remaining: null, message: FacePayTexts.wrongPinOrRoll };
+    }
+    if (!this.pinPerMember.take(row.id)) {
+      return this.rateLimited(FacePayTexts.tooManyMemberTries, this.pinPerMember.retryAfterMs(row.id));
+    }
+    const member = counterMember(row);
+    const refusal = this.refusalFor(row, member);
+    if (refusal) return this.noted(row.id, challenge.vendorId, challenge.amount, refusal);
+    if (!row.has_pin) return { status: 'refused', reason: 'no_pin', member, message: FacePayTexts.noPin };
+
+    // Checked and counted in one statement; the database writes the wrong try or the lock-out to
+    // the member's security activity.
+    const check = await this.options.db.asRequest(SERVICE, (q) =>
+      q.query<{ s: PinCheck }>('select public.counter_pin_check($1, $2, $3) as s', [
+        row.id,
+        challenge.vendorId,
+        pin,
+      ]),
+    );
+    const result = check.rows[0]?.s;
+    if (!result || result.status === 'no_pin') {
+      return { status: 'refused', reason: 'no_pin', member, message: FacePayTexts.noPin };
+    }
+    if (result.status === 'locked') {
+      this.challenges.delete(input.challenge as string);
+      return {
+        status: 'refused',
+        reason: 'locked',
+        member,
+        message: FacePayTexts.locked(this.clock(result.locked_until)),
+      };
+    }
+    if (result.status !== 'ok') {
+      const remaining = Number(result.remaining);
+      return challenge.userId
+        ? { status: 'wrong_pin', remaining, message: FacePayTexts.wrongPin(remaining) }
+        : { status: 'wrong_pin', remaining: null, message: FacePayTexts.wrongPinOrRoll };
+    }
+    this.challenges.delete(input.challenge as string);
+    const matched = challenge.userId === row.id;
+    return this.pay(
+      {
+        userId: row.id,
+        vendorId: challenge.vendorId,
+        amount: challenge.amount,
+        faceConfidence: matched ? challenge.score : null,
+        recognitionMs: matched ? challenge.recognitionMs : null,
+        embeddingUsed: matched ? challenge.embeddingUsed : 'pin',
+      },
+      member,
+      'pin',
+    );
+  }
+
+  private async pay(
+    payment: CounterPayment,
+    member: CounterMember,
+    method: 'face' | 'pin',
+  ): Promise<FacePayOutcome> {
+    let outcome: FacePayOutcome;
+    try {
+      const { transactionId } = await this.charge(payment);
+      outcome = { status: 'paid', member, amount: payment.amount, transaction_id: transactionId, method };
+    } catch (e) {
+      // The procedure's own refusals (balance, vendor, status, pause) are meant to be shown.
+      if (!(e instanceof ChargeRefused)) throw e;
+      outcome = { status: 'refused', reason: 'declined', member, message: e.message };
+    }
+    return this.noted(payment.userId, payment.vendorId, payment.amount, outcome);
+  }
+
+  /** Writes a payment or a refusal to the member's security activity; the answer goes out either way. */
+  private async noted(
+    userId: string,
+    vendorId: string,
+    amount: number,
+    outcome: FacePayOutcome,
+  ): Promise<FacePayOutcome> {
+    const kind = outcome.status === 'paid' ? 'paid' : outcome.status === 'refused' ? 'refused' : null;
+    if (!kind) return outcome;
+    const reason = outcome.status === 'refused' ? outcome.reason : null;
+    try {
+      await this.options.db.asRequest(SERVICE, (q) =>
+        q.query('select public.note_counter_attempt($1, $2, $3, $4::numeric, $5)', [
+          userId,
+          vendorId,
+          kind,
+          String(amount),
+          reason,
+        ]),
+      );
+    } catch (e) {
+      console.warn(`[face-pay] attempt of ${userId} not noted: ${(e as Error).message}`);
+    }
+    return outcome;
+  }
+
+  private refusalFor(row: MemberRow, member: CounterMember): FacePayOutcome | null {
+    if (row.paused) return { status: 'refused', reason: 'paused', member, message: FacePayTexts.paused };
+    if (row.locked_until) {
+      return {
+        status: 'refused',
+        reason: 'locked',
+        member,
+        message: FacePayTexts.locked(this.clock(row.locked_until)),
+      };
+    }
+    return null;
+  }
+
+  private rateLimited(message: string, retryAfterMs: number): FacePayOutcome {
+    return { status: 'refused', reason: 'rate_limited', member: null, message, retry_after_ms: retryAfterMs };
+  }
+
+  private clock(at: Date | string | null): string {
+    const d = at ? new Date(at) : new Date(this.now());
+    return new Intl.DateTimeFormat('en-US', {
+      hour: 'numeric',
+      minute: '2-digit',
+      timeZone: this.options.timeZone ?? 'Asia/Kolkata',
+    }).format(d);
+  }
+
+  private newChallenge(c: Omit<Challenge, 'expiresAt'>): string {
+    const now = this.now();
+    if (this.challenges.size >= MAX_CHALLENGES) {
+      for (const [k, v] of this.challenges) if (v.expiresAt <= now) this.challenges.delete(k);
+      if (this.challenges.size >= MAX_CHALLENGES)
+        this.challenges.delete(this.challenges.keys().next().value as string);
+    }
+    const id = randomBytes(18).toString('base64url');
+    this.challenges.set(id, { ...c, expiresAt: now + CHALLENGE_MS });
+    return id;
+  }
+
+  private async memberById(id: string): Promise<MemberRow | null> {
+    return this.member('u.id = $1', id);
+  }
+
+  private async memberByIdentifier(identifier: string): Promise<MemberRow | null> {
+    return this.member('lower(u.identifier) = lower($1)', identifier);
+  }
+
+  private async member(where: string, value: string): Promise<MemberRow | null> {
+    const { rows } = await this.options.db.query<MemberRow>(
+      `select u.id, u.full_name, u.identifier, u.status, u.has_pin, s.paused, s.face_pay_limit::text as face_pay_limit,
+              case when p.locked_until > now() then p.locked_until end as locked_until
+         from public.users u
+         left join public.face_pay_settings s on s.user_id = u.id
+         left join private.face_pay_pin_state p on p.user_id = u.id
+        where ${where}`,
+      [value],
+    );
+    return rows[0] ?? null;
+  }
+}
+
+interface PinCheck {
+  status: 'ok' | 'wrong_pin' | 'locked' | 'no_pin';
+  remaining: number | null;
+  locked_until: string | null;
+}
+
+function counterMember(row: MemberRow): CounterMember {
+  return {
+    display_name: row.full_name?.trim() || 'Member',
+    masked_identifier: maskIdentifier(row.identifier),
+  };
+}
