@@ -71,6 +71,7 @@ const MODULES = {
   storage: '/src/core/services/storage.ts',
   google: '/src/core/platform/google-sign-in.local.ts',
   supabase: '/src/core/services/supabase.ts',
+  profiles: '/src/features/auth/data/repositories/user-profile-repository.ts',
   notification: '/src/core/services/notification.ts',
 } as const;
 
@@ -237,8 +238,9 @@ describe('sign-in, profile linking and push delivery', () => {
       await SupabaseService.initialize();
       const service = SupabaseService.instance;
       const user = await service.signInWithGoogle(tokens.idToken, tokens.accessToken);
-      const profile = await service.getUserProfile(user.id);
-      const again = await service.getUserProfile(user.id);
+      const profiles = new w.__mods.profiles.UserProfileRepository(service);
+      const profile = await profiles.getUserProfile(user.id);
+      const again = await profiles.getUserProfile(user.id);
       const { NotificationService } = w.__mods.notification;
       const pushes: string[] = [];
       (window as unknown as { __pushes: string[] }).__pushes = pushes;

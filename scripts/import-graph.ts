@@ -61,7 +61,9 @@ export function buildImportGraph(
   const edges = new Map<string, Set<string>>();
   for (const file of files) {
     const targets = new Set<string>();
-    for (const fileName of moduleRequests(file)) {
+    for (const request of moduleRequests(file)) {
+      // Vite's asset and worker suffixes (`?url`, `?worker`) name the same file.
+      const fileName = request.replace(/\?[^/]*$/, '');
       let base: string | undefined;
       if (fileName.startsWith('.')) base = resolve(dirname(file), fileName);
       else {

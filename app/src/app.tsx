@@ -3,6 +3,8 @@
 // one-time disposal of the native services when the app is detached.
 import CssBaseline from '@mui/material/CssBaseline';
 import { lazy, type ReactElement, Suspense, useEffect, useRef, useState } from 'react';
+import { ServiceProvider } from '#app/core/services/service-context.tsx';
+import { UserProfileRepository } from '#app/features/auth/data/repositories/user-profile-repository.ts';
 import { loadedFeatureBlocs, loadMemberFeatures } from './composition/feature-code.ts';
 import { prefetchLikelyNext } from './composition/route-prefetch.ts';
 import { AppRoutes } from './composition/routes.tsx';
@@ -85,6 +87,7 @@ export const featureBlocs: FeatureBloc[] = [
     type: AuthBloc,
     create: () => {
       const bloc = new AuthBloc(sl.get(SupabaseService), sl.get(StorageService), {
+        profiles: new UserProfileRepository(sl.get(SupabaseService)),
         googleSignIn: deferredGoogleClient(),
         push: () => sl.get(NotificationService),
         analytics: () => sl.get(AnalyticsService),
@@ -354,7 +357,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
     () => latest.current.isOnboardingComplete ?? (() => sl.get(StorageService).isOnboardingComplete),
   );
 
-  return (
+  const tree = (
     <AppThemeProvider>
       <CssBaseline />
       <BlocRegistryProvider registry={registry}>
@@ -395,4 +398,5 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
       )}
     </AppThemeProvider>
   );
+  return <ServiceProvider value={sl}>{tree}</ServiceProvider>;
 }

@@ -13,6 +13,7 @@ import {
   navigateToAndRemoveUntil,
   replaceWith,
 } from '#app/core/navigation/index.ts';
+import { ServiceProvider } from '#app/core/services/service-context.tsx';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { AppRoutes } from './routes.tsx';
 
@@ -22,7 +23,8 @@ configure({ asyncUtilTimeout: 10_000 });
 function mount({ themed = false } = {}) {
   const key = new NavigatorKey();
   const nav = <Navigator initialRoute="/" onGenerateRoute={AppRoutes.generateRoute} handle={key} />;
-  render(themed ? <ThemeProvider theme={AppTheme.lightTheme}>{nav}</ThemeProvider> : nav);
+  const page = themed ? <ThemeProvider theme={AppTheme.lightTheme}>{nav}</ThemeProvider> : nav;
+  render(<ServiceProvider value={sl}>{page}</ServiceProvider>);
   return key;
 }
 

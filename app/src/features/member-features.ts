@@ -14,6 +14,7 @@ import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 import { AddMoneyRepository } from './add_money/data/repositories/add-money-repository.ts';
 import { AddMoneyBloc } from './add_money/presentation/state/add-money.bloc.ts';
+import { CurrentMember } from './auth/data/repositories/current-member.ts';
 import { FacePayRepository } from './face_pay/data/repositories/face-pay-repository.ts';
 import { FacePayBloc } from './face_pay/presentation/state/face-pay.bloc.ts';
 import { NotificationRepository } from './notifications/data/repositories/notification-repository.ts';
@@ -26,6 +27,7 @@ import { ProfileBloc } from './profile/presentation/state/profile.bloc.ts';
 import { TransactionsRepository } from './transactions/data/repositories/transactions-repository.ts';
 import { TransactionsBloc } from './transactions/presentation/state/transactions.bloc.ts';
 import { WalletHomeCache } from './wallet/data/repositories/wallet-home-cache.ts';
+import { WalletQueries } from './wallet/data/repositories/wallet-queries.ts';
 import { WalletRepository } from './wallet/data/repositories/wallet-repository.ts';
 import { WalletBloc } from './wallet/presentation/state/wallet.bloc.ts';
 import { isWalletSettled } from './wallet/presentation/state/wallet.states.ts';
@@ -38,7 +40,9 @@ export function registerMemberServices(target: ServiceLocator): void {
     PaymentGateway,
     () => new CashfreeGateway(() => target.get(SupabaseService).client, CashfreeEnvironment.sandbox),
   );
-  lazy(WalletRepository, () => new WalletRepository(target.get(SupabaseService)));
+  lazy(CurrentMember, () => new CurrentMember(target.get(SupabaseService), target.get(StorageService)));
+  lazy(WalletQueries, () => new WalletQueries(target.get(SupabaseService)));
+  lazy(WalletRepository, () => new WalletRepository(target.get(WalletQueries)));
   lazy(TransactionsRepository, () => new TransactionsRepository(target.get(SupabaseService)));
   lazy(
     ProfileRepository,
@@ -58,7 +62,7 @@ export function registerMemberServices(target: ServiceLocator): void {
     PinRepository,
     () =>
       // The PIN is hashed and checked by the server.
-      new PinRepository(target.get(SupabaseService), target.get(StorageService)),
+      new PinRepository(target.get(SupabaseService), target.get(StorageService), target.get(CurrentMember)),
   );
   lazy(NotificationRepository, () => new NotificationRepository(target.get(NotificationService)));
 }
@@ -72,7 +76,7 @@ export const memberFeatureBlocs: readonly FeatureBloc[] = [
   {
     type: TransactionsBloc,
     create: () =>
-      new TransactionsBloc(sl.get(TransactionsRepository), sl.get(SupabaseService), () =>
+      new TransactionsBloc(sl.get(TransactionsRepository), sl.get(CurrentMember), () =>
         sl.get(AnalyticsService),
       ),
   },

@@ -1,52 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BalanceStream, balanceOfRows, RECONNECT_BASE_MS } from './balance-stream.ts';
-
-type Status = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
-
-/** A client whose channels the test drives: join status, change events, the row read. */
-function fakeClient(balance: () => unknown) {
-  const channels: {
-    name: string;
-    filter: unknown;
-    change?: (p: unknown) => void;
-    status?: (s: Status, e?: Error) => void;
-    removed: boolean;
-  }[] = [];
-  let reads = 0;
-  const client = {
-    channel(name: string) {
-      const ch = { name, filter: undefined as unknown, removed: false } as (typeof channels)[number];
-      channels.push(ch);
-      const api = {
-        on(_kind: string, filter: unknown, cb: (p: unknown) => void) {
-          ch.filter = filter;
-          ch.change = cb;
-          return api;
-        },
-        subscribe(cb: (s: Status, e?: Error) => void) {
-          ch.status = cb;
-          return api;
-        },
-        ch,
-      };
-      return api;
-    },
-    removeChannel: async (api: { ch: (typeof channels)[number] }) => {
-      api.ch.removed = true;
-      return 'ok';
-    },
-    from: () => ({
-      select: () => ({
-        eq: async () => {
-          reads++;
-          return { data: [{ wallet_balance: balance() }], error: null };
-        },
-      }),
-    }),
-  };
-  return { client: client as unknown as SupabaseClient, channels, reads: () => reads };
-}
+import { fakeRealtimeClient as fakeClient } from './testing/realtime-client.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -140,36 +94,5 @@ describe('BalanceStream', () => {
     sub.cancel();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(fake.channels).toHaveLength(1);
-  });
-});
-
-describe('SupabaseService live balance', () => {
-  it.each([
-    ['the session ends (signed out anywhere)', 'event'],
-    ['signOut() is called', 'call'],
-  ] as const)('ends every open stream when %s', async (_, how) => {
-    const fake = fakeClient(() => 10);
-    let authListener: (event: string, session: unknown) => void = () => {};
-    Object.assign(fake.client, {
-      auth: {
-        onAuthStateChange: (cb: typeof authListener) => {
-          authListener = cb;
-          return { data: { subscription: { unsubscribe() {} } } };
-        },
-        signOut: async () => ({ error: null }),
-      },
-    });
-    const { SupabaseService } = await import('./supabase.ts');
-    const service = new SupabaseService();
-    service.attachClient(fake.client);
-    const values: number[] = [];
-    service.subscribeToWalletBalance('a1').listen((v) => values.push(v));
-    service.subscribeToWalletBalance('a1').listen((v) => values.push(v));
-    expect(fake.channels.map((c) => c.removed)).toEqual([false, false]);
-    if (how === 'event') authListener('SIGNED_OUT', null);
-    else await service.signOut();
-    expect(fake.channels.map((c) => c.removed)).toEqual([true, true]);
-    fake.channels[0].change?.({ eventType: 'UPDATE', new: { wallet_balance: 3 } });
-    expect(values).toEqual([]);
   });
 });

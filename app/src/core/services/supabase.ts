@@ -5,16 +5,7 @@
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { settings } from '#app/config/settings.ts';
 import { errorText, StateError, TimeoutException, withTimeout } from '#app/core/errors.ts';
-import { parseUserProfile, type UserProfile } from '#app/core/models/user-profile.ts';
-import {
-  type DeviceInfo,
-  type DeviceInfoSource,
-  platformDeviceInfo,
-} from '#app/core/platform/device-info.ts';
-import { BalanceStream, balanceOf, type ValueStream } from './balance-stream.ts';
-import { USER_COLUMNS } from './user-columns.ts';
 
-export const PROFILE_QUERY_TIMEOUT_MS = 15_000;
 export const TOKEN_EXCHANGE_TIMEOUT_MS = 30_000;
 export const SESSION_RESTORE_TIMEOUT_MS = 5_000;
 /** First and longest pause between attempts to refresh a stored session while offline. */
@@ -26,11 +17,6 @@ export interface SessionStore {
   getItem(key: string): string | null;
   removeItem(key: string): void;
 }
-
-/** How many payments the recent list reads (as many as it shows). */
-export const RECENT_PAYMENTS_LIMIT = 10;
-/** The select list of a payment row with its vendor embedded as "vendor". */
-export const PAYMENT_SELECT = '*, vendor:vendors(id, name, category, location)';
 
 /** The project reference: the first dot-separated label of the project address's host name. */
 export function projectRef(supabaseUrl: string): string {
@@ -68,21 +54,18 @@ export function addressCarriesSignInAnswer(
   );
 }
 
-/** A LIKE pattern that matches `text` literally (its %, _ and \ escaped). */
-export function escapeLikePattern(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
+/** True for a plain object (not null, not an array). */
+export function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function nonEmptyText(v: unknown): string | null {
+/** The value when it is a non-empty text, else null. */
+export function nonEmptyText(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-/** Resolves or rejects as the promise does; on expiry logs `logLine` and fails naming the step. */
-async function limited<T>(
+/** Resolves or rejects as the promise does; on expiry calls `onExpiry` and fails naming the step. */
+export async function withStepTimeout<T>(
   promise: PromiseLike<T>,
   ms: number,
   step: string,
@@ -137,16 +120,12 @@ export class SupabaseService {
   private _client: SupabaseClient | null = null;
   private loading: Promise<SupabaseClient> | null = null;
   private session: Session | null = null;
-  private readonly deviceInfo: DeviceInfoSource;
-  private readonly now: () => Date;
   private readonly url: string;
   private readonly sessionStore: SessionStore | null;
   private readonly makeClient: () => Promise<SupabaseClient>;
 
   constructor(
     deps: {
-      deviceInfo?: DeviceInfoSource;
-      now?: () => Date;
       /** The project address (the setting by default); names the stored session's key. */
       url?: string;
       sessionStore?: SessionStore | null;
@@ -154,8 +133,6 @@ export class SupabaseService {
       createClient?: () => Promise<SupabaseClient>;
     } = {},
   ) {
-    this.deviceInfo = deps.deviceInfo ?? platformDeviceInfo;
-    this.now = deps.now ?? (() => new Date());
     this.url = deps.url ?? settings.supabaseUrl;
     this.sessionStore =
       deps.sessionStore !== undefined
@@ -177,7 +154,8 @@ export class SupabaseService {
     });
   }
 
-  private readonly liveStreams = new Set<{ cancel(): void }>();
+  /** Live streams opened over the client; they belong to the member and end at sign-out. */
+  readonly liveStreams = new Set<{ cancel(): void }>();
 
   private endLiveStreams(): void {
     for (const s of [...this.liveStreams]) s.cancel();
@@ -224,7 +202,7 @@ export class SupabaseService {
   async signInWithGoogle(idToken: string, accessToken: string, nonce?: string): Promise<User | null> {
     const step = 'Supabase authentication timed out';
     const client = await this.loadClient();
-    const { data, error } = await limited(
+    const { data, error } = await withStepTimeout(
       client.auth.signInWithIdToken({
         provider: 'google',
         token: idToken,
@@ -240,138 +218,7 @@ export class SupabaseService {
     return data.user ?? null;
   }
 
-  /** The signed-in person's `users` row, linking a pre-provisioned row found by e-mail. */
-  async getUserProfile(authUserId: string): Promise<UserProfile | null> {
-    this._log(`getUserProfile called with authUserId: ${authUserId}`);
-    try {
-      const client = await this.loadClient();
-      const byId = await limited(
-        client.from('users').select(USER_COLUMNS).eq('auth_user_id', authUserId).maybeSingle(),
-        PROFILE_QUERY_TIMEOUT_MS,
-        'Query by auth_user_id timed out',
-        () => this._log('Query by auth_user_id timed out after 15s'),
-      );
-      if (byId.error) throw byId.error;
-      if (byId.data) return parseUserProfile(byId.data);
-
-      const user = this.currentUser;
-      const email = nonEmptyText(user?.email);
-      if (!user || !email) return null;
-
-      const row = await this.findByEmail(email);
-      if (!row) return null;
-
-      const meta = isMap(user.user_metadata) ? user.user_metadata : {};
-      const googleAvatar = nonEmptyText(meta.avatar_url) ?? nonEmptyText(meta.picture);
-      const metadata = {
-        ...(isMap(row.metadata) ? row.metadata : {}),
-        last_login_device: await this._getDeviceInfo(),
-        last_login_at: this.now().toISOString(),
-      };
-      const changes: { auth_user_id: string; metadata: Record<string, unknown>; avatar_url?: string } = {
-        auth_user_id: authUserId,
-        metadata,
-      };
-      if (googleAvatar && (row.avatar_url === null || row.avatar_url === undefined)) {
-        changes.avatar_url = googleAvatar;
-      }
-      const updated = await limited(
-        client.from('users').update(changes).eq('id', row.id),
-        PROFILE_QUERY_TIMEOUT_MS,
-        'Update query timed out',
-        () => this._log('Update query timed out after 15s'),
-      );
-      if (updated.error) throw updated.error;
-      return { ...row, ...changes };
-    } catch (e) {
-      if (e instanceof TimeoutException) this._log('getUserProfile timed out', e);
-      else this._log('getUserProfile failed with error', e);
-      throw e;
-    }
-  }
-
-  // Case-insensitive literal match: the pattern has its wildcards escaped, and rows are compared
-  // once more here because PostgREST also reads "*" in a pattern as a wildcard (so no row limit:
-  // lookalikes matched by "*" must not crowd out the row itself).
-  private async findByEmail(email: string): Promise<UserProfile | null> {
-    const res = await limited(
-      (await this.loadClient()).from('users').select(USER_COLUMNS).ilike('email', escapeLikePattern(email)),
-      PROFILE_QUERY_TIMEOUT_MS,
-      'Query by email timed out',
-      () => this._log('Query by email timed out after 15s'),
-    );
-    if (res.error) throw res.error;
-    const wanted = email.toLowerCase();
-    const rows = ((res.data ?? []) as unknown[])
-      .map(parseUserProfile)
-      .filter((r) => typeof r.email === 'string' && r.email.toLowerCase() === wanted);
-    if (rows.length > 1) {
-      throw Object.assign(new Error('JSON object requested, multiple (or no) rows returned'), {
-        code: 'PGRST116',
-      });
-    }
-    return rows[0] ?? null;
-  }
-
-  /** Links the caller to an existing row or creates one (procedure `register_or_link_user`). */
-  async registerOrLinkUser(fullName?: string | null, avatarUrl?: string | null): Promise<UserProfile | null> {
-    this._log('registerOrLinkUser called');
-    try {
-      const client = await this.loadClient();
-      const res = await limited(
-        client.rpc('register_or_link_user', {
-          p_full_name: fullName ?? null,
-          p_avatar_url: avatarUrl ?? null,
-          p_phone: null,
-          p_organisation_id: null,
-        }),
-        PROFILE_QUERY_TIMEOUT_MS,
-        'registerOrLinkUser timed out',
-        () => this._log('registerOrLinkUser timed out'),
-      );
-      if (res.error) throw res.error;
-      const result: unknown = res.data;
-      if (result === null || result === undefined) {
-        this._log('registerOrLinkUser returned null');
-        return null;
-      }
-      const body = isMap(result) ? result : {};
-      this._log(`registerOrLinkUser result: status=${body.status}`);
-      if (!isMap(body.user)) {
-        this._log('registerOrLinkUser: no user in response');
-        return null;
-      }
-      return parseUserProfile(body.user);
-    } catch (e) {
-      this._log('registerOrLinkUser failed', e);
-      throw e;
-    }
-  }
-
   /** Waits at most 5 s for a restored session; returns normally either way. */
-  /**
-   * Stores the three face embeddings on the member's row (`userId`: users.id), with the mean
-   * confidence, through the procedure `register_face` (the embeddings are not writable
-   * otherwise; re-enrolling needs a PIN verified in the last minutes). Backend errors pass
-   * through unchanged (the duplicate-face refusal among them).
-   */
-  async updateFaceEmbeddings(
-    front: number[],
-    left: number[],
-    right: number[],
-    _userId: string,
-    confidence: number,
-  ): Promise<void> {
-    const client = await this.loadClient();
-    const { error } = await client.rpc('register_face', {
-      p_front: front,
-      p_left: left,
-      p_right: right,
-      p_confidence: confidence,
-    });
-    if (error) throw error;
-  }
-
   async waitForSessionRestore(): Promise<void> {
     if (this.session) return;
     const client = await this.loadClient();
@@ -488,93 +335,6 @@ export class SupabaseService {
       });
       unsubscribe = () => data.subscription.unsubscribe();
     });
-  }
-
-  // Wallet -------------------------------------------------------------------
-
-  /** The member's `wallet_balance` (profile id); exactly one row, a null balance reads 0. */
-  async getWalletBalance(profileId: string): Promise<number> {
-    const { data, error } = await (await this.loadClient())
-      .from('users')
-      .select('wallet_balance')
-      .eq('id', profileId)
-      .single();
-    if (error) throw error;
-    return balanceOf((data as { wallet_balance?: unknown } | null)?.wallet_balance);
-  }
-
-  /**
-   * The live balance of the `users` row whose auth_user_id is `authUserId`: the current value once
-   * joined, then every change. Ends when cancelled or when the member signs out.
-   */
-  subscribeToWalletBalance(authUserId: string): ValueStream<number> {
-    return new BalanceStream(this.client, authUserId, this.liveStreams, (m, e) => this._log(m, e));
-  }
-
-  /** The member's newest payments with their vendor, newest first. */
-  async getRecentTransactions(
-    profileId: string,
-    limit: number = RECENT_PAYMENTS_LIMIT,
-  ): Promise<Record<string, unknown>[]> {
-    const { data, error } = await (await this.loadClient())
-      .from('transactions')
-      .select(PAYMENT_SELECT)
-      .eq('user_id', profileId)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(limit);
-    if (error) throw error;
-    return (data ?? []) as Record<string, unknown>[];
-  }
-
-  /** The procedure get_spending_stats; its result must be an object (returned as a copy). */
-  async getSpendingStats(profileId: string): Promise<Record<string, unknown>> {
-    const { data, error } = await (await this.loadClient()).rpc('get_spending_stats', {
-      p_user_id: profileId,
-    });
-    if (error) throw error;
-    if (!isMap(data)) throw new Error(`get_spending_stats returned ${data === null ? 'null' : typeof data}`);
-    return { ...data };
-  }
-
-  /** One page of the member's wallet_history rows, newest first. */
-  async getWalletHistory(limit: number, userId: string, page = 0): Promise<Record<string, unknown>[]> {
-    const from = page * limit;
-    const { data, error } = await (await this.loadClient())
-      .from('wallet_history')
-      .select('*')
-      .eq('user_id', userId)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      // Rows of the same instant keep one order, so pages neither repeat nor skip them.
-      .order('id', { ascending: false })
-      .range(from, from + limit - 1);
-    if (error) throw error;
-    return (data ?? []) as Record<string, unknown>[];
-  }
-
-  /** A payment row (with its vendor) by id, or null. */
-  async getTransactionRow(id: string): Promise<Record<string, unknown> | null> {
-    const { data, error } = await (await this.loadClient())
-      .from('transactions')
-      .select(PAYMENT_SELECT)
-      .eq('id', id)
-      .maybeSingle();
-    if (error) throw error;
-    return (data as Record<string, unknown> | null) ?? null;
-  }
-
-  /** A wallet_history row by id, or null. */
-  async getWalletHistoryRow(id: string): Promise<Record<string, unknown> | null> {
-    const { data, error } = await (await this.loadClient())
-      .from('wallet_history')
-      .select('*')
-      .eq('id', id)
-      .maybeSingle();
-    if (error) throw error;
-    return (data as Record<string, unknown> | null) ?? null;
-  }
-
-  async _getDeviceInfo(): Promise<DeviceInfo> {
-    return this.deviceInfo.getDeviceInfo();
   }
 
   _log(message: string, error?: unknown): void {

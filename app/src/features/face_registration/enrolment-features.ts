@@ -3,8 +3,12 @@
 
 import type { EnrolmentModule, FeatureBloc } from '#app/core/di/feature-blocs.ts';
 import { type ServiceKey, type ServiceLocator, sl } from '#app/core/di/service-locator.ts';
+import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 import { CameraService, FaceRecognitionService } from '#app/face/index.ts';
+import { CurrentMember } from '#app/features/auth/data/repositories/current-member.ts';
+import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
+import { FaceEmbeddingStore } from './data/repositories/face-embedding-store.ts';
 import { FaceRegistrationRepository } from './data/repositories/face-registration-repository.ts';
 import { FaceRegistrationBloc } from './presentation/state/face-registration.bloc.ts';
 
@@ -16,14 +20,28 @@ export function registerEnrolmentServices(target: ServiceLocator): void {
   lazy(FaceRecognitionService, () => FaceRecognitionService.instance);
   lazy(
     FaceRegistrationRepository,
-    () => new FaceRegistrationRepository(target.get(FaceRecognitionService), target.get(SupabaseService)),
+    () =>
+      new FaceRegistrationRepository(
+        target.get(FaceRecognitionService),
+        new FaceEmbeddingStore(target.get(SupabaseService)),
+      ),
   );
 }
 
 export const enrolmentFeatureBlocs: readonly FeatureBloc[] = [
   {
     type: FaceRegistrationBloc,
-    create: () => new FaceRegistrationBloc(sl.get(FaceRegistrationRepository), sl.get(CameraService)),
+    create: () => {
+      const member = sl.get(CurrentMember);
+      return new FaceRegistrationBloc(sl.get(FaceRegistrationRepository), sl.get(CameraService), undefined, {
+        get authUserId() {
+          return member.authUserId;
+        },
+        profileId: () => member.profileId(),
+        markFaceRegistered: () => sl.get(StorageService).setFaceRegistered(true),
+        hasPinSetup: () => sl.get(PinRepository).hasPinSetup(),
+      });
+    },
   },
 ];
 

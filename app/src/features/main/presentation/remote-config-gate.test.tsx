@@ -164,6 +164,7 @@ describe('update page', () => {
             builder: () => (
               <UpdateRequiredScreen
                 config={config}
+                service={RemoteConfigService.instance}
                 lifecycle={new FakeLifecycle()}
                 links={{
                   openExternal: async () => {

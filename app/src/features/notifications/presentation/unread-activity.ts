@@ -1,8 +1,8 @@
 // The bell's count of new wallet activity: rows among the 20 newest wallet_history rows created
 // after the instant the member last opened the activity feed ("last_seen_activity_at").
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { sl } from '#app/core/di/service-locator.ts';
 import { NotificationService } from '#app/core/services/notification.ts';
+import { useOptionalService } from '#app/core/services/service-context.tsx';
 import { StorageKeys } from '#app/core/services/storage.ts';
 import { parseInstant } from '#app/features/transactions/data/models/row-values.ts';
 
@@ -50,6 +50,7 @@ export function useUnreadActivity(
   sources: () => UnreadSources,
 ): { count: number; refresh: () => void; markSeen: () => Promise<void> } {
   const [count, setCount] = useState(0);
+  const notifications = useOptionalService(NotificationService);
   const mounted = useRef(true);
   const latest = useRef({ userId, sources });
   latest.current = { userId, sources };
@@ -79,14 +80,12 @@ export function useUnreadActivity(
     mounted.current = true;
     refresh();
     // A push means new wallet activity: count again.
-    const pushes = sl.isRegistered(NotificationService)
-      ? sl.get(NotificationService).onNotificationReceived.listen(() => refresh())
-      : null;
+    const pushes = notifications()?.onNotificationReceived.listen(() => refresh()) ?? null;
     return () => {
       mounted.current = false;
       pushes?.cancel();
     };
-  }, [refresh]);
+  }, [refresh, notifications]);
 
   return { count, refresh, markSeen };
 }

@@ -9,8 +9,8 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { type ComponentType, type PointerEvent, useRef, useState } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
 import { textStyles } from '#app/config/theme.ts';
-import { sl } from '#app/core/di/service-locator.ts';
 import { replaceWith, useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
+import { useService } from '#app/core/services/service-context.tsx';
 import { StorageService } from '#app/core/services/storage.ts';
 import { PlainButton } from '#app/shared/components/plain-button.tsx';
 
@@ -57,13 +57,14 @@ export function OnboardingScreen({ completeOnboarding }: OnboardingScreenProps) 
   const dragStart = useRef<{ x: number; y: number; id: number } | null>(null);
   const pager = useRef<HTMLDivElement>(null);
   const finishing = useRef(false);
+  const storage = useService(StorageService);
   const last = onboardingPages.length - 1;
 
   const finish = async () => {
     if (finishing.current) return;
     finishing.current = true;
     try {
-      await (completeOnboarding ?? (() => sl.get(StorageService).setOnboardingComplete()))();
+      await (completeOnboarding ?? (() => storage().setOnboardingComplete()))();
     } catch (e) {
       console.debug(`✗ Could not store the onboarding flag: ${e}`);
     }

@@ -124,6 +124,7 @@ function world(o: {
     logLogout: vi.fn(async () => {}),
   };
   const bloc = new AuthBloc(supabase, storage, {
+    profiles: supabase,
     googleSignIn: google,
     push: () => push,
     analytics: () => analytics,

@@ -27,8 +27,6 @@ export interface AuthUser {
 export interface AuthBackend {
   readonly isAuthenticated: boolean;
   readonly currentUser: AuthUser | null;
-  getUserProfile(authUserId: string): Promise<UserProfile | null>;
-  registerOrLinkUser(fullName?: string | null, avatarUrl?: string | null): Promise<UserProfile | null>;
   waitForSessionRestore(): Promise<void>;
   /** True when a session is persisted on the device, restored or not yet. */
   readonly hasStoredSession: boolean;
@@ -44,6 +42,12 @@ export interface AuthBackend {
    * the raw nonce the ID token is bound to, when the Google client used one.
    */
   signInWithGoogle(idToken: string, accessToken: string, nonce?: string): Promise<AuthUser | null>;
+}
+
+/** The signed-in person's `users` row (UserProfileRepository in the app). */
+export interface AuthProfiles {
+  getUserProfile(authUserId: string): Promise<UserProfile | null>;
+  registerOrLinkUser(fullName?: string | null, avatarUrl?: string | null): Promise<UserProfile | null>;
 }
 
 /** What sign-in needs from the local store. */
@@ -74,6 +78,7 @@ export interface AuthAnalytics {
 }
 
 export interface AuthBlocDeps {
+  profiles: AuthProfiles;
   googleSignIn: GoogleAccountClient;
   /** Looked up when first needed (the push service lives in the service locator). */
   push: () => PushBinding;
@@ -203,7 +208,7 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
         }
         let fresh: UserProfile | null;
         try {
-          fresh = await this.supabase.getUserProfile(user.id);
+          fresh = await this.deps.profiles.getUserProfile(user.id);
         } catch (e) {
           this._log('Background profile refresh failed (keeping cached view)', e);
           return;
@@ -227,11 +232,11 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
         return;
       }
       const user = this.supabase.currentUser!;
-      let profile = await this.supabase.getUserProfile(user.id);
+      let profile = await this.deps.profiles.getUserProfile(user.id);
       if (!profile) {
         this._log('Profile not found via query on auth check, trying RPC...');
         try {
-          profile = await this.supabase.registerOrLinkUser(
+          profile = await this.deps.profiles.registerOrLinkUser(
             metadataText(user, 'full_name', 'name'),
             metadataText(user, 'avatar_url', 'picture'),
           );
@@ -286,11 +291,11 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
         return;
       }
 
-      let profile = await this.supabase.getUserProfile(user.id);
+      let profile = await this.deps.profiles.getUserProfile(user.id);
       if (!profile) {
         let registered: UserProfile | null;
         try {
-          registered = await this.supabase.registerOrLinkUser(
+          registered = await this.deps.profiles.registerOrLinkUser(
             metadataText(user, 'full_name', 'name'),
             metadataText(user, 'avatar_url', 'picture'),
           );

@@ -15,7 +15,7 @@ import {
   FaceCaptureResult,
 } from '#app/features/face_registration/data/models/face-capture-result.ts';
 
-/** What the embedding upload needs from the backend service (SupabaseService). */
+/** Where the embedding upload writes the enrolled face (FaceEmbeddingStore in the app). */
 export interface FaceEmbeddingBackend {
   updateFaceEmbeddings(
     front: number[],

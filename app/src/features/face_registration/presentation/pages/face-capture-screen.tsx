@@ -19,10 +19,10 @@ import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 
 import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState, useLatest } from '#app/core/bloc/react.tsx';
-import { sl } from '#app/core/di/service-locator.ts';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { lifecycle } from '#app/core/platform/lifecycle.ts';
+import { useService } from '#app/core/services/service-context.tsx';
 import { browserImageCodec, CameraService, FaceContourDetector, LivenessDetector } from '#app/face/index.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
@@ -219,7 +219,9 @@ export function FaceCaptureScreen(): ReactElement {
   const host = useRef<HTMLDivElement>(null);
   const statsEl = useRef<HTMLDivElement>(null);
   const size = useScreenSize(host);
-  const [camera] = useState(() => sl.get(CameraService));
+  const cameraService = useService(CameraService);
+  const enrolment = useService(FaceRegistrationRepository);
+  const [camera] = useState(cameraService);
   const [reviewShown, setReviewShown] = useState(false);
   const reviewRef = useLatest(reviewShown);
   const [successShown, setSuccessShown] = useState(false);
@@ -229,7 +231,7 @@ export function FaceCaptureScreen(): ReactElement {
     () =>
       new FaceCaptureController({
         bloc,
-        repository: sl.get(FaceRegistrationRepository),
+        repository: enrolment(),
         camera,
         engines: { boxDetector: new FaceContourDetector(), livenessDetector: new LivenessDetector() },
         codec: browserImageCodec,

@@ -20,31 +20,27 @@ import { type ReactElement, type ReactNode, useEffect, useMemo, useRef } from 'r
 import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
-import { sl } from '#app/core/di/service-locator.ts';
-import { errorText } from '#app/core/errors.ts';
 import { navigateToAndRemoveUntil, useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
-import { StorageService } from '#app/core/services/storage.ts';
-import { SupabaseService } from '#app/core/services/supabase.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
 import { AuthCheckRequested } from '#app/features/auth/presentation/state/auth.events.ts';
-import { AuthAuthenticated } from '#app/features/auth/presentation/state/auth.states.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { FaceRegistrationBloc } from '#app/features/face_registration/presentation/state/face-registration.bloc.ts';
 import {
   FaceRegistrationRetried,
-  FaceRegistrationSubmitted,
+  FaceRegistrationUploadRequested,
+  RegistrationNextStepRequested,
 } from '#app/features/face_registration/presentation/state/face-registration.events.ts';
 import {
   type FaceRegistrationState,
   RegistrationError,
+  RegistrationMemberNotFound,
+  RegistrationNextStepReady,
   RegistrationSuccess,
   UploadingEmbeddings,
 } from '#app/features/face_registration/presentation/state/face-registration.states.ts';
-import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
 import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
 export const DUPLICATE_FACE_FRAGMENT = 'similar to an existing user';
-const NEXT_ROUTE_AFTER_MS = 2000;
 
 export type StepState = 'pending' | 'active' | 'done';
 
@@ -370,54 +366,24 @@ export function RegistrationCompleteScreen(): ReactElement {
     if (route.isActive()) showSnackBar(message, 4000, { background: VantorelColors.error });
   };
 
-  // Finding the member's profile id, right after the first frame.
+  // The upload for the signed-in member, right after the first frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, after the first frame
   useEffect(() => {
     if (started.current || !route.isActive()) return;
     started.current = true;
-    const frame = requestAnimationFrame(() => {
-      void (async () => {
-        const s = auth.state;
-        if (s instanceof AuthAuthenticated) {
-          const id = s.userProfile.id;
-          if (id === null || id === undefined || String(id) === '') snack('User ID not found');
-          else bloc.add(new FaceRegistrationSubmitted(String(id)));
-          return;
-        }
-        try {
-          const supabase = sl.get(SupabaseService);
-          const user = supabase.currentUser;
-          if (!user) return snack('User not authenticated');
-          const profile = await supabase.getUserProfile(user.id);
-          if (!profile) return snack('User profile not found');
-          if (profile.id === null || profile.id === undefined) return snack('User ID not found in profile');
-          bloc.add(new FaceRegistrationSubmitted(String(profile.id)));
-        } catch (e) {
-          snack(`Failed to authenticate user: ${errorText(e)}`);
-        }
-      })();
-    });
+    const frame = requestAnimationFrame(() => bloc.add(new FaceRegistrationUploadRequested()));
     return () => cancelAnimationFrame(frame);
   }, []);
 
   useBlocListener(bloc, (s: FaceRegistrationState) => {
     if (s instanceof RegistrationSuccess) {
-      void (async () => {
-        await sl.get(StorageService).setFaceRegistered(true);
-        if (!route.isActive()) return;
-        auth.add(new AuthCheckRequested());
-        await new Promise((r) => setTimeout(r, NEXT_ROUTE_AFTER_MS));
-        if (!route.isActive()) return;
-        let hasPin = false;
-        try {
-          hasPin = await sl.get(PinRepository).hasPinSetup();
-        } catch (e) {
-          console.log(`✗ PIN check failed: ${errorText(e)}`);
-        }
-        if (!route.isActive()) return;
-        void navigateToAndRemoveUntil(nav, hasPin ? RouteNames.home : RouteNames.pinSetup);
-      })();
-    } else if (s instanceof RegistrationError) {
+      if (!route.isActive()) return;
+      auth.add(new AuthCheckRequested());
+      bloc.add(new RegistrationNextStepRequested());
+    } else if (s instanceof RegistrationNextStepReady) {
+      if (route.isActive())
+        void navigateToAndRemoveUntil(nav, s.hasPin ? RouteNames.home : RouteNames.pinSetup);
+    } else if (s instanceof RegistrationError || s instanceof RegistrationMemberNotFound) {
       snack(s.message);
     }
   });
@@ -434,7 +400,7 @@ export function RegistrationCompleteScreen(): ReactElement {
         onLogin={() => void navigateToAndRemoveUntil(nav, RouteNames.login)}
       />
     );
-  } else if (state instanceof RegistrationSuccess) {
+  } else if (state instanceof RegistrationSuccess || state instanceof RegistrationNextStepReady) {
     body = <SuccessView />;
   } else {
     body = (

@@ -12,6 +12,7 @@ import {
   captureRejectionCode,
   type EnrolmentAnalytics,
   type EnrolmentCamera,
+  type EnrolmentCompletion,
   type EnrolmentRepository,
   FaceRegistrationBloc,
 } from './face-registration.bloc.ts';
@@ -22,6 +23,8 @@ import {
   FaceDetectionUpdated,
   FaceRegistrationRetried,
   FaceRegistrationSubmitted,
+  FaceRegistrationUploadRequested,
+  RegistrationNextStepRequested,
 } from './face-registration.events.ts';
 import {
   AllCapturesComplete,
@@ -32,6 +35,8 @@ import {
   PermissionDenied,
   ProcessingCapture,
   RegistrationError,
+  RegistrationMemberNotFound,
+  RegistrationNextStepReady,
   RegistrationSuccess,
   UploadingEmbeddings,
 } from './face-registration.states.ts';
@@ -68,6 +73,8 @@ interface WorldOptions {
   /** The next captures' outcomes in order: a geometry (mirrored yaw and flatness) or a failure. */
   captures?: ({ yaw: number; flat?: boolean } | Error)[];
   uploadError?: Error;
+  /** The signed-in member the enrolment finishes for. */
+  member?: Partial<EnrolmentCompletion>;
 }
 
 function world(o: WorldOptions = {}): World {
@@ -118,7 +125,14 @@ function world(o: WorldOptions = {}): World {
     logFaceRegistrationFinished: async (outcome) => void events.push(`finished:${outcome}`),
     setFaceRegistered: async () => void events.push('property:yes'),
   };
-  return { bloc: new FaceRegistrationBloc(repo, camera, () => analytics), camera, repo, events };
+  const completion: EnrolmentCompletion = {
+    authUserId: 'auth-1',
+    profileId: async () => 'b1-000',
+    markFaceRegistered: async () => {},
+    hasPinSetup: async () => false,
+    ...o.member,
+  };
+  return { bloc: new FaceRegistrationBloc(repo, camera, () => analytics, completion), camera, repo, events };
 }
 
 /** Runs the bloc through `act` and returns the states it emitted. */
@@ -389,6 +403,95 @@ describe('FaceRegistrationBloc: submission', () => {
     await w.bloc.close();
     expect(w.camera.disposed).toBe(1);
     expect(dispose).toHaveBeenCalledOnce();
+  });
+});
+
+describe('FaceRegistrationBloc: completion for the signed-in member', () => {
+  it("uploads under the member's profile id and remembers the face before success", async () => {
+    const flaggedIn: unknown[] = [];
+    const w: World = world({
+      member: {
+        profileId: async () => 'b1-777',
+        markFaceRegistered: async () => void flaggedIn.push(w.bloc.state),
+      },
+    });
+    await run(w, threeCaptures);
+    w.events.length = 0;
+    const states = await run(w, (b) => b.add(new FaceRegistrationUploadRequested()), 500);
+    expect(states).toEqual([
+      new UploadingEmbeddings(0),
+      new UploadingEmbeddings(30),
+      new UploadingEmbeddings(100),
+      new RegistrationSuccess(),
+    ]);
+    expect(w.repo.uploads.map((u) => u.userId)).toEqual(['b1-777']);
+    expect(w.events).toEqual(['started', 'finished:success', 'property:yes']);
+    expect(flaggedIn).toEqual([new UploadingEmbeddings(100)]);
+  });
+
+  it.each<[string, Partial<EnrolmentCompletion>, string]>([
+    ['no one signed in', { authUserId: null }, 'User not authenticated'],
+    ['no profile row', { profileId: async () => null }, 'User profile not found'],
+    [
+      'a failed look-up',
+      { profileId: async () => Promise.reject(new Error('connection refused')) },
+      'Failed to authenticate user: connection refused',
+    ],
+  ])('%s: nothing is uploaded and the reason is shown', async (_name, member, message) => {
+    let flagged = 0;
+    const w = world({ member: { markFaceRegistered: async () => void flagged++, ...member } });
+    await run(w, threeCaptures);
+    const states = await run(w, (b) => b.add(new FaceRegistrationUploadRequested()), 1000);
+    expect(states).toEqual([new RegistrationMemberNotFound(message)]);
+    expect(w.repo.uploads).toEqual([]);
+    expect(flagged).toBe(0);
+  });
+
+  it('a flag that cannot be written does not undo the success', async () => {
+    const w = world({ member: { markFaceRegistered: async () => Promise.reject(new Error('disk full')) } });
+    await run(w, threeCaptures);
+    await run(w, (b) => b.add(new FaceRegistrationUploadRequested()), 500);
+    expect(w.bloc.state).toEqual(new RegistrationSuccess());
+  });
+
+  it.each<[string, () => Promise<boolean>, boolean]>([
+    ['a PIN exists: home', async () => true, true],
+    ['no PIN: the PIN set-up', async () => false, false],
+    ['the PIN check fails: the PIN set-up', async () => Promise.reject(new Error('offline')), false],
+  ])('the next step 2 s after success, %s', async (_name, hasPinSetup, hasPin) => {
+    const w = world({ member: { hasPinSetup } });
+    await run(w, threeCaptures);
+    await run(w, (b) => b.add(new FaceRegistrationUploadRequested()), 500);
+    const states = await run(w, (b) => b.add(new RegistrationNextStepRequested()), 1999);
+    expect(states).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(states).toEqual([new RegistrationNextStepReady(hasPin)]);
+  });
+
+  it('no next step unless the enrolment succeeded, or when it restarted meanwhile', async () => {
+    let checks = 0;
+    const w = world({
+      member: {
+        hasPinSetup: async () => {
+          checks++;
+          return true;
+        },
+      },
+    });
+    const early = await run(w, (b) => b.add(new RegistrationNextStepRequested()), 3000);
+    expect(early).toEqual([]);
+    await run(w, threeCaptures);
+    await run(w, (b) => b.add(new FaceRegistrationUploadRequested()), 500);
+    const states = await run(
+      w,
+      (b) => {
+        b.add(new RegistrationNextStepRequested());
+        b.add(new FaceRegistrationRetried());
+      },
+      3000,
+    );
+    expect(states.some((s) => s instanceof RegistrationNextStepReady)).toBe(false);
+    expect(checks).toBe(0);
   });
 });
 

@@ -18,7 +18,9 @@ import {
   type FaceRegistrationEvent,
   FaceRegistrationRetried,
   FaceRegistrationSubmitted,
+  FaceRegistrationUploadRequested,
   NextAngleRequested,
+  RegistrationNextStepRequested,
 } from './face-registration.events.ts';
 import {
   AllCapturesComplete,
@@ -31,6 +33,8 @@ import {
   PermissionDenied,
   ProcessingCapture,
   RegistrationError,
+  RegistrationMemberNotFound,
+  RegistrationNextStepReady,
   RegistrationSuccess,
   UploadingEmbeddings,
 } from './face-registration.states.ts';
@@ -56,6 +60,25 @@ export interface EnrolmentAnalytics {
   setFaceRegistered(): Promise<void>;
 }
 
+/** What the machine needs to finish an enrolment for the signed-in member. */
+export interface EnrolmentCompletion {
+  /** The signed-in user's auth id, or null. */
+  readonly authUserId: string | null;
+  /** The signed-in member's profile id (null when no row is theirs). */
+  profileId(): Promise<string | null>;
+  /** Remembers on this device that the member's face is registered. */
+  markFaceRegistered(): Promise<void>;
+  hasPinSetup(): Promise<boolean>;
+}
+
+/** Without a member source (the capture steps alone): nobody is signed in. */
+const noMember: EnrolmentCompletion = {
+  authUserId: null,
+  profileId: async () => null,
+  markFaceRegistered: async () => {},
+  hasPinSetup: async () => false,
+};
+
 export const FaceRegistrationMessages = {
   permissionRequired:
     'Camera permission is required to register your face. Please grant permission in settings.',
@@ -66,13 +89,16 @@ export const FaceRegistrationMessages = {
   incomplete: (n: number) => `Incomplete face captures. Expected 3, got ${n}`,
   uploadFailed: 'Failed to upload face data: ',
   stillPoseChanged: 'The head moved while the photo was taken, so its angle no longer matches. Hold still.',
+  notAuthenticated: 'User not authenticated',
+  profileNotFound: 'User profile not found',
+  memberLookupFailed: 'Failed to authenticate user: ',
 } as const;
 
 /** Degrees a still's yaw may lie outside its angle's window. */
 export const STILL_POSE_TOLERANCE = 1;
 
 /** Waits between steps, in milliseconds. */
-export const FaceRegistrationTimings = { afterCapture: 800, afterUpload: 500 } as const;
+export const FaceRegistrationTimings = { afterCapture: 800, afterUpload: 500, beforeNextStep: 2000 } as const;
 
 const REJECTION_CODES: readonly [string, FaceCaptureRejectReason][] = [
   ['turn your head slowly', 'not_continuous'],
@@ -127,6 +153,7 @@ export class FaceRegistrationBloc extends Bloc<FaceRegistrationEvent, FaceRegist
     private readonly repository: EnrolmentRepository,
     private readonly cameraService: EnrolmentCamera,
     private readonly analytics: () => EnrolmentAnalytics = defaultAnalytics,
+    private readonly completion: EnrolmentCompletion = noMember,
   ) {
     super(new FaceRegistrationInitial());
     this.on(CameraPermissionRequested, (_e, emit) => this._onCameraPermissionRequested(emit));
@@ -136,6 +163,8 @@ export class FaceRegistrationBloc extends Bloc<FaceRegistrationEvent, FaceRegist
     this.on(NextAngleRequested, (_e, emit) => this._onNextAngleRequested(emit));
     this.on(FaceRegistrationSubmitted, (e, emit) => this._onFaceRegistrationSubmitted(e, emit));
     this.on(FaceRegistrationRetried, () => this._onFaceRegistrationRetried());
+    this.on(FaceRegistrationUploadRequested, (_e, emit) => this._onFaceRegistrationUploadRequested(emit));
+    this.on(RegistrationNextStepRequested, (_e, emit) => this._onRegistrationNextStepRequested(emit));
   }
 
   /** An unmodifiable copy of the accepted captures. */
@@ -276,11 +305,48 @@ export class FaceRegistrationBloc extends Bloc<FaceRegistrationEvent, FaceRegist
       this._log((a) => a.logFaceRegistrationFinished('success'));
       this._log((a) => a.setFaceRegistered());
       await sleep(FaceRegistrationTimings.afterUpload);
+      try {
+        await this.completion.markFaceRegistered();
+      } catch (error) {
+        console.log(`✗ Could not remember the registered face: ${errorText(error)}`);
+      }
       emit(new RegistrationSuccess());
     } catch (error) {
       this._log((a) => a.logFaceRegistrationFinished('failed'));
       emit(new RegistrationError(FaceRegistrationMessages.uploadFailed + errorText(error)));
     }
+  }
+
+  private async _onFaceRegistrationUploadRequested(emit: Emitter<FaceRegistrationState>): Promise<void> {
+    let profileId: string | null;
+    try {
+      if (!this.completion.authUserId) {
+        emit(new RegistrationMemberNotFound(FaceRegistrationMessages.notAuthenticated));
+        return;
+      }
+      profileId = await this.completion.profileId();
+    } catch (error) {
+      emit(new RegistrationMemberNotFound(FaceRegistrationMessages.memberLookupFailed + errorText(error)));
+      return;
+    }
+    if (profileId === null || profileId === '') {
+      emit(new RegistrationMemberNotFound(FaceRegistrationMessages.profileNotFound));
+      return;
+    }
+    await this._onFaceRegistrationSubmitted(new FaceRegistrationSubmitted(profileId), emit);
+  }
+
+  private async _onRegistrationNextStepRequested(emit: Emitter<FaceRegistrationState>): Promise<void> {
+    if (!(this.state instanceof RegistrationSuccess)) return;
+    await sleep(FaceRegistrationTimings.beforeNextStep);
+    if (!(this.state instanceof RegistrationSuccess)) return;
+    let hasPin = false;
+    try {
+      hasPin = await this.completion.hasPinSetup();
+    } catch (error) {
+      console.log(`✗ PIN check failed: ${errorText(error)}`);
+    }
+    emit(new RegistrationNextStepReady(hasPin));
   }
 
   private _onFaceRegistrationRetried(): void {

@@ -69,3 +69,9 @@ export class FaceRegistrationSubmitted extends FaceRegistrationEvent {
 
 /** Starts again at the front with no captures. */
 export class FaceRegistrationRetried extends FaceRegistrationEvent {}
+
+/** Uploads the captures for the signed-in member, whose profile id the machine finds itself. */
+export class FaceRegistrationUploadRequested extends FaceRegistrationEvent {}
+
+/** After a successful upload: finds the next step (the PIN set-up, or home when a PIN exists). */
+export class RegistrationNextStepRequested extends FaceRegistrationEvent {}

@@ -135,6 +135,28 @@ export class UploadingEmbeddings extends FaceRegistrationState {
 
 export class RegistrationSuccess extends FaceRegistrationState {}
 
+/** The upload could not start: no signed-in member's profile was found (the message says why). */
+export class RegistrationMemberNotFound extends FaceRegistrationState {
+  constructor(readonly message: string) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.message];
+  }
+}
+
+/** The enrolment is done and the next screen is known. */
+export class RegistrationNextStepReady extends FaceRegistrationState {
+  constructor(readonly hasPin: boolean) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.hasPin];
+  }
+}
+
 export class RegistrationError extends FaceRegistrationState {
   constructor(readonly message: string) {
     super();

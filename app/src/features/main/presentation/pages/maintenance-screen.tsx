@@ -3,7 +3,7 @@ import BuildRounded from '@mui/icons-material/BuildRounded';
 import { useVantorelColors } from '#app/config/theme.ts';
 import { usePopScope } from '#app/core/navigation/index.ts';
 import type { AppLifecycle } from '#app/core/platform/lifecycle.ts';
-import { type RemoteAppConfig, RemoteConfigService } from '#app/core/services/remote-config.ts';
+import type { RemoteAppConfig, RemoteConfigService } from '#app/core/services/remote-config.ts';
 import {
   BlockingPageLayout,
   NoticeCard,
@@ -17,15 +17,12 @@ export const maintenanceDefaults = {
 
 export function MaintenanceScreen(props: {
   config: RemoteAppConfig;
-  service?: RemoteConfigService;
+  /** Re-reads the configuration on each return to the foreground (the gate's service). */
+  service: Pick<RemoteConfigService, 'fetch' | 'shouldBlock'>;
   lifecycle?: AppLifecycle;
 }) {
   const colors = useVantorelColors();
-  const config = useBlockRecheck(
-    props.config,
-    props.service ?? RemoteConfigService.instance,
-    props.lifecycle,
-  );
+  const config = useBlockRecheck(props.config, props.service, props.lifecycle);
   usePopScope(false);
   return (
     <BlockingPageLayout

@@ -14,7 +14,7 @@ import { usePopScope } from '#app/core/navigation/index.ts';
 import { clipboard as appClipboard, type ClipboardAccess } from '#app/core/platform/clipboard.ts';
 import type { AppLifecycle } from '#app/core/platform/lifecycle.ts';
 import { links as appLinks, checkExternalUrl, type LinkLauncher } from '#app/core/platform/links.ts';
-import { type RemoteAppConfig, RemoteConfigService } from '#app/core/services/remote-config.ts';
+import type { RemoteAppConfig, RemoteConfigService } from '#app/core/services/remote-config.ts';
 import {
   BlockingPageLayout,
   NoticeCard,
@@ -39,17 +39,14 @@ export function updateAddress(url: string | null): string | null {
 
 export function UpdateRequiredScreen(props: {
   config: RemoteAppConfig;
-  service?: RemoteConfigService;
+  /** Re-reads the configuration on each return to the foreground (the gate's service). */
+  service: Pick<RemoteConfigService, 'fetch' | 'shouldBlock'>;
   lifecycle?: AppLifecycle;
   links?: LinkLauncher;
   clipboard?: ClipboardAccess;
 }) {
   const colors = useVantorelColors();
-  const config = useBlockRecheck(
-    props.config,
-    props.service ?? RemoteConfigService.instance,
-    props.lifecycle,
-  );
+  const config = useBlockRecheck(props.config, props.service, props.lifecycle);
   const [launchFailed, setLaunchFailed] = useState(false);
   const [copied, setCopied] = useState(false);
   usePopScope(false);

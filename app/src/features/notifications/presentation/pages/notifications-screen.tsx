@@ -11,10 +11,9 @@ import { Fragment, type ReactNode, type UIEvent, useEffect, useState, useSyncExt
 import { RouteNames } from '#app/config/route-names.ts';
 import { useVantorelColors } from '#app/config/theme.ts';
 import { useBlocState, useLatest } from '#app/core/bloc/react.tsx';
-import { sl } from '#app/core/di/service-locator.ts';
 import { useNavigator } from '#app/core/navigation/index.ts';
+import { useService } from '#app/core/services/service-context.tsx';
 import { StorageService } from '#app/core/services/storage.ts';
-import { SupabaseService } from '#app/core/services/supabase.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
 import { AuthAuthenticated } from '#app/features/auth/presentation/state/auth.states.ts';
 import { dayHeader, startsDay } from '#app/features/notifications/data/models/activity-item.ts';
@@ -25,6 +24,7 @@ import {
   type ActivityPageSource,
 } from '#app/features/notifications/presentation/state/activity-feed.ts';
 import { markActivitySeen } from '#app/features/notifications/presentation/unread-activity.ts';
+import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { PageTopBar } from '#app/shared/components/page-top-bar.tsx';
 import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
 
@@ -95,12 +95,13 @@ export function NotificationsScreen(props: NotificationsScreenProps) {
       ? s.userProfile.id
       : null,
   );
+  const storage = useService(StorageService);
+  const history = useService(WalletRepository);
   const member = useLatest(userId);
   const [feed] = useState(
     () =>
       new ActivityFeed(
-        props.source ??
-          ((id, page) => sl.get(SupabaseService).getWalletHistory(ACTIVITY_PAGE_SIZE, id, page)),
+        props.source ?? ((id, page) => history().getWalletHistory(ACTIVITY_PAGE_SIZE, id, page)),
         () => member.current,
       ),
   );
@@ -113,9 +114,7 @@ export function NotificationsScreen(props: NotificationsScreenProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per screen
   useEffect(() => {
     void feed.load(false);
-    const mark =
-      props.markSeen ??
-      (() => markActivitySeen({ storage: sl.get(StorageService), history: sl.get(SupabaseService) }));
+    const mark = props.markSeen ?? (() => markActivitySeen({ storage: storage(), history: history() }));
     void mark().catch(() => {});
   }, []);
 

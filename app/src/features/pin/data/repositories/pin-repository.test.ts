@@ -33,27 +33,6 @@ function setup(
   return { table, backend, storage, repo: new PinRepository(backend, storage) };
 }
 
-describe('PinRepository._getUserProfileId', () => {
-  it.each<[string, Parameters<typeof setup>[0], string | null, number]>([
-    ['no session', { authId: null }, null, 0],
-    ['the cached profile id, without a query', {}, PROFILE, 0],
-    ['a numeric cached id as text', { cached: { id: 42 } }, '42', 0],
-    ['looked up by auth user id when nothing is cached', { cached: null }, PROFILE, 1],
-    ['looked up when the cached id is null', { cached: { id: null } }, PROFILE, 1],
-    ['null when no row has that auth user id', { cached: null, authId: 'stranger' }, null, 1],
-  ])('%s', async (_name, opts, expected, queries) => {
-    const { repo, table } = setup(opts);
-    expect(await repo._getUserProfileId()).toBe(expected);
-    expect(table.queries).toBe(queries);
-  });
-
-  it('passes a backend failure on', async () => {
-    const { repo, table } = setup({ cached: null });
-    table.failNext = { op: 'select', error: new Error('connection refused') };
-    await expect(repo._getUserProfileId()).rejects.toThrow('connection refused');
-  });
-});
-
 describe('PinRepository.hasPinSetup', () => {
   it.each<[string, string | null, boolean]>([
     ['a stored hash', security.hashPin('2580', PROFILE), true],

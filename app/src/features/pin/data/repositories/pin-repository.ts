@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '#app/core/errors.ts';
 import type { UserProfile } from '#app/core/models/user-profile.ts';
+import { CurrentMember } from '#app/features/auth/data/repositories/current-member.ts';
 
 /** What the repository needs from the backend service. */
 export interface PinBackend {
@@ -46,6 +47,7 @@ export class PinRepository {
   constructor(
     private readonly supabase: PinBackend,
     private readonly storage: PinStorage,
+    private readonly member: CurrentMember = new CurrentMember(supabase, storage),
   ) {}
 
   async hasPinSetup(): Promise<boolean> {
@@ -90,20 +92,9 @@ export class PinRepository {
     throw new AppException(PIN_NOT_REMOVABLE_MESSAGE);
   }
 
-  /** The signed-in member's profile row id: from the cached profile, else looked up by auth id. */
-  async _getUserProfileId(): Promise<string | null> {
-    const authUserId = this.supabase.currentUserId;
-    if (!authUserId) return null;
-    const cachedId = this.storage.getUserProfile()?.id;
-    if (cachedId !== null && cachedId !== undefined) return String(cachedId);
-    const { data, error } = await this.supabase.client
-      .from('users')
-      .select('id')
-      .eq('auth_user_id', authUserId)
-      .maybeSingle();
-    if (error) throw error;
-    const id = (data as { id?: unknown } | null)?.id;
-    return id === null || id === undefined ? null : String(id);
+  /** The signed-in member's profile row id (see CurrentMember). */
+  _getUserProfileId(): Promise<string | null> {
+    return this.member.profileId();
   }
 
   /** Marks in the cached profile, if there is one, whether a PIN exists (never the hash). */

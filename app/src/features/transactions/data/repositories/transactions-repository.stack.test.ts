@@ -3,6 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SupabaseService } from '#app/core/services/supabase.ts';
+import { WalletQueries } from '#app/features/wallet/data/repositories/wallet-queries.ts';
 import { type LocalStack, startLocalStack } from '#server/main.ts';
 import { dayEndBoundary, dayStartBoundary, TransactionFilter } from '../models/transaction-filter.ts';
 import type { TransactionModel } from '../models/transaction-model.ts';
@@ -300,7 +301,9 @@ describe('TransactionsRepository against the local stack', () => {
     );
     const seen: string[] = [];
     for (let page = 0; page * 25 < rows.length + 25; page++) {
-      seen.push(...(await supabase.getWalletHistory(25, SNEHA, page)).map((r) => String(r.id)));
+      seen.push(
+        ...(await new WalletQueries(supabase).getWalletHistory(25, SNEHA, page)).map((r) => String(r.id)),
+      );
     }
     expect(seen).toEqual(rows.map((r) => r.id));
   });

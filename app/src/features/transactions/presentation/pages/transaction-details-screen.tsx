@@ -22,12 +22,25 @@ import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } fr
 import { RouteNames } from '#app/config/route-names.ts';
 import { settings } from '#app/config/settings.ts';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
-import { sl } from '#app/core/di/service-locator.ts';
-import { errorText } from '#app/core/errors.ts';
+import { BlocProvider, useBloc, useBlocState } from '#app/core/bloc/react.tsx';
 import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { GalleryAccessDeniedError } from '#app/core/platform/gallery.ts';
+import { useService } from '#app/core/services/service-context.tsx';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
+import {
+  TransactionDetailsBloc,
+  type TransactionLookup,
+} from '#app/features/transactions/presentation/state/transaction-details.bloc.ts';
+import {
+  TransactionDetailsRequested,
+  TransactionDetailsShown,
+} from '#app/features/transactions/presentation/state/transaction-details.events.ts';
+import {
+  TransactionDetailsFailed,
+  TransactionDetailsLoaded,
+  TransactionDetailsLoading,
+} from '#app/features/transactions/presentation/state/transaction-details.states.ts';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { copyWithFeedback } from '#app/shared/components/copyable-id-row.tsx';
 import { shortenId } from '#app/shared/components/receipt/receipt-data.ts';
@@ -39,26 +52,20 @@ import {
   statusPresentation,
 } from '../components/transaction-receipt.ts';
 
-export const NOT_FOUND_MESSAGE = 'Transaction not found';
 export const SAVED_MESSAGE = 'Receipt saved to gallery';
 export const SAVE_FAILED_MESSAGE = 'Failed to save receipt';
 export const GALLERY_DENIED_MESSAGE = 'Gallery access denied. Please allow in Settings.';
 export const TEXT_COPIED_MESSAGE = 'Receipt copied to clipboard';
 export const SHARE_FAILED_MESSAGE = 'Could not share receipt';
 
+export {
+  NOT_FOUND_MESSAGE,
+  type TransactionLookup,
+} from '#app/features/transactions/presentation/state/transaction-details.bloc.ts';
+
 const GREEN = '#12B76A';
 const RED = '#F04438';
 const DATE_TIME = 'd MMM yyyy, h:mm a';
-
-/** What the screen needs to look a record up. */
-export interface TransactionLookup {
-  getTransactionById(id: string): Promise<TransactionModel | null>;
-}
-
-type Lookup =
-  | { status: 'loading' }
-  | { status: 'done'; record: TransactionModel }
-  | { status: 'failed'; message: string };
 
 interface Notice {
   key: number;
@@ -117,22 +124,29 @@ function Value({ children, color }: { children: ReactNode; color?: string }) {
   );
 }
 
-export function TransactionDetailsScreen({
-  transactionId = '',
-  transaction,
-  lookup,
-}: TransactionDetailsScreenProps) {
+export function TransactionDetailsScreen(props: TransactionDetailsScreenProps) {
+  const repository = useService(WalletRepository);
+  const lookup = props.lookup;
+  return (
+    <BlocProvider
+      type={TransactionDetailsBloc}
+      create={() => new TransactionDetailsBloc(() => lookup ?? repository(), props.transaction)}
+    >
+      <TransactionDetailsView {...props} />
+    </BlocProvider>
+  );
+}
+
+function TransactionDetailsView({ transactionId = '', transaction }: TransactionDetailsScreenProps) {
   const colors = useVantorelColors();
   const nav = useNavigator();
-  const [state, setState] = useState<Lookup>(
-    transaction ? { status: 'done', record: transaction } : { status: 'loading' },
-  );
+  const details = useBloc(TransactionDetailsBloc);
+  const state = useBlocState(details);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const [notice, setNotice] = useState<Notice | null>(null);
   const [reporting, setReporting] = useState(false);
   const mounted = useRef(true);
-  const attempt = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -142,25 +156,10 @@ export function TransactionDetailsScreen({
   }, []);
 
   const load = useCallback(() => {
-    if (transaction) {
-      setState({ status: 'done', record: transaction });
-      return;
-    }
-    const mine = ++attempt.current;
-    setState({ status: 'loading' });
-    Promise.resolve()
-      .then(() => (lookup ?? sl.get(WalletRepository)).getTransactionById(transactionId))
-      .then(
-        (record) => {
-          if (!mounted.current || mine !== attempt.current) return;
-          setState(record ? { status: 'done', record } : { status: 'failed', message: NOT_FOUND_MESSAGE });
-        },
-        (e: unknown) => {
-          if (!mounted.current || mine !== attempt.current) return;
-          setState({ status: 'failed', message: errorText(e) });
-        },
-      );
-  }, [transaction, transactionId, lookup]);
+    details.add(
+      transaction ? new TransactionDetailsShown(transaction) : new TransactionDetailsRequested(transactionId),
+    );
+  }, [details, transaction, transactionId]);
 
   useEffect(() => {
     load();
@@ -206,15 +205,15 @@ export function TransactionDetailsScreen({
     }
   };
 
-  const record = state.status === 'done' ? state.record : null;
+  const record = state instanceof TransactionDetailsLoaded ? state.record : null;
   let body: ReactNode;
-  if (state.status === 'loading') {
+  if (state instanceof TransactionDetailsLoading) {
     body = (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress sx={{ color: brandBlue }} aria-label="Loading transaction" />
       </Box>
     );
-  } else if (state.status === 'failed') {
+  } else if (state instanceof TransactionDetailsFailed) {
     body = (
       <Box
         sx={{
@@ -245,8 +244,8 @@ export function TransactionDetailsScreen({
         </Box>
       </Box>
     );
-  } else {
-    const t = state.record;
+  } else if (record) {
+    const t = record;
     const status = statusPresentation(t.status);
     const statusColor = status.color ?? colors.textSecondary;
     const StatusIcon = status.icon;

@@ -23,7 +23,7 @@ import { TransactionsScreen } from './transactions-screen.tsx';
 class ScriptedBloc extends TransactionsBloc {
   events: TransactionsEvent[] = [];
   constructor() {
-    super({} as never, { currentUser: null, getUserProfile: async () => null }, () => ({}) as never);
+    super({} as never, { authUserId: null, profileId: async () => null }, () => ({}) as never);
   }
   override add(event: TransactionsEvent): void {
     this.events.push(event);

@@ -77,11 +77,14 @@ class FakeRepository implements TransactionsOperations {
 
 class FakeSession {
   currentUser: { id: string } | null = { id: 'auth-1' };
-  profiles = new Map<string, Record<string, unknown> | null>([['auth-1', { id: PROFILE }]]);
+  profiles = new Map<string, string | null>([['auth-1', PROFILE]]);
   lookups = 0;
-  async getUserProfile(authUserId: string) {
+  get authUserId() {
+    return this.currentUser?.id ?? null;
+  }
+  async profileId() {
     this.lookups++;
-    return this.profiles.get(authUserId) ?? null;
+    return this.currentUser ? (this.profiles.get(this.currentUser.id) ?? null) : null;
   }
 }
 
@@ -152,11 +155,6 @@ describe('TransactionsBloc', () => {
     it.each<[string, (s: FakeSession) => void, string]>([
       ['no one signed in', (s) => (s.currentUser = null), 'Exception: User not authenticated'],
       ['no profile row', (s) => s.profiles.set('auth-1', null), 'Exception: User profile not found'],
-      [
-        'a profile without id',
-        (s) => s.profiles.set('auth-1', { full_name: 'X' }),
-        'Exception: User ID not found',
-      ],
     ])('%s ends every load in an error', async (_name, arrange, message) => {
       for (const event of [
         new TransactionsLoadRequested(),
@@ -176,7 +174,7 @@ describe('TransactionsBloc', () => {
 
     it('is remembered for the same signed-in user and looked up again for another', async () => {
       const w = world();
-      w.session.profiles.set('auth-2', { id: 'profile-2' });
+      w.session.profiles.set('auth-2', 'profile-2');
       await w.bloc._userId();
       await w.bloc._userId();
       expect(w.session.lookups).toBe(1);

@@ -28,10 +28,10 @@ export type TransactionsOperations = Pick<
   'getTransactions' | 'getTransactionCount' | 'searchTransactions'
 >;
 
-/** What the machine needs of the backend service: who is signed in and their profile row. */
-export interface TransactionsSession {
-  readonly currentUser: { id: string } | null;
-  getUserProfile(authUserId: string): Promise<Record<string, unknown> | null>;
+/** Who is signed in and their profile id (CurrentMember in the app). */
+export interface TransactionsMember {
+  readonly authUserId: string | null;
+  profileId(): Promise<string | null>;
 }
 
 export interface TransactionsAnalytics {
@@ -42,7 +42,6 @@ export interface TransactionsAnalytics {
 export const TransactionsBlocMessages = {
   notAuthenticated: 'User not authenticated',
   profileNotFound: 'User profile not found',
-  idNotFound: 'User ID not found',
 } as const;
 
 /** The filter type the analytics event reports. */
@@ -58,7 +57,7 @@ export class TransactionsBloc extends Bloc<TransactionsEvent, TransactionsState>
 
   constructor(
     private readonly repository: TransactionsOperations,
-    private readonly session: TransactionsSession,
+    private readonly member: TransactionsMember,
     private readonly analytics: () => TransactionsAnalytics,
   ) {
     super(new TransactionsInitial());
@@ -73,15 +72,13 @@ export class TransactionsBloc extends Bloc<TransactionsEvent, TransactionsState>
 
   /** The signed-in member's profile id, looked up again whenever the signed-in user changes. */
   async _userId(): Promise<string> {
-    const user = this.session.currentUser;
-    if (!user) throw new AppException(TransactionsBlocMessages.notAuthenticated);
-    if (this._profile?.authUserId === user.id) return this._profile.profileId;
-    const profile = await this.session.getUserProfile(user.id);
-    if (!profile) throw new AppException(TransactionsBlocMessages.profileNotFound);
-    const id = profile.id;
-    if (id === null || id === undefined) throw new AppException(TransactionsBlocMessages.idNotFound);
-    this._profile = { authUserId: user.id, profileId: String(id) };
-    return this._profile.profileId;
+    const authUserId = this.member.authUserId;
+    if (!authUserId) throw new AppException(TransactionsBlocMessages.notAuthenticated);
+    if (this._profile?.authUserId === authUserId) return this._profile.profileId;
+    const profileId = await this.member.profileId();
+    if (profileId === null) throw new AppException(TransactionsBlocMessages.profileNotFound);
+    this._profile = { authUserId, profileId };
+    return profileId;
   }
 
   private async _firstPage(filter: TransactionFilter): Promise<TransactionsLoaded> {

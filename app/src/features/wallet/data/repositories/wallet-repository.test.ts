@@ -7,6 +7,7 @@ import { SupabaseService } from '#app/core/services/supabase.ts';
 import { type LocalStack, startLocalStack } from '#server/main.ts';
 import { WalletStats } from '../models/wallet-stats.ts';
 import { mergeRecent } from './recent-activity.ts';
+import { WalletQueries } from './wallet-queries.ts';
 import { RECENT_LIMIT, type WalletBackend, WalletRepository } from './wallet-repository.ts';
 
 const at = (minutesAgo: number) =>
@@ -103,6 +104,18 @@ describe('WalletRepository', () => {
     const list = await new WalletRepository(backend).getRecentTransactions('u1');
     expect(list.map((t) => t.id)).toEqual(['t1', 't2', 't3', 't4', 't5', 't6', 't7', 't8', 't9', 't10']);
     expect(list.every((t) => t.kind === 'payment')).toBe(true);
+  });
+
+  it("hands a history page's rows on as sent, for the page asked", async () => {
+    const rows = [movement(1, 10, 'refund')];
+    const backend = fakeBackend({
+      getWalletHistory: async (limit: number, id: string, page?: number) => {
+        backend.calls.push(`history:${limit}:${id}:${page}`);
+        return rows;
+      },
+    });
+    expect(await new WalletRepository(backend).getWalletHistory(20, 'u1', 3)).toBe(rows);
+    expect(backend.calls).toEqual(['history:20:u1:3']);
   });
 
   it('asks for 10 payments and the first page of 10 wallet rows', async () => {
@@ -213,7 +226,7 @@ describe('wallet operations against the local stack', () => {
       p_organisation_id: null,
     });
     if (linked.error) throw new Error(linked.error.message);
-    repo = new WalletRepository(service);
+    repo = new WalletRepository(new WalletQueries(service));
   });
   afterAll(async () => {
     await sb?.removeAllChannels();

@@ -3,9 +3,9 @@
 // prefix and the cause's text.
 import { AppException, errorText } from '#app/core/errors.ts';
 import type { ValueStream } from '#app/core/services/balance-stream.ts';
-import type { SupabaseService } from '#app/core/services/supabase.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { WalletStats } from '../models/wallet-stats.ts';
+import type { WalletQueries } from './wallet-queries.ts';
 
 /** Rows shown in the recent list. */
 export const RECENT_LIMIT = 10;
@@ -14,7 +14,7 @@ export const RECENT_LIMIT = 10;
 const records = () => import('./recent-activity.ts');
 
 export type WalletBackend = Pick<
-  SupabaseService,
+  WalletQueries,
   | 'getWalletBalance'
   | 'subscribeToWalletBalance'
   | 'getRecentTransactions'
@@ -55,6 +55,11 @@ export class WalletRepository {
     return wrapped('Failed to calculate wallet stats: ', async () =>
       WalletStats.fromMap(await this.backend.getSpendingStats(profileId)),
     );
+  }
+
+  /** One page of the member's wallet_history rows, newest first, as the backend sent them. */
+  getWalletHistory(limit: number, userId: string, page = 0): Promise<Record<string, unknown>[]> {
+    return this.backend.getWalletHistory(limit, userId, page);
   }
 
   subscribeToBalance(authUserId: string): ValueStream<number> {

@@ -6,8 +6,8 @@ import { AppTheme } from '#app/config/theme.ts';
 import { BlocProvider } from '#app/core/bloc/react.tsx';
 import { sl } from '#app/core/di/service-locator.ts';
 import { Navigator, NavigatorKey } from '#app/core/navigation/index.ts';
+import { ServiceProvider } from '#app/core/services/service-context.tsx';
 import { StorageKeys, StorageService } from '#app/core/services/storage.ts';
-import { SupabaseService } from '#app/core/services/supabase.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
 import {
   type AppAuthState,
@@ -16,6 +16,7 @@ import {
 } from '#app/features/auth/presentation/state/auth.states.ts';
 import { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { WalletStats } from '#app/features/wallet/data/models/wallet-stats.ts';
+import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { WalletBloc, type WalletSource } from '../state/wallet.bloc.ts';
 import { WalletLoadRequested } from '../state/wallet.events.ts';
 import { HomeScreen } from './home-screen.tsx';
@@ -85,9 +86,9 @@ beforeEach(() => {
   };
   historyRows = [];
   sl.registerSingleton(StorageService, box as unknown as StorageService);
-  sl.registerSingleton(SupabaseService, {
+  sl.registerSingleton(WalletRepository, {
     getWalletHistory: async () => historyRows,
-  } as unknown as SupabaseService);
+  } as unknown as WalletRepository);
 });
 afterEach(() => {
   cleanup();
@@ -100,18 +101,20 @@ function mount(wallet: FakeWallet, auth: AppAuthState = member, bloc = new Walle
   const key = new NavigatorKey();
   render(
     <ThemeProvider theme={AppTheme.lightTheme}>
-      <BlocProvider bloc={new ScriptedAuthBloc(auth)}>
-        <BlocProvider bloc={bloc}>
-          <Navigator
-            initialRoute="/home"
-            onGenerateRoute={(s) => ({
-              settings: s,
-              builder: () => (s.name === '/home' ? <HomeScreen /> : <div>{`page ${s.name}`}</div>),
-            })}
-            handle={key}
-          />
+      <ServiceProvider value={sl}>
+        <BlocProvider bloc={new ScriptedAuthBloc(auth)}>
+          <BlocProvider bloc={bloc}>
+            <Navigator
+              initialRoute="/home"
+              onGenerateRoute={(s) => ({
+                settings: s,
+                builder: () => (s.name === '/home' ? <HomeScreen /> : <div>{`page ${s.name}`}</div>),
+              })}
+              handle={key}
+            />
+          </BlocProvider>
         </BlocProvider>
-      </BlocProvider>
+      </ServiceProvider>
     </ThemeProvider>,
   );
   return { key, bloc };

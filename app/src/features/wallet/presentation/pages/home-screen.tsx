@@ -14,16 +14,16 @@ import { type ReactNode, useCallback, useEffect } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
 import { useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocState, useLatest } from '#app/core/bloc/react.tsx';
-import { sl } from '#app/core/di/service-locator.ts';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { NotificationService } from '#app/core/services/notification.ts';
+import { useOptionalService, useService } from '#app/core/services/service-context.tsx';
 import { StorageService } from '#app/core/services/storage.ts';
-import { SupabaseService } from '#app/core/services/supabase.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
 import { AuthAuthenticated } from '#app/features/auth/presentation/state/auth.states.ts';
 import { useUnreadActivity } from '#app/features/notifications/presentation/unread-activity.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
+import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
 import { NotificationBell } from '../components/notification-bell.tsx';
 import { OfflineBanner } from '../components/offline-banner.tsx';
@@ -76,10 +76,10 @@ export function HomeScreen() {
   const state = useBlocState(WalletBloc);
   const { profileId, authUserId } = useMemberIds();
   const ids = useLatest({ profileId, authUserId });
-  const unread = useUnreadActivity(profileId, () => ({
-    storage: sl.get(StorageService),
-    history: sl.get(SupabaseService),
-  }));
+  const storage = useService(StorageService);
+  const history = useService(WalletRepository);
+  const notifications = useOptionalService(NotificationService);
+  const unread = useUnreadActivity(profileId, () => ({ storage: storage(), history: history() }));
 
   const loadWallet = useCallback(() => {
     const { profileId: id, authUserId: authId } = ids.current;
@@ -92,10 +92,10 @@ export function HomeScreen() {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       loadWallet();
-      if (sl.isRegistered(NotificationService)) void sl.get(NotificationService).requestPermissionIfNeeded();
+      void notifications()?.requestPermissionIfNeeded();
     });
     return () => cancelAnimationFrame(frame);
-  }, [loadWallet]);
+  }, [loadWallet, notifications]);
 
   const refresh = async () => {
     const id = ids.current.profileId;

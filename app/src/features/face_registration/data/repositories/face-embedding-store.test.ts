@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { SupabaseService } from './supabase.ts';
+import { FaceEmbeddingStore } from './face-embedding-store.ts';
 
 /** A backend client answering `rpc` calls, recording them. */
 function rpcClient(
@@ -20,12 +20,8 @@ function rpcClient(
   return { client, calls };
 }
 
-const NOW = new Date('2026-12-20T10:00:00.000Z');
-
-function service(client: SupabaseClient): SupabaseService {
-  const s = new SupabaseService({ now: () => NOW });
-  s.attachClient(client);
-  return s;
+function service(client: SupabaseClient): FaceEmbeddingStore {
+  return new FaceEmbeddingStore({ loadClient: async () => client });
 }
 
 describe('updateFaceEmbeddings', () => {

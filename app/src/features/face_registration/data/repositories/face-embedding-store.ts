@@ -1,0 +1,31 @@
+// Writes the enrolled face through the procedure register_face: the three embeddings and their
+// mean confidence (the embeddings are not writable otherwise; re-enrolling a face needs a PIN
+// verified in the last minutes).
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { FaceEmbeddingBackend } from './face-registration-repository.ts';
+
+export class FaceEmbeddingStore implements FaceEmbeddingBackend {
+  constructor(private readonly backend: { loadClient(): Promise<SupabaseClient> }) {}
+
+  /**
+   * Stores the three face embeddings on the caller's own row (the server finds it by the session;
+   * `_userId` is the same users.id), with the mean confidence. Backend errors pass through
+   * unchanged (the duplicate-face and the step-up refusals among them).
+   */
+  async updateFaceEmbeddings(
+    front: number[],
+    left: number[],
+    right: number[],
+    _userId: string,
+    confidence: number,
+  ): Promise<void> {
+    const client = await this.backend.loadClient();
+    const { error } = await client.rpc('register_face', {
+      p_front: front,
+      p_left: left,
+      p_right: right,
+      p_confidence: confidence,
+    });
+    if (error) throw error;
+  }
+}
