@@ -3,7 +3,7 @@
 // the member's open app shows the push, the payment's details (verified by face) and the new
 // balance, and the payment carries its face confidence. The other person's photo is not matched (the counter asks for a PIN), five wrong
 // PINs lock face pay, a paused member is refused, and an amount above the member's limit asks for
-// the PIN. Runs on a stack of its own.
+// the PIN; the member pauses, resumes and sets the limit in the app. Runs on a stack of its own.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -68,6 +68,15 @@ async function browserWith(video: FixtureVideo): Promise<Browser> {
 }
 
 const balance = async () => Number((await memberRow(stack, EMAIL)).wallet_balance);
+
+/** The member's face pay controls as stored. */
+const savedSettings = async () => {
+  const { rows } = await stack.db.query<{ paused: boolean; limit: number | null }>(
+    'select paused, face_pay_limit::float8 as "limit" from public.face_pay_settings where user_id = $1',
+    [memberId],
+  );
+  return rows[0] ?? null;
+};
 
 beforeAll(async () => {
   if (!present) throw new Error(`No face photos in ${facesDir}: the face pay journeys need them`);
@@ -182,19 +191,23 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
   it('a paused member is refused; after resuming, an amount above the limit asks for the PIN', async () => {
     // As if the lock of the case before had run out.
     await stack.db.query('update private.face_pay_pin_state set locked_until = null, failed_count = 0');
-    await stack.db.query(
-      `insert into public.face_pay_settings (user_id, paused) values ($1, true)
-       on conflict (user_id) do update set paused = true`,
-      [memberId],
-    );
+    // The member pauses face pay in the app, which saves it with its upsert.
+    await app.getByRole('button', { name: 'Profile', exact: true }).click();
+    await app.locator('[data-testid="profile-screen"]').waitFor();
+    const faceSwitch = app.getByRole('switch', { name: 'Pay with my face' });
+    await faceSwitch.click();
+    await expect.poll(() => savedSettings(), { timeout: 15_000 }).toEqual({ paused: true, limit: null });
     expect(await chargeByFace(counter, '80')).toEqual({
       title: 'Face pay paused',
       detail: 'Rahul Verma · ••••••041 — This member has paused face pay. Ask them to pay another way.',
     });
-    await stack.db.query(
-      'update public.face_pay_settings set paused = false, face_pay_limit = 50 where user_id = $1',
-      [memberId],
-    );
+    // Resumed, with a limit of ₹50, both from the app.
+    await faceSwitch.click();
+    await expect.poll(() => savedSettings(), { timeout: 15_000 }).toEqual({ paused: false, limit: null });
+    await app.getByRole('button', { name: /^Face pay limit/ }).click();
+    await app.getByLabel('Face pay limit').fill('50');
+    await app.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => savedSettings(), { timeout: 15_000 }).toEqual({ paused: false, limit: 50 });
     const ask = await chargeByFace(counter, '80');
     expect(ask.title).toBe('PIN needed for this amount');
     expect(ask.detail).toContain("above the member's face pay limit of ₹50");

@@ -25,6 +25,4 @@ export interface StackConfig {
   jwtExpirySeconds: number;
   /** Seconds during which a spent refresh token is still accepted (a retried refresh). */
   refreshTokenReuseSeconds: number;
-  /** Set by the stack: whether an access token's session is still open (absent: not checked). */
-  sessionCheck?: (sessionId: string) => Promise<boolean>;
 }

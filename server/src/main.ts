@@ -164,7 +164,6 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   try {
     await ensureAuthSchema(db);
     const sessions = new SessionRegistry(db);
-    config.sessionCheck = sessions.isActive;
 
     // Listen first: with port 0 the address (and so every issuer) is known only afterwards.
     let handle: (req: Request) => Response | Promise<Response> = () =>

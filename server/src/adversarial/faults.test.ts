@@ -1,5 +1,6 @@
 // Requests that once took the whole stack down, froze it or answered 500, sent to the running
 // stack as the anonymous key and as a member.
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AttackedStack, startAttackedStack } from './support.ts';
 
@@ -27,7 +28,7 @@ function nestedSelect(levels: number): string {
 }
 
 describe('one request cannot take the stack down', () => {
-  it('refuses a 40 MB body before reading it, then a select nested 300 levels, and stays up', async () => {
+  it('refuses a 40 MB body without keeping it, then a select nested 300 levels, and stays up', async () => {
     const big = await t.rest(t.anon, '/app_config', {
       method: 'POST',
       body: `[${'1,'.repeat(20_000_000)}1]`,
@@ -86,6 +87,53 @@ describe('one request cannot take the stack down', () => {
     // The next request is served normally once the statement is over.
     const after = await t.rest(t.priya, '/vendors?select=id&limit=1');
     expect(after.status).toBe(200);
+  });
+});
+
+/**
+ * Sends raw HTTP/1.1 on one connection: a request whose body follows its head after `lateMs`,
+ * then a GET of /health. Answers the status lines received and whether the server closed the connection.
+ */
+async function keepAlive(
+  head: string,
+  body: string,
+  lateMs: number,
+): Promise<{ statuses: string[]; closed: boolean }> {
+  const url = new URL(t.stack.url);
+  const socket = net.connect(Number(url.port), url.hostname);
+  await new Promise((ok) => socket.once('connect', ok));
+  let received = '';
+  let closed = false;
+  socket.on('data', (d) => {
+    received += d.toString('latin1');
+  });
+  socket.on('close', () => {
+    closed = true;
+  });
+  socket.on('error', () => {});
+  const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+  socket.write(`${head}content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n`);
+  await pause(lateMs);
+  socket.write(body);
+  socket.write('GET /health HTTP/1.1\r\nhost: x\r\n\r\n');
+  const until = Date.now() + 5000;
+  while ((received.match(/HTTP\/1\.1 \d{3}/g) ?? []).length < 2 && !closed && Date.now() < until)
+    await pause(20);
+  socket.destroy();
+  return { statuses: received.match(/HTTP\/1\.1 \d{3}/g) ?? [], closed };
+}
+
+describe('every request on a keep-alive connection gets its answer', () => {
+  it.each([
+    ['a refused schema', 'POST /rest/v1/vendors', 'content-profile: storage\r\n', '406'],
+    ['a bad token', 'POST /rest/v1/vendors', 'authorization: Bearer not-a-token\r\n', '401'],
+    ['an unknown table', 'PATCH /rest/v1/nope?id=eq.1', '', '404'],
+    ['a limited PATCH', 'PATCH /rest/v1/vendors?limit=1', '', '400'],
+  ])('answered before its late body arrived: %s', async (_label, line, extra, status) => {
+    // The body comes long after the server could answer: the connection must still serve the GET.
+    const head = `${line} HTTP/1.1\r\nhost: x\r\napikey: ${t.stack.anonKey}\r\n${extra}`;
+    const r = await keepAlive(head, '{"name":"late"}', 800);
+    expect(r).toEqual({ statuses: [`HTTP/1.1 ${status}`, 'HTTP/1.1 200'], closed: false });
   });
 });
 

@@ -100,9 +100,13 @@ const HEADERS: Record<string, string[]> = {
     'return=minimal',
     'resolution=merge-duplicates',
     'count=planned',
+    'handling=strict, max-affected=1',
+    'return=headers-only',
+    `return=representation, ${'x'.repeat(400)}`,
   ],
   range: ['0-9', '5-', '10-2', 'items=0-0', 'x'],
-  'accept-profile': ['public', 'private', 'auth'],
+  'accept-profile': ['public', 'private', 'auth', 'storage'],
+  'content-profile': ['public', 'storage'],
 };
 
 /** Requests for one run, the same for the same seed and catalogue. */

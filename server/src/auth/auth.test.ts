@@ -31,6 +31,13 @@ const tokenPost = (grant: string, body: unknown) =>
 
 const bearer = (token: string) => new Headers({ apikey: stack.anonKey, authorization: `Bearer ${token}` });
 
+/** GoTrue's /user for an access token: its status and error code. */
+async function userStatus(token: string): Promise<[number, string | undefined]> {
+  const res = await fetch(`${stack.url}/auth/v1/user`, { headers: bearer(token) });
+  const body = (await res.json()) as { error_code?: string };
+  return [res.status, body.error_code];
+}
+
 describe('sign-in with a Google ID token', () => {
   it('runs the whole session life: sign in, user, refresh with rotation, sign out', async () => {
     const sb = client();
@@ -116,11 +123,13 @@ describe('sign-in with a Google ID token', () => {
       msg: 'Invalid Refresh Token: Already Used',
       error_description: 'Invalid Refresh Token: Already Used',
     });
-    // Reuse of a spent token ends that session: its newest token and access tokens stop working.
+    // Reuse of a spent token ends that session: its newest refresh token stops working and GoTrue
+    // no longer knows the session; REST, as hosted, takes the access token until it expires.
     const afterReuse = await tokenPost('refresh_token', { refresh_token: retriedSession.refresh_token });
     expect(afterReuse.status).toBe(400);
-    await expect(authenticateRequest(bearer(retriedSession.access_token), stack.config)).rejects.toThrow(
-      /session has ended/,
+    expect(await userStatus(retriedSession.access_token)).toEqual([403, 'session_not_found']);
+    expect((await authenticateRequest(bearer(retriedSession.access_token), stack.config)).role).toBe(
+      'authenticated',
     );
 
     // The second session is untouched by that; signing it out ends its tokens.
@@ -133,14 +142,10 @@ describe('sign-in with a Google ID token', () => {
       'authenticated',
     );
     expect((await other.auth.signOut({ scope: 'local' })).error).toBeNull();
-    await expect(
-      authenticateRequest(bearer(second.data.session!.access_token), stack.config),
-    ).rejects.toThrow(/session has ended/);
-    const me = await fetch(`${stack.url}/auth/v1/user`, {
-      headers: bearer(second.data.session!.access_token),
-    });
-    expect(me.status).toBe(403);
-    expect((await me.json()).error_code).toBe('session_not_found');
+    expect(await userStatus(second.data.session!.access_token)).toEqual([403, 'session_not_found']);
+    expect((await authenticateRequest(bearer(second.data.session!.access_token), stack.config)).role).toBe(
+      'authenticated',
+    );
     const stale = await tokenPost('refresh_token', { refresh_token: second.data.session!.refresh_token });
     expect((await stale.json()).error_code).toBe('refresh_token_not_found');
   });
@@ -158,7 +163,10 @@ describe('sign-in with a Google ID token', () => {
       headers: bearer((await a.auth.getSession()).data.session!.access_token),
     });
     expect(logout.status).toBe(204);
-    await expect(authenticateRequest(bearer(tokenB), stack.config)).rejects.toThrow(/session has ended/);
+    expect(await userStatus(tokenB)).toEqual([403, 'session_not_found']);
+    const refreshB = (await b.auth.getSession()).data.session!.refresh_token;
+    const refreshed = await tokenPost('refresh_token', { refresh_token: refreshB });
+    expect((await refreshed.json()).error_code).toBe('refresh_token_not_found');
   });
 
   it('keeps an unverified address unconfirmed, gives it up to the verified owner, never the reverse', async () => {
@@ -182,9 +190,7 @@ describe('sign-in with a Google ID token', () => {
     const takenBody = await taken.json();
     expect(takenBody.user).toMatchObject({ id: body.user.id, user_metadata: { email_verified: true } });
     expect(takenBody.user.email_confirmed_at).toBeTruthy();
-    await expect(authenticateRequest(bearer(body.access_token), stack.config)).rejects.toThrow(
-      /session has ended/,
-    );
+    expect(await userStatus(body.access_token)).toEqual([403, 'session_not_found']);
     expect((await authenticateRequest(bearer(takenBody.access_token), stack.config)).role).toBe(
       'authenticated',
     );

@@ -13,12 +13,9 @@ const otherSecret = 'another-secret-that-is-long-enough-987654';
 const now = () => Math.floor(Date.now() / 1000);
 
 let config: StackConfig;
-const ended = new Set<string>();
 
 beforeAll(async () => {
   config = await loadStackConfig({ env: { JWT_SECRET: secret } });
-  config.sessionCheck = async (sid) => !ended.has(sid);
-  ended.add('ended-session');
 });
 
 const userToken = (claims: Record<string, unknown>, key = secret) =>
@@ -51,7 +48,15 @@ describe('authenticateRequest', () => {
     expect(auth.claims).toMatchObject({ sub: 'u1', email: 'a@x.in' });
   });
 
-  const refused: Array<[string, () => Promise<Headers>, RegExp]> = [
+  it('checks the token alone, not whether its session was signed out, as PostgREST does', async () => {
+    // No session store is consulted: a signed-out session's token works until its exp.
+    const token = await userToken({ session_id: 'signed-out-session' });
+    expect((await authenticateRequest(headers(config.anonKey, token), config)).claims.session_id).toBe(
+      'signed-out-session',
+    );
+  });
+
+  const refused: Array<[string, () => Promise<Headers>, RegExp, string?]> = [
     ['no API key', async () => headers(null), /No API key/],
     ['an API key that is not a JWT', async () => headers('not-a-key'), /Invalid API key/],
     [
@@ -68,7 +73,8 @@ describe('authenticateRequest', () => {
     [
       'an expired bearer token',
       async () => headers(config.anonKey, await userToken({ exp: now() - 5 })),
-      /JWT expired/,
+      /^JWT expired$/,
+      'PGRST303',
     ],
     [
       'a bearer token without expiry',
@@ -97,17 +103,12 @@ describe('authenticateRequest', () => {
         ),
       /Invalid JWT/,
     ],
-    [
-      'a token whose session has ended',
-      async () => headers(config.anonKey, await userToken({ session_id: 'ended-session' })),
-      /session has ended/,
-    ],
   ];
 
-  it.each(refused)('refuses %s with 401 PGRST301', async (_name, make, message) => {
+  it.each(refused)('refuses %s with 401', async (_name, make, message, code = 'PGRST301') => {
     const err = await authenticateRequest(await make(), config).catch((e) => e);
     expect(err).toBeInstanceOf(AuthError);
-    expect(err).toMatchObject({ status: 401, code: 'PGRST301' });
+    expect(err).toMatchObject({ status: 401, code });
     expect(err.message).toMatch(message);
   });
 });

@@ -25,8 +25,9 @@ async function verifyRoleToken(token: string, config: StackConfig, what: string)
   try {
     claims = (await verifyJwt(config.jwtSecret, token)) as Record<string, unknown>;
   } catch (e) {
-    const message = e instanceof JwtError && e.reason === 'expired' ? 'JWT expired' : `Invalid ${what}`;
-    throw new AuthError(401, 'PGRST301', message);
+    // PostgREST: a failed claim check (expiry) is PGRST303, a bad token PGRST301.
+    if (e instanceof JwtError && e.reason === 'expired') throw new AuthError(401, 'PGRST303', 'JWT expired');
+    throw new AuthError(401, 'PGRST301', `Invalid ${what}`);
   }
   if (!isApiRole(claims.role)) throw new AuthError(401, 'PGRST301', `Invalid ${what}: unknown role`);
   return { role: claims.role, claims };
@@ -51,8 +52,8 @@ async function verifyApiKey(apikey: string, config: StackConfig): Promise<Reques
 
 /**
  * Authenticates a request by its `apikey` header (or `apikey` query parameter, for websockets)
- * and optional `Authorization: Bearer <jwt>`. Access tokens whose session has ended are refused
- * when the stack supplies a session check.
+ * and optional `Authorization: Bearer <jwt>`. As PostgREST and Realtime do, only the token is
+ * checked: an access token stays good until it expires even if its session was signed out.
  */
 export async function authenticateRequest(
   headers: Headers,
@@ -65,17 +66,5 @@ export async function authenticateRequest(
 
   const bearer = bearerOf(headers.get('authorization'));
   if (!bearer || bearer === apikey) return key;
-  const auth = await verifyRoleToken(bearer, config, 'JWT');
-  await ensureSessionActive(auth.claims, config);
-  return auth;
-}
-
-/** Refuses a token that names a session the stack knows to have ended. */
-export async function ensureSessionActive(
-  claims: Record<string, unknown>,
-  config: StackConfig,
-): Promise<void> {
-  const sid = claims.session_id;
-  if (typeof sid !== 'string' || !config.sessionCheck) return;
-  if (!(await config.sessionCheck(sid))) throw new AuthError(401, 'PGRST301', 'JWT session has ended');
+  return verifyRoleToken(bearer, config, 'JWT');
 }

@@ -1,6 +1,7 @@
 // /auth/v1: the GoTrue subset supabase-js uses — Google ID-token sign-in, refresh, user, logout.
 import { Hono } from 'hono';
 import type { StackConfig } from '../context.ts';
+import { discardBody } from '../rest/limits.ts';
 import { IdTokenError, type IdTokenVerifier } from './google.ts';
 import { JwtError, signJwt, verifyJwt } from './jwt.ts';
 import { SessionRegistry } from './sessions.ts';
@@ -102,6 +103,11 @@ export function authRouter(opts: AuthRouterOptions): Hono {
   const issuer = `${opts.publicUrl}/auth/v1`;
   const sessions = opts.sessions ?? new SessionRegistry(db);
   const app = new Hono();
+  // A body the handler did not need is still read, so the keep-alive connection stays usable.
+  app.use(async (c, next) => {
+    await next();
+    await discardBody(c.req.raw);
+  });
 
   async function sessionResponse(user: AuthUser, sessionId: string, refreshToken: string) {
     const { token, exp } = await mintAccessToken(config, issuer, user, sessionId);

@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { AuthError, authenticateRequest, ensureSessionActive } from '../auth/request-auth.ts';
+import { AuthError, authenticateRequest } from '../auth/request-auth.ts';
 import type { StackConfig } from '../context.ts';
 import type { Database, RequestAuth } from '../db/database.ts';
 import { quoteIdent } from '../db/ident.ts';
@@ -51,6 +51,20 @@ interface Notification {
 }
 
 type Frame = [string | null, string | null, string, string, unknown];
+
+/** realtime-js's binary frames: a broadcast pushed by a client (3) and one sent to it (4). */
+const USER_BROADCAST_PUSH = 3;
+const USER_BROADCAST = 4;
+const JSON_ENCODING = 1;
+
+interface BinaryBroadcast {
+  /** 0: the payload is raw bytes; 1: JSON text. */
+  encoding: number;
+  body: Buffer;
+  meta: string;
+}
+
+const PRESENCE_REFUSED = 'Presence is not supported by this stack';
 
 export interface RealtimeOptions {
   db: Database;
@@ -252,12 +266,12 @@ class Connection {
     private readonly server: RealtimeServer,
     readonly ws: WebSocket,
     private readonly keyAuth: RequestAuth,
-    private readonly legacy: boolean,
+    readonly legacy: boolean,
   ) {
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return; // binary broadcast frames are not relayed
-      void this.onMessage(data).catch(() => {});
+      if (isBinary) this.onBinary(data);
+      else void this.onMessage(data).catch(() => {});
     });
   }
 
@@ -279,6 +293,53 @@ class Connection {
 
   push(channel: Channel, event: string, payload: unknown): void {
     this.send([channel.joinRef, null, channel.topic, event, payload]);
+  }
+
+  /** A broadcast in realtime-js's binary frame (kind 3): the header lengths, the texts, the payload. */
+  private onBinary(data: RawData): void {
+    const buf = Buffer.isBuffer(data)
+      ? data
+      : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+    if (buf.length < 7 || buf[0] !== USER_BROADCAST_PUSH) return;
+    const lengths = [buf[1], buf[2], buf[3], buf[4], buf[5]] as number[];
+    const encoding = buf[6];
+    let offset = 7;
+    const [joinRef, ref, topic, event, meta] = lengths.map((n) => {
+      const text = buf.subarray(offset, offset + n).toString('utf8');
+      offset += n;
+      return text;
+    }) as [string, string, string, string, string];
+    if (offset > buf.length) return;
+    const channel = this.channels.get(topic);
+    if (!channel) {
+      this.reply(joinRef || null, ref || null, topic, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const body = buf.subarray(offset);
+    let payload: unknown;
+    if (encoding === JSON_ENCODING) {
+      try {
+        payload = JSON.parse(body.toString('utf8'));
+      } catch {
+        this.reply(channel.joinRef, ref || null, topic, 'error', { reason: 'Invalid broadcast payload' });
+        return;
+      }
+    }
+    this.broadcast(channel, ref || null, { event, payload }, { encoding, body, meta });
+  }
+
+  /** Sends a broadcast as realtime-js's binary frame (kind 4). */
+  sendBinaryBroadcast(topic: string, event: string, frame: BinaryBroadcast): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    const texts = [topic, event, frame.meta].map((t) => Buffer.from(t, 'utf8'));
+    const head = Buffer.from([
+      USER_BROADCAST,
+      texts[0].length,
+      texts[1].length,
+      texts[2].length,
+      frame.encoding,
+    ]);
+    this.ws.send(Buffer.concat([head, ...texts, frame.body]));
   }
 
   private async onMessage(data: RawData): Promise<void> {
@@ -326,7 +387,7 @@ class Connection {
         this.broadcast(channel, ref, payload);
         return;
       case 'presence':
-        this.reply(joinRef, ref, topic, 'ok', {});
+        this.reply(joinRef, ref, topic, 'error', { reason: PRESENCE_REFUSED });
         return;
       default:
         this.reply(joinRef, ref, topic, 'ok', {});
@@ -366,6 +427,11 @@ class Connection {
       this.reply(joinRef, ref, topic, 'error', { reason: 'Private channels are not supported' });
       return;
     }
+    const presenceConfig = (config.presence ?? {}) as Record<string, unknown>;
+    if (presenceConfig.enabled === true) {
+      this.reply(joinRef, ref, topic, 'error', { reason: PRESENCE_REFUSED });
+      return;
+    }
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     const bindings: Binding[] = [];
     const echoed: Record<string, unknown>[] = [];
@@ -391,8 +457,6 @@ class Connection {
     };
     this.channels.set(topic, channel);
     this.reply(joinRef, ref, topic, 'ok', { postgres_changes: echoed });
-    const presence = (config.presence ?? {}) as Record<string, unknown>;
-    if (presence.enabled === true) this.push(channel, 'presence_state', {});
     if (bindings.length > 0) {
       this.push(channel, 'system', {
         message: 'Subscribed to PostgreSQL',
@@ -452,23 +516,26 @@ class Connection {
     this.send([channel.joinRef, channel.joinRef, channel.topic, 'phx_close', {}]);
   }
 
-  /** Whether the channel's token is still good; an expired or ended one closes the channel. */
+  /** Whether the channel's token is still good; an expired one closes the channel. */
   async stillAuthorised(channel: Channel): Promise<boolean> {
     const exp = channel.auth.claims.exp;
     if (typeof exp === 'number' && exp * 1000 <= Date.now()) {
       this.refuse(channel, 'Token has expired');
       return false;
     }
-    try {
-      await ensureSessionActive(channel.auth.claims, this.server.config);
-      return true;
-    } catch {
-      this.refuse(channel, 'Session has ended');
-      return false;
-    }
+    return true;
   }
 
-  private broadcast(channel: Channel, ref: string | null, payload: Record<string, unknown>): void {
+  /**
+   * Relays a broadcast to the topic's subscribers. A payload sent in binary reaches them as the
+   * binary frame; subscribers speaking the object protocol (1.0.0) get JSON payloads only.
+   */
+  private broadcast(
+    channel: Channel,
+    ref: string | null,
+    payload: Record<string, unknown>,
+    binary?: BinaryBroadcast,
+  ): void {
     const out: Record<string, unknown> = {
       type: 'broadcast',
       event: payload.event,
@@ -476,7 +543,11 @@ class Connection {
     };
     for (const other of this.server.peersOf(channel.topic)) {
       if (other.conn === this && !channel.broadcastSelf) continue;
-      other.conn.push(other.channel, 'broadcast', out);
+      if (binary && !other.conn.legacy) {
+        other.conn.sendBinaryBroadcast(channel.topic, String(payload.event), binary);
+      } else if (!binary || binary.encoding === JSON_ENCODING) {
+        other.conn.push(other.channel, 'broadcast', out);
+      }
     }
     if (ref !== null) this.reply(channel.joinRef, ref, channel.topic, 'ok', {});
   }

@@ -9,6 +9,8 @@ export interface TableInfo {
   columns: string[];
   columnSet: Set<string>;
   primaryKey: string[];
+  /** Column sets of the primary key and unique constraints (a foreign key on one is one-to-one). */
+  uniqueKeys?: string[][];
 }
 
 export interface ForeignKey {
@@ -71,7 +73,7 @@ join pg_catalog.pg_class c on c.oid = con.conrelid
 join pg_catalog.pg_namespace n on n.oid = c.relnamespace
 left join pg_catalog.pg_class fc on fc.oid = con.confrelid
 left join pg_catalog.pg_namespace fn on fn.oid = fc.relnamespace
-where n.nspname = 'public' and con.contype in ('p', 'f')`;
+where n.nspname = 'public' and con.contype in ('p', 'u', 'f')`;
 
 const FUNCTIONS_SQL = `
 select p.proname as name, p.proretset as returns_set, p.pronargs::int as nargs,
@@ -113,6 +115,7 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
       columns: [],
       columnSet: new Set(),
       primaryKey: [],
+      uniqueKeys: [],
     };
     byOid.set(String(t.oid), info);
     catalog.tables.set(t.name, info);
@@ -127,8 +130,9 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
     const table = catalog.tables.get(String(c.table_name));
     if (!table) continue;
     const cols = textArray(c.columns);
-    if (c.type === 'p') {
-      table.primaryKey = cols;
+    if (c.type === 'p' || c.type === 'u') {
+      if (c.type === 'p') table.primaryKey = cols;
+      table.uniqueKeys = [...(table.uniqueKeys ?? []), cols];
     } else if (c.ref_schema === 'public' && typeof c.ref_table === 'string') {
       catalog.foreignKeys.push({
         name: String(c.name),

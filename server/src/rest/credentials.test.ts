@@ -5,7 +5,7 @@ import { CredentialCache } from './credentials.ts';
 
 const secret = 'credential-cache-secret-of-32-characters!';
 
-async function setup(open: Set<string>) {
+async function setup() {
   const config: StackConfig = {
     jwtSecret: secret,
     anonKey: await signApiKey(secret, 'anon'),
@@ -15,7 +15,6 @@ async function setup(open: Set<string>) {
     pushAppId: 'x',
     jwtExpirySeconds: 3600,
     refreshTokenReuseSeconds: 10,
-    sessionCheck: async (sid) => open.has(sid),
   };
   const headersFor = (token: string) =>
     new Headers({ apikey: config.anonKey, Authorization: `Bearer ${token}` });
@@ -29,7 +28,7 @@ describe('CredentialCache', () => {
 
   it('refuses a cached token once its exp has passed, and its claims under another signature', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const { cache, headersFor } = await setup(new Set());
+    const { cache, headersFor } = await setup();
     const exp = Math.floor(Date.now() / 1000) + 30;
     const token = await signJwt(secret, { sub: 'u1', role: 'authenticated', exp });
     const [head, body, signature] = token.split('.') as [string, string, string];
@@ -51,9 +50,8 @@ describe('CredentialCache', () => {
     await expect(cache.authenticate(headersFor(token))).rejects.toMatchObject({ message: 'JWT expired' });
   });
 
-  it('answers a repeated token from memory but still refuses it once its session ends', async () => {
-    const open = new Set(['s1']);
-    const { cache, headersFor } = await setup(open);
+  it('answers a repeated token from memory', async () => {
+    const { cache, headersFor } = await setup();
     const token = await signJwt(secret, {
       sub: 'u1',
       role: 'authenticated',
@@ -63,21 +61,19 @@ describe('CredentialCache', () => {
     const first = await cache.authenticate(headersFor(token));
     expect(first.role).toBe('authenticated');
     expect(await cache.authenticate(headersFor(token))).toBe(first);
-    open.delete('s1');
-    await expect(cache.authenticate(headersFor(token))).rejects.toMatchObject({
-      status: 401,
-      code: 'PGRST301',
-    });
   });
 
   it('verifies again after expiry and never remembers a token that failed', async () => {
-    const { cache, headersFor } = await setup(new Set());
+    const { cache, headersFor } = await setup();
     const expired = await signJwt(secret, {
       sub: 'u1',
       role: 'authenticated',
       exp: Math.floor(Date.now() / 1000) - 1,
     });
-    await expect(cache.authenticate(headersFor(expired))).rejects.toMatchObject({ message: 'JWT expired' });
+    await expect(cache.authenticate(headersFor(expired))).rejects.toMatchObject({
+      message: 'JWT expired',
+      code: 'PGRST303',
+    });
     const forged = await signJwt('some-other-secret-of-32-characters-long!!', {
       sub: 'u1',
       role: 'authenticated',
@@ -89,7 +85,7 @@ describe('CredentialCache', () => {
   });
 
   it('keys entries by the API key too, and keeps at most its bound', async () => {
-    const { config, cache } = await setup(new Set());
+    const { config, cache } = await setup();
     const tokenOf = (sub: string) =>
       signJwt(secret, { sub, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 60 });
     const withKey = (key: string, token: string) =>

@@ -1,6 +1,6 @@
 // Verified credentials, remembered by their exact header text until the token expires, so a
-// member's every request does not pay for a signature check. Ended sessions are still refused.
-import { authenticateRequest, ensureSessionActive } from '../auth/request-auth.ts';
+// member's every request does not pay for a signature check.
+import { authenticateRequest } from '../auth/request-auth.ts';
 import type { StackConfig } from '../context.ts';
 import type { RequestAuth } from '../db/database.ts';
 
@@ -16,10 +16,7 @@ export class CredentialCache {
     const key = `${headers.get('apikey') ?? ''}\n${headers.get('authorization') ?? ''}`;
     const hit = this.entries.get(key);
     if (hit) {
-      if (typeof hit.claims.exp === 'number' && hit.claims.exp * 1000 > Date.now()) {
-        await ensureSessionActive(hit.claims, this.config);
-        return hit;
-      }
+      if (typeof hit.claims.exp === 'number' && hit.claims.exp * 1000 > Date.now()) return hit;
       this.entries.delete(key);
     }
     const auth = await authenticateRequest(headers, this.config);

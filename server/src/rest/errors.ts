@@ -1,9 +1,12 @@
 // Errors in PostgREST's wire format: `{code, message, details, hint}` with its HTTP statuses.
 
+/** PostgREST gives some errors' details as a list of objects (PGRST201's relationships). */
+export type ErrorDetails = string | null | Record<string, string>[];
+
 export interface RestErrorBody {
   code: string;
   message: string;
-  details: string | null;
+  details: ErrorDetails;
   hint: string | null;
 }
 
@@ -13,7 +16,7 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: ErrorDetails = null,
     readonly hint: string | null = null,
     readonly headers: Record<string, string> = {},
   ) {
@@ -55,6 +58,16 @@ export function unknownPayloadColumn(table: string, column: string): RestError {
     400,
     'PGRST204',
     `Could not find the '${column}' column of '${table}' in the schema cache`,
+  );
+}
+
+/** handling=strict with max-affected: the write or call touched more rows than allowed. */
+export function maxAffectedError(rows: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rows} rows`,
   );
 }
 

@@ -64,6 +64,21 @@ export function responseTooLarge(limits: RestLimits): RestError {
   );
 }
 
+/** Bodies over the limit up to this size are read and dropped rather than cutting the connection. */
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+/** Reads a request body to its end without keeping it. */
+export async function discardBody(req: Request): Promise<void> {
+  // GET and HEAD carry none (and asking would build the whole request object).
+  if (req.method === 'GET' || req.method === 'HEAD' || !req.body || req.bodyUsed) return;
+  const reader = req.body.getReader();
+  try {
+    for (;;) if ((await reader.read()).done) break;
+  } catch {
+    // The client went away: nothing left to read.
+  }
+}
+
 /** Responses whose body size was checked where the body was made (see sizedResponse). */
 const sized = new WeakSet<Response>();
 
@@ -97,7 +112,12 @@ export function restLimits(limits: RestLimits = REST_LIMITS): MiddlewareHandler 
       const declared = raw.headers.get('content-length');
       if (declared !== null && !raw.headers.has('transfer-encoding')) {
         if (!/^\d+$/.test(declared) || Number(declared) > limits.bodyBytes) {
-          return errorResponse(bodyTooLarge(limits));
+          const res = errorResponse(bodyTooLarge(limits));
+          // Read past a body of a sane size so the connection serves the next request;
+          // beyond that the connection is closed once the answer is out.
+          if (/^\d+$/.test(declared) && Number(declared) <= DRAIN_LIMIT) await discardBody(raw);
+          else res.headers.set('Connection', 'close');
+          return res;
         }
       } else {
         const chunks: Uint8Array[] = [];
@@ -117,6 +137,9 @@ export function restLimits(limits: RestLimits = REST_LIMITS): MiddlewareHandler 
       }
     }
     await next();
+    // An answer given before the handler read the body (a refused key, profile or path) still
+    // reads it: a body left unread would make the server drop the keep-alive connection.
+    await discardBody(c.req.raw);
     const res = c.res;
     if (sized.has(res) || res.status >= 300 || !res.body) return;
     const body = await res.arrayBuffer();

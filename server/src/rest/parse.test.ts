@@ -9,6 +9,7 @@ import {
   parseOrder,
   parsePrefer,
   parseSelect,
+  preferenceApplied,
 } from './parse.ts';
 import { readShapeOf } from './router.ts';
 
@@ -303,12 +304,50 @@ describe('order, columns, Prefer and Accept', () => {
     h.append('Prefer', 'resolution=merge-duplicates');
     h.append('Prefer', 'missing=default');
     h.append('Prefer', 'tx=rollback');
+    h.append('Prefer', 'max-affected=3');
+    // tx is not for requests to override on a hosted project: kept as an invalid preference.
     expect(parsePrefer(h)).toEqual({
       return: 'representation',
       count: 'exact',
       resolution: 'merge-duplicates',
       missing: 'default',
+      maxAffected: 3,
+      invalid: ['tx=rollback'],
     });
+  });
+
+  it('refuses unknown preferences under handling=strict and ignores them otherwise', () => {
+    const strict = failure(() =>
+      parsePrefer(new Headers({ Prefer: 'handling=strict, return=sideways, foo' })),
+    );
+    expect(strict).toMatchObject({
+      status: 400,
+      code: 'PGRST122',
+      details: 'Invalid preferences: return=sideways, foo',
+    });
+    expect(parsePrefer(new Headers({ Prefer: 'handling=lenient, foo, count=exact' }))).toEqual({
+      handling: 'lenient',
+      count: 'exact',
+      invalid: ['foo'],
+    });
+  });
+
+  it.each([
+    ['read', 'count=exact, handling=strict'],
+    [
+      'create',
+      'resolution=merge-duplicates, missing=default, return=representation, count=exact, handling=strict',
+    ],
+    ['update', 'missing=default, return=representation, count=exact, handling=strict, max-affected=2'],
+    ['call', 'count=exact, handling=strict, max-affected=2'],
+  ] as const)('Preference-Applied of a %s lists what it honours', (use, expected) => {
+    const prefer = parsePrefer(
+      new Headers({
+        Prefer:
+          'return=representation, count=exact, resolution=merge-duplicates, missing=default, handling=strict, max-affected=2',
+      }),
+    );
+    expect(preferenceApplied(prefer, use, { resolution: true })).toBe(expected);
   });
 
   it.each([

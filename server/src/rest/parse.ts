@@ -483,25 +483,77 @@ export interface Preferences {
   count?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
+  handling?: 'strict' | 'lenient';
+  maxAffected?: number;
+  /** Preferences this stack does not know or does not apply, as written. */
+  invalid: string[];
 }
 
-/** Prefer: the preferences PostgREST knows; the rest is ignored, as PostgREST does by default. */
+const PREFERENCE_VALUES = {
+  return: ['representation', 'minimal', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  handling: ['strict', 'lenient'],
+} as const;
+
+/**
+ * Prefer: the preferences PostgREST knows. Others (and `tx`, which hosted projects do not let a
+ * request override) are ignored, or refused with `handling=strict` (PGRST122).
+ */
 export function parsePrefer(headers: Headers): Preferences {
-  const out: Preferences = {};
+  const out: Preferences = { invalid: [] };
   const raw = headers.get('prefer');
   if (!raw) return out;
   for (const part of raw.split(',')) {
-    const [k, v] = part
-      .trim()
-      .split('=', 2)
-      .map((x) => x?.trim());
-    if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) out.return = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) out.count = v;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
-      out.resolution = v;
-    else if (k === 'missing' && (v === 'default' || v === 'null')) out.missing = v;
+    const token = part.trim();
+    if (token === '') continue;
+    const eq = token.indexOf('=');
+    const k = (eq < 0 ? token : token.slice(0, eq)).trim();
+    const v = eq < 0 ? '' : token.slice(eq + 1).trim();
+    if (k === 'max-affected' && /^\d{1,15}$/.test(v)) {
+      out.maxAffected = Number(v);
+      continue;
+    }
+    const allowed = (PREFERENCE_VALUES as Record<string, readonly string[]>)[k];
+    if (allowed?.includes(v)) (out as unknown as Record<string, string>)[k] = v;
+    else out.invalid.push(token);
+  }
+  if (out.handling === 'strict' && out.invalid.length > 0) {
+    throw new RestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${out.invalid.join(', ')}`,
+    );
   }
   return out;
+}
+
+/** Which preferences a kind of request honours; the header lists those given and honoured. */
+export type PreferenceUse = 'read' | 'create' | 'update' | 'delete' | 'call';
+
+export function preferenceApplied(
+  prefer: Preferences,
+  use: PreferenceUse,
+  opts: { resolution?: boolean } = {},
+): string | null {
+  const parts: string[] = [];
+  if (prefer.resolution && use === 'create' && opts.resolution) parts.push(`resolution=${prefer.resolution}`);
+  if (prefer.missing && (use === 'create' || use === 'update')) parts.push(`missing=${prefer.missing}`);
+  if (prefer.return && (use === 'create' || use === 'update' || use === 'delete')) {
+    parts.push(`return=${prefer.return}`);
+  }
+  if (prefer.count) parts.push(`count=${prefer.count}`);
+  if (prefer.handling) parts.push(`handling=${prefer.handling}`);
+  if (
+    prefer.maxAffected !== undefined &&
+    prefer.handling === 'strict' &&
+    (use === 'update' || use === 'delete' || use === 'call')
+  ) {
+    parts.push(`max-affected=${prefer.maxAffected}`);
+  }
+  return parts.length ? parts.join(', ') : null;
 }
 
 export type Representation = { kind: 'array' | 'object'; stripNulls: boolean };

@@ -547,6 +547,85 @@ describe('writes', () => {
   });
 });
 
+describe('upserts', () => {
+  const settings = (paused: boolean, limit: number | null) => ({
+    user_id: seeded.priya,
+    paused,
+    face_pay_limit: limit,
+    low_balance_threshold: null,
+    large_payment_alert: null,
+  });
+
+  it('saves face pay settings as the app does: 201 on the first save, 200 when the row existed', async () => {
+    const priyaClient = client(priyaToken);
+    await direct('delete from public.face_pay_settings where user_id = $1', [seeded.priya]);
+    const first = await priyaClient
+      .from('face_pay_settings')
+      .upsert(settings(false, 200), { onConflict: 'user_id' })
+      .select('*')
+      .single();
+    expect(first.error).toBeNull();
+    expect(first.status).toBe(201);
+    expect(first.data).toMatchObject({ user_id: seeded.priya, paused: false, face_pay_limit: 200 });
+
+    const second = await priyaClient
+      .from('face_pay_settings')
+      .upsert(settings(true, 350), { onConflict: 'user_id' })
+      .select('*')
+      .single();
+    expect(second.error).toBeNull();
+    expect(second.status).toBe(200);
+    expect(second.data).toMatchObject({ paused: true, face_pay_limit: 350 });
+    expect(second.data?.paused_at).not.toBeNull();
+
+    // Without a representation the status still tells an insert from an update.
+    const minimal = await priyaClient
+      .from('face_pay_settings')
+      .upsert(settings(true, 400), { onConflict: 'user_id' });
+    expect([minimal.error, minimal.status]).toEqual([null, 200]);
+
+    // The key alone: PostgREST sets it to itself and answers the row as it stands.
+    const keyOnly = await priyaClient
+      .from('face_pay_settings')
+      .upsert({ user_id: seeded.priya }, { onConflict: 'user_id' })
+      .select('user_id, face_pay_limit');
+    expect(keyOnly.error).toBeNull();
+    expect(keyOnly.data).toEqual([{ user_id: seeded.priya, face_pay_limit: 400 }]);
+    const ignored = await priyaClient
+      .from('face_pay_settings')
+      .upsert({ user_id: seeded.priya }, { onConflict: 'user_id', ignoreDuplicates: true })
+      .select('user_id');
+    expect([ignored.error, ignored.status, ignored.data]).toEqual([null, 201, []]);
+  });
+
+  it("refuses an upsert onto another member's row and moving one's own row", async () => {
+    const priyaClient = client(priyaToken);
+    await direct(
+      `insert into public.face_pay_settings (user_id, face_pay_limit) values ($1, 100)
+       on conflict (user_id) do update set face_pay_limit = 100`,
+      [seeded.arjun],
+    );
+    const onto = await priyaClient
+      .from('face_pay_settings')
+      .upsert({ ...settings(true, 1), user_id: seeded.arjun }, { onConflict: 'user_id' });
+    expect(onto.error?.code).toBe('42501');
+    const moved = await priyaClient
+      .from('face_pay_settings')
+      .update({ user_id: seeded.arjun })
+      .eq('user_id', seeded.priya);
+    expect(moved.error?.code).toBe('42501');
+    const rows = await direct<{ user_id: string; face_pay_limit: string; paused: boolean }>(
+      'select user_id, face_pay_limit::text, paused from public.face_pay_settings where user_id = any($1) order by user_id',
+      [[seeded.priya, seeded.arjun]],
+    );
+    expect(rows.find((r) => r.user_id === seeded.arjun)).toMatchObject({
+      face_pay_limit: '100.00',
+      paused: false,
+    });
+    expect(rows.filter((r) => r.user_id === seeded.priya)).toHaveLength(1);
+  });
+});
+
 describe('procedures', () => {
   it('calls get_spending_stats with named arguments and answers its JSON object', async () => {
     const { data, error } = await client(priyaToken).rpc('get_spending_stats', { p_user_id: seeded.priya });
@@ -751,10 +830,14 @@ describe('errors', () => {
       exp: 9999999999,
     });
     const expired = await signJwt(secret, { ...priya.auth.claims, exp: Math.floor(Date.now() / 1000) - 60 });
-    for (const token of [forged, expired, 'not.a.jwt']) {
+    for (const [token, code] of [
+      [forged, 'PGRST301'],
+      [expired, 'PGRST303'],
+      ['not.a.jwt', 'PGRST301'],
+    ]) {
       const res = await client(token).from('users').select('id');
       expect(res.status).toBe(401);
-      expect(res.error?.code).toBe('PGRST301');
+      expect(res.error?.code).toBe(code);
     }
   });
 

@@ -5,7 +5,7 @@ import type { StackContext } from '../context.ts';
 import type { Queryable, RequestAuth } from '../db/database.ts';
 import { type Catalog, CatalogCache } from './catalog.ts';
 import { CredentialCache } from './credentials.ts';
-import { RestError, singleObjectError, toRestError } from './errors.ts';
+import { maxAffectedError, RestError, singleObjectError, toRestError } from './errors.ts';
 import { REST_LIMITS, type RestLimits, sizedResponse } from './limits.ts';
 import {
   type Condition,
@@ -18,7 +18,9 @@ import {
   parseOrder,
   parsePrefer,
   parseSelect,
+  preferenceApplied,
   type Representation,
+  type SelectItem,
 } from './parse.ts';
 import {
   buildDelete,
@@ -30,6 +32,7 @@ import {
   type Payload,
   type ReadShape,
   type Statement,
+  tableOf,
   UnknownNameError,
 } from './sql.ts';
 
@@ -111,6 +114,29 @@ export function readShapeOf(
     if (range[2] !== '') shape.limit = Math.max(0, Number(range[2]) - from + 1);
   }
   return { shape, extras };
+}
+
+/** The planner's row estimate for a statement, as PostgREST reads it for `count=planned`. */
+async function plannedRows(q: Queryable, s: Statement): Promise<number> {
+  const r = await q.query<Record<string, unknown>>(`explain (format json) ${s.sql}`, s.params);
+  const raw = Object.values(r.rows[0] ?? {})[0];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Plan Rows'?: number } }[];
+  return Math.round(plan?.[0]?.Plan?.['Plan Rows'] ?? 0);
+}
+
+/** `/table?key=eq.value`: where PostgREST says a created row can be read back. */
+function locationOf(table: string, keys: string[], row: Record<string, unknown>): string {
+  const query = keys
+    .map((k) => {
+      const v = row[k];
+      const value =
+        v === null || v === undefined
+          ? 'is.null'
+          : `eq.${typeof v === 'object' ? JSON.stringify(v) : String(v)}`;
+      return `${encodeURIComponent(k)}=${encodeURIComponent(value)}`;
+    })
+    .join('&');
+  return `/${encodeURIComponent(table)}?${query}`;
 }
 
 function contentRange(from: number, rows: number, total: number | null): string {
@@ -204,10 +230,44 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
   }
 
   /** The statement's body and row count; `last`: the transaction ends with it (see QueryOptions). */
-  async function one(q: Queryable, s: Statement, last = false): Promise<{ body: string | null; n: number }> {
-    const r = await q.query<{ body: string | null; n: number | string }>(s.sql, s.params, { last });
+  /**
+   * The statement's one row: its body and row count, with `inserted` (rows a merge inserted rather
+   * than updated) and `total` (a call's rows before paging) where the statement gives them.
+   */
+  async function one(
+    q: Queryable,
+    s: Statement,
+    last = false,
+  ): Promise<{ body: string | null; n: number; inserted: number | null; total: number | null }> {
+    const r = await q.query<{
+      body?: string | null;
+      n: number | string;
+      inserted?: number | string | null;
+      total?: number | string | null;
+    }>(s.sql, s.params, { last });
     const row = r.rows[0];
-    return { body: row?.body ?? null, n: Number(row?.n ?? 0) };
+    const num = (v: number | string | null | undefined) => (v === undefined || v === null ? null : Number(v));
+    return {
+      body: row?.body ?? null,
+      n: Number(row?.n ?? 0),
+      inserted: num(row?.inserted),
+      total: num(row?.total),
+    };
+  }
+
+  /**
+   * A total as `count=` asks: exact, the planner's estimate (planned), or exact up to max_rows and
+   * the estimate beyond (estimated).
+   */
+  async function countBy(
+    q: Queryable,
+    mode: 'exact' | 'planned' | 'estimated',
+    planned: Statement,
+    exact: () => Promise<number>,
+  ): Promise<number> {
+    if (mode === 'exact') return exact();
+    const estimate = await plannedRows(q, planned);
+    return mode === 'planned' || estimate > limits.maxRows ? estimate : exact();
   }
 
   async function handleTable(c: RestContext): Promise<Response> {
@@ -226,12 +286,15 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
       // HEAD with a count of an array needs no rows: the count is the only statement.
       const countOnly = method === 'HEAD' && prefer.count !== undefined && rep.kind === 'array';
       const result = await run(auth, async (q) => {
-        const total = prefer.count
-          ? Number(
+        let total: number | null = null;
+        if (prefer.count) {
+          const exact = async () =>
+            Number(
               (await q.query<{ total: string }>(stmts.count.sql, stmts.count.params, { last: countOnly }))
                 .rows[0]?.total ?? 0,
-            )
-          : null;
+            );
+          total = await countBy(q, prefer.count, stmts.planned, exact);
+        }
         if (countOnly && total !== null) {
           // No body to build: the page size follows from the count.
           const from = shape.offset ?? 0;
@@ -258,14 +321,10 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
         }
         if (result.n < result.total) status = 206;
       }
-      return respond(
-        c,
-        limits,
-        status,
-        result.body,
-        { 'Content-Range': contentRange(from, result.n, result.total) },
-        rep,
-      );
+      const out: Record<string, string> = { 'Content-Range': contentRange(from, result.n, result.total) };
+      const applied = preferenceApplied(prefer, 'read');
+      if (applied) out['Preference-Applied'] = applied;
+      return respond(c, limits, status, result.body, out, rep);
     }
 
     if (
@@ -281,8 +340,18 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
         'Narrow the rows with filters instead',
       );
     }
+    const headersOnly = method === 'POST' && prefer.return === 'headers-only';
     const returning = prefer.return === 'representation';
-    const writeOpts = { returning, select: shape.select, rep };
+    const keyColumns = await plan((catalog) => tableOf(catalog, table).primaryKey);
+    // headers-only: the first row's key is read back for the Location header.
+    const readsKey = headersOnly && keyColumns.length > 0;
+    const writeOpts = {
+      returning: returning || readsKey,
+      select: readsKey
+        ? keyColumns.map((name): SelectItem => ({ kind: 'field', field: { name, path: [] } }))
+        : shape.select,
+      rep: readsKey ? { kind: 'array' as const, stripNulls: false } : rep,
+    };
     let stmts: Statement[];
     if (method === 'POST') {
       const { text, value } = await readJsonBody(c, false);
@@ -313,24 +382,56 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
 
+    // handling=strict with max-affected: a PATCH or DELETE touching more rows is rolled back.
+    const maxAffected =
+      prefer.handling === 'strict' && method !== 'POST' ? (prefer.maxAffected ?? null) : null;
+    const checkAffected = (n: number) => {
+      if (maxAffected !== null && n > maxAffected) throw maxAffectedError(n);
+    };
+    const single = rep.kind === 'object' && returning;
     const result = await run(auth, async (q) => {
-      if (returning) {
-        // One object asked for: the row count decides between commit and rollback.
-        const r = await one(q, stmts[0], rep.kind !== 'object');
+      if (writeOpts.returning) {
+        // One object asked for, or a bound on the rows: the row count decides between commit and rollback.
+        const r = await one(q, stmts[0], !single && maxAffected === null);
         // Rolls the write back: the client asked for exactly one row.
-        if (rep.kind === 'object' && r.n !== 1) throw singleObjectError(r.n);
+        if (single && r.n !== 1) throw singleObjectError(r.n);
+        checkAffected(r.n);
         return r;
       }
       let n = 0;
+      let inserted: number | null = null;
       for (const [i, s] of stmts.entries()) {
-        n += (await q.query(s.sql, s.params, { last: i === stmts.length - 1 })).rowCount ?? 0;
+        const last = i === stmts.length - 1 && maxAffected === null;
+        if (s.answersCount) {
+          const r = await one(q, s, last);
+          n += r.n;
+          inserted = (inserted ?? 0) + (r.inserted ?? 0);
+        } else {
+          n += (await q.query(s.sql, s.params, { last })).rowCount ?? 0;
+        }
       }
-      return { body: null, n };
+      checkAffected(n);
+      return { body: null, n, inserted };
     });
     const total = prefer.count ? result.n : null;
     const range = method === 'POST' ? `*/${total ?? '*'}` : contentRange(0, result.n, total);
-    const status = method === 'POST' ? 201 : returning ? 200 : 204;
-    return respond(c, limits, status, returning ? result.body : null, { 'Content-Range': range }, rep);
+    const out: Record<string, string> = { 'Content-Range': range };
+    const applied = preferenceApplied(
+      prefer,
+      method === 'POST' ? 'create' : method === 'PATCH' ? 'update' : 'delete',
+      { resolution: keyColumns.length > 0 || extras.onConflict !== undefined },
+    );
+    if (applied) out['Preference-Applied'] = applied;
+    if (readsKey && result.body) {
+      const first = (JSON.parse(result.body) as Record<string, unknown>[])[0];
+      if (first) out.Location = locationOf(table, keyColumns, first);
+    }
+    let status = returning ? 200 : 204;
+    if (method === 'POST') {
+      // A merge that inserted no row answers 200, as PostgREST does; other inserts 201.
+      status = prefer.resolution === 'merge-duplicates' && result.inserted === 0 ? 200 : 201;
+    }
+    return respond(c, limits, status, returning ? result.body : null, out, rep);
   }
 
   async function handleRpc(c: RestContext): Promise<Response> {
@@ -367,27 +468,36 @@ export function restRouter(ctx: StackContext, limits: RestLimits = REST_LIMITS):
     } else {
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
-    const rpc = await plan((cat) => buildRpc(cat, name, { text: argsText, keys }, shape, rep));
+    const prefer = parsePrefer(headers);
+    const rpc = await plan((cat) =>
+      buildRpc(cat, name, { text: argsText, keys }, shape, rep, prefer.count !== undefined),
+    );
+    const isSet = rpc.fn.returnsSet;
+    // handling=strict with max-affected: a call returning more rows than that is rolled back.
+    const maxAffected = prefer.handling === 'strict' && isSet ? (prefer.maxAffected ?? null) : null;
     const result = await run(auth, async (q) => {
       // As PostgREST: a call over GET or HEAD may read but not write.
       if (method !== 'POST') await q.query('set transaction read only');
       if (rpc.fn.returns === 'void') {
         await q.query(rpc.statement.sql, rpc.statement.params, { last: true });
-        return { body: null, n: 0 };
+        return { body: null, n: 0, inserted: null, total: null };
       }
-      // A write that must return one object waits for the row count before it commits.
-      const r = await one(
-        q,
-        rpc.statement,
-        !(rpc.fn.returnsSet && rep.kind === 'object' && method === 'POST'),
-      );
-      if (rpc.fn.returnsSet && rep.kind === 'object' && r.n !== 1) throw singleObjectError(r.n);
-      return r;
+      // A call that must return one object, or within a bound, waits for the row count to commit.
+      const checked = isSet && ((rep.kind === 'object' && method === 'POST') || maxAffected !== null);
+      const planned = isSet && prefer.count !== undefined && prefer.count !== 'exact' && rpc.planned;
+      const r = await one(q, rpc.statement, !checked && !planned);
+      if (isSet && rep.kind === 'object' && r.n !== 1) throw singleObjectError(r.n);
+      if (maxAffected !== null && r.n > maxAffected) throw maxAffectedError(r.n);
+      let total = r.total;
+      if (planned && prefer.count) total = await countBy(q, prefer.count, planned, async () => r.total ?? 0);
+      return { ...r, total };
     });
-    if (rpc.fn.returns === 'void') return respond(c, limits, 204, null, {});
-    const range: Record<string, string> = {};
-    if (rpc.fn.returnsSet) range['Content-Range'] = contentRange(shape.offset ?? 0, result.n, null);
-    return respond(c, limits, 200, result.body ?? 'null', range, rep);
+    const out: Record<string, string> = {};
+    const applied = preferenceApplied(isSet ? prefer : { ...prefer, maxAffected: undefined }, 'call');
+    if (applied) out['Preference-Applied'] = applied;
+    if (rpc.fn.returns === 'void') return respond(c, limits, 204, null, out);
+    if (isSet) out['Content-Range'] = contentRange(shape.offset ?? 0, result.n, result.total);
+    return respond(c, limits, 200, result.body ?? 'null', out, rep);
   }
 
   // Every failure of a handler ends here, as PostgREST's error body; what a role may not see is

@@ -240,6 +240,29 @@ describe('writes and calls', () => {
     expect(merged[0].sql).toContain('union all');
   });
 
+  it.each([
+    [
+      'merge-duplicates',
+      [{ id: 'v1', name: 'a' }],
+      'do update set "id" = excluded."id", "name" = excluded."name"',
+    ],
+    // A payload of the key alone still sets it, so the existing row comes back.
+    ['merge-duplicates', [{ id: 'v1' }], 'do update set "id" = excluded."id"'],
+    ['ignore-duplicates', [{ id: 'v1', name: 'a' }], 'do nothing'],
+  ] as const)('an upsert with %s over %j sets every payload column', (resolution, rows, clause) => {
+    for (const returning of [true, false]) {
+      const [stmt] = buildInsert(
+        catalog,
+        'vendors',
+        { text: JSON.stringify(rows), rows: [...rows] },
+        { ...rep, returning, missingDefault: false, resolution },
+      );
+      expect(stmt.sql).toContain(`on conflict ("id") ${clause}`);
+      // A merge counts the rows it inserted (its status depends on it).
+      expect(stmt.sql.includes('"pgrst_inserted"')).toBe(resolution === 'merge-duplicates');
+    }
+  });
+
   it('binds procedure arguments through one JSON object and refuses unknown argument names', () => {
     const text = JSON.stringify({ p_user_id: HOSTILE[0] });
     const call = buildRpc(catalog, 'get_spending_stats', { text, keys: ['p_user_id'] }, shape({}), array);

@@ -29,6 +29,8 @@ export class Params {
 export interface Statement {
   sql: string;
   params: (string | null)[];
+  /** The statement answers one row `{n, inserted}` instead of a row count of its own. */
+  answersCount?: boolean;
 }
 
 /** Conditions, order and paging addressed to one embedded resource (`vendors.name=eq.x`). */
@@ -134,9 +136,27 @@ function pagingSql(limit: number | undefined, offset: number | undefined, p: Par
 
 interface Relationship {
   fk: ForeignKey;
-  /** The parent holds the foreign key (many-to-one → an object) or the child does (→ an array). */
+  /** The child holds the foreign key (one-to-many, or one-to-one from the referenced side). */
+  childHoldsKey: boolean;
+  /** Many child rows for one parent: an array; otherwise an object or null. */
   toMany: boolean;
+  /** As PostgREST words it in PGRST201's details. */
+  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one';
   child: TableInfo;
+}
+
+/** A foreign key whose columns are also a unique key of its table: one row at most on each side. */
+function isUniqueKey(table: TableInfo, columns: string[]): boolean {
+  const keys = table.uniqueKeys ?? (table.primaryKey.length ? [table.primaryKey] : []);
+  return keys.some((k) => k.length === columns.length && k.every((c) => columns.includes(c)));
+}
+
+function relationshipText(r: Relationship): Record<string, string> {
+  const { fk } = r;
+  return {
+    cardinality: r.cardinality,
+    relationship: `${fk.name} using ${fk.table}(${fk.columns.join(', ')}) and ${fk.refTable}(${fk.refColumns.join(', ')})`,
+  };
 }
 
 /** Finds the foreign key an embed refers to: by table name (with an optional hint) or by FK column. */
@@ -157,12 +177,26 @@ export function findRelationship(
     );
   const child = catalog.tables.get(relation);
   let candidates: Relationship[] = [];
+  const manyToOne = (fk: ForeignKey, target: TableInfo): Relationship => ({
+    fk,
+    childHoldsKey: false,
+    toMany: false,
+    cardinality: isUniqueKey(parent, fk.columns) ? 'one-to-one' : 'many-to-one',
+    child: target,
+  });
   if (child) {
     for (const fk of catalog.foreignKeys) {
-      if (fk.table === parent.name && fk.refTable === child.name)
-        candidates.push({ fk, toMany: false, child });
-      if (fk.refTable === parent.name && fk.table === child.name && !(fk.table === fk.refTable)) {
-        candidates.push({ fk, toMany: true, child });
+      if (fk.table === parent.name && fk.refTable === child.name) candidates.push(manyToOne(fk, child));
+      // A self-reference is both: the row it points at, and the rows pointing at it.
+      if (fk.refTable === parent.name && fk.table === child.name) {
+        const oneToOne = isUniqueKey(child, fk.columns);
+        candidates.push({
+          fk,
+          childHoldsKey: true,
+          toMany: !oneToOne,
+          cardinality: oneToOne ? 'one-to-one' : 'one-to-many',
+          child,
+        });
       }
     }
     if (hint) {
@@ -170,7 +204,7 @@ export function findRelationship(
         (r) =>
           r.fk.name === hint ||
           (r.fk.columns.length === 1 && r.fk.columns[0] === hint) ||
-          (r.toMany === false && r.fk.refColumns.length === 1 && r.fk.refColumns[0] === hint),
+          (r.fk.refColumns.length === 1 && r.fk.refColumns[0] === hint),
       );
     }
   } else {
@@ -179,7 +213,7 @@ export function findRelationship(
       if (fk.table !== parent.name) continue;
       if (fk.name === relation || (fk.columns.length === 1 && fk.columns[0] === relation)) {
         const target = catalog.tables.get(fk.refTable);
-        if (target) candidates.push({ fk, toMany: false, child: target });
+        if (target) candidates.push(manyToOne(fk, target));
       }
     }
   }
@@ -189,11 +223,18 @@ export function findRelationship(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${relation}'`,
-      candidates.map((r) => `${r.fk.table} → ${r.fk.refTable} via ${r.fk.name}`).join('; '),
-      `Try changing '${relation}' to one of the following: ${candidates.map((r) => `'${relation}!${r.fk.name}'`).join(', ')}.`,
+      candidates.map((r) => ({ ...relationshipText(r), embedding: `${parent.name} with ${relation}` })),
+      `Try changing '${relation}' to one of the following: ${candidates.map((r) => `'${relation}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
   return candidates[0];
+}
+
+/** Aggregates in a select list (`rel(count)`, `count()`): hosted projects leave them disabled. */
+const AGGREGATES = new Set(['count', 'sum', 'avg', 'min', 'max']);
+
+function aggregateRefused(): RestError {
+  return new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
 }
 
 class AliasGen {
@@ -240,12 +281,20 @@ function project(
     if (item.kind === 'star') {
       cols.push(`${quoteIdent(alias)}.*`);
     } else if (item.kind === 'field') {
+      if (AGGREGATES.has(item.field.name) && !table.columnSet.has(item.field.name)) throw aggregateRefused();
       let expr = fieldSql(scope, item.field, p);
       if (item.cast) expr = `cast(${expr} as ${CASTS[item.cast]})`;
       cols.push(`${expr} as ${quoteIdent(label(item))}`);
     } else {
+      if (AGGREGATES.has(item.relation) && item.items.length === 0 && !catalog.tables.has(item.relation)) {
+        throw aggregateRefused();
+      }
       const rel = findRelationship(catalog, table, item.relation, item.hint);
       const key = item.alias ?? item.relation;
+      if (usedEmbedKeys.has(key)) {
+        // As PostgreSQL refuses the two joins under one name; an alias tells them apart.
+        throw new RestError(400, '42712', `table name "${table.name}_${key}_1" specified more than once`);
+      }
       usedEmbedKeys.add(key);
       const childPath = [...path, key];
       const scopeOf = shape.embeds.get(childPath.join('.')) ?? { where: [], order: [] };
@@ -265,7 +314,7 @@ function project(
         );
         const on = rel.fk.columns.map((col, i) => {
           const ref = rel.fk.refColumns[i];
-          return rel.toMany
+          return rel.childHoldsKey
             ? `${quoteIdent(childAlias)}.${quoteIdent(col)} = ${quoteIdent(alias)}.${quoteIdent(ref)}`
             : `${quoteIdent(childAlias)}.${quoteIdent(ref)} = ${quoteIdent(alias)}.${quoteIdent(col)}`;
         });
@@ -310,16 +359,18 @@ export function qualified(t: TableInfo): string {
   return `"public".${quoteIdent(t.name)}`;
 }
 
-function wrapBody(rowsSql: string, rep: Representation): string {
+function wrapBody(rowsSql: string, rep: Representation, extra?: string): string {
   const row = rep.stripNulls ? 'json_strip_nulls(row_to_json("_r"))' : '"_r"';
   const body =
     rep.kind === 'object' ? `(json_agg(${row}) -> 0)::text` : `coalesce(json_agg(${row}), '[]')::text`;
-  return `select ${body} as body, count(*)::int as n from (${rowsSql}) as "_r"`;
+  return `select ${body} as body, count(*)::int as n${extra ? `, ${extra}` : ''} from (${rowsSql}) as "_r"`;
 }
 
 export interface ReadStatements {
   rows: Statement;
   count: Statement;
+  /** The filtered rows without paging, for the planner's estimate (`count=planned`). */
+  planned: Statement;
 }
 
 /** GET/HEAD on a table: the page as JSON, and the exact count of the filtered rows. */
@@ -340,10 +391,11 @@ export function buildRead(
   const whereCount = shape.where.map((c) => conditionSql(scope, c, pc));
   const from = `${qualified(table)} as ${quoteIdent(alias)}`;
   const rowsSql = `select ${proj.columns} from ${from}${proj.joins}${where.length ? ` where ${where.join(' and ')}` : ''}${orderSql(scope, shape.order, p)}${pagingSql(pageLimit(shape.limit), shape.offset, p)}`;
-  const countSql = `select count(*)::text as total from ${from}${proj.innerJoins}${whereCount.length ? ` where ${whereCount.join(' and ')}` : ''}`;
+  const filtered = `from ${from}${proj.innerJoins}${whereCount.length ? ` where ${whereCount.join(' and ')}` : ''}`;
   return {
     rows: { sql: wrapBody(rowsSql, rep), params: p.values },
-    count: { sql: countSql, params: pc.values },
+    count: { sql: `select count(*)::text as total ${filtered}`, params: pc.values },
+    planned: { sql: `select 1 ${filtered}`, params: pc.values },
   };
 }
 
@@ -423,27 +475,30 @@ export function buildInsert(
     if (!table.columnSet.has(c)) throw unknownName(unknownPayloadColumn(table.name, c));
   };
   let groups: { columns: string[]; text: string }[];
-  if (opts.columns) {
-    opts.columns.forEach(check);
-    groups = [{ columns: opts.columns, text: payload.text }];
-  } else {
-    const union: string[] = [];
-    for (const row of payload.rows) for (const k of Object.keys(row)) if (!union.includes(k)) union.push(k);
-    union.forEach(check);
-    const uniform = payload.rows.every((r) => Object.keys(r).length === union.length);
-    if (opts.missingDefault && !uniform) {
-      const byKeys = new Map<string, Record<string, unknown>[]>();
-      for (const row of payload.rows) {
-        const k = JSON.stringify(Object.keys(row).sort());
-        byKeys.set(k, [...(byKeys.get(k) ?? []), row]);
-      }
-      groups = [...byKeys.values()].map((rows) => ({
-        columns: Object.keys(rows[0]),
-        text: JSON.stringify(rows),
-      }));
-    } else {
-      groups = [{ columns: union, text: payload.text }];
+  // `columns=` (supabase-js sends the union of a bulk insert's keys) or the payload's own keys.
+  let columns = opts.columns;
+  if (!columns) {
+    columns = [];
+    for (const row of payload.rows)
+      for (const k of Object.keys(row)) if (!columns.includes(k)) columns.push(k);
+  }
+  columns.forEach(check);
+  const all = columns;
+  const keysOf = (row: Record<string, unknown>) => all.filter((c) => Object.hasOwn(row, c));
+  const uniform = payload.rows.every((r) => keysOf(r).length === all.length);
+  if (opts.missingDefault && !uniform) {
+    // A key a row leaves out takes the column default: rows are inserted in groups by their keys.
+    const byKeys = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
+    for (const row of payload.rows) {
+      const keys = keysOf(row);
+      const k = JSON.stringify(keys);
+      const group = byKeys.get(k) ?? { columns: keys, rows: [] };
+      group.rows.push(row);
+      byKeys.set(k, group);
     }
+    groups = [...byKeys.values()].map((g) => ({ columns: g.columns, text: JSON.stringify(g.rows) }));
+  } else {
+    groups = [{ columns: all, text: payload.text }];
   }
   const conflictCols = opts.onConflict ?? table.primaryKey;
   if (opts.resolution) {
@@ -463,43 +518,58 @@ export function buildInsert(
     }
     if (opts.resolution) {
       const target = conflictCols.map(quoteIdent).join(', ');
-      const updates = g.columns.filter((c) => !conflictCols.includes(c));
-      if (opts.resolution === 'ignore-duplicates' || updates.length === 0) {
+      // Every payload column is set again, the conflict columns included, as PostgREST builds it
+      // (the role needs UPDATE on each of them).
+      if (opts.resolution === 'ignore-duplicates' || g.columns.length === 0) {
         sql += ` on conflict (${target}) do nothing`;
       } else {
-        sql += ` on conflict (${target}) do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+        sql += ` on conflict (${target}) do update set ${g.columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
       }
     }
     return sql;
   };
-  if (!opts.returning) {
+  // A merge tells inserted rows from updated ones (200 when nothing was inserted): a fresh row
+  // version has no xmax.
+  const merge = opts.resolution === 'merge-duplicates';
+  const inserted = `(xmax = 0) as "pgrst_inserted"`;
+  if (!opts.returning && !merge) {
     return groups.map((g) => {
       const p = new Params();
       return { sql: insertSql(g, p), params: p.values };
     });
   }
   const p = new Params();
-  if (groups.length === 1)
-    return [
-      returningQuery(
-        catalog,
-        table,
-        `${insertSql(groups[0], p)} returning ${returningColumns(catalog, table, opts.select)}`,
-        opts,
-        p,
-      ),
-    ];
-  // Several key sets: one data-modifying CTE each, their rows concatenated.
-  const returned = returningColumns(catalog, table, opts.select);
-  const ctes = groups.map((g, i) => `"pgrst_s${i}" as (${insertSql(g, p)} returning ${returned})`).join(', ');
+  const returnedCols = returningColumns(catalog, table, opts.select);
+  const ctes = groups
+    .map((g, i) => {
+      const returned = [opts.returning ? returnedCols : null, merge ? inserted : null]
+        .filter(Boolean)
+        .join(', ');
+      return `"pgrst_s${i}" as (${insertSql(g, p)} returning ${returned})`;
+    })
+    .join(', ');
   const union = groups.map((_, i) => `select * from "pgrst_s${i}"`).join(' union all ');
+  const insertedSql = `(select count(*) from "pgrst_mut" where "pgrst_inserted")::int as inserted`;
+  if (!opts.returning) {
+    return [
+      {
+        sql: `with ${ctes}, "pgrst_mut" as (${union}) select count(*)::int as n, ${insertedSql} from "pgrst_mut"`,
+        params: p.values,
+        answersCount: true,
+      },
+    ];
+  }
   const aliases = new AliasGen();
   const alias = aliases.next('t');
   const shape: ReadShape = { select: opts.select, where: [], order: [], embeds: new Map() };
   const proj = project(catalog, table, alias, opts.select, shape, [], aliases, p, null);
   const rowsSql = `select ${proj.columns} from "pgrst_source" as ${quoteIdent(alias)}${proj.joins}`;
+  const tableCols = returnedCols === '*' ? table.columns.map(quoteIdent).join(', ') : returnedCols;
   return [
-    { sql: `with ${ctes}, "pgrst_source" as (${union}) ${wrapBody(rowsSql, opts.rep)}`, params: p.values },
+    {
+      sql: `with ${ctes}, "pgrst_mut" as (${union}), "pgrst_source" as (select ${tableCols} from "pgrst_mut") ${wrapBody(rowsSql, opts.rep, merge ? insertedSql : undefined)}`,
+      params: p.values,
+    },
   ];
 }
 
@@ -566,7 +636,10 @@ export function buildDelete(
 
 export interface RpcPlan {
   fn: FunctionInfo;
+  /** With `total` asked for on a set, its row also carries the filtered total (before paging). */
   statement: Statement;
+  /** The filtered result without paging, for the planner's estimate; sets only. */
+  planned?: Statement;
   /** The body is one value (scalar or a single row) rather than an array. */
   single: boolean;
 }
@@ -617,6 +690,7 @@ export function buildRpc(
   args: { text: string; keys: string[] },
   shape: ReadShape,
   rep: Representation,
+  total = false,
 ): RpcPlan {
   const fn = chooseFunction(catalog, name, args.keys);
   const p = new Params();
@@ -646,6 +720,7 @@ export function buildRpc(
     alias: 't0',
   };
   const where = shape.where.map((c) => conditionSql(scope, c, p));
+  const whereParams = [...p.values];
   let cols: string;
   if (fn.returns === 'scalar') {
     if (shape.select.some((s) => s.kind !== 'star')) {
@@ -666,15 +741,27 @@ export function buildRpc(
     }
     cols = parts.join(', ');
   }
-  const rowsSql = `select ${cols} from ${from}${where.length ? ` where ${where.join(' and ')}` : ''}${orderSql(scope, shape.order, p)}${pagingSql(pageLimit(shape.limit), shape.offset, p)}`;
+  const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
+  // A total reads the call's rows once, into a CTE the page and the count both read.
+  const counted = total && fn.returnsSet;
+  const source = counted ? `"pgrst_call" as "t0"` : from;
+  const rowsSql = `select ${cols} from ${source}${whereSql}${orderSql(scope, shape.order, p)}${pagingSql(pageLimit(shape.limit), shape.offset, p)}`;
   const single = !fn.returnsSet || rep.kind === 'object';
+  const extra = counted ? `, (select count(*) from "pgrst_call" as "t0"${whereSql})::int as total` : '';
   let sql: string;
   if (fn.returns === 'scalar') {
-    sql = `select coalesce(json_agg("_r"."_v"), '[]')::text as body, count(*)::int as n from (${rowsSql}) as "_r"`;
-    if (single)
-      sql = `select (json_agg("_r"."_v") -> 0)::text as body, count(*)::int as n from (${rowsSql}) as "_r"`;
+    const body = single ? `(json_agg("_r"."_v") -> 0)::text` : `coalesce(json_agg("_r"."_v"), '[]')::text`;
+    sql = `select ${body} as body, count(*)::int as n${extra} from (${rowsSql}) as "_r"`;
   } else {
-    sql = wrapBody(rowsSql, { kind: single ? 'object' : 'array', stripNulls: rep.stripNulls });
+    sql = wrapBody(
+      rowsSql,
+      { kind: single ? 'object' : 'array', stripNulls: rep.stripNulls },
+      extra.slice(2) || undefined,
+    );
   }
-  return { fn, single, statement: { sql, params: p.values } };
+  if (counted) sql = `with "pgrst_call" as materialized (select "t0".* from ${from}) ${sql}`;
+  const planned = fn.returnsSet
+    ? { sql: `select 1 from ${from}${whereSql}`, params: whereParams }
+    : undefined;
+  return { fn, single, statement: { sql, params: p.values }, planned };
 }
