@@ -568,6 +568,22 @@ describe('upserts', () => {
     expect(first.status).toBe(201);
     expect(first.data).toMatchObject({ user_id: seeded.priya, paused: false, face_pay_limit: 200 });
 
+    // Raising the limit needs a PIN verified in the last minutes.
+    await priyaClient.rpc('set_pin', { p_pin: '4826' });
+    const unverified = await priyaClient
+      .from('face_pay_settings')
+      .upsert(settings(true, 350), { onConflict: 'user_id' })
+      .select('*')
+      .single();
+    expect([unverified.status, unverified.error?.code, unverified.error?.message]).toEqual([
+      400,
+      'VS001',
+      'Enter your PIN to confirm this change',
+    ]);
+    expect((await priyaClient.rpc('verify_pin', { p_pin: '4826' })).data).toMatchObject({
+      status: 'verified',
+    });
+
     const second = await priyaClient
       .from('face_pay_settings')
       .upsert(settings(true, 350), { onConflict: 'user_id' })
