@@ -86,6 +86,10 @@ const TransactionDetailsScreen = lazyNamed(
     ),
   'TransactionDetailsScreen',
 );
+const SecurityActivityScreen = lazyNamed(
+  () => withMemberFeatures(import('#app/features/profile/presentation/pages/security-activity-screen.tsx')),
+  'SecurityActivityScreen',
+);
 const ChangePinScreen = lazyNamed(
   () => withMemberFeatures(import('#app/features/pin/presentation/pages/change-pin-screen.tsx')),
   'ChangePinScreen',
@@ -129,6 +133,8 @@ function generateRoute(settings: RouteSettings): PageRoute {
       return page(null, () => createElement(PinSetupScreen));
     case names.pinChange:
       return page(null, () => createElement(ChangePinScreen));
+    case names.securityActivity:
+      return page(null, () => createElement(SecurityActivityScreen));
     case names.home:
       // MainScreen reads initialTab through homeInitialTab(settings.arguments).
       return page(settings, () => createElement(MainScreen));
@@ -185,6 +191,7 @@ const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
   [names.paymentFailure]: PaymentFailureScreen.preload,
   [names.notifications]: NotificationsScreen.preload,
   [names.notificationSettings]: NotificationSettingsScreen.preload,
+  [names.securityActivity]: SecurityActivityScreen.preload,
 };
 
 /** Loads the code of `name`'s screen (nothing for a route without one). */

@@ -26,6 +26,7 @@ const memberRoutes: ReadonlySet<string> = new Set([
   RouteNames.pinChange,
   RouteNames.notifications,
   RouteNames.notificationSettings,
+  RouteNames.securityActivity,
 ]);
 
 const enrolmentRoutes: ReadonlySet<string> = new Set([

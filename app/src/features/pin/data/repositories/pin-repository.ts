@@ -72,11 +72,28 @@ export class PinRepository {
 
   /** True for the right PIN; false for a wrong one (counted). Locked: a PinRefusedException. */
   async verifyPin(pin: string): Promise<boolean> {
-    await this._requireProfileId();
-    const answer = await this._call('verify_pin', { p_pin: pin });
+    const answer = await this.checkPin(pin);
     if (answer.status === 'verified') return true;
     if (answer.status === 'locked') throw refusal(answer, 'Too many wrong PINs');
     return false;
+  }
+
+  /** The server's answer to a PIN (verify_pin): verified (and a step-up grant), or refused. */
+  async checkPin(pin: string): Promise<PinAnswer> {
+    await this._requireProfileId();
+    return this._call('verify_pin', { p_pin: pin });
+  }
+
+  /** Whether a PIN exists and until when the step-up grant of this session lasts (pin_status). */
+  async pinStatus(): Promise<{ hasPin: boolean; verifiedUntil: string | null }> {
+    await this._requireProfileId();
+    const { data, error } = await this.supabase.client.rpc('pin_status');
+    if (error) throw error;
+    const s = (data ?? {}) as { has_pin?: unknown; verified_until?: unknown };
+    return {
+      hasPin: s.has_pin === true,
+      verifiedUntil: typeof s.verified_until === 'string' ? s.verified_until : null,
+    };
   }
 
   async updatePin(currentPin: string, newPin: string): Promise<void> {

@@ -112,7 +112,10 @@ describe('PinBloc', () => {
       'verify a wrong PIN',
       { pinHash: hashOf('2580') },
       [new PinVerifyRequested('0852')],
-      [new PinLoading(), new PinVerified(false)],
+      [
+        new PinLoading(),
+        new PinVerified(false, { message: 'Incorrect PIN', remaining: 4, lockedUntil: null }),
+      ],
     ],
     [
       'verify against an empty hash',
@@ -136,7 +139,7 @@ describe('PinBloc', () => {
       'change with a wrong current PIN',
       { pinHash: hashOf('2580') },
       [new PinChangeRequested('0852', '7391')],
-      [new PinLoading(), new PinError('Exception: Current PIN is incorrect')],
+      [new PinLoading(), new PinError('Current PIN is incorrect. 4 tries left.')],
     ],
     [
       'change to a repeated digit (rule before the current PIN)',

@@ -13,6 +13,10 @@ import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { FacePaySection } from '#app/features/face_pay/presentation/components/face-pay-section.tsx';
+import {
+  AccountDeletionTexts,
+  remainingBalanceText,
+} from '#app/features/profile/presentation/components/account-deletion.ts';
 import { ProfileHeader } from '#app/features/profile/presentation/components/profile-header.tsx';
 import { ProfileMenuItem } from '#app/features/profile/presentation/components/profile-menu-item.tsx';
 import { profileSections } from '#app/features/profile/presentation/components/profile-sections.ts';
@@ -135,6 +139,10 @@ export function ProfileScreen() {
       void haptics.medium();
       void nav.pushNamed(RouteNames.pinChange);
     },
+    securityActivity: () => {
+      void haptics.light();
+      void nav.pushNamed(RouteNames.securityActivity);
+    },
     help: () => web('Help & Support', settings.supportUrl),
     privacy: () => web('Privacy Policy', settings.privacyUrl),
     terms: () => web('Terms of Service', settings.termsUrl),
@@ -220,9 +228,10 @@ export function ProfileScreen() {
       <ConfirmSheet
         open={sheet === 'delete'}
         icon="delete"
-        title="Delete Account"
-        message="Are you sure you want to delete your account? This action cannot be undone."
-        confirm="Delete"
+        title={AccountDeletionTexts.title}
+        message={AccountDeletionTexts.question}
+        details={[AccountDeletionTexts.erased, remainingBalanceText(profile.walletBalance)]}
+        confirm={AccountDeletionTexts.confirm}
         color={VantorelColors.error}
         onClose={() => setSheet(null)}
         onConfirm={() => bloc.add(new AccountDeletionRequested())}
