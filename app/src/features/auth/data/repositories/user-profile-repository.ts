@@ -145,6 +145,21 @@ export class UserProfileRepository {
     }
   }
 
+  /** After a deletion: a fresh, empty profile for the same Google account (`create_new_account`). */
+  async createNewAccount(fullName?: string | null, avatarUrl?: string | null): Promise<UserProfile | null> {
+    this._log('createNewAccount called');
+    const client = await this.backend.loadClient();
+    const res = await limited(
+      client.rpc('create_new_account', { p_full_name: fullName ?? null, p_avatar_url: avatarUrl ?? null }),
+      PROFILE_QUERY_TIMEOUT_MS,
+      'createNewAccount timed out',
+      () => this._log('createNewAccount timed out'),
+    );
+    if (res.error) throw res.error;
+    const body: unknown = res.data;
+    return isMap(body) && isMap(body.user) ? parseUserProfile(body.user) : null;
+  }
+
   _log(message: string, error?: unknown): void {
     console.log(`[UserProfileRepository] ${message}`);
     if (error !== undefined) console.log(`[UserProfileRepository] Error: ${errorText(error)}`);

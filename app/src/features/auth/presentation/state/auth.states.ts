@@ -42,3 +42,7 @@ export class AuthError extends AppAuthState {
     return [this.message];
   }
 }
+
+/** The Google account's profile was deleted: signed in to the backend, no profile; a new
+ *  account may be made (AuthCreateNewAccountRequested). */
+export class AuthAccountDeleted extends AuthError {}

@@ -4,8 +4,19 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FaceEmbeddingBackend } from './face-registration-repository.ts';
 
+/** Makes a change that needs the PIN, asking for it when the server does (StepUp). */
+export interface EmbeddingStepUp {
+  run<T>(change: () => Promise<T>, reason?: string): Promise<T>;
+}
+
+export const REENROL_REASON = 'Enter your PIN to change the face on your account';
+
 export class FaceEmbeddingStore implements FaceEmbeddingBackend {
-  constructor(private readonly backend: { loadClient(): Promise<SupabaseClient> }) {}
+  constructor(
+    private readonly backend: { loadClient(): Promise<SupabaseClient> },
+    // The PIN is asked before a re-enrolment starts; this covers a grant that ran out meanwhile.
+    private readonly stepUp: EmbeddingStepUp = { run: (change) => change() },
+  ) {}
 
   /**
    * Stores the three face embeddings on the caller's own row (the server finds it by the session;
@@ -20,12 +31,14 @@ export class FaceEmbeddingStore implements FaceEmbeddingBackend {
     confidence: number,
   ): Promise<void> {
     const client = await this.backend.loadClient();
-    const { error } = await client.rpc('register_face', {
-      p_front: front,
-      p_left: left,
-      p_right: right,
-      p_confidence: confidence,
-    });
-    if (error) throw error;
+    await this.stepUp.run(async () => {
+      const { error } = await client.rpc('register_face', {
+        p_front: front,
+        p_left: left,
+        p_right: right,
+        p_confidence: confidence,
+      });
+      if (error) throw error;
+    }, REENROL_REASON);
   }
 }
