@@ -30,7 +30,9 @@ export function DeletedAccountPanel(props: {
         textAlign: 'center',
       }}
     >
-      <Box sx={{ fontSize: textSize(14.5), fontWeight: 600, color: VantorelColors.error }}>{props.message}</Box>
+      <Box sx={{ fontSize: textSize(14.5), fontWeight: 600, color: VantorelColors.error }}>
+        {props.message}
+      </Box>
       <Box sx={{ display: 'flex', gap: 1, mt: 1.5, justifyContent: 'center', flexWrap: 'wrap' }}>
         <Button
           variant="contained"

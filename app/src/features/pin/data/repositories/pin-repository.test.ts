@@ -2,7 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { errorText } from '#app/core/errors.ts';
-import { createMemorySecureStore } from '#app/core/platform/secure-store.ts';
+import { createMemoryKeyStore, createMemorySecureStore } from '#app/core/platform/secure-store.ts';
 import { SecurityService } from '#app/core/services/security.ts';
 import { createMemoryBox, StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
@@ -166,7 +166,11 @@ describe('PinRepository against the local stack', () => {
       p_organisation_id: null,
     });
     if (linked.error) throw new Error(linked.error.message);
-    storage = new StorageService({ secureStore: createMemorySecureStore(), openBox: createMemoryBox() });
+    storage = new StorageService({
+      secureStore: createMemorySecureStore(),
+      keyStore: createMemoryKeyStore(),
+      openBox: createMemoryBox(),
+    });
     await storage.open();
     repo = new PinRepository(supabase, storage);
   });
