@@ -19,6 +19,7 @@ import {
   fakeCameraArgs,
   writeFixtureVideo,
 } from './support/fixture-video.ts';
+import { confirmWithPin } from './support/keypad.ts';
 import { passOnboarding, signInWithGoogle, waitForRoute } from './support/sign-in.ts';
 import { memberRow, startJourneyStack } from './support/stack.ts';
 
@@ -186,6 +187,25 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
     // The member's own face is refused too while the lock lasts.
     expect((await chargeByFace(counter, '20')).title).toBe('Face pay locked');
     expect(await balance()).toBe(420);
+    // The member is told: a push, which the open app routes to the security activity.
+    await expect
+      .poll(shownPushes, { timeout: 15_000 })
+      .toContainEqual(
+        expect.stringMatching(
+          /^PIN locked after too many wrong tries \| Too many wrong PINs at Main Canteen\. PIN entry and face pay are locked until /,
+        ),
+      );
+    await waitForRoute(app, '/security-activity');
+    const entries = shown(app).getByTestId('security-activity-entry');
+    await entries.first().waitFor();
+    // Newest first: the face refused while locked, then the lock-out itself, both at the counter.
+    const kinds = await entries.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
+    expect(kinds.slice(0, 2)).toEqual(['face_pay_locked', 'pin_locked']);
+    const lock = entries.nth(1);
+    expect(await lock.innerText()).toContain('PIN locked after too many wrong tries');
+    expect(await lock.getByTestId('security-activity-place').textContent()).toBe('At Main Canteen');
+    await app.goBack();
+    await waitForRoute(app, '/home');
   });
 
   it('a paused member is refused; after resuming, an amount above the limit asks for the PIN', async () => {
@@ -201,8 +221,9 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
       title: 'Face pay paused',
       detail: 'Rahul Verma · ••••••041 — This member has paused face pay. Ask them to pay another way.',
     });
-    // Resumed, with a limit of ₹50, both from the app.
+    // Resumed, with a limit of ₹50, both from the app; resuming asks for the PIN first.
     await faceSwitch.click();
+    await confirmWithPin(app, PIN);
     await expect.poll(() => savedSettings(), { timeout: 15_000 }).toEqual({ paused: false, limit: null });
     await app.getByRole('button', { name: /^Face pay limit/ }).click();
     await app.getByLabel('Face pay limit').fill('50');

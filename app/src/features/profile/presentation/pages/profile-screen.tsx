@@ -28,6 +28,7 @@ import { ProfileBloc } from '#app/features/profile/presentation/state/profile.bl
 import {
   AccountDeletionRequested,
   ProfileLoadRequested,
+  ProfileRefreshRequested,
   ProfileUpdateRequested,
   SignOutRequested,
 } from '#app/features/profile/presentation/state/profile.events.ts';
@@ -147,7 +148,11 @@ export function ProfileScreen() {
     privacy: () => web('Privacy Policy', settings.privacyUrl),
     terms: () => web('Terms of Service', settings.termsUrl),
     signOut: () => setSheet('signOut'),
-    deleteAccount: () => setSheet('delete'),
+    deleteAccount: () => {
+      // The sheet states the balance that remains: read it afresh.
+      bloc.add(new ProfileRefreshRequested());
+      setSheet('delete');
+    },
   });
 
   return (

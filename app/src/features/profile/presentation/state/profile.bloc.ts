@@ -10,6 +10,7 @@ import {
   AccountDeletionRequested,
   type ProfileEvent,
   ProfileLoadRequested,
+  ProfileRefreshRequested,
   ProfileUpdateRequested,
   SignOutRequested,
 } from './profile.events.ts';
@@ -46,6 +47,9 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     this.on(ProfileUpdateRequested, (e, emit) => this._onProfileUpdateRequested(e, emit));
     this.on(SignOutRequested, (_e, emit) => this._onSignOutRequested(emit));
     this.on(AccountDeletionRequested, (_e, emit) => this._onAccountDeletionRequested(emit));
+    this.on(ProfileRefreshRequested, (_e, emit) => this._onProfileRefreshRequested(emit), {
+      transformer: 'latest',
+    });
   }
 
   private async _onProfileLoadRequested(emit: Emitter<ProfileState>): Promise<void> {
@@ -55,6 +59,18 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
     } catch (e) {
       emit(new ProfileError(errorText(e)));
     }
+  }
+
+  private async _onProfileRefreshRequested(emit: Emitter<ProfileState>): Promise<void> {
+    if (!(this.state instanceof ProfileLoaded)) return;
+    let profile: Awaited<ReturnType<ProfileOperations['getUserProfile']>>;
+    try {
+      profile = await this.repository.getUserProfile();
+    } catch {
+      return;
+    }
+    const current = this.state;
+    if (current instanceof ProfileLoaded && !current.isUpdating) emit(current.copyWith({ profile }));
   }
 
   private async _onProfileUpdateRequested(
