@@ -19,7 +19,7 @@ import {
   fakeCameraArgs,
   writeFixtureVideo,
 } from './support/fixture-video.ts';
-import { confirmWithPin } from './support/keypad.ts';
+import { confirmWithPin, openSecurityActivity } from './support/keypad.ts';
 import { passOnboarding, signInWithGoogle, waitForRoute } from './support/sign-in.ts';
 import { memberRow, startJourneyStack } from './support/stack.ts';
 
@@ -187,7 +187,7 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
     // The member's own face is refused too while the lock lasts.
     expect((await chargeByFace(counter, '20')).title).toBe('Face pay locked');
     expect(await balance()).toBe(420);
-    // The member is told: a push, which the open app routes to the security activity.
+    // The member is told: a push, and an entry in the security activity.
     await expect
       .poll(shownPushes, { timeout: 15_000 })
       .toContainEqual(
@@ -195,7 +195,7 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
           /^PIN locked after too many wrong tries \| Too many wrong PINs at Main Canteen\. PIN entry and face pay are locked until /,
         ),
       );
-    await waitForRoute(app, '/security-activity');
+    await openSecurityActivity(app);
     const entries = shown(app).getByTestId('security-activity-entry');
     await entries.first().waitFor();
     // Newest first: the face refused while locked, then the lock-out itself, both at the counter.

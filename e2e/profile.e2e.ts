@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
 import { confirmWithPin } from './support/keypad.ts';
-import { signInFresh, signInWithGoogle, waitForRoute } from './support/sign-in.ts';
+import { openChooser, signInFresh, signInWithGoogle, waitForRoute } from './support/sign-in.ts';
 import { memberRow, startJourneyStack } from './support/stack.ts';
 
 const EMAIL = 'neha.kapoor@vantorel.edu';
@@ -137,7 +137,12 @@ describe('profile', () => {
     expect(Math.abs((member.updated_at as Date).getTime() - asked)).toBeLessThan(10_000);
     expect(await boxKeys()).not.toContain('user_profile');
 
-    await signInWithGoogle(page, EMAIL);
+    // The Google account is still there (the chooser lists only the app's members: typed in).
+    const chooser = await openChooser(page);
+    await chooser.locator('#another summary').click();
+    await chooser.getByLabel('Name').fill('Neha Kapoor');
+    await chooser.getByLabel('Email', { exact: true }).fill(EMAIL);
+    await chooser.getByRole('button', { name: 'Next' }).click();
     await page.getByText(DELETED).waitFor({ timeout: 15_000 });
     await waitForRoute(page, '/login');
     // A new, empty account for the same Google account: enrolment starts again.

@@ -14,7 +14,7 @@ import {
   fakeCameraArgs,
   writeFixtureVideo,
 } from './support/fixture-video.ts';
-import { shownPage, stepUpSheet, tapStepUpDigits } from './support/keypad.ts';
+import { openSecurityActivity, shownPage, stepUpSheet, tapStepUpDigits } from './support/keypad.ts';
 import { currentRoute, passOnboarding, signInWithGoogle, waitForRoute } from './support/sign-in.ts';
 import { memberRow, startJourneyStack } from './support/stack.ts';
 
@@ -113,13 +113,7 @@ describe.skipIf(!present && !ci)('re-enrolling the face', () => {
         undefined,
         { timeout: 30_000 },
       );
-      if ((await currentRoute(app)) === '/home') {
-        await app.getByRole('button', { name: 'Profile', exact: true }).click();
-        await shownPage(app)
-          .getByRole('button', { name: /^Security activity/ })
-          .click();
-      }
-      await waitForRoute(app, '/security-activity');
+      await openSecurityActivity(app);
       const entries = shownPage(app).getByTestId('security-activity-entry');
       await entries.first().waitFor();
       expect(await entries.first().getAttribute('data-kind')).toBe('face_changed');

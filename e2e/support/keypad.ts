@@ -24,3 +24,22 @@ export async function confirmWithPin(page: Page, pin: string): Promise<void> {
   await tapStepUpDigits(page, pin);
   await stepUpSheet(page).waitFor({ state: 'detached' });
 }
+
+/**
+ * Shows "Security activity": the screen a security push opened, or (where a push received in the
+ * foreground opens nothing) through the profile tab. Call after the push was shown.
+ */
+export async function openSecurityActivity(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.vnav-leaving'));
+  const route = await page.locator('[data-testid="app-root"]').getAttribute('data-route');
+  if (route !== '/security-activity') {
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await shownPage(page)
+      .getByRole('button', { name: /^Security activity/ })
+      .click();
+  }
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="app-root"]')?.getAttribute('data-route') === '/security-activity',
+  );
+}
