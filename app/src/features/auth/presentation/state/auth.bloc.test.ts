@@ -573,7 +573,12 @@ describe('AuthBloc: sign-out and derived values', () => {
 
 describe('AuthBloc: a Google account whose profile was deleted', () => {
   // What register_or_link_user answers for it.
-  const deleted: UserProfile = { id: 'p-old', email: 'priya@example.edu', status: 'deleted', has_face: false };
+  const deleted: UserProfile = {
+    id: 'p-old',
+    email: 'priya@example.edu',
+    status: 'deleted',
+    has_face: false,
+  };
   const fresh: UserProfile = { id: 'p-new', auth_user_id: 'auth-1', status: 'invited', has_face: false };
 
   function deletedWorld(created: UserProfile | Error = fresh) {

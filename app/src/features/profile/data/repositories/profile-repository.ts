@@ -1,4 +1,4 @@
-// The profile tab's backend operations: read, edit name and phone, sign out, deactivate. Rows are
+// The profile tab's backend operations: read, edit name and phone, sign out, delete. Rows are
 // found by the signed-in auth user's id.
 import { AppException, errorText } from '#app/core/errors.ts';
 import type { StorageService } from '#app/core/services/storage.ts';

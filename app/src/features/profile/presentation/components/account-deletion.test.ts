@@ -4,8 +4,14 @@ import { AccountDeletionTexts, remainingBalanceText } from './account-deletion.t
 
 describe('the delete sheet', () => {
   it.each([
-    [245.5, 'Your wallet balance of ₹245.50 stays with your institution, which can refund it to you on request.'],
-    [125000, 'Your wallet balance of ₹1,25,000.00 stays with your institution, which can refund it to you on request.'],
+    [
+      245.5,
+      'Your wallet balance of ₹245.50 stays with your institution, which can refund it to you on request.',
+    ],
+    [
+      125000,
+      'Your wallet balance of ₹1,25,000.00 stays with your institution, which can refund it to you on request.',
+    ],
     [0, 'Your wallet balance is ₹0.00: no money is left behind.'],
     [
       null,

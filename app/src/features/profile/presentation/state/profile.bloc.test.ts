@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { blocTest } from '#app/core/bloc/bloc-test.ts';
 import { AppException } from '#app/core/errors.ts';
-import { UserProfile } from '#app/features/profile/data/models/user-profile.ts';
 import { StepUp } from '#app/features/pin/presentation/step-up/step-up.ts';
+import { UserProfile } from '#app/features/profile/data/models/user-profile.ts';
 import { ProfileBloc, type ProfileOperations } from './profile.bloc.ts';
 import {
   AccountDeletionRequested,
