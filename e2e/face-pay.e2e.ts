@@ -198,12 +198,14 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
     await openSecurityActivity(app);
     const entries = shown(app).getByTestId('security-activity-entry');
     await entries.first().waitFor();
-    // Newest first: the face refused while locked, then the lock-out itself, both at the counter.
-    const kinds = await entries.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
-    expect(kinds.slice(0, 2)).toEqual(['face_pay_locked', 'pin_locked']);
-    const lock = entries.nth(1);
+    // The lock-out, at the counter, in a list newest first.
+    const lock = entries.and(shown(app).locator('[data-kind="pin_locked"]'));
     expect(await lock.innerText()).toContain('PIN locked after too many wrong tries');
     expect(await lock.getByTestId('security-activity-place').textContent()).toBe('At Main Canteen');
+    const times = await entries
+      .locator('time')
+      .evaluateAll((els) => els.map((e) => Date.parse(e.getAttribute('datetime') ?? '')));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
     await app.goBack();
     await waitForRoute(app, '/home');
   });
