@@ -34,7 +34,7 @@ try {
     );
   console.log(`face engines: first start (worker + detection models) ${r.coldStartMs.toFixed(0)} ms,`);
   console.log(
-    `  description model on top ${r.embeddingLoadMs.toFixed(0)} ms; warm means over ${ROUNDS} rounds:`,
+    `  embedding model on top ${r.embeddingLoadMs.toFixed(0)} ms; warm means over ${ROUNDS} rounds:`,
   );
   row('live frame 640×480 (detect + box + liveness)', r.liveFrameMs);
   row('  of which the face detector alone', r.detectionOnlyMs);

@@ -1,9 +1,10 @@
-// The counter's face match against 1,000 and 10,000 enrolled members (synthetic 1024-value
-// embeddings, three per member): the scoring in Node over the in-memory index, what the index
+// The counter's face match against 1,000 and 10,000 enrolled members (synthetic embeddings of
+// the shipped model's length, three per member): the scoring in Node over the in-memory index, what the index
 // costs to load and to check for changes in the embedded database, and, for comparison, the same
 // scoring done in SQL. Run: npm run bench face-match  (ROUNDS overrides the sample count,
 // SQL_MEMBERS the database's member count; SKIP_SQL=1 leaves the database part out)
 import { performance } from 'node:perf_hooks';
+import { EMBEDDING_MODEL } from '../app/src/face/embedding-model/manifest.ts';
 import { FaceIndex } from '../server/src/counter/face-index.ts';
 import {
   DEFAULT_FACE_MATCH_SETTINGS,
@@ -14,7 +15,7 @@ import {
 import { openDatabase } from '../server/src/db/database.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 200);
-const DIM = 1024;
+const DIM = EMBEDDING_MODEL.length;
 
 // mulberry32: repeatable, and no precision loss in the arithmetic.
 let seed = 12345;
@@ -88,13 +89,14 @@ try {
       right: Array.from(m.embeddings.right as Float32Array),
     }));
     await db.query(
-      `insert into public.users (email, status, face_embedding_front, face_embedding_left, face_embedding_right)
-       select r->>'email', 'active',
+      `insert into public.users (email, status, face_model_version, face_embedding_front, face_embedding_left,
+         face_embedding_right)
+       select r->>'email', 'active', $2,
          array(select jsonb_array_elements_text(r->'front')::float8),
          array(select jsonb_array_elements_text(r->'left')::float8),
          array(select jsonb_array_elements_text(r->'right')::float8)
        from jsonb_array_elements($1::jsonb) r`,
-      [JSON.stringify(rows)],
+      [JSON.stringify(rows), EMBEDDING_MODEL.version],
     );
   }
   await db.query(`set session_replication_role = origin`);

@@ -5,6 +5,7 @@
 // recognition_time_ms. Needs ../shared/fixtures/faces. Run: npm run bench face-pay  (ROUNDS)
 import { chromium } from 'playwright-core';
 import { SecurityService } from '#app/core/services/security.ts';
+import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import { startLocalStack } from '#server/main.ts';
 import {
   callPage,
@@ -58,9 +59,10 @@ const counterBrowser = await launch(fakeCameraArgs(video.path));
 try {
   await stack.db.query(
     `update public.users set status = 'active', wallet_balance = 5000, pin_hash = $2, face_embedding_front = $3,
-       face_embedding_left = $4, face_embedding_right = $5, face_registered_at = now(), face_last_updated_at = now()
+       face_embedding_left = $4, face_embedding_right = $5, face_model_version = $6, face_registered_at = now(),
+       face_last_updated_at = now()
      where id = $1`,
-    [RAHUL, SecurityService.instance.hashPin('2580', RAHUL), ...embeddings],
+    [RAHUL, SecurityService.instance.hashPin('2580', RAHUL), ...embeddings, EMBEDDING_MODEL.version],
   );
   const context = await memberBrowser.newContext({ viewport: browserConfig.viewport, baseURL: stack.url });
   const app = await context.newPage();

@@ -102,7 +102,8 @@ try {
   // A member with a face and a PIN opens "/home" (the warm start the targets are for).
   await stack.db.query(
     `update public.users set pin_hash = $2,
-       face_embedding_front = array(select sin(i * 78.233 + 9.0)::float8 from generate_series(1, 1024) i)
+       face_embedding_front = array(select sin(i * 78.233 + 9.0)::float8 from generate_series(1, 512) i),
+       face_model_version = 'fr_feature-0.0.1'
      where email = $1`,
     ['sneha.reddy@vantorel.edu', `${'A'.repeat(43)}=`],
   );

@@ -60,7 +60,7 @@ for (let i = 0; i < RUNS; i++) {
   await time('verify (credited)', () => verify(a));
   const b = (await create()).order_id as string;
   const payment = gw.orders.pay(b, 'success');
-  const d = signedDelivery(gw.credentials.webhookSecret, paymentEvent(gw.orders.get(b)!, payment));
+  const d = signedDelivery(gw.credentials.clientSecret, paymentEvent(gw.orders.get(b)!, payment));
   await time('webhook', () => call('cashfree-webhook', d.body, d.headers));
 }
 for (const [key, times] of Object.entries(samples)) {

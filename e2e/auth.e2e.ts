@@ -133,7 +133,8 @@ describe('Google sign-in', () => {
       prepare: async (s: LocalStack) => {
         await s.db.query(
           `update public.users set pin_hash = $2,
-             face_embedding_front = array(select sin(i * 78.233 + 9.0)::float8 from generate_series(1, 1024) i)
+             face_embedding_front = array(select sin(i * 78.233 + 9.0)::float8 from generate_series(1, 512) i),
+             face_model_version = 'fr_feature-0.0.1'
            where email = $1`,
           ['ananya.iyer@vantorel.edu', `${'A'.repeat(43)}=`],
         );

@@ -3,6 +3,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import { FACE_LANDMARK_TYPES, type Point } from '#app/face/index.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { launchBrowser, newPage } from './support/browser.ts';
@@ -202,9 +203,11 @@ describe.skipIf(!present)('face engines in Chromium', () => {
     const front = await callPage(page, 'captureFixture', 'astronaut-front.png');
     expect(front.ok, front.error).toBe(true);
     const e = front.embedding as number[];
-    expect(e).toHaveLength(1024);
-    expect(e.every((v) => Number.isFinite(v) && v >= 0)).toBe(true);
-    expect([0.85, 0.95]).toContain(front.confidence);
+    // The shipped model's embedding: its length, unit length (so the confidence rule gives 0.85).
+    expect(e).toHaveLength(EMBEDDING_MODEL.length);
+    expect(e.every((v) => Number.isFinite(v))).toBe(true);
+    expect(Math.hypot(...e)).toBeCloseTo(1, 4);
+    expect(front.confidence).toBe(0.85);
 
     const similarity: Record<string, number> = {};
     for (const file of [
@@ -224,6 +227,9 @@ describe.skipIf(!present)('face engines in Chromium', () => {
     const otherSimilarity = cosine(e, other.embedding as number[]);
     const sameMin = Math.min(...Object.values(similarity));
     expect(otherSimilarity).toBeLessThan(sameMin - 0.1);
+    // Below the counter's threshold and the duplicate-face threshold by far (measured about −0.03).
+    expect(otherSimilarity).toBeLessThan(0.3);
+    expect(similarity['astronaut-front-mirrored.png']).toBeGreaterThan(0.9);
     console.log('cosine similarity to astronaut-front:', {
       ...similarity,
       'other-person.jpg': otherSimilarity,
@@ -274,7 +280,11 @@ describe('the app’s first screen', () => {
       await page.goto('/');
       await page.waitForLoadState('networkidle');
       expect(fetched.length).toBeGreaterThan(0);
-      expect(fetched.filter((p) => p.includes('/engines/') || p.includes('engine.worker'))).toEqual([]);
+      expect(
+        fetched.filter(
+          (p) => p.includes('/engines/') || p.includes('engine.worker') || /\.onnx$|ort-wasm/.test(p),
+        ),
+      ).toEqual([]);
       expect(workers).toEqual([]);
     } finally {
       await browser.close();

@@ -1,6 +1,6 @@
 // Paying by face, end to end, in two browsers: a member enrols in the app from the fixture video;
 // the face-pay counter, its camera playing the same face, recognises the member and charges ₹80;
-// the member's open app shows the push, the payment's details (verified by face) and the new
+// the member's open app shows the push as a banner, whose tap opens the payment's details (verified by face) and the new
 // balance, and the payment carries its face confidence. The other person's photo is not matched (the counter asks for a PIN), five wrong
 // PINs lock face pay, a paused member is refused, and an amount above the member's limit asks for
 // the PIN; the member pauses, resumes and sets the limit in the app. Runs on a stack of its own.
@@ -54,13 +54,6 @@ const captureNotifications = () => {
   }
   Object.assign(window, { Notification: CapturedNotification, __shown: shown });
 };
-
-const shownPushes = () =>
-  app.evaluate(() =>
-    (window as unknown as { __shown: { title: string; body: string }[] }).__shown.map(
-      (n) => `${n.title} | ${n.body}`,
-    ),
-  );
 
 async function browserWith(video: FixtureVideo): Promise<Browser> {
   const b = await launchBrowser(fakeCameraArgs(video.path));
@@ -144,9 +137,9 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
       const out = await chargeByFace(counter, '80');
       expect(out).toEqual({ title: 'Paid ₹80', detail: 'Rahul Verma · ••••••041 · by face' });
 
-      await expect
-        .poll(shownPushes, { timeout: 15_000 })
-        .toContain('Payment successful | ₹80 paid at Main Canteen');
+      // The app is open and shown: the push is its banner.
+      const banner = app.getByTestId('push-banner');
+      await banner.filter({ hasText: '₹80 paid at Main Canteen' }).waitFor({ timeout: 15_000 });
       expect(await balance()).toBe(420);
       const { rows } = await stack.db.query<Record<string, unknown>>(
         `select id, amount::text as amount, face_confidence_score, recognition_time_ms, embedding_used
@@ -160,7 +153,8 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
       expect(payment).toMatchObject({ amount: '80.00', embedding_used: 'front' });
       expect(payment.face_confidence_score as number).toBeGreaterThanOrEqual(0.9);
       expect(payment.recognition_time_ms as number).toBeGreaterThan(0);
-      // The open app routes the payment's push to its details, which show the face match.
+      // Tapping the banner opens the payment's details, which show the face match.
+      await banner.getByTestId('push-banner-open').click();
       await waitForRoute(app, '/transaction-details');
       await shown(app).getByText('Verified with').waitFor({ timeout: 10_000 });
       expect(await shown(app).getByText('Face ID').isVisible()).toBe(true);
@@ -183,18 +177,18 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
     }
     const locked = await payWithPin(otherCounter, '1111', ROLL);
     expect(locked.title).toBe('Face pay locked');
-    expect(locked.detail).toMatch(/Face pay is locked after too many wrong PINs\. Try again after/);
+    // The lock's end with its zone, and nothing of whose roll number it is.
+    expect(locked.detail).toMatch(
+      /^Face pay is locked after too many wrong PINs\. Try again after \d{1,2}:\d{2} (AM|PM) GMT\+5:30\.$/,
+    );
     // The member's own face is refused too while the lock lasts.
     expect((await chargeByFace(counter, '20')).title).toBe('Face pay locked');
     expect(await balance()).toBe(420);
-    // The member is told: a push, and an entry in the security activity.
-    await expect
-      .poll(shownPushes, { timeout: 15_000 })
-      .toContainEqual(
-        expect.stringMatching(
-          /^PIN locked after too many wrong tries \| Too many wrong PINs at Main Canteen\. PIN entry and face pay are locked until /,
-        ),
-      );
+    // The member is told: a push (the open app's banner), and an entry in the security activity.
+    await app
+      .getByTestId('push-banner')
+      .filter({ hasText: /Too many wrong PINs at Main Canteen\. PIN entry and face pay are locked until/ })
+      .waitFor({ timeout: 15_000 });
     await openSecurityActivity(app);
     const entries = shown(app).getByTestId('security-activity-entry');
     await entries.first().waitFor();
@@ -219,9 +213,10 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
     const faceSwitch = app.getByRole('switch', { name: 'Pay with my face' });
     await faceSwitch.click();
     await expect.poll(() => savedSettings(), { timeout: 15_000 }).toEqual({ paused: true, limit: null });
+    // The counter is not told who paused.
     expect(await chargeByFace(counter, '80')).toEqual({
       title: 'Face pay paused',
-      detail: 'Rahul Verma · ••••••041 — This member has paused face pay. Ask them to pay another way.',
+      detail: 'Face pay is paused for this member. Ask them to pay another way.',
     });
     // Resumed, with a limit of ₹50, both from the app; resuming asks for the PIN first.
     await faceSwitch.click();

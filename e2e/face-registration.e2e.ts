@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
 import {
@@ -118,9 +119,11 @@ describe.skipIf(!present && !ci)('face enrolment', () => {
       await shown(page).getByText('Registration Complete!').waitFor({ timeout: 30_000 });
 
       const row = await memberRow(stack, FIRST);
+      // The shipped model's embeddings, stored with its version.
+      expect(row.face_model_version).toBe(EMBEDDING_MODEL.version);
       for (const column of ['face_embedding_front', 'face_embedding_left', 'face_embedding_right']) {
         const e = row[column] as number[];
-        expect(e, column).toHaveLength(1024);
+        expect(e, column).toHaveLength(EMBEDDING_MODEL.length);
         expect(
           e.every((v) => Number.isFinite(v)),
           column,

@@ -1,5 +1,7 @@
 // The backend's own pushes end to end: a charge at the vendor counter queues a push that the
-// stack's worker sends through the OneSignal emulator to the member's open app; the activity feed
+// stack's worker sends through the OneSignal emulator to the member's open app, which shows it as a
+// banner while the page is visible and as a system notification while it is hidden (each opens the
+// payment when tapped, and nothing moves before); the activity feed
 // lists it, the bell's badge clears when the feed is opened and comes back with the next charge; a
 // fall below the low-balance threshold pushes once. Runs on a stack of its own.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -88,14 +90,32 @@ async function backHome() {
 
 describe('pushes from the backend', () => {
   it('a charge at the counter shows a push that opens the payment when tapped', async () => {
-    const id = await charge(40);
-    await expect
-      .poll(shownTitles, { timeout: 15_000 })
-      .toContain('Payment successful | ₹40 paid at Main Canteen');
-    // The open app routes the push at once; tapping the shown notification opens the same payment.
-    await waitForRoute(page, '/transaction-details');
+    const id = await charge(15);
+    // The page is visible: the app's banner, not the system's notification.
+    const banner = page.getByTestId('push-banner');
+    await banner.filter({ hasText: '₹15 paid at Main Canteen' }).waitFor({ timeout: 15_000 });
+    expect(await shownTitles()).not.toContain('Payment successful | ₹15 paid at Main Canteen');
+    expect(await page.locator('[data-testid="app-root"]').getAttribute('data-route')).toBe('/home');
     expect(sentTo('transaction').at(-1)?.data).toMatchObject({ type: 'transaction', transaction_id: id });
+    await banner.getByTestId('push-banner-open').click();
+    await waitForRoute(page, '/transaction-details');
     await backHome();
+
+    // Hidden: the system's notification; tapping it opens the payment.
+    await page.evaluate(() =>
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }),
+    );
+    try {
+      await charge(40);
+      await expect
+        .poll(shownTitles, { timeout: 15_000 })
+        .toContain('Payment successful | ₹40 paid at Main Canteen');
+      expect(await page.getByTestId('push-banner').count()).toBe(0);
+    } finally {
+      await page.evaluate(() => {
+        delete (document as unknown as { visibilityState?: string }).visibilityState;
+      });
+    }
     await page.evaluate(() =>
       (window as unknown as { __shown: { click: () => void }[] }).__shown.at(-1)?.click(),
     );
@@ -128,8 +148,8 @@ describe('pushes from the backend', () => {
     await expect.poll(() => bellBadge().count()).toBe(0);
 
     await charge(25);
-    await waitForRoute(page, '/transaction-details');
-    await backHome();
+    await page.getByTestId('push-banner').filter({ hasText: '₹25 paid' }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('[data-testid="app-root"]').getAttribute('data-route')).toBe('/home');
     await expect.poll(() => bellBadge().textContent(), { timeout: 10_000 }).toBe('1');
   });
 

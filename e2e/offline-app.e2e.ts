@@ -1,16 +1,28 @@
 // The installed app's service worker: a warm start takes every script from it (none from the
 // network), and a member who opens the app with no network at all gets their route and last
 // known home, not the browser's offline page. Runs on a stack of its own, so the member's PIN can be set.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Money } from '#app/core/utils/money.ts';
 import { OFFLINE_HOME_TEXT } from '#app/features/wallet/presentation/components/home-texts.ts';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
+import { repoRoot } from './support/face-engines-page.ts';
 import { currentRoute, openFreshApp, signInFresh, waitForRoute } from './support/sign-in.ts';
 import { startJourneyStack } from './support/stack.ts';
 
 const MEMBER = 'arjun.mehta@vantorel.edu';
+
+/** The built app's embedding model and onnxruntime wasm, by their hashed paths. */
+function embeddingAssets(): string[] {
+  const names = readdirSync(join(repoRoot, 'dist', 'app', 'assets'));
+  const found = [names.find((n) => n.endsWith('.onnx')), names.find((n) => /^ort-wasm-.+\.wasm$/.test(n))];
+  if (found.some((n) => !n))
+    throw new Error(`No embedding model or onnxruntime wasm among ${names.length} assets`);
+  return found.map((n) => `/assets/${n}`);
+}
 
 let browser: Browser;
 let stack: LocalStack;
@@ -92,6 +104,12 @@ describe('the installed app', () => {
       );
       // The worker stores what it answered just after answering.
       await expect.poll(() => kept('/engines/models/blazeface.json')).toBe('vantorel-face-engines');
+      // So with the embedding model and onnxruntime's wasm, hashed build assets.
+      for (const asset of embeddingAssets()) {
+        expect(await kept(asset), asset).toBeNull();
+        expect(await warm.evaluate(async (p) => (await fetch(p)).status, asset), asset).toBe(200);
+        await expect.poll(() => kept(asset)).toBe('vantorel-face-models');
+      }
     } finally {
       await context.close();
     }

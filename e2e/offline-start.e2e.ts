@@ -1,13 +1,14 @@
 // A member who opens the app offline with an expired access token stays signed in on the cached
 // profile, and the session is refreshed when the network returns; a refresh the server refuses
-// ends it. Runs on a stack of its own, so a member's PIN can be set in the database.
+// ends it; pushes come back once the network does. Runs on a stack of its own, so a member's PIN
+// can be set in the database.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '#server/main.ts';
 import { boxKeys } from './support/box.ts';
 import { launchBrowser } from './support/browser.ts';
 import { currentRoute, signInFresh, waitForRoute } from './support/sign-in.ts';
-import { startJourneyStack } from './support/stack.ts';
+import { memberRow, sendPushWhenListening, startJourneyStack } from './support/stack.ts';
 
 const MEMBER = 'arjun.mehta@vantorel.edu';
 
@@ -50,8 +51,8 @@ const expireSession = (page: Page, refreshToken?: string) =>
     localStorage.setItem(key, JSON.stringify(session));
   }, refreshToken);
 
-async function blockBackend(context: BrowserContext): Promise<() => Promise<void>> {
-  const patterns = [`${stack.url}/auth/**`, `${stack.url}/rest/**`];
+async function blockBackend(context: BrowserContext, more: string[] = []): Promise<() => Promise<void>> {
+  const patterns = [`${stack.url}/auth/**`, `${stack.url}/rest/**`, ...more];
   for (const p of patterns) await context.route(p, (route) => route.abort('internetdisconnected'));
   return async () => {
     for (const p of patterns) await context.unroute(p);
@@ -86,6 +87,29 @@ describe('an offline start with an expired access token', () => {
       await page.waitForTimeout(500);
       expect(await currentRoute(page)).toBe('/home');
       expect(await boxKeys(page)).toContain('user_profile');
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+
+  it('pushes reach the member again once the network returns', async () => {
+    const { context, page } = await signInFresh(browser, stack.url, MEMBER, '/home');
+    const profileId = String((await memberRow(stack, MEMBER)).id);
+    try {
+      // Offline at start: the backend and the push channel cannot be reached.
+      const unblock = await blockBackend(context, [`${stack.url}/onesignal/**`]);
+      await page.reload();
+      await waitForRoute(page, '/home');
+      await page.waitForTimeout(3_000);
+      expect(stack.pushHub.listenerCount(profileId)).toBe(0);
+      await unblock();
+      await sendPushWhenListening(
+        stack,
+        profileId,
+        { heading: 'Money added', content: '₹50 added to your wallet', data: { type: 'money_added' } },
+        30_000,
+      );
+      await page.getByTestId('push-banner').filter({ hasText: '₹50 added to your wallet' }).waitFor();
     } finally {
       await context.close();
     }

@@ -1,6 +1,7 @@
-// Push routing: notifications sent from the server side through the OneSignal emulator reach the
-// signed-in member's app, which opens the screen for the notification's type on top of the
-// current one. Runs on a stack of its own (it sends through the emulator's server-side key).
+// Pushes: notifications sent from the server side through the OneSignal emulator reach the
+// signed-in member's open app as a banner; nothing moves until the banner is tapped, which opens
+// the screen for the notification's type on top of the current one. Runs on a stack of its own
+// (it sends through the emulator's server-side key).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '#server/main.ts';
@@ -30,6 +31,17 @@ afterAll(async () => {
 
 const stackDepth = () => page.locator('.vnav-page').count();
 
+/** The banner of a push received while the app is open, with `text` in it. */
+async function tapBanner(text: string) {
+  const banner = page.getByTestId('push-banner');
+  await banner.filter({ hasText: text }).waitFor({ timeout: 15_000 });
+  // Shown, and nothing moved yet.
+  expect(await currentRoute(page)).toBe('/face-registration');
+  expect(await stackDepth()).toBe(1);
+  await banner.getByTestId('push-banner-open').click();
+  await banner.waitFor({ state: 'detached' });
+}
+
 /** Leaves the pushed screen with the browser's back button. */
 async function goBack() {
   await page.goBack();
@@ -51,6 +63,8 @@ describe('push notifications', () => {
         stack.pushHub.sent.filter((p) => p.data?.transaction_id === transactionId).map((p) => p.contents.en),
       )
       .toEqual(['₹45.50 paid at Main Canteen']);
+    await page.screenshot({ path: '/tmp/vantorel-push-banner.png' });
+    await tapBanner('₹45.50 paid at Main Canteen');
     await waitForRoute(page, '/transaction-details');
     expect(await stackDepth()).toBe(2);
     // It was opened with the id (without one the route shows its error page).
@@ -72,9 +86,25 @@ describe('push notifications', () => {
       content: `A ${type} notification`,
       data: { type, ...data },
     });
+    await tapBanner(`A ${type} notification`);
     await waitForRoute(page, route);
     expect(await currentRoute(page)).toBe(route);
     expect(await stackDepth()).toBe(2);
     await goBack();
+  });
+
+  it('a banner dismissed with its close button opens nothing', async () => {
+    await sendPushWhenListening(stack, profileId, {
+      heading: 'Low balance',
+      content: 'Your balance is low',
+      data: { type: 'low_balance' },
+    });
+    const banner = page.getByTestId('push-banner');
+    await banner.waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Dismiss notification' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await currentRoute(page)).toBe('/face-registration');
+    expect(await stackDepth()).toBe(1);
   });
 });

@@ -25,8 +25,9 @@ if (!present && !ci) console.warn(`⚠ Re-enrolment journey skipped: no face pho
 const EMAIL = 'neha.kapoor@vantorel.edu'; // face and PIN 4826 from the seed
 const PIN = '4826';
 const CAPTURE_TIMEOUT = 90_000;
-const FACE_CHANGED_PUSH =
-  'Face changed | The face on your account was changed in the app. If this was not you, contact your administrator.';
+const FACE_CHANGED_BODY =
+  'The face on your account was changed in the app. If this was not you, contact your administrator.';
+const FACE_CHANGED_PUSH = `Face changed | ${FACE_CHANGED_BODY}`;
 
 let stack: LocalStack;
 let browser: Browser;
@@ -95,7 +96,15 @@ describe.skipIf(!present && !ci)('re-enrolling the face', () => {
       await shownPage(app).getByRole('button', { name: 'Looks Good!' }).click();
 
       // The new face is stored and the member told.
-      await expect.poll(shownPushes, { timeout: 45_000 }).toContain(FACE_CHANGED_PUSH);
+      // A push: the open app's banner (or, on an app that opens what it receives, a notification).
+      await expect
+        .poll(
+          async () =>
+            (await shownPushes()).includes(FACE_CHANGED_PUSH) ||
+            (await app.getByTestId('push-banner').filter({ hasText: FACE_CHANGED_BODY }).count()) > 0,
+          { timeout: 45_000 },
+        )
+        .toBe(true);
       const after = await memberRow(stack, EMAIL);
       expect(after.face_embedding_front).not.toEqual(before.face_embedding_front);
       expect((after.face_last_updated_at as Date).getTime()).toBeGreaterThan(

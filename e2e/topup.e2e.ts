@@ -1,8 +1,9 @@
 // Top-up journeys in Chromium against a stack of their own: a ₹500 top-up paid in the gateway
 // emulator's checkout lands on "Added to your wallet" with the before/now strip and the credited
 // reference, and the home balance is ₹500 higher; a failed, a cancelled and a closed checkout end
-// on "Not added to your wallet" with the reason; a payment-app link in the checkout goes to the
-// system; amounts outside ₹1–₹10,000 cannot be sent; no gateway secret reaches the app.
+// the order at the gateway (it cannot be paid later) and only then say "Not added to your wallet"
+// with the reason; a payment-app link in the checkout goes to the system; amounts outside
+// ₹1–₹10,000 cannot be sent; no gateway secret reaches the app.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
@@ -126,31 +127,82 @@ describe('top-up', () => {
     expect(await dbBalance()).toBe(before + 500);
   });
 
-  it.each<[string, string, string]>([
-    ['Fail', 'Payment failed: Payment declined by bank', 'FAILED'],
-    ['Cancel', 'Payment cancelled by user', 'USER_DROPPED'],
-  ])('"%s" in the checkout: "Not added to your wallet" with the reason', async (button, reason, status) => {
+  /** Pays an order's session at the gateway's checkout outside the app (a UPI app finishing late). */
+  const payLater = (sessionId: string) =>
+    fetch(`${stack.url}/cashfree/checkout/pay`, {
+      method: 'POST',
+      redirect: 'manual',
+      body: new URLSearchParams({ payment_session_id: sessionId, outcome: 'success' }),
+    });
+  const sessionOf = (orderId: string) => gatewayEmulatorFor(stack.db).orders.get(orderId)!.payment_session_id;
+
+  it('when the order cannot be ended yet, a pending result follows it to the credit', async () => {
     const before = await dbBalance();
-    await startTopup('120');
-    await checkout().getByRole('button', { name: button, exact: true }).click();
-    await waitForRoute(page, '/payment-failure', 30_000);
-    const s = shown();
-    await s.getByText('Not added to your wallet').waitFor();
-    expect(await s.getByTestId('result-amount').textContent()).toBe('₹120.00');
-    expect(await s.getByTestId('failure-reason').textContent()).toBe(reason);
-    expect((await lastOrder()).status).toBe(status);
-    expect(await dbBalance()).toBe(before);
-    await s.getByRole('button', { name: 'Back to home' }).click();
+    const terminate = `${stack.url}/functions/v1/cashfree-terminate-order`;
+    await context.route(terminate, (route) => route.abort('internetdisconnected'));
+    try {
+      await startTopup('250');
+      await shown().getByRole('button', { name: 'Close' }).click();
+      await waitForRoute(page, '/payment-pending', 30_000);
+      const s = shown();
+      expect(await s.getByTestId('pending-note').textContent()).toContain(
+        "We'll add it to your wallet if the payment goes through",
+      );
+      expect(await page.getByText('not been charged').count()).toBe(0);
+      await page.screenshot({ path: '/tmp/vantorel-topup-pending.png' });
+      // The payment goes through elsewhere; the app learns it once the backend answers again.
+      const order = await lastOrder();
+      expect((await payLater(sessionOf(order.order_id))).status).toBe(303);
+    } finally {
+      await context.unroute(terminate);
+    }
+    await waitForRoute(page, '/payment-success', 30_000);
+    expect(await shown().getByTestId('result-amount').textContent()).toBe('₹250.00');
+    await gatewayEmulatorFor(stack.db).webhooks.settled();
+    expect(await dbBalance()).toBe(before + 250);
+    await shown().getByRole('button', { name: 'Done' }).click();
     await waitForRoute(page, '/home');
   });
 
-  it('closing the checkout without paying ends on the failure screen', async () => {
-    await startTopup('75');
+  it.each<[string, string, boolean]>([
+    ['Fail', 'Payment declined by bank', true],
+    ['Cancel', 'Payment cancelled by user', false],
+  ])(
+    '"%s" in the checkout: the order is ended, then "Not added to your wallet" with the reason',
+    async (button, reason, paidWith) => {
+      const before = await dbBalance();
+      await startTopup('120');
+      await checkout().getByRole('button', { name: button, exact: true }).click();
+      await waitForRoute(page, '/payment-failure', 30_000);
+      const s = shown();
+      await s.getByText('Not added to your wallet').waitFor();
+      expect(await s.getByTestId('result-amount').textContent()).toBe('₹120.00');
+      expect(await s.getByTestId('failure-reason').textContent()).toBe(reason);
+      expect(await s.getByText('Paid with').count()).toBe(paidWith ? 1 : 0);
+      const order = await lastOrder();
+      expect(order.status).toBe('TERMINATED');
+      expect((await payLater(sessionOf(order.order_id))).status).toBe(409);
+      expect(await dbBalance()).toBe(before);
+      await s.getByRole('button', { name: 'Back to home' }).click();
+      await waitForRoute(page, '/home');
+    },
+  );
+
+  it('closing the checkout on ₹300 ends the order: paying its session later credits nothing', async () => {
+    const before = await dbBalance();
+    await startTopup('300');
     await shown().getByRole('button', { name: 'Close' }).click();
     await waitForRoute(page, '/payment-failure', 30_000);
     expect(await shown().getByTestId('failure-reason').textContent()).toBe(
       'Payment cancelled: the checkout was closed before paying',
     );
+    await page.screenshot({ path: '/tmp/vantorel-topup-closed.png' });
+    const order = await lastOrder();
+    expect(order.status).toBe('TERMINATED');
+    const late = await payLater(sessionOf(order.order_id));
+    expect(late.status).toBe(409);
+    await gatewayEmulatorFor(stack.db).webhooks.settled();
+    expect(await dbBalance()).toBe(before);
     await shown().getByRole('button', { name: 'Try again' }).click();
     await waitForRoute(page, '/add-money');
   });
@@ -202,7 +254,6 @@ describe('secrets', () => {
     const served = await (await fetch(`${stack.url}/`)).text();
     const needles = [
       credentials.clientSecret,
-      credentials.webhookSecret,
       stack.serviceRoleKey,
       'x-client-secret',
       'CASHFREE_CLIENT_SECRET',

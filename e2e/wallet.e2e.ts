@@ -1,7 +1,8 @@
 // The wallet journey in Chromium: the seeded member with a face, a PIN and months of history signs
 // in; the launch gate waits for the wallet and opens the home screen filled. A charge made on the
-// vendor counter page in another browser context moves the balance on the open home screen without
-// a reload; a pull to refresh puts the payment at the head of the recent list and the bell counts it.
+// vendor counter page in another browser context moves the balance, Quick stats, the recent list
+// and History's first page on the open app without a reload or a pull, and its push shows as a
+// banner without leaving home; a pull to refresh makes the bell count it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalStack, startLocalStack } from '#server/main.ts';
@@ -79,8 +80,17 @@ describe('home screen', () => {
     expect(await home().getByTestId('balance-value').count()).toBe(1);
   });
 
-  it('follows a counter charge made in another browser context, without a reload', async () => {
+  it('follows a counter charge made in another browser context, without a reload or a pull', async () => {
     const before = await shownBalance();
+    const todayCount = async () => {
+      // The card's last line: "No payments today" or "N payment(s)".
+      const subtitle = await home()
+        .getByTestId('stat-Today')
+        .evaluate((el) => el.lastElementChild?.textContent ?? '');
+      const m = /^(\d+) payments?$/.exec(subtitle);
+      return m ? Number(m[1]) : 0;
+    };
+    const countBefore = await todayCount();
     counter = await openCounterPage(browser, stack.url, COUNTER_KEY);
     const result = await chargeOnCounterPage(counter.page, {
       vendor: 'Brew Corner',
@@ -96,18 +106,35 @@ describe('home screen', () => {
       { timeout: 5000 },
     );
     expect(await shownBalance()).toBeCloseTo(before - 42.5, 2);
-    // The backend pushes the payment; the open app shows its details. Back to home.
-    await waitForRoute(member.page, '/transaction-details');
-    await member.page.goBack();
-    await waitForRoute(member.page, '/home');
+    // The recent list and Quick stats follow by themselves.
+    const first = home().getByTestId('recent-row').first();
+    await expect
+      .poll(() => first.textContent(), { timeout: 5000 })
+      .toMatch(/^Brew CornerToday, \d{1,2}:\d{2} (AM|PM)-₹42\.50$/);
+    await expect.poll(todayCount, { timeout: 5000 }).toBe(countBefore + 1);
+    expect(await home().getByTestId('recent-row').count()).toBe(10);
+    // The backend's push shows as a banner; home stays where it is.
+    const banner = member.page.getByTestId('push-banner');
+    await banner.waitFor({ timeout: 10_000 });
+    expect(await banner.textContent()).toContain('₹42.50 paid at Brew Corner');
+    expect(await currentRoute(member.page)).toBe('/home');
+    await member.page.screenshot({ path: '/tmp/vantorel-home-live.png' });
+    await member.page.getByRole('button', { name: 'Dismiss notification' }).click();
+    await banner.waitFor({ state: 'detached' });
+
+    // History, already built in the tab shell, shows the payment at the head of its first page.
+    await member.page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'History' })
+      .click();
+    const historyRow = member.page.getByTestId('transaction-row').first();
+    await expect.poll(() => historyRow.textContent(), { timeout: 5000 }).toContain('Brew Corner');
+    expect(await historyRow.textContent()).toContain('42.50');
+    await member.page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
   });
 
   it('a pull to refresh puts the new payment at the head of the list, and the bell counts it', async () => {
-    // The charge's push (from the backend) opened the payment's details in the app: back home.
-    if ((await currentRoute(member.page)) !== '/home') {
-      await member.page.goBack();
-      await waitForRoute(member.page, '/home');
-    }
+    expect(await currentRoute(member.page)).toBe('/home');
     const area = home().getByTestId('pull-to-refresh');
     const box = await area.boundingBox();
     if (!box) throw new Error('no pull area');
@@ -117,9 +144,7 @@ describe('home screen', () => {
     for (let i = 1; i <= 10; i++) await member.page.mouse.move(x, box.y + 20 + i * 20);
     await member.page.mouse.up();
     const first = home().getByTestId('recent-row').first();
-    await expect
-      .poll(() => first.textContent(), { timeout: 5000 })
-      .toMatch(/^Brew CornerToday, \d{1,2}:\d{2} (AM|PM)-₹42\.50$/);
+    expect(await first.textContent()).toMatch(/^Brew CornerToday, \d{1,2}:\d{2} (AM|PM)-₹42\.50$/);
     await expect
       .poll(() => bell().getAttribute('aria-label'), { timeout: 5000 })
       .toBe('Notifications, 1 new');

@@ -1,5 +1,7 @@
 // The one test command: lint, type check, unit tests, build, then the browser journeys.
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { ensureDependencies, findChromium, readJson, root, run } from './lib.mjs';
 import { startThrowawayPostgres } from './postgres.mjs';
@@ -72,6 +74,42 @@ function vitest(name, config, report, { env = {}, paths = [] } = {}) {
 
 check('Biome (lint and format)', 'npx', ['biome', 'check', '.']);
 check('Type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+
+// The edge functions run in real Deno (the `deno` npm package's binary; its resolver links it in place
+// when npm skipped the package's install script). `deno check` type-checks them against Deno's own
+// declarations and fetches any npm: import into Deno's cache before the suites start them.
+let deno = 'deno';
+let denoVersion = 'not found';
+try {
+  deno = createRequire(import.meta.url)('deno/install_api.cjs').runInstall();
+  denoVersion = /^deno (\S+)/.exec(execFileSync(deno, ['--version'], { encoding: 'utf8' }))?.[1] ?? '?';
+} catch (e) {
+  console.error(`Deno, which runs the edge functions, is not usable here: ${e.message}`);
+}
+const functionsDir = join(root, 'supabase', 'functions');
+const functionEntries = readdirSync(functionsDir)
+  .filter((name) => !name.startsWith('_') && existsSync(join(functionsDir, name, 'index.ts')))
+  .map((name) => join(functionsDir, name, 'index.ts'));
+const checkedInDeno = step(
+  `Edge functions: deno check in Deno ${denoVersion} (${functionEntries.length} functions)`,
+  deno,
+  ['check', `--config=${join(functionsDir, 'deno.json')}`, ...functionEntries],
+  { DENO_NO_PACKAGE_JSON: '1', NO_COLOR: '1' },
+);
+if (checkedInDeno === 0) passed += 1;
+else {
+  failed += 1;
+  failures.push('deno check');
+}
+// Their suites call them through the stack's /functions/v1/<name>, each function in its own Deno
+// process; the gateway suites include the cashfree-pg conformance.
+const FUNCTION_SUITES = ['supabase/functions', 'server/src/functions', 'server/src/gateway'];
+vitest(
+  `Edge functions in Deno ${denoVersion} against the local stack, and the gateway with cashfree-pg`,
+  'vitest.config.ts',
+  'functions.json',
+  { env: { DATABASE_URL: undefined }, paths: FUNCTION_SUITES },
+);
 // The database and REST suites run again on a real PostgreSQL: DATABASE_URL's server when it is
 // set, else a throwaway cluster on a free port; the first run is on PGlite.
 const DATABASE_SUITES = [
@@ -82,6 +120,7 @@ const DATABASE_SUITES = [
 ];
 vitest('Unit tests (Vitest; database suites on PGlite)', 'vitest.config.ts', 'unit.json', {
   env: { DATABASE_URL: undefined },
+  paths: FUNCTION_SUITES.flatMap((p) => ['--exclude', `${p}/**`]),
 });
 let postgres = null;
 if (process.env.DATABASE_URL) {

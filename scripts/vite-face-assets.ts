@@ -1,5 +1,6 @@
-// Serves (dev) and copies (build) the files the face engines load at run time: the Human models
-// they use and tfjs's wasm binaries. Only the listed files; nothing comes from a CDN.
+// Serves (dev) and copies (build) the files Human loads at run time in the face engines: its
+// detection, mesh, iris and liveness models and tfjs's wasm binaries. Only the listed files;
+// nothing comes from a CDN. (The embedding model and its runtime are hashed build assets.)
 
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -8,8 +9,8 @@ import type { Plugin } from 'vite';
 
 const require = createRequire(import.meta.url);
 
-/** Models the engines use: detector, mesh, iris, liveness, description. */
-export const FACE_MODELS = ['blazeface', 'facemesh', 'iris', 'liveness', 'faceres'] as const;
+/** Human's models the engines use: detector, mesh, iris, liveness. */
+export const FACE_MODELS = ['blazeface', 'facemesh', 'iris', 'liveness'] as const;
 
 /** Single-threaded wasm binaries (plain and SIMD); the threaded one needs cross-origin isolation. */
 export const WASM_FILES = ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm'] as const;

@@ -1,6 +1,6 @@
 // The service worker that lets the installed app start without the network: the app shell
-// (scripts, styles, fonts, brand images, icons) is precached at install; the face models and
-// wasm binaries are cached the first time the engines load them; pages are fetched from the
+// (scripts, styles, fonts, brand images, icons) is precached at install; the face models, the
+// embedding model and the wasm binaries are cached the first time the engines load them; pages are fetched from the
 // network first (the stack writes its run-time settings into index.html) and answered from the
 // cache when it cannot be reached. A new worker waits until every window of the app is closed,
 // so a new version takes over on the next start, never in the middle of one.
@@ -46,6 +46,17 @@ export function offlineApp() {
           urlPattern: ({ url }) => url.pathname.includes('/engines/'),
           handler: 'CacheFirst',
           options: { cacheName: 'vantorel-face-engines', cacheableResponse: { statuses: [200] } },
+        },
+        {
+          // The embedding model and onnxruntime's wasm binary: hashed build assets, so a new file
+          // is a new URL and the old entry is dropped when the cache is full.
+          urlPattern: ({ url }) => /\/assets\/(?:[^/]+\.onnx|ort-wasm-[^/]+\.wasm)$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'vantorel-face-models',
+            cacheableResponse: { statuses: [200] },
+            expiration: { maxEntries: 4 },
+          },
         },
       ],
     },

@@ -41,19 +41,21 @@ insert into public.users (id, email, full_name, identifier, phone, status, walle
   ('b1000000-0000-4000-8000-000000000009', 'meera.pillai@vantorel.edu', 'Meera Pillai', 'VT22CH011', null, 'invited', 0, now() - interval '10 days'),
   ('b1000000-0000-4000-8000-000000000010', 'aditya.rao@vantorel.edu', 'Aditya Rao', 'VT21CS056', null, 'invited', 0, now() - interval '10 days');
 
--- Arjun's registered face: three deterministic 1024-value embeddings (non-negative).
+-- Arjun's registered face: three deterministic 512-value embeddings of the current model
+-- (pseudo-random, centred on 0, so that no two seeded faces count as similar).
 update public.users u set
   face_embedding_front = e.front,
   face_embedding_left = e.left_,
   face_embedding_right = e.right_,
+  face_model_version = 'fr_feature-0.0.1',
   face_confidence_score = 0.9167,
   face_registered_at = now() - interval '45 days',
   face_last_updated_at = now() - interval '45 days'
 from (
   select
-    array(select round(abs(sin(i * 12.9898 + 1.0) * 43758.5453)::numeric % 1, 6)::float8 from generate_series(1, 1024) i) as front,
-    array(select round(abs(sin(i * 12.9898 + 2.0) * 43758.5453)::numeric % 1, 6)::float8 from generate_series(1, 1024) i) as left_,
-    array(select round(abs(sin(i * 12.9898 + 3.0) * 43758.5453)::numeric % 1, 6)::float8 from generate_series(1, 1024) i) as right_
+    array(select round(abs(sin(i * 12.9898 + 1.0) * 43758.5453)::numeric % 1 - 0.5, 6)::float8 from generate_series(1, 512) i) as front,
+    array(select round(abs(sin(i * 12.9898 + 2.0) * 43758.5453)::numeric % 1 - 0.5, 6)::float8 from generate_series(1, 512) i) as left_,
+    array(select round(abs(sin(i * 12.9898 + 3.0) * 43758.5453)::numeric % 1 - 0.5, 6)::float8 from generate_series(1, 512) i) as right_
 ) e
 where u.id = 'b1000000-0000-4000-8000-000000000002';
 
@@ -167,18 +169,20 @@ insert into public.users (id, email, full_name, identifier, phone, status, walle
   ('b1000000-0000-4000-8000-000000000011', 'neha.kapoor@vantorel.edu', 'Neha Kapoor', 'VT21CS077',
    '+91 98200 45678', 'active', 0, 'vuq8UbTmCLHcYE/rtonCE9XMzPNqUVr82C8PgFXnXQk=', now() - interval '140 days');
 
+-- Her face: three synthetic 512-value embeddings of the current model, as Arjun's.
 update public.users u set
   face_embedding_front = e.front,
   face_embedding_left = e.left_,
   face_embedding_right = e.right_,
+  face_model_version = 'fr_feature-0.0.1',
   face_confidence_score = 0.9312,
   face_registered_at = now() - interval '135 days',
   face_last_updated_at = now() - interval '135 days'
 from (
   select
-    array(select round(abs(sin(i * 78.233 + 4.0) * 43758.5453)::numeric % 1, 6)::float8 from generate_series(1, 1024) i) as front,
-    array(select round(abs(sin(i * 78.233 + 5.0) * 43758.5453)::numeric % 1, 6)::float8 from generate_series(1, 1024) i) as left_,
-    array(select round(abs(sin(i * 78.233 + 6.0) * 43758.5453)::numeric % 1, 6)::float8 from generate_series(1, 1024) i) as right_
+    array(select round(abs(sin(i * 78.233 + 4.0) * 43758.5453)::numeric % 1 - 0.5, 6)::float8 from generate_series(1, 512) i) as front,
+    array(select round(abs(sin(i * 78.233 + 5.0) * 43758.5453)::numeric % 1 - 0.5, 6)::float8 from generate_series(1, 512) i) as left_,
+    array(select round(abs(sin(i * 78.233 + 6.0) * 43758.5453)::numeric % 1 - 0.5, 6)::float8 from generate_series(1, 512) i) as right_
 ) e
 where u.id = 'b1000000-0000-4000-8000-000000000011';
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Bloc } from '#app/core/bloc/bloc.ts';
 import { CameraService } from '#app/face/index.ts';
@@ -88,6 +88,7 @@ function idleEnrolment(): FaceRegistrationBloc {
 function world(initial: AppAuthState = new AuthLoading()) {
   const auth = new ScriptedAuthBloc(initial);
   const pushListeners = new Set<(n: NotificationData) => void>();
+  const shownListeners = new Set<(n: NotificationData) => void>();
   const lifecycleListeners = new Set<(s: AppLifecycleState) => void>();
   const calls: string[] = [];
   const dispose = vi.fn(async () => {});
@@ -100,10 +101,16 @@ function world(initial: AppAuthState = new AuthLoading()) {
       ...quietBlocs,
     ],
     notifications: {
-      onNotificationReceived: {
+      onNotificationOpened: {
         listen: (l: (n: NotificationData) => void) => {
           pushListeners.add(l);
           return { cancel: () => pushListeners.delete(l) };
+        },
+      },
+      onNotificationShown: {
+        listen: (l: (n: NotificationData) => void) => {
+          shownListeners.add(l);
+          return { cancel: () => shownListeners.delete(l) };
         },
       },
     },
@@ -124,15 +131,21 @@ function world(initial: AppAuthState = new AuthLoading()) {
     dispose,
     remainingOfMinimum: () => 0,
   };
+  // A push the member opened from the system's tray.
   const deliver = (n: NotificationData) =>
     act(() => {
       for (const l of pushListeners) l(n);
+    });
+  // A push that arrived while the app is open.
+  const receive = (n: NotificationData) =>
+    act(() => {
+      for (const l of shownListeners) l(n);
     });
   const lifecycle = (s: AppLifecycleState) =>
     act(() => {
       for (const l of lifecycleListeners) l(s);
     });
-  return { auth, props, calls, dispose, deliver, lifecycle, pushListeners };
+  return { auth, props, calls, dispose, deliver, receive, lifecycle, pushListeners, shownListeners };
 }
 
 const shownRoute = () => screen.getByTestId('app-root').dataset.route;
@@ -276,15 +289,92 @@ describe('the address the app was opened with', () => {
     expect(document.querySelectorAll('.vnav-page')).toHaveLength(2);
   });
 
-  it('a notification for the route on top is not stacked on it', async () => {
+  it('an opened notification never puts a route on the stack twice', async () => {
     const w = world(member());
     render(<VantorelApp {...w.props} />);
     await waitForRoute('/home');
-    await w.deliver(notification('money_added'));
+    await splashGone();
+    // Page names as the navigator shows them; the details route's argument is its own (a route
+    // made again for another payment is a new route object).
+    const details = () => navigatorKey.routes[1];
+    const steps: [NotificationData, string, number][] = [
+      [notification('money_added'), '/home', 1],
+      [notification('transaction', { transaction_id: 'tx-1' }), '/transaction-details', 2],
+    ];
+    for (const [n, top, depth] of steps) {
+      await w.deliver(n);
+      await waitForRoute(top);
+      expect(navigatorKey.routes).toHaveLength(depth);
+    }
+    const first = details();
     await w.deliver(notification('transaction', { transaction_id: 'tx-1' }));
-    await w.deliver(notification('transaction', { transaction_id: 'tx-1' }));
+    expect(navigatorKey.routes).toHaveLength(2);
+    expect(details()).toBe(first);
     await w.deliver(notification('transaction', { transaction_id: 'tx-2' }));
-    expect(navigatorKey.routes).toHaveLength(3);
+    await waitFor(() => expect(details()).not.toBe(first));
+    expect(navigatorKey.routes).toHaveLength(2);
+    const second = details();
+    await w.deliver(notification('low_balance'));
+    await waitFor(() => expect(navigatorKey.routes).toHaveLength(3));
+    // Back to the details below: "/add-money" above it closes.
+    await w.deliver(notification('transaction', { transaction_id: 'tx-3' }));
+    await waitFor(() => expect(navigatorKey.routes).toHaveLength(2));
+    expect(details()).not.toBe(second);
+    // "/transactions" is the tab shell at the bottom: no second shell.
+    await w.deliver(notification('weekly_summary'));
+    await waitFor(() => expect(navigatorKey.routes).toHaveLength(1));
+    await waitForRoute('/home');
+  });
+
+  it('a notification received while the app is open shows a banner and moves nothing until tapped', async () => {
+    const w = world(member());
+    render(<VantorelApp {...w.props} />);
+    await waitForRoute('/home');
+    await splashGone();
+    await w.receive(
+      new NotificationData({
+        type: 'low_balance',
+        title: 'Low balance',
+        body: 'Your balance is ₹40.00',
+        data: { type: 'low_balance' },
+      }),
+    );
+    const banner = await screen.findByTestId('push-banner');
+    expect(banner.textContent).toContain('Low balance');
+    expect(banner.textContent).toContain('Your balance is ₹40.00');
+    expect(banner.getAttribute('role')).toBe('status');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(navigatorKey.routes).toHaveLength(1);
+    expect(w.calls).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Low balance. Your balance is ₹40.00. Open' }));
+    await waitForRoute('/add-money');
+    expect(navigatorKey.routes).toHaveLength(2);
+    expect(w.calls).toEqual(['analytics:low_balance']);
+    expect(screen.queryByTestId('push-banner')).toBeNull();
+  });
+
+  it.each<[string, (banner: HTMLElement) => void]>([
+    ['its close button', () => fireEvent.click(screen.getByRole('button', { name: 'Dismiss notification' }))],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+    [
+      'a swipe up',
+      (banner) => {
+        fireEvent.pointerDown(banner, { clientX: 100, clientY: 40, pointerId: 1 });
+        fireEvent.pointerMove(banner, { clientX: 100, clientY: -20, pointerId: 1 });
+        fireEvent.pointerUp(banner, { clientX: 100, clientY: -20, pointerId: 1 });
+      },
+    ],
+  ])('a banner dismissed by %s opens nothing', async (_label, dismiss) => {
+    const w = world(member());
+    render(<VantorelApp {...w.props} />);
+    await waitForRoute('/home');
+    await splashGone();
+    await w.receive(notification('transaction', { transaction_id: 'tx-1' }));
+    const banner = await screen.findByTestId('push-banner');
+    act(() => dismiss(banner));
+    await waitFor(() => expect(screen.queryByTestId('push-banner')).toBeNull());
+    expect(navigatorKey.routes).toHaveLength(1);
+    expect(w.calls).toEqual([]);
   });
 });
 
@@ -406,6 +496,7 @@ describe('VantorelApp', () => {
     await w.lifecycle('detached');
     expect(w.dispose).toHaveBeenCalledTimes(1);
     expect(w.pushListeners.size).toBe(0);
+    expect(w.shownListeners.size).toBe(0);
     view.unmount();
     expect(w.dispose).toHaveBeenCalledTimes(1);
   });

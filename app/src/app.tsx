@@ -1,6 +1,7 @@
 // The root app: the feature state machines for the life of the app, the theme around the one
-// navigator, the launch gate over it, session-loss navigation, push routing by type, and the
-// one-time disposal of the native services when the app is detached.
+// navigator, the launch gate over it, session-loss navigation, pushes (a banner for one that
+// arrives while the app is open, routing by type for one the member opens), and the one-time
+// disposal of the native services when the app is detached.
 import CssBaseline from '@mui/material/CssBaseline';
 import { lazy, type ReactElement, Suspense, useEffect, useRef, useState } from 'react';
 import { ServiceProvider } from '#app/core/services/service-context.tsx';
@@ -20,6 +21,7 @@ import type { AnyBloc, FeatureBloc } from './core/di/feature-blocs.ts';
 import { sl } from './core/di/service-locator.ts';
 import type { NotificationData } from './core/models/notification-data.ts';
 import {
+  homeInitialTab,
   Navigator,
   type NavigatorHandle,
   type NavigatorObserver,
@@ -27,6 +29,7 @@ import {
   navigatorKey,
   type PageRoute,
   type RouteSettings,
+  requestHomeTab,
 } from './core/navigation/index.ts';
 import { createGoogleSignInClient, type GoogleSignInClient } from './core/platform/google-sign-in.ts';
 import { type AppLifecycle, lifecycle as appLifecycle } from './core/platform/lifecycle.ts';
@@ -51,6 +54,7 @@ import {
   waitForState,
 } from './features/main/presentation/launch-gate.tsx';
 import { AppThemeProvider } from './shared/components/app-theme-provider.tsx';
+import { PushBanner, type PushBannerContent } from './shared/components/push-banner.tsx';
 
 export { type FeatureBloc, featureBloc } from './core/di/feature-blocs.ts';
 
@@ -203,11 +207,47 @@ export function replaceStartRoute(nav: NavigatorHandle, start: PageRoute | null,
   else void nav.pushReplacementNamed(name);
 }
 
+const TAB_SHELL: ReadonlySet<string> = new Set([AppRoutes.home, AppRoutes.transactions]);
+
+/**
+ * Opens `name` so that no route is on the stack twice. A route of that name already on the stack
+ * is brought back (the routes above it close) and given the new argument; "/home" and
+ * "/transactions" are the one tab shell, which then shows the asked-for tab.
+ */
+export function openWithoutRepeat(
+  nav: NavigatorHandle,
+  settingsOf: (route: PageRoute) => RouteSettings | undefined,
+  name: string,
+  args?: unknown,
+): void {
+  const same = (other: string | null | undefined) =>
+    other === name || (TAB_SHELL.has(name) && other != null && TAB_SHELL.has(other));
+  const existing = [...nav.routes].reverse().find((r) => same(settingsOf(r)?.name));
+  if (!existing) {
+    void nav.pushNamed(name, args);
+    return;
+  }
+  if (nav.currentRoute !== existing) nav.popUntil((r) => r === existing);
+  if (TAB_SHELL.has(name)) {
+    requestHomeTab(name === AppRoutes.transactions ? 1 : (homeInitialTab(args) ?? 0));
+    return;
+  }
+  if (!deepEqual(settingsOf(existing)?.arguments, args)) nav.replaceRouteNamed(existing, name, args);
+}
+
+/** A stream of pushes, as the push service gives them. */
+interface PushStream {
+  listen(l: (n: NotificationData) => void): { cancel(): void };
+}
+
 /** What the root app is given; the app's own services by default. */
 export interface VantorelAppProps {
   blocs?: readonly FeatureBloc[];
   notifications?: {
-    onNotificationReceived: { listen(l: (n: NotificationData) => void): { cancel(): void } };
+    /** Pushes that arrived while the app is open: shown as a banner. */
+    onNotificationShown: PushStream;
+    /** Pushes the member opened from the system: routed at once. */
+    onNotificationOpened: PushStream;
   };
   analytics?: Pick<AnalyticsService, 'logNotificationOpened' | 'observer'>;
   isOnboardingComplete?: () => boolean;
@@ -235,6 +275,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
   const auth = registry.get(AuthBloc);
   const [settingsOf] = useState(() => new WeakMap<PageRoute, RouteSettings>());
   const [snackBars, setSnackBars] = useState(false);
+  const [banner, setBanner] = useState<(PushBannerContent & { push: NotificationData }) | null>(null);
   // The address the browser opened with: opened once the gate has chosen, if the member may.
   const [openedWith] = useState(() =>
     typeof window === 'undefined' ? null : deepLinkRoute(window.location.pathname),
@@ -317,18 +358,32 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
     return auth.subscribe(preload);
   }, [auth]);
 
-  // Push routing by type, on top of the current stack.
+  // Opens what a push is about: logged, then its route without repeating one on the stack.
+  const [openPush] = useState(() => (n: NotificationData) => {
+    void (latest.current.analytics ?? sl.get(AnalyticsService)).logNotificationOpened(n.type);
+    const nav = navigatorKey.current;
+    if (!nav) return;
+    const route = routeForNotification(n);
+    if (firstRouteOpened.current) openWithoutRepeat(nav, (r) => settingsOf.get(r), route.name, route.args);
+    else held.current.push(route);
+  });
+
+  // Pushes: one that arrives while the app is open shows a banner and moves nothing until it is
+  // tapped; one the member opened from the system is routed by its type.
   useEffect(() => {
     const source = latest.current.notifications ?? sl.get(NotificationService);
-    const analytics = latest.current.analytics ?? sl.get(AnalyticsService);
-    const subscription = source.onNotificationReceived.listen((n) => {
-      void analytics.logNotificationOpened(n.type);
-      const nav = navigatorKey.current;
-      if (!nav) return;
-      const route = routeForNotification(n);
-      if (firstRouteOpened.current) openOnTop(nav, route.name, route.args);
-      else held.current.push(route);
+    let shownSeq = 0;
+    const shown = source.onNotificationShown.listen((n) => {
+      shownSeq += 1;
+      setBanner({ key: shownSeq, title: n.title, body: n.body, push: n });
     });
+    const opened = source.onNotificationOpened.listen((n) => openPush(n));
+    const subscription = {
+      cancel: () => {
+        shown.cancel();
+        opened.cancel();
+      },
+    };
     // Disposal, once: on detach, or when the root goes away.
     const disposeOnce = () => {
       subscription.cancel();
@@ -343,7 +398,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
       stopObserving();
       disposeOnce();
     };
-  }, [openOnTop]);
+  }, [openPush]);
 
   useEffect(() => {
     clampTextScale();
@@ -359,7 +414,9 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
     if (openedWith && routeAllowed(openedWith, auth.state, isOnboardingComplete())) {
       openOnTop(nav, openedWith);
     }
-    for (const route of held.current.splice(0)) openOnTop(nav, route.name, route.args);
+    for (const route of held.current.splice(0)) {
+      openWithoutRepeat(nav, (r) => settingsOf.get(r), route.name, route.args);
+    }
   };
 
   const [isOnboardingComplete] = useState(
@@ -400,6 +457,15 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
           />
         </div>
       </BlocRegistryProvider>
+      <PushBanner
+        banner={banner}
+        onOpen={() => {
+          const push = banner?.push;
+          setBanner(null);
+          if (push) openPush(push);
+        }}
+        onDismiss={() => setBanner(null)}
+      />
       {snackBars && (
         <Suspense fallback={null}>
           <AppSnackbarHost />

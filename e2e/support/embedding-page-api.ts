@@ -1,9 +1,10 @@
 // Browser module of the embedding-model test page: runs a photo through the app's capture
 // pipeline (decode, mirror, detection, quality checks, five-point alignment) and embeds the
-// aligned crop with the 512-value model, and with the engines' current 1024-value model when
-// asked. Driven by the embedding journey and the face-accuracy benchmark (window.__em).
+// aligned crop with the embedding runner on the page and, when asked, through the app's face
+// engines (the engine worker, as enrolment and the counter run it). Driven by the embedding journey and the face-accuracy benchmark (window.__em).
 
 import { loadEmbeddingRunner } from '#app/face/embedding-model/load.ts';
+import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import type { EmbeddingRunner } from '#app/face/embedding-model/runner.ts';
 import {
   type Face,
@@ -20,23 +21,24 @@ export interface PhotoEmbedding {
   /** The aligned 112 × 112 RGB crop, base64 (only when asked for). */
   crop?: string;
   embedding?: number[];
-  /** The current engines' 1024-value embedding of the same crop. */
-  faceres?: number[];
+  /** The face engines' embedding of the same crop (engine worker). */
+  engine?: number[];
   /** Time of each embedding, in ms. */
   ms?: number;
-  faceresMs?: number;
+  engineMs?: number;
 }
 
 let runner: EmbeddingRunner | null = null;
-let withFaceres = false;
+let withEngine = false;
 let lastCrop: RgbImage | null = null;
 let lastEmbedding: Float32Array | null = null;
-let lastFaceres: number[] | null = null;
+let lastEngine: number[] | null = null;
 let embedMs = 0;
-let faceresMs = 0;
+let engineMs = 0;
 
 // Stands in for the recognition service inside the capture pipeline and keeps what it was given.
 const recording = {
+  modelVersion: EMBEDDING_MODEL.version,
   async generateEmbedding(aligned: RgbImage): Promise<number[] | null> {
     if (!runner) throw new Error('embedding runner not loaded');
     lastCrop = { width: aligned.width, height: aligned.height, data: aligned.data.slice() };
@@ -44,8 +46,8 @@ const recording = {
     lastEmbedding = await runner.embed(aligned.data);
     embedMs = performance.now() - t0;
     const t1 = performance.now();
-    lastFaceres = withFaceres ? await FaceRecognitionService.instance.generateEmbedding(aligned) : null;
-    faceresMs = performance.now() - t1;
+    lastEngine = withEngine ? await FaceRecognitionService.instance.generateEmbedding(aligned) : null;
+    engineMs = performance.now() - t1;
     return Array.from(lastEmbedding);
   },
 };
@@ -76,7 +78,7 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
 async function embedStill(jpegOrPng: Uint8Array, returnCrop: boolean): Promise<PhotoEmbedding> {
   lastCrop = null;
   lastEmbedding = null;
-  lastFaceres = null;
+  lastEngine = null;
   try {
     await pipeline.embedStill(jpegOrPng);
   } catch (e) {
@@ -90,9 +92,9 @@ async function embedStill(jpegOrPng: Uint8Array, returnCrop: boolean): Promise<P
     ok: true,
     crop: returnCrop ? base64(crop.data) : undefined,
     embedding: Array.from(embedding),
-    faceres: lastFaceres ?? undefined,
+    engine: lastEngine ?? undefined,
     ms: embedMs,
-    faceresMs: lastFaceres ? faceresMs : undefined,
+    engineMs: lastEngine ? engineMs : undefined,
   };
 }
 
@@ -215,16 +217,16 @@ async function faceStills(bytes: Uint8Array): Promise<Uint8Array[]> {
 }
 
 const api = {
-  /** Loads the 512-value model from the files the app serves; with `faceres`, also the current engine's model. */
-  async init(faceres: boolean): Promise<{ loadMs: number; faceresLoadMs: number }> {
+  /** Loads the embedding model from the files the app serves; with `engine`, also starts the face engines' embedding. */
+  async init(engine: boolean): Promise<{ loadMs: number; engineLoadMs: number }> {
     const t0 = performance.now();
     runner = await loadEmbeddingRunner();
     const loadMs = performance.now() - t0;
-    withFaceres = faceres;
+    withEngine = engine;
     const t1 = performance.now();
-    if (faceres && !(await FaceRecognitionService.instance.initialize()))
-      throw new Error(`faceres did not start: ${FaceRecognitionService.instance.lastError}`);
-    return { loadMs, faceresLoadMs: performance.now() - t1 };
+    if (engine && !(await FaceRecognitionService.instance.initialize()))
+      throw new Error(`the embedding engine did not start: ${FaceRecognitionService.instance.lastError}`);
+    return { loadMs, engineLoadMs: performance.now() - t1 };
   },
   /** A photo (by URL) as one still through the capture pipeline; optionally first drawn at (dx, dy, scale) on a grey w × h still, or padded. */
   async photo(url: string, returnCrop = false, placement?: Placement | 'padded'): Promise<PhotoEmbedding> {

@@ -243,7 +243,7 @@ const api = {
 
   /** Benchmark: warm mean times, in ms, of the three measured operations. */
   async bench(rounds: number) {
-    // On a fresh page: worker start and model loading, then the description model on top.
+    // On a fresh page: worker start and model loading, then the embedding model on top.
     const c0 = performance.now();
     await ensureLiveness();
     const coldStartMs = performance.now() - c0;

@@ -58,7 +58,7 @@ export interface MountedService {
   router: Hono;
   /** Takes a websocket upgrade it recognises by path; answers false otherwise. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
-  /** Variables the edge functions see through Deno.env (read on every call). */
+  /** Variables the edge functions see through Deno.env (read when a function starts). */
   functionEnv?(): Record<string, string>;
   stop?(): Promise<void>;
 }
@@ -259,15 +259,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       for (const s of services) Object.assign(vars, s.functionEnv?.() ?? {});
       return vars;
     };
-    app.route(
-      '/functions/v1',
-      functionsRouter({
-        functionsDir: options.functionsDir ?? join(repoRoot, 'supabase', 'functions'),
-        configToml: join(repoRoot, 'supabase', 'config.toml'),
-        config,
-        env: functionEnv,
-      }),
-    );
+    const functions = functionsRouter({
+      functionsDir: options.functionsDir ?? join(repoRoot, 'supabase', 'functions'),
+      configToml: join(repoRoot, 'supabase', 'config.toml'),
+      config,
+      env: functionEnv,
+    });
+    cleanups.push(() => functions.stop());
+    app.route('/functions/v1', functions.router);
 
     // API paths that matched nothing are not the app's.
     for (const prefix of API_PREFIXES) {

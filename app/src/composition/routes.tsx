@@ -79,6 +79,10 @@ const PaymentFailureScreen = lazyNamed(
   () => withMemberFeatures(import('#app/features/add_money/presentation/pages/payment-failure-screen.tsx')),
   'PaymentFailureScreen',
 );
+const PaymentPendingScreen = lazyNamed(
+  () => withMemberFeatures(import('#app/features/add_money/presentation/pages/payment-failure-screen.tsx')),
+  'PaymentPendingScreen',
+);
 const TransactionDetailsScreen = lazyNamed(
   () =>
     withMemberFeatures(
@@ -154,6 +158,8 @@ function generateRoute(settings: RouteSettings): PageRoute {
       return page(settings, () => createElement(PaymentSuccessScreen));
     case names.paymentFailure:
       return page(settings, () => createElement(PaymentFailureScreen));
+    case names.paymentPending:
+      return page(settings, () => createElement(PaymentPendingScreen));
     case names.pinConfirm:
       return page(settings, () => createElement(PinConfirmScreen));
     case names.webview: {
@@ -189,6 +195,7 @@ const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
   [names.addMoney]: AddMoneyScreen.preload,
   [names.paymentSuccess]: PaymentSuccessScreen.preload,
   [names.paymentFailure]: PaymentFailureScreen.preload,
+  [names.paymentPending]: PaymentPendingScreen.preload,
   [names.notifications]: NotificationsScreen.preload,
   [names.notificationSettings]: NotificationSettingsScreen.preload,
   [names.securityActivity]: SecurityActivityScreen.preload,

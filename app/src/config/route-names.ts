@@ -13,6 +13,7 @@ export const RouteNames = {
   addMoney: '/add-money',
   paymentSuccess: '/payment-success',
   paymentFailure: '/payment-failure',
+  paymentPending: '/payment-pending',
   pinSetup: '/pin-setup',
   pinConfirm: '/pin-confirm',
   pinChange: '/pin-change',

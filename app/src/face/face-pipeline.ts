@@ -10,7 +10,7 @@ import { browserImageCodec, type ImageCodec, type RgbImage } from './image-codec
 import type { Face, FaceDetectorOptions, FaceLandmarkType, InputImage } from './types.ts';
 
 /** The part of FaceRecognitionService the pipeline needs. */
-export type FaceEmbeddingService = Pick<FaceRecognitionService, 'generateEmbedding'>;
+export type FaceEmbeddingService = Pick<FaceRecognitionService, 'generateEmbedding' | 'modelVersion'>;
 
 /** The part of the face detector the pipeline uses. */
 export type FaceDetectorClient = Pick<FaceDetector, 'processImage' | 'close'>;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '#app/core/errors.ts';
 import { createRgbImage, resize } from '#app/face/image-codec.ts';
+import { EMBEDDING_MODEL } from './embedding-model/manifest.ts';
 import type { EmbeddingEngine } from './engine/operations.ts';
 import { workerEmbeddingEngine } from './engine/worker-engines.ts';
 import { embeddingInput, FaceRecognitionService } from './face-recognition.ts';
@@ -18,6 +19,7 @@ function serviceWith(handler: Handler, inputSize = 112) {
   };
   const engine: EmbeddingEngine = {
     inputSize,
+    version: 'test-model-1',
     initialize: () => call('initialize') as ReturnType<EmbeddingEngine['initialize']>,
     getEmbedding: (args) => call('getEmbedding', args) as ReturnType<EmbeddingEngine['getEmbedding']>,
     close: async () => {
@@ -75,9 +77,11 @@ describe('FaceRecognitionService.initialize', () => {
     expect(calls.map((c) => c.method)).toEqual(['initialize']);
   });
 
-  it('is one shared instance, on the worker engine with 112-pixel input', () => {
+  it('is one shared instance, on the worker engine with the shipped model', () => {
     expect(FaceRecognitionService.instance).toBe(FaceRecognitionService.instance);
     expect(workerEmbeddingEngine.inputSize).toBe(112);
+    expect(FaceRecognitionService.instance.modelVersion).toBe(EMBEDDING_MODEL.version);
+    expect(serviceWith(ready).service.modelVersion).toBe('test-model-1');
   });
 });
 

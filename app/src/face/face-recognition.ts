@@ -42,6 +42,11 @@ export class FaceRecognitionService {
     return this._lastError;
   }
 
+  /** Version of the model behind the engine; stored with the embeddings it gives. */
+  get modelVersion(): string {
+    return this.engine.version;
+  }
+
   /** Starts the engine once; true when it is ready. Never throws. */
   async initialize(): Promise<boolean> {
     if (this.ready) return true;

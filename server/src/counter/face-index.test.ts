@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import { embedding, openTestDatabase, seeded, type TestDatabase } from '../db/test-support.ts';
 import { FaceIndex } from './face-index.ts';
 import type { EnrolledMember } from './face-match.ts';
@@ -24,11 +25,11 @@ const ids = async (index: FaceIndex) => [...(await index.current())].map((m) => 
 let enrolled: string[];
 const withSeeded = (...more: string[]) => [...enrolled, ...more].sort();
 
-const setFace = (id: string, seed: number, status = 'active') =>
+const setFace = (id: string, seed: number, status = 'active', model = EMBEDDING_MODEL.version) =>
   db.query(
     `update public.users set status = $2, face_embedding_front = $3, face_embedding_left = $4,
-       face_embedding_right = $5 where id = $1`,
-    [id, status, embedding(seed), embedding(seed + 1), embedding(seed + 2)],
+       face_embedding_right = $5, face_model_version = $6 where id = $1`,
+    [id, status, embedding(seed), embedding(seed + 1), embedding(seed + 2), model],
   );
 
 describe('FaceIndex', () => {
@@ -39,7 +40,7 @@ describe('FaceIndex', () => {
     const arjun = [...(await index.current())].find((m) => m.userId === seeded.arjun) as EnrolledMember;
     expect(Object.keys(arjun.embeddings).sort()).toEqual(['front', 'left', 'right']);
     const front = arjun.embeddings.front as Float32Array;
-    expect(front).toHaveLength(1024);
+    expect(front).toHaveLength(512);
     expect(front.reduce((s, v) => s + v * v, 0)).toBeCloseTo(1, 5);
   });
 
@@ -80,14 +81,21 @@ describe('FaceIndex', () => {
     expect(await ids(index)).toContain(seeded.ananya);
   });
 
-  it('leaves out embeddings of another length', async () => {
+  it('leaves out embeddings of another model, and follows a member re-enrolled with the current one', async () => {
     const index = new FaceIndex(db);
     await db.query(
       `update public.users set status = 'active', face_embedding_front = $2, face_embedding_left = $3,
-         face_embedding_right = null where id = $1`,
-      [VIKRAM, embedding(400, 512), embedding(401)],
+         face_embedding_right = null, face_model_version = 'human-faceres-3.3.6' where id = $1`,
+      [VIKRAM, embedding(400, 1024), embedding(401, 1024)],
     );
+    expect(await ids(index)).not.toContain(VIKRAM);
+    await setFace(VIKRAM, 410);
     const m = [...(await index.current())].find((x) => x.userId === VIKRAM);
-    expect(Object.keys(m?.embeddings ?? {})).toEqual(['left']);
+    expect(Object.keys(m?.embeddings ?? {}).sort()).toEqual(['front', 'left', 'right']);
+  });
+
+  it('leaves out embeddings of another length than the model it keeps', async () => {
+    const index = new FaceIndex(db, { version: EMBEDDING_MODEL.version, length: 256 });
+    expect(await ids(index)).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // The counters' in-memory index of enrolled faces: every active member's front, left and right
-// embeddings as unit vectors. It follows private.face_index_changes: a cheap fingerprint of the
+// embeddings of the current model as unit vectors (older models' embeddings are left out). It follows private.face_index_changes: a cheap fingerprint of the
 // change log tells whether anything moved, and only members whose version differs are reloaded.
 // Embeddings stay in this process; nothing of them is ever sent to a counter.
+import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import type { Queryable } from '../db/database.ts';
 import { EMBEDDING_NAMES, type EnrolledMember, normalizeEmbedding } from './face-match.ts';
 
@@ -13,6 +14,7 @@ interface ChangeRow {
 interface FaceRow {
   id: string;
   status: string | null;
+  face_model_version: string | null;
   face_embedding_front: number[] | null;
   face_embedding_left: number[] | null;
   face_embedding_right: number[] | null;
@@ -26,8 +28,8 @@ export class FaceIndex {
 
   constructor(
     private readonly db: Queryable,
-    /** Embeddings of any other length are left out. */
-    private readonly dimensions = 1024,
+    /** The model whose embeddings are kept; others, and embeddings of another length, are left out. */
+    private readonly model: { version: string; length: number } = EMBEDDING_MODEL,
   ) {}
 
   get size(): number {
@@ -73,7 +75,7 @@ export class FaceIndex {
     for (let i = 0; i < stale.length; i += 500) {
       const batch = stale.slice(i, i + 500);
       const faces = await this.db.query<FaceRow>(
-        `select id, status, face_embedding_front, face_embedding_left, face_embedding_right
+        `select id, status, face_model_version, face_embedding_front, face_embedding_left, face_embedding_right
            from public.users where id = any($1::uuid[])`,
         [batch],
       );
@@ -89,14 +91,14 @@ export class FaceIndex {
   }
 
   private put(row: FaceRow): void {
-    if ((row.status ?? '').toLowerCase() !== 'active') {
+    if ((row.status ?? '').toLowerCase() !== 'active' || row.face_model_version !== this.model.version) {
       this.members.delete(row.id);
       return;
     }
     const member: EnrolledMember = { userId: row.id, embeddings: {} };
     for (const name of EMBEDDING_NAMES) {
       const raw = row[`face_embedding_${name}`];
-      const unit = raw ? normalizeEmbedding(raw, this.dimensions) : null;
+      const unit = raw ? normalizeEmbedding(raw, this.model.length) : null;
       if (unit) member.embeddings[name] = unit;
     }
     if (Object.keys(member.embeddings).length === 0) this.members.delete(row.id);

@@ -13,8 +13,11 @@ export interface FaceMatchSettings {
   margin: number;
 }
 
-/** Defaults from the face fixtures (see the vendor counter notes in the README). */
-export const DEFAULT_FACE_MATCH_SETTINGS: FaceMatchSettings = { threshold: 0.7, margin: 0.1 };
+/**
+ * Defaults measured for the shipped embedding model with `npm run bench face-accuracy` (README,
+ * "Face embedding model"); galleries above about 5,000 members should raise the threshold to 0.60.
+ */
+export const DEFAULT_FACE_MATCH_SETTINGS: FaceMatchSettings = { threshold: 0.55, margin: 0.15 };
 
 export interface EnrolledMember {
   userId: string;

@@ -1,5 +1,6 @@
 // The counter's face-pay API through the whole local stack: keys, bodies and what it answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import { embedding, seeded, testDatabaseLocation } from '../db/test-support.ts';
 import { type LocalStack, startLocalStack } from '../main.ts';
 import { vendorKey, vendorKeySecret } from './vendor-keys.ts';
@@ -8,7 +9,8 @@ let stack: LocalStack;
 let dispose = async () => {};
 let key: string;
 const vendor = seeded.mainCanteen;
-const probe = embedding(77).map((v) => v - 0.5);
+const probe = embedding(77);
+const version = EMBEDDING_MODEL.version;
 
 beforeAll(async () => {
   const location = await testDatabaseLocation();
@@ -46,7 +48,7 @@ describe('the face-pay counter API', () => {
     if (label === 'an unknown vendor with its own key')
       h['x-vendor-key'] = vendorKey(vendorKeySecret(stack.config, process.env), h['x-vendor-id']);
     for (const [path, body] of [
-      ['identify', { amount: 80, embedding: probe }],
+      ['identify', { amount: 80, embedding: probe, embedding_version: version }],
       ['pin', { challenge: 'x', pin: '1357', identifier: 'VT21ME027' }],
     ] as const) {
       const res = await post(path, body, h);
@@ -73,7 +75,9 @@ describe('the face-pay counter API', () => {
   });
 
   it('answers 400 with the reason to a PIN that is not 4 digits', async () => {
-    const { challenge } = await (await post('identify', { amount: 80, embedding: probe })).json();
+    const { challenge } = await (
+      await post('identify', { amount: 80, embedding: probe, embedding_version: version })
+    ).json();
     const res = await post('pin', { challenge, pin: '12', identifier: 'VT21ME027' });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ message: 'The PIN must be 4 digits' });
@@ -82,8 +86,16 @@ describe('the face-pay counter API', () => {
   it.each([
     ['not JSON', 'amount=80'],
     ['a list', [1, 2]],
-    ['an embedding of the wrong length', { amount: 80, embedding: probe.slice(1) }],
-    ['no amount', { embedding: probe }],
+    [
+      'an embedding of the wrong length',
+      { amount: 80, embedding: probe.slice(1), embedding_version: version },
+    ],
+    ['an embedding without its model', { amount: 80, embedding: probe }],
+    [
+      'an embedding of another model',
+      { amount: 80, embedding: probe, embedding_version: 'human-faceres-3.3.6' },
+    ],
+    ['no amount', { embedding: probe, embedding_version: version }],
   ])('answers 400 to a body that is %s', async (_label, body) => {
     const res = await post('identify', body);
     expect(res.status).toBe(400);
@@ -91,7 +103,12 @@ describe('the face-pay counter API', () => {
   });
 
   it('an unknown face gets a PIN request and nothing of any stored face', async () => {
-    const res = await post('identify', { amount: 80, embedding: probe, capture_ms: 120 });
+    const res = await post('identify', {
+      amount: 80,
+      embedding: probe,
+      embedding_version: version,
+      capture_ms: 120,
+    });
     expect(res.status).toBe(200);
     const out = await res.json();
     expect(out).toEqual({
@@ -99,15 +116,11 @@ describe('the face-pay counter API', () => {
       reason: 'not_recognised',
       challenge: expect.any(String),
       member: null,
-      message: 'No member matched this face. Ask for the roll number and PIN.',
+      message: 'No member matched this face. Ask for the roll number (or e-mail) and PIN.',
     });
     const wrong = await post('pin', { challenge: out.challenge, pin: '1357', identifier: 'VT21ME027' });
-    // Arjun has no PIN: the counter is told so, not asked again.
-    expect(await wrong.json()).toMatchObject({
-      status: 'refused',
-      reason: 'no_pin',
-      member: { display_name: 'Arjun Mehta' },
-    });
+    // Arjun has no PIN: the counter is told so, not asked again, and not told whose roll number it is.
+    expect(await wrong.json()).toMatchObject({ status: 'refused', reason: 'no_pin', member: null });
   });
 
   it('the page is reached from /vendor/face-pay and the vendor list is open', async () => {

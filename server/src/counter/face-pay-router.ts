@@ -11,7 +11,7 @@ import { vendorKeySecret, vendorKeyValid } from './vendor-keys.ts';
 
 export const FACE_PAY_PAGE = '/vendor-face-pay.html';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-// A probe of 1024 numbers as JSON is about 22 kB.
+// A probe of 512 numbers as JSON is about 11 kB.
 const MAX_BODY_BYTES = 64 * 1024;
 
 type JsonObject = Record<string, unknown>;
@@ -47,7 +47,12 @@ export function facePayCounter(
   const index = new FaceIndex(ctx.db);
   // Warm the index so the first customer does not wait for it.
   void index.sync().catch((e: unknown) => console.error(`[vendor] face index did not load: ${String(e)}`));
-  const service = new FacePayService({ db: ctx.db, index, match: faceMatchSettings(env) });
+  const service = new FacePayService({
+    db: ctx.db,
+    index,
+    match: faceMatchSettings(env),
+    timeZone: env.INSTITUTION_TIMEZONE?.trim() || undefined,
+  });
   const secret = vendorKeySecret(ctx.config, env);
 
   /** The vendor's own key for a vendor that exists (401 otherwise), then a JSON object body (400). */
@@ -86,6 +91,7 @@ export function facePayCounter(
         vendorId: c.get('vendorId'),
         amount: b.amount,
         embedding: b.embedding,
+        embeddingVersion: b.embedding_version,
         captureMs: b.capture_ms,
       }),
     );

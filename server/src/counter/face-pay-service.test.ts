@@ -6,28 +6,35 @@ import { SecurityService } from '#app/core/services/security.ts';
 import { embedding, linkedMember, openTestDatabase, seeded, type TestDatabase } from '../db/test-support.ts';
 import { ChargeRefused } from './charge.ts';
 import { FaceIndex } from './face-index.ts';
-import { type Charger, type CounterPayment, FacePayInputError, FacePayService } from './face-pay-service.ts';
+import {
+  type Charger,
+  type CounterPayment,
+  EMBEDDING_VERSION,
+  FacePayInputError,
+  FacePayService,
+  FacePayTexts,
+  lockEndText,
+} from './face-pay-service.ts';
 
 const RAHUL = seeded.rahul; // identifier VT22CS041
 const PIN = '2580';
 const vendor = seeded.mainCanteen;
 const otherVendor = 'a1000000-0000-4000-8000-000000000006';
 
-/** Centred vectors: unrelated ones are near-orthogonal, as real embeddings of two people mostly are. */
-const face = (seed: number) => embedding(seed).map((v) => v - 0.5);
+const face = (seed: number) => embedding(seed);
 const nearly = (v: number[], by: number) => v.map((x, i) => x + by * (((i * 7919) % 13) / 13 - 0.5));
 
 let db: TestDatabase;
 let now = Date.parse('2026-12-20T10:00:00Z');
 let payments: CounterPayment[];
-let refuseNext: string | null;
+let refuseNext: ChargeRefused | null;
 let service: FacePayService;
 
 const charger: Charger = async (p) => {
   if (refuseNext) {
-    const message = refuseNext;
+    const refusal = refuseNext;
     refuseNext = null;
-    throw new ChargeRefused('insufficient_balance', message);
+    throw refusal;
   }
   payments.push(p);
   return { transactionId: `t${payments.length}` };
@@ -39,13 +46,14 @@ beforeAll(async () => {
   db = await openTestDatabase({ seed: true });
   await db.query(
     `update public.users set status = 'active', pin_hash = $2, face_embedding_front = $3,
-       face_embedding_left = $4, face_embedding_right = $5 where id = $1`,
+       face_embedding_left = $4, face_embedding_right = $5, face_model_version = $6 where id = $1`,
     [
       RAHUL,
       SecurityService.instance.hashPin(PIN, RAHUL),
       rahulFace,
       nearly(rahulFace, 0.6),
       nearly(rahulFace, 0.8),
+      EMBEDDING_VERSION,
     ],
   );
 });
@@ -77,7 +85,13 @@ const setControls = (paused: boolean, limit: number | null) =>
   );
 
 const identify = (probe: number[], amount: unknown = 80, vendorId = vendor) =>
-  service.identify({ vendorId, amount, embedding: probe, captureMs: 250 });
+  service.identify({
+    vendorId,
+    amount,
+    embeddingVersion: EMBEDDING_VERSION,
+    embedding: probe,
+    captureMs: 250,
+  });
 
 describe('paying by face', () => {
   it('a recognised member pays at once; the counter learns only name, masked roll number and result', async () => {
@@ -137,12 +151,13 @@ describe('paying by face', () => {
     ).toMatchObject({ status: 'refused', reason: 'expired' });
   });
 
-  it('a paused member is refused by face and by PIN; resuming lets them pay again', async () => {
+  it('a paused member is refused by face and by PIN, without being named; resuming lets them pay again', async () => {
     await setControls(true, null);
-    expect(await identify(rahulFace)).toMatchObject({
+    expect(await identify(rahulFace)).toEqual({
       status: 'refused',
       reason: 'paused',
-      message: 'This member has paused face pay. Ask them to pay another way.',
+      member: null,
+      message: 'Face pay is paused for this member. Ask them to pay another way.',
     });
     const ask = await identify(face(98));
     if (ask.status !== 'pin_required') throw new Error('no challenge');
@@ -153,9 +168,141 @@ describe('paying by face', () => {
         pin: PIN,
         identifier: 'VT22CS041',
       }),
-    ).toMatchObject({ status: 'refused', reason: 'paused' });
+    ).toMatchObject({ status: 'refused', reason: 'paused', member: null });
     await setControls(false, null);
     expect(await identify(rahulFace)).toMatchObject({ status: 'paid' });
+  });
+});
+
+describe('members enrolled with an older model', () => {
+  const ANANYA = seeded.ananya;
+
+  afterAll(async () => {
+    await db.query(
+      `update public.users set face_embedding_front = null, face_embedding_left = null,
+         face_embedding_right = null, status = 'invited' where id = $1`,
+      [ANANYA],
+    );
+    await db.query(`delete from private.face_models where version = 'older-512'`);
+  });
+
+  it('are not matched, even by a probe that equals their stored embedding; the counter asks for the PIN', async () => {
+    // An older model of the same length, so that only the version tells the embeddings apart.
+    await db.query(`insert into private.face_models (version, embedding_length) values ('older-512', 512)`);
+    const older = face(40);
+    await db.query(
+      `update public.users set status = 'active', face_embedding_front = $2, face_embedding_left = $2,
+         face_embedding_right = $2, face_model_version = 'older-512' where id = $1`,
+      [ANANYA, older],
+    );
+    expect(await identify(older)).toMatchObject({ status: 'pin_required', reason: 'not_recognised' });
+    await db.query(`update public.users set face_model_version = $2 where id = $1`, [
+      ANANYA,
+      EMBEDDING_VERSION,
+    ]);
+    expect(await identify(older)).toMatchObject({ status: 'paid', member: { display_name: 'Ananya Iyer' } });
+  });
+});
+
+describe('the PIN fallback after a face that was not recognised', () => {
+  const NO_ROLL = 'b1000000-0000-4000-8000-0000000000e1';
+
+  beforeAll(async () => {
+    await db.query(
+      `insert into public.users (id, email, full_name, status, wallet_balance, pin_hash)
+       values ($1, 'Guest.Member@example.org', 'Guest Member', 'active', 100, $2)`,
+      [NO_ROLL, SecurityService.instance.hashPin(PIN, NO_ROLL)],
+    );
+  });
+
+  const notRecognised = async () => {
+    const ask = await identify(face(91));
+    if (ask.status !== 'pin_required') throw new Error(ask.status);
+    return ask.challenge;
+  };
+  const pinFor = async (identifier: string, pin = PIN, challenge?: string) =>
+    service.payWithPin({
+      vendorId: vendor,
+      challenge: challenge ?? (await notRecognised()),
+      pin,
+      identifier,
+    });
+
+  it('finds a member without a roll number by e-mail, in any case', async () => {
+    expect(await pinFor('guest.member@EXAMPLE.org')).toMatchObject({
+      status: 'paid',
+      method: 'pin',
+      member: { display_name: 'Guest Member', masked_identifier: null },
+    });
+    expect(payments[0]).toMatchObject({ userId: NO_ROLL, embeddingUsed: 'pin' });
+  });
+
+  it.each([
+    ['an unknown e-mail', 'nobody@example.org'],
+    ['a wrong PIN for the e-mail', 'guest.member@example.org', '1111'],
+  ])('answers %s as a wrong roll number or PIN', async (_label, identifier, pin = PIN) => {
+    expect(await pinFor(identifier, pin)).toEqual({
+      status: 'wrong_pin',
+      remaining: null,
+      message: FacePayTexts.wrongPinOrRoll,
+    });
+  });
+
+  it('a lock-out does not tell whose roll number was typed', async () => {
+    const challenge = await notRecognised();
+    let last = await pinFor('VT22CS041', '1111', challenge);
+    for (let i = 0; i < 4; i++) last = await pinFor('VT22CS041', '1111', challenge);
+    expect(last).toMatchObject({ status: 'refused', reason: 'locked', member: null });
+    const again = await pinFor('VT22CS041');
+    expect(again).toMatchObject({ status: 'refused', reason: 'locked', member: null });
+    expect(JSON.stringify([last, again])).not.toMatch(/Rahul|Verma|041/);
+  });
+
+  it('a member without a PIN is not named to a counter that typed the roll number', async () => {
+    await db.query('update public.users set pin_hash = null where id = $1', [NO_ROLL]);
+    try {
+      expect(await pinFor('guest.member@example.org')).toEqual({
+        status: 'refused',
+        reason: 'no_pin',
+        member: null,
+        message: FacePayTexts.noPin,
+      });
+    } finally {
+      await db.query('update public.users set pin_hash = $2 where id = $1', [
+        NO_ROLL,
+        SecurityService.instance.hashPin(PIN, NO_ROLL),
+      ]);
+    }
+  });
+});
+
+describe('lockEndText', () => {
+  it.each([
+    [
+      'a lock ending on the minute',
+      '2027-01-02T10:17:00Z',
+      '2027-01-02T10:02:00Z',
+      'Asia/Kolkata',
+      '3:47 PM GMT+5:30',
+    ],
+    [
+      'a lock ending within a minute: the next minute',
+      '2027-01-02T10:17:00.001Z',
+      '2027-01-02T10:02:00Z',
+      'Asia/Kolkata',
+      '3:48 PM GMT+5:30',
+    ],
+    ['half a minute in', '2027-01-02T10:17:30Z', '2027-01-02T10:02:30Z', 'Asia/Kolkata', '3:48 PM GMT+5:30'],
+    ['another zone', '2027-01-02T10:17:30Z', '2027-01-02T10:02:30Z', 'Europe/Berlin', '11:18 AM GMT+1'],
+    [
+      'a lock ending the next day there',
+      '2027-01-02T18:40:10Z',
+      '2027-01-02T18:25:10Z',
+      'Asia/Kolkata',
+      'Jan 3, 12:11 AM GMT+5:30',
+    ],
+  ])('%s', (_label, end, now, zone, text) => {
+    expect(lockEndText(new Date(end), new Date(now), zone)).toBe(text);
   });
 });
 
@@ -206,13 +353,19 @@ describe('PIN lock-out and rate limits', () => {
       });
     }
     const locked = await service.payWithPin({ vendorId: vendor, challenge, pin: '1111' });
-    expect(locked).toMatchObject({ status: 'refused', reason: 'locked' });
-    expect(locked.status === 'refused' && locked.message).toMatch(
-      /^Face pay is locked after too many wrong PINs\. Try again after \d{1,2}:\d{2} (AM|PM)\.$/,
+    expect(locked).toMatchObject({ status: 'refused', reason: 'locked', member: null });
+    // The lock's end in the institution's zone, named, to the minute and not before the end.
+    const { rows } = await db.query<{ until: Date }>(
+      'select locked_until as until from private.face_pay_pin_state where user_id = $1',
+      [RAHUL],
     );
+    expect(locked.status === 'refused' && locked.message).toBe(
+      `Face pay is locked after too many wrong PINs. Try again after ${lockEndText(rows[0].until, new Date(now))}.`,
+    );
+    expect(locked.status === 'refused' && locked.message).toMatch(/ \d{1,2}:\d{2} (AM|PM) GMT\+5:30\.$/);
     // Locked: the face alone is refused too, and no PIN is checked.
     await setControls(false, null);
-    expect(await identify(rahulFace)).toMatchObject({ status: 'refused', reason: 'locked' });
+    expect(await identify(rahulFace)).toMatchObject({ status: 'refused', reason: 'locked', member: null });
     expect(payments).toEqual([]);
 
     await db.query(`update private.face_pay_pin_state set locked_until = now() - interval '1 second'`);
@@ -242,7 +395,12 @@ describe('PIN lock-out and rate limits', () => {
     });
     await setControls(false, 10);
     const ask = async (v: string) => {
-      const a = await limited.identify({ vendorId: v, amount: 80, embedding: rahulFace });
+      const a = await limited.identify({
+        vendorId: v,
+        amount: 80,
+        embeddingVersion: EMBEDDING_VERSION,
+        embedding: rahulFace,
+      });
       if (a.status !== 'pin_required') throw new Error(a.status);
       return a.challenge;
     };
@@ -275,7 +433,12 @@ describe('PIN lock-out and rate limits', () => {
       now: () => now,
       limits: { pinPerCounter: 3 },
     });
-    const ask = await limited.identify({ vendorId: vendor, amount: 80, embedding: face(97) });
+    const ask = await limited.identify({
+      vendorId: vendor,
+      amount: 80,
+      embeddingVersion: EMBEDDING_VERSION,
+      embedding: face(97),
+    });
     if (ask.status !== 'pin_required') throw new Error(ask.status);
     for (const roll of ['VT1', 'VT2', 'VT3']) {
       await limited.payWithPin({ vendorId: vendor, challenge: ask.challenge, pin: '1234', identifier: roll });
@@ -321,20 +484,31 @@ describe('what the counter sends', () => {
     ['text', 'eighty'],
     ['missing', undefined],
   ])('refuses an amount that is %s', async (_label, amount) => {
-    await expect(service.identify({ vendorId: vendor, amount, embedding: rahulFace })).rejects.toBeInstanceOf(
-      FacePayInputError,
-    );
+    await expect(
+      service.identify({
+        vendorId: vendor,
+        amount,
+        embeddingVersion: EMBEDDING_VERSION,
+        embedding: rahulFace,
+      }),
+    ).rejects.toBeInstanceOf(FacePayInputError);
   });
 
   it.each([
-    ['too short', rahulFace.slice(0, 512)],
+    ['too short', rahulFace.slice(0, 511)],
+    ["of the older model's length", [...rahulFace, ...rahulFace]],
     ['not numbers', rahulFace.map(String)],
-    ['all zeros', new Array(1024).fill(0)],
+    ['all zeros', new Array(512).fill(0)],
     ['not a list', 'abc'],
   ])('refuses an embedding that is %s', async (_label, probe) => {
-    await expect(service.identify({ vendorId: vendor, amount: 80, embedding: probe })).rejects.toBeInstanceOf(
-      FacePayInputError,
-    );
+    await expect(
+      service.identify({
+        vendorId: vendor,
+        amount: 80,
+        embeddingVersion: EMBEDDING_VERSION,
+        embedding: probe,
+      }),
+    ).rejects.toBeInstanceOf(FacePayInputError);
   });
 
   it('refuses a PIN that is not four digits', async () => {
@@ -346,13 +520,33 @@ describe('what the counter sends', () => {
     ).rejects.toBeInstanceOf(FacePayInputError);
   });
 
-  it("shows the payment procedure's own refusal", async () => {
-    refuseNext = 'Insufficient balance';
-    expect(await identify(rahulFace)).toMatchObject({
-      status: 'refused',
-      reason: 'declined',
-      message: 'Insufficient balance',
-    });
+  it.each([
+    [
+      'a short balance, without the balance',
+      new ChargeRefused(
+        'insufficient_balance',
+        'Insufficient balance: the balance is 20.00 and the amount 80',
+      ),
+      FacePayTexts.insufficientBalance,
+    ],
+    [
+      'a suspension, as the procedure words it',
+      new ChargeRefused('member_suspended', 'This member is suspended'),
+      'This member is suspended',
+    ],
+  ])("shows the payment procedure's refusal of %s", async (_label, refusal, message) => {
+    refuseNext = refusal;
+    expect(await identify(rahulFace)).toMatchObject({ status: 'refused', reason: 'declined', message });
+  });
+
+  it.each([
+    ['without a version', undefined],
+    ['of the older model', 'human-faceres-3.3.6'],
+    ['of a model the members did not enrol with', 'other-model-1'],
+  ])('refuses a probe %s', async (_label, version) => {
+    await expect(
+      service.identify({ vendorId: vendor, amount: 80, embedding: rahulFace, embeddingVersion: version }),
+    ).rejects.toThrow(/is not the one members enrol with/);
   });
 
   it('limits face checks per counter', async () => {
@@ -364,13 +558,26 @@ describe('what the counter sends', () => {
       now: () => now,
       limits: { probesPerCounter: 2 },
     });
-    const once = () => limited.identify({ vendorId: vendor, amount: 1, embedding: face(96) });
+    const once = () =>
+      limited.identify({
+        vendorId: vendor,
+        amount: 1,
+        embeddingVersion: EMBEDDING_VERSION,
+        embedding: face(96),
+      });
     await once();
     await once();
     expect(await once()).toMatchObject({ status: 'refused', reason: 'rate_limited' });
-    expect((await limited.identify({ vendorId: otherVendor, amount: 1, embedding: face(96) })).status).toBe(
-      'pin_required',
-    );
+    expect(
+      (
+        await limited.identify({
+          vendorId: otherVendor,
+          amount: 1,
+          embeddingVersion: EMBEDDING_VERSION,
+          embedding: face(96),
+        })
+      ).status,
+    ).toBe('pin_required');
   });
 });
 
@@ -381,6 +588,7 @@ describe('through record_vendor_payment', () => {
     const paid = await real.identify({
       vendorId: vendor,
       amount: 80,
+      embeddingVersion: EMBEDDING_VERSION,
       embedding: nearly(rahulFace, 0.1),
       captureMs: 300,
     });
@@ -394,13 +602,18 @@ describe('through record_vendor_payment', () => {
     expect(rows[0]).toMatchObject({ amount: '80.00', embedding_used: 'front', balance: '20.00' });
     expect(rows[0].face_confidence_score as number).toBeGreaterThan(0.95);
     expect(rows[0].recognition_time_ms as number).toBeGreaterThanOrEqual(300);
-    const short = await real.identify({ vendorId: vendor, amount: 80, embedding: rahulFace });
-    expect(short).toMatchObject({
+    const short = await real.identify({
+      vendorId: vendor,
+      amount: 80,
+      embeddingVersion: EMBEDDING_VERSION,
+      embedding: rahulFace,
+    });
+    expect(short).toEqual({
       status: 'refused',
       reason: 'declined',
-      member: { display_name: 'Rahul Verma' },
+      member: { display_name: 'Rahul Verma', masked_identifier: '••••••041' },
+      message: "The member's balance is not enough for this amount. Ask them to top up or pay another way.",
     });
-    expect(short.status === 'refused' && short.message).toMatch(/balance/i);
   });
 });
 
@@ -440,7 +653,7 @@ describe("the member's security activity and the lock-out the app shares", () =>
     await identify(rahulFace, 40);
     const challenge = await challengeFor(60);
     await service.payWithPin({ vendorId: vendor, challenge, pin: '1111' });
-    refuseNext = 'Insufficient balance';
+    refuseNext = new ChargeRefused('insufficient_balance', 'Insufficient balance');
     await service.payWithPin({ vendorId: vendor, challenge, pin: PIN });
     expect(await activity()).toEqual([
       ['face_pay_paid', 'counter', 'Main Canteen', 80],

@@ -1,9 +1,11 @@
 // Paying by face at a counter: the probe is matched on the server, the member's own controls
 // (pause, limit) and the PIN lock-out decide, and the payment goes through record_vendor_payment.
-// A counter learns only the decision, the member's display name and masked roll number. The PIN
-// is checked by the database (counter_pin_check), under the lock-out the app shares; each
-// attempt is written to the member's security activity.
+// A counter learns only the decision and, once the member is known to be there (a face match, or
+// the right PIN), the member's display name and masked roll number; never a balance. The PIN is
+// checked by the database (counter_pin_check), under the lock-out the app shares; each attempt is
+// written to the member's security activity.
 import { randomBytes } from 'node:crypto';
+import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import type { Database } from '../db/database.ts';
 import { ChargeRefused, recordVendorPayment } from './charge.ts';
 import type { FaceIndex } from './face-index.ts';
@@ -11,21 +13,29 @@ import { type FaceMatchSettings, matchFace, normalizeEmbedding } from './face-ma
 import { RateLimiter } from './rate-limit.ts';
 import { rupees } from './rupees.ts';
 
-export const EMBEDDING_LENGTH = 1024;
+/** Probes are of the model the members enrol with; embeddings of other models are never compared. */
+export const EMBEDDING_LENGTH = EMBEDDING_MODEL.length;
+export const EMBEDDING_VERSION = EMBEDDING_MODEL.version;
+/** Longest roll number or e-mail the PIN fallback looks up. */
+const MAX_LOOKUP_LENGTH = 254;
 export const MAX_COUNTER_AMOUNT = 10_000;
 const CHALLENGE_MS = 3 * 60_000;
 const MAX_CHALLENGES = 5_000;
 const SERVICE = { role: 'service_role', claims: { role: 'service_role' } } as const;
 
 export const FacePayTexts = {
-  notRecognised: 'No member matched this face. Ask for the roll number and PIN.',
+  notRecognised: 'No member matched this face. Ask for the roll number (or e-mail) and PIN.',
   aboveLimit: (limit: string) =>
     `This amount is above the member's face pay limit of ${limit}. Ask for the PIN.`,
-  paused: 'This member has paused face pay. Ask them to pay another way.',
+  paused: 'Face pay is paused for this member. Ask them to pay another way.',
+  insufficientBalance:
+    "The member's balance is not enough for this amount. Ask them to top up or pay another way.",
   locked: (until: string) => `Face pay is locked after too many wrong PINs. Try again after ${until}.`,
   wrongPin: (left: number) =>
     `Wrong PIN. ${left} ${left === 1 ? 'try' : 'tries'} left before face pay locks.`,
   wrongPinOrRoll: 'The roll number or PIN is not right.',
+  otherModel: (version: string) =>
+    `This counter's face model (${version}) is not the one members enrol with (${EMBEDDING_VERSION}). Reload the counter page.`,
   noPin: 'This member has not set a PIN yet, so it cannot be checked.',
   challengeGone: 'This payment has expired. Start again.',
   tooManyPinTries: 'Too many PIN tries at this counter. Wait a minute and try again.',
@@ -122,7 +132,7 @@ export interface FacePayOptions {
   now?: () => number;
   /** PIN tries per counter and per member per minute, face checks per counter per minute. */
   limits?: { pinPerCounter?: number; pinPerMember?: number; probesPerCounter?: number };
-  /** Time zone the lock-out's end is shown in. */
+  /** Time zone the lock-out's end is shown in (the institution's; Asia/Kolkata by default). */
   timeZone?: string;
 }
 
@@ -136,6 +146,24 @@ export function parseCounterAmount(raw: unknown): number {
     );
   }
   return n;
+}
+
+/**
+ * When a lock ends, in the institution's time zone with the zone named ("3:48 PM GMT+5:30"), and
+ * with the date when it is not the day of `now`. Shown to the minute and never before the end:
+ * a lock ending at 3:47:30 reads 3:48.
+ */
+export function lockEndText(end: Date, now: Date, timeZone = 'Asia/Kolkata'): string {
+  const minute = 60_000;
+  const shown = new Date(Math.ceil(end.getTime() / minute) * minute);
+  const day = (d: Date) => new Intl.DateTimeFormat('en-CA', { timeZone, dateStyle: 'short' }).format(d);
+  return new Intl.DateTimeFormat('en-US', {
+    ...(day(shown) === day(now) ? {} : { month: 'short', day: 'numeric' }),
+    hour: 'numeric',
+    minute: '2-digit',
+    timeZone,
+    timeZoneName: 'short',
+  }).format(shown);
 }
 
 export function maskIdentifier(identifier: string | null): string | null {
@@ -165,10 +193,16 @@ export class FacePayService {
     vendorId: string;
     amount: unknown;
     embedding: unknown;
+    /** Version of the model that made the probe. */
+    embeddingVersion: unknown;
     /** The counter's own capture-to-embedding time. */
     captureMs?: unknown;
   }): Promise<FacePayOutcome> {
     const amount = parseCounterAmount(input.amount);
+    if (input.embeddingVersion !== EMBEDDING_VERSION) {
+      const named = typeof input.embeddingVersion === 'string' ? input.embeddingVersion.slice(0, 64) : 'none';
+      throw new FacePayInputError(FacePayTexts.otherModel(named));
+    }
     const probe = Array.isArray(input.embedding)
       ? normalizeEmbedding(input.embedding, EMBEDDING_LENGTH)
       : null;
@@ -204,7 +238,7 @@ export class FacePayService {
       };
     }
     const member = counterMember(row);
-    const refusal = this.refusalFor(row, member);
+    const refusal = this.refusalFor(row);
     if (refusal) return this.noted(row.id, input.vendorId, amount, refusal);
 
     const limit = row.face_pay_limit === null ? null : Number(row.face_pay_limit);
@@ -244,7 +278,7 @@ export class FacePayService {
     vendorId: string;
     challenge: unknown;
     pin: unknown;
-    /** The roll number, when the face was not recognised. */
+    /** The roll number or e-mail, when the face was not recognised. */
     identifier?: unknown;
   }): Promise<FacePayOutcome> {
     const challenge = typeof input.challenge === 'string' ? this.challenges.get(input.challenge) : undefined;
@@ -264,8 +298,8 @@ export class FacePayService {
       row = await this.memberById(challenge.userId);
     } else {
       const identifier = typeof input.identifier === 'string' ? input.identifier.trim() : '';
-      if (!identifier || identifier.length > 64)
-        throw new FacePayInputError('Enter the member’s roll number');
+      if (!identifier || identifier.length > MAX_LOOKUP_LENGTH)
+        throw new FacePayInputError('Enter the member’s roll number or e-mail');
       row = await this.memberByIdentifier(identifier);
     }
     if (!row || (row.status ?? '').toLowerCase() !== 'active') {
@@ -275,9 +309,16 @@ export class FacePayService {
       return this.rateLimited(FacePayTexts.tooManyMemberTries, this.pinPerMember.retryAfterMs(row.id));
     }
     const member = counterMember(row);
-    const refusal = this.refusalFor(row, member);
+    const refusal = this.refusalFor(row);
     if (refusal) return this.noted(row.id, challenge.vendorId, challenge.amount, refusal);
-    if (!row.has_pin) return { status: 'refused', reason: 'no_pin', member, message: FacePayTexts.noPin };
+    // Before the PIN is right, a counter that only typed a roll number learns no name.
+    if (!row.has_pin)
+      return {
+        status: 'refused',
+        reason: 'no_pin',
+        member: challenge.userId ? member : null,
+        message: FacePayTexts.noPin,
+      };
 
     // Checked and counted in one statement; the database writes the wrong try or the lock-out to
     // the member's security activity.
@@ -290,14 +331,19 @@ export class FacePayService {
     );
     const result = check.rows[0]?.s;
     if (!result || result.status === 'no_pin') {
-      return { status: 'refused', reason: 'no_pin', member, message: FacePayTexts.noPin };
+      return {
+        status: 'refused',
+        reason: 'no_pin',
+        member: challenge.userId ? member : null,
+        message: FacePayTexts.noPin,
+      };
     }
     if (result.status === 'locked') {
       this.challenges.delete(input.challenge as string);
       return {
         status: 'refused',
         reason: 'locked',
-        member,
+        member: null,
         message: FacePayTexts.locked(this.clock(result.locked_until)),
       };
     }
@@ -333,9 +379,15 @@ export class FacePayService {
       const { transactionId } = await this.charge(payment);
       outcome = { status: 'paid', member, amount: payment.amount, transaction_id: transactionId, method };
     } catch (e) {
-      // The procedure's own refusals (balance, vendor, status, pause) are meant to be shown.
+      // The procedure's own refusals (vendor, status, pause) are meant to be shown; its balance
+      // refusal names the balance, which the counter is not told.
       if (!(e instanceof ChargeRefused)) throw e;
-      outcome = { status: 'refused', reason: 'declined', member, message: e.message };
+      outcome = {
+        status: 'refused',
+        reason: 'declined',
+        member,
+        message: e.kind === 'insufficient_balance' ? FacePayTexts.insufficientBalance : e.message,
+      };
     }
     return this.noted(payment.userId, payment.vendorId, payment.amount, outcome);
   }
@@ -366,13 +418,15 @@ export class FacePayService {
     return outcome;
   }
 
-  private refusalFor(row: MemberRow, member: CounterMember): FacePayOutcome | null {
-    if (row.paused) return { status: 'refused', reason: 'paused', member, message: FacePayTexts.paused };
+  /** Pause and lock-out refusals: neither names the member (the counter may only have typed a roll number). */
+  private refusalFor(row: MemberRow): FacePayOutcome | null {
+    if (row.paused)
+      return { status: 'refused', reason: 'paused', member: null, message: FacePayTexts.paused };
     if (row.locked_until) {
       return {
         status: 'refused',
         reason: 'locked',
-        member,
+        member: null,
         message: FacePayTexts.locked(this.clock(row.locked_until)),
       };
     }
@@ -383,13 +437,9 @@ export class FacePayService {
     return { status: 'refused', reason: 'rate_limited', member: null, message, retry_after_ms: retryAfterMs };
   }
 
+  /** The lock's end as the counter shows it. */
   private clock(at: Date | string | null): string {
-    const d = at ? new Date(at) : new Date(this.now());
-    return new Intl.DateTimeFormat('en-US', {
-      hour: 'numeric',
-      minute: '2-digit',
-      timeZone: this.options.timeZone ?? 'Asia/Kolkata',
-    }).format(d);
+    return lockEndText(at ? new Date(at) : new Date(this.now()), new Date(this.now()), this.options.timeZone);
   }
 
   private newChallenge(c: Omit<Challenge, 'expiresAt'>): string {
@@ -408,7 +458,9 @@ export class FacePayService {
     return this.member('u.id = $1', id);
   }
 
+  /** By roll number, or by e-mail for a member who has none (an account made without one). */
   private async memberByIdentifier(identifier: string): Promise<MemberRow | null> {
+    if (identifier.includes('@')) return this.member('lower(u.email) = lower($1)', identifier);
     return this.member('lower(u.identifier) = lower($1)', identifier);
   }
 

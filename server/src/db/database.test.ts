@@ -116,16 +116,16 @@ describe('opening a fresh database', () => {
     expect(await count(`select 1 from public.users where status = 'suspended'`)).toBe(1);
     expect(
       await count(
-        `select 1 from public.users where cardinality(face_embedding_front) = 1024
-         and cardinality(face_embedding_left) = 1024 and cardinality(face_embedding_right) = 1024
-         and (pin_hash is null) and status = 'active'`,
+        `select 1 from public.users where cardinality(face_embedding_front) = 512
+         and cardinality(face_embedding_left) = 512 and cardinality(face_embedding_right) = 512
+         and face_model_version = 'fr_feature-0.0.1' and (pin_hash is null) and status = 'active'`,
       ),
     ).toBe(1);
     // One member ready to pay: face registered and a PIN set.
     expect(
       await count(
-        `select 1 from public.users where cardinality(face_embedding_front) = 1024
-         and pin_hash ~ '^[A-Za-z0-9+/]{43}=$' and status = 'active'`,
+        `select 1 from public.users where cardinality(face_embedding_front) = 512
+         and face_model_version = 'fr_feature-0.0.1' and pin_hash ~ '^[A-Za-z0-9+/]{43}=$' and status = 'active'`,
       ),
     ).toBe(1);
     // Balances agree with the history that produced them.
@@ -352,8 +352,8 @@ describe('change notifications', () => {
       const vec = (s: number) => `{${embedding(s).join(',')}}`;
       await db.asRequest(service, async (q) => {
         await q.query(
-          `update public.users set face_embedding_front = $1, face_embedding_left = $2, face_embedding_right = $3
-           where id = $4`,
+          `update public.users set face_embedding_front = $1, face_embedding_left = $2, face_embedding_right = $3,
+             face_model_version = 'fr_feature-0.0.1' where id = $4`,
           [vec(101), vec(102), vec(103), seeded.ananya],
         );
         await q.query(

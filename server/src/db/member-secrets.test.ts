@@ -379,30 +379,43 @@ describe('brute force', () => {
 });
 
 describe('step-up', () => {
-  const face = (seed: number) => embedding(seed, 64);
+  // Embeddings of the app's model (512 numbers).
+  const face = (seed: number) => embedding(seed);
 
   it('re-enrolling a face needs a verified PIN; the first enrolment does not', async () => {
     const { member, id } = await freshMember();
     expect(
-      await call(member.auth, 'select public.register_face($1, $2, $3, 0.9) as r', [
+      await call(member.auth, "select public.register_face($1, $2, $3, 0.9, 'fr_feature-0.0.1') as r", [
         face(1),
         face(2),
         face(3),
       ]),
     ).toMatchObject({ status: 'registered', user: { has_face: true, status: 'active' } });
-    expect(await failure(member.auth, 'select public.register_face($1, $1, $1)', [face(4)])).toEqual({
+    expect(
+      await failure(member.auth, "select public.register_face($1, $1, $1, null, 'fr_feature-0.0.1')", [
+        face(4),
+      ]),
+    ).toEqual({
       code: 'VS002',
       message: 'Set a PIN first to confirm this change',
     });
     await call(member.auth, `select public.set_pin('4826') as r`);
-    expect(await failure(member.auth, 'select public.register_face($1, $1, $1)', [face(4)])).toEqual({
+    expect(
+      await failure(member.auth, "select public.register_face($1, $1, $1, null, 'fr_feature-0.0.1')", [
+        face(4),
+      ]),
+    ).toEqual({
       code: 'VS001',
       message: 'Enter your PIN to confirm this change',
     });
     const front = await db.query('select face_embedding_front as f from public.users where id = $1', [id]);
     expect(front.rows[0]?.f).toEqual(face(1));
     await verify(member, '4826');
-    expect(await call(member.auth, 'select public.register_face($1, $1, $1) as r', [face(4)])).toMatchObject({
+    expect(
+      await call(member.auth, "select public.register_face($1, $1, $1, null, 'fr_feature-0.0.1') as r", [
+        face(4),
+      ]),
+    ).toMatchObject({
       status: 'changed',
     });
     expect((await activity(id)).map((a) => a.kind)).toEqual(['face_changed', 'pin_set', 'face_registered']);
@@ -411,20 +424,30 @@ describe('step-up', () => {
 
   it('the grant belongs to the session that verified the PIN and runs out', async () => {
     const { member, id } = await memberWithPin('4826');
-    await call(member.auth, 'select public.register_face($1, $1, $1) as r', [face(5)]);
+    await call(member.auth, "select public.register_face($1, $1, $1, null, 'fr_feature-0.0.1') as r", [
+      face(5),
+    ]);
     await verify(member, '4826');
     const otherSession: RequestAuth = {
       role: 'authenticated',
       claims: { ...member.auth.claims, session_id: randomUUID() },
     };
-    expect(await failure(otherSession, 'select public.register_face($1, $1, $1)', [face(6)])).toMatchObject({
+    expect(
+      await failure(otherSession, "select public.register_face($1, $1, $1, null, 'fr_feature-0.0.1')", [
+        face(6),
+      ]),
+    ).toMatchObject({
       code: 'VS001',
     });
     await db.query(
       `update private.step_up_grants set expires_at = now() - interval '1 second' where user_id = $1`,
       [id],
     );
-    expect(await failure(member.auth, 'select public.register_face($1, $1, $1)', [face(6)])).toMatchObject({
+    expect(
+      await failure(member.auth, "select public.register_face($1, $1, $1, null, 'fr_feature-0.0.1')", [
+        face(6),
+      ]),
+    ).toMatchObject({
       code: 'VS001',
     });
     expect(await call(member.auth, 'select public.pin_status() as r')).toMatchObject({
@@ -533,7 +556,9 @@ describe('pausing stops every counter charge', () => {
 describe('deleting the account', () => {
   it('needs a verified PIN, erases what names the member, keeps the money trail and answers the balance', async () => {
     const { member, id } = await memberWithPin('4826');
-    await call(member.auth, 'select public.register_face($1, $1, $1) as r', [embedding(9, 64)]);
+    await call(member.auth, "select public.register_face($1, $1, $1, null, 'fr_feature-0.0.1') as r", [
+      embedding(9),
+    ]);
     await as(member.auth, (q) =>
       q.query(
         `update public.users set phone = '+91 90000 11111', avatar_url = 'https://example.org/a.png', full_name = 'Gone Member'`,

@@ -1,5 +1,6 @@
 // register_or_link_user, get_spending_stats and the duplicate-face refusal.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import type { RequestAuth } from './database.ts';
 import {
   anon,
@@ -222,6 +223,8 @@ describe('spending statistics windows', () => {
   });
 });
 
+const FACE_MODEL = EMBEDDING_MODEL.version;
+
 describe('duplicate-face refusal', () => {
   let arjunFront: number[];
   let ananya: Member;
@@ -239,25 +242,29 @@ describe('duplicate-face refusal', () => {
   function withSimilarity(base: number[], c: number): number[] {
     const norm = (v: number[]) => Math.sqrt(v.reduce((s, x) => s + x * x, 0));
     const unit = base.map((x) => x / norm(base));
-    const r = embedding(7, base.length).map((x) => x - 0.5);
+    const r = embedding(7, base.length);
     const dot = r.reduce((s, x, i) => s + x * (unit[i] as number), 0);
     const orth = r.map((x, i) => x - dot * (unit[i] as number));
     const orthUnit = orth.map((x) => x / norm(orth));
     return unit.map((x, i) => c * x + Math.sqrt(1 - c * c) * (orthUnit[i] as number));
   }
 
-  // Each upload is a first registration: the face is cleared in between.
-  const upload = async (front: number[]) => {
-    await db.query('update public.users set face_embedding_front = null where id = $1', [seeded.ananya]);
+  // Each upload is a first registration (a change would need the PIN): the face is cleared first.
+  const upload = async (front: number[], model: string | null = FACE_MODEL) => {
+    await db.query(
+      `update public.users set face_embedding_front = null, face_embedding_left = null, face_embedding_right = null
+       where id = $1`,
+      [seeded.ananya],
+    );
     return db.asRequest(ananya.auth, (q) =>
-      q.query('select public.register_face($1, $1, $1, 0.9) as r', [front]),
+      q.query('select public.register_face($1, $1, $1, 0.9, $2) as r', [front, model]),
     );
   };
 
   it.each([
     ['the same face', 1, true],
-    ['similarity just above the threshold', 0.920001, true],
-    ['similarity just below the threshold', 0.919999, false],
+    ['similarity just above the threshold', 0.650001, true],
+    ['similarity just below the threshold', 0.649999, false],
     ['a different face', 0.5, false],
   ])('%s (%s): refused %s', async (_name, similarity, refused) => {
     const err = await errorOf(upload(withSimilarity(arjunFront, similarity)));
@@ -275,7 +282,7 @@ describe('duplicate-face refusal', () => {
       await q.query(`select public.set_pin('4826')`);
       await q.query(`select public.verify_pin('4826')`);
       const face = withSimilarity(arjunFront, 0.99);
-      return q.query('select public.register_face($1, $1, $1, 0.9) as r', [face]);
+      return q.query('select public.register_face($1, $1, $1, 0.9, $2) as r', [face, FACE_MODEL]);
     });
     expect(r.rows[0]?.r).toMatchObject({ status: 'changed' });
   });
@@ -287,7 +294,7 @@ describe('duplicate-face refusal', () => {
         'similar to an existing user',
       );
     } finally {
-      await db.query(`update private.settings set value = '0.92' where key = 'duplicate_face_threshold'`);
+      await db.query(`update private.settings set value = '0.65' where key = 'duplicate_face_threshold'`);
     }
   });
 
@@ -299,10 +306,11 @@ describe('duplicate-face refusal', () => {
       for (const bad of ['NaN', 'Infinity', '-Infinity']) {
         const err = await errorOf(
           db.asRequest(member.auth, (q) =>
-            q.query('select public.register_face($1, $2, $3)', [
+            q.query('select public.register_face($1, $2, $3, 0.9, $4)', [
               ...['face_embedding_front', 'face_embedding_left', 'face_embedding_right'].map((c) =>
                 c === column ? `{${[bad, ...good.slice(1)].join(',')}}` : good,
               ),
+              FACE_MODEL,
             ]),
           ),
         );
@@ -313,14 +321,63 @@ describe('duplicate-face refusal', () => {
     expect(await errorOf(upload(withSimilarity(arjunFront, 0.5)))).toBeNull();
   });
 
+  it('compares only fronts of the same model', async () => {
+    // The same numbers under another model of the same length are another model's embedding.
+    await db.query(`insert into private.face_models (version, embedding_length) values ('older-512', 512)`);
+    try {
+      expect(await errorOf(upload(arjunFront, 'older-512'))).toBeNull();
+      // Relabelling them as the current model (members cannot; the service may) brings them into the check.
+      expect(
+        await errorOf(
+          db.query('update public.users set face_model_version = $1 where id = $2', [
+            FACE_MODEL,
+            seeded.ananya,
+          ]),
+        ),
+      ).toMatchObject({ code: 'P0001' });
+    } finally {
+      await db.query(
+        `update public.users set face_embedding_front = null, face_embedding_left = null, face_embedding_right = null
+         where id = $1`,
+        [seeded.ananya],
+      );
+      await db.query(`delete from private.face_models where version = 'older-512'`);
+    }
+  });
+
+  it.each([
+    ['no model named', null, 512, 'must name the model'],
+    ['an unknown model', 'no-such-model', 512, 'Unknown face model'],
+    ['too few numbers for the model', FACE_MODEL, 511, 'must be 512 numbers'],
+    ["the older model's length under the current model", FACE_MODEL, 1024, 'must be 512 numbers'],
+    ['too many numbers for the older model', 'human-faceres-3.3.6', 1025, 'must be 1024 numbers'],
+  ])('refuses embeddings with %s', async (_label, model, length, message) => {
+    const err = await errorOf(upload(embedding(61, length), model));
+    expect(err).toMatchObject({ code: '22023' });
+    expect(err?.message).toContain(message);
+  });
+
+  it('takes embeddings of the length of the model they name, and clears the model with the face', async () => {
+    expect(await errorOf(upload(embedding(62, 1024), 'human-faceres-3.3.6'))).toBeNull();
+    await db.query(
+      `update public.users set face_embedding_front = null, face_embedding_left = null, face_embedding_right = null
+       where id = $1`,
+      [seeded.ananya],
+    );
+    const { rows } = await db.query('select face_model_version from public.users where id = $1', [
+      seeded.ananya,
+    ]);
+    expect(rows[0]).toEqual({ face_model_version: null });
+  });
+
   it('updates that leave the front embedding alone are not checked', async () => {
     // A near-copy stored by the service role (for example by an administrator) is left in place.
     await db.query('update public.users set face_embedding_front = null where id = $1', [seeded.ananya]);
     await db.query(`alter table public.users disable trigger users_refuse_duplicate_face`);
-    await db.query('update public.users set face_embedding_front = $1 where id = $2', [
-      arjunFront,
-      seeded.ananya,
-    ]);
+    await db.query(
+      'update public.users set face_embedding_front = $1, face_model_version = $3 where id = $2',
+      [arjunFront, seeded.ananya, FACE_MODEL],
+    );
     await db.query(`alter table public.users enable trigger users_refuse_duplicate_face`);
     const r = await db.asRequest(ananya.auth, (q) =>
       q.query(`update public.users set full_name = 'Ananya I.'`),

@@ -1,6 +1,7 @@
 // Settings the database's own SQL reads (rows of private.settings), taken from the environment.
 //   INSTITUTION_TIMEZONE      time zone of the spending statistics' day, week and month (Asia/Kolkata)
-//   DUPLICATE_FACE_THRESHOLD  cosine similarity at or above which a front embedding is refused (0.92)
+//   DUPLICATE_FACE_THRESHOLD  cosine similarity at or above which a front embedding is refused
+//                             (0.65; fronts of the same model only)
 //   LOW_BALANCE_THRESHOLD     rupees below which a balance is low, for the "low_balance" push (100; 0 = off)
 // and the time limit of an API request's statements:
 //   STATEMENT_TIMEOUT_MS      milliseconds, every API role (else anon 3000, authenticated and

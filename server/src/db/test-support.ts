@@ -112,12 +112,15 @@ export async function linkedMember(db: Database, profileId: string): Promise<Mem
   return m;
 }
 
-/** A deterministic embedding of `n` non-negative values. */
-export function embedding(seed: number, n = 1024): number[] {
+/**
+ * A deterministic embedding of `n` values between −0.5 and 0.5 (512, the current model's length):
+ * centred, so that two seeds are near-orthogonal, as two people's embeddings mostly are.
+ */
+export function embedding(seed: number, n = 512): number[] {
   let x = seed * 2654435761;
   return Array.from({ length: n }, () => {
     x = (x * 1103515245 + 12345) % 2147483648;
-    return x / 2147483648;
+    return x / 2147483648 - 0.5;
   });
 }
 

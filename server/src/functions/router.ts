@@ -1,13 +1,11 @@
-// /functions/v1/<name>: runs supabase/functions/<name>/index.ts (a Request → Response handler exported
-// as default or `handler`, or passed to Deno.serve), checking the caller's JWT unless the function's
-// `verify_jwt = false` in supabase/config.toml.
+// /functions/v1/<name>: hands the request to supabase/functions/<name>/index.ts running in Deno (see
+// workers.ts), checking the caller's JWT first unless the function's `verify_jwt = false` in
+// supabase/config.toml, as the hosted functions gateway does.
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Hono } from 'hono';
 import { verifyJwt } from '../auth/jwt.ts';
 import type { StackConfig } from '../context.ts';
-import { type Handler, importCapturing, installDenoShim, withEnv } from './deno-shim.ts';
+import { BootError, FunctionWorkers } from './workers.ts';
 
 export interface FunctionsRouterOptions {
   /** Folder holding <name>/index.ts. */
@@ -15,11 +13,9 @@ export interface FunctionsRouterOptions {
   /** supabase/config.toml, for per-function verify_jwt. */
   configToml?: string;
   config: StackConfig;
-  /** Environment the functions see through Deno.env (read on every request). */
+  /** Environment the functions see through Deno.env (read when a function starts). */
   env: () => Record<string, string>;
 }
-
-const NAME = /^[a-z0-9_-]+$/;
 
 /** Function names whose `[functions.<name>]` section says `verify_jwt = false`. */
 export function unverifiedFunctions(toml: string): Set<string> {
@@ -40,86 +36,56 @@ export function unverifiedFunctions(toml: string): Set<string> {
   return names;
 }
 
-/** The request as the edge runtime hands it over: the path starts at the function's name. */
-function asEdgeRequest(req: Request): Request {
+/** The path the edge runtime hands the function: it starts at the function's name. */
+function edgePath(req: Request): string {
   const url = new URL(req.url);
   const at = url.pathname.indexOf('/functions/v1/');
-  if (at < 0) return req;
-  url.pathname = url.pathname.slice(at + '/functions/v1'.length);
-  const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
-  return new Request(url, {
-    method: req.method,
-    headers: req.headers,
-    body: hasBody ? req.body : null,
-    signal: req.signal,
-    ...(hasBody ? { duplex: 'half' } : {}),
-  } as RequestInit);
+  const path = at < 0 ? url.pathname : url.pathname.slice(at + '/functions/v1'.length);
+  return `${path}${url.search}`;
 }
 
-const problem = (status: number, message: string) =>
-  Response.json({ code: status === 404 ? 'NOT_FOUND' : status, message }, { status });
+const problem = (status: number, code: string | number, message: string) =>
+  Response.json({ code, message }, { status });
 
-export function functionsRouter(opts: FunctionsRouterOptions): Hono {
-  installDenoShim();
-  const handlers = new Map<string, Promise<Handler>>();
+export interface FunctionsRouter {
+  router: Hono;
+  stop(): Promise<void>;
+}
+
+export function functionsRouter(opts: FunctionsRouterOptions): FunctionsRouter {
+  const workers = new FunctionWorkers({ functionsDir: opts.functionsDir, env: opts.env });
   const app = new Hono();
 
   const noJwt = () => {
     if (!opts.configToml || !existsSync(opts.configToml)) return new Set<string>();
     return unverifiedFunctions(readFileSync(opts.configToml, 'utf8'));
   };
-  let unverified = noJwt();
-
-  function load(name: string): Promise<Handler> {
-    let hit = handlers.get(name);
-    if (!hit) {
-      const file = join(opts.functionsDir, name, 'index.ts');
-      hit = withEnv(opts.env(), () => importCapturing(pathToFileURL(file).href)).then(({ mod, served }) => {
-        const h = (mod.default ?? mod.handler ?? served) as unknown;
-        if (typeof h !== 'function') throw new Error(`Function ${name} exports no handler`);
-        return h as Handler;
-      });
-      hit.catch(() => handlers.delete(name));
-      handlers.set(name, hit);
-    }
-    return hit;
-  }
 
   app.all('/:name{[^/]+}/*', (c) => run(c.req.param('name'), c.req.raw));
   app.all('/:name{[^/]+}', (c) => run(c.req.param('name'), c.req.raw));
 
   async function run(name: string, req: Request): Promise<Response> {
-    if (!NAME.test(name) || !existsSync(join(opts.functionsDir, name, 'index.ts'))) {
-      return problem(404, 'Requested function was not found');
-    }
-    if (handlers.size === 0) unverified = noJwt();
-    if (!unverified.has(name) && req.method !== 'OPTIONS') {
+    if (!workers.has(name)) return problem(404, 'NOT_FOUND', 'Requested function was not found');
+    if (!noJwt().has(name) && req.method !== 'OPTIONS') {
       const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '');
-      if (!m) return problem(401, 'Missing authorization header');
+      if (!m) return problem(401, 401, 'Missing authorization header');
       try {
         await verifyJwt(opts.config.jwtSecret, m[1]);
       } catch {
-        return problem(401, 'Invalid JWT');
+        return problem(401, 401, 'Invalid JWT');
       }
     }
-    let handler: Handler;
     try {
-      handler = await load(name);
+      return await workers.fetch(name, req, edgePath(req));
     } catch (e) {
-      console.error(`[functions] ${name} failed to load: ${(e as Error).message}`);
-      return problem(500, 'Function failed to start');
-    }
-    try {
-      const forwarded = asEdgeRequest(req);
-      const res = await withEnv(opts.env(), () => handler(forwarded));
-      if (!(res instanceof Response)) throw new Error('handler did not return a Response');
-      // A copy whose headers the stack's CORS layer may still set.
-      return new Response(res.body, { status: res.status, statusText: res.statusText, headers: res.headers });
-    } catch (e) {
-      console.error(`[functions] ${name} failed: ${(e as Error).message}`);
-      return problem(500, 'Function failed');
+      if (e instanceof BootError) {
+        console.error(`[functions] ${name} failed to start: ${e.message}`);
+        return problem(503, 'BOOT_ERROR', 'Worker failed to boot (please check logs)');
+      }
+      console.error(`[functions] ${name}: ${(e as Error).message}`);
+      return problem(502, 'WORKER_ERROR', 'Function exited before answering');
     }
   }
 
-  return app;
+  return { router: app, stop: () => workers.stop() };
 }

@@ -8,11 +8,11 @@ import { gatewayRouter } from './router.ts';
 import { WebhookSender } from './sender.ts';
 import { paymentEvent, signedDelivery } from './webhook.ts';
 
-const credentials = { clientId: 'TESTID', clientSecret: 'cfsk_test_secret', webhookSecret: 'whsec_test' };
+const credentials = { clientId: 'TESTID', clientSecret: 'cfsk_test_secret' };
 let url: string;
 let close: () => Promise<void>;
 const orders = new OrderBook();
-const webhooks = new WebhookSender(() => credentials.webhookSecret, []);
+const webhooks = new WebhookSender(() => credentials.clientSecret, []);
 const received: { headers: Headers; body: string }[] = [];
 
 beforeAll(async () => {
@@ -32,12 +32,15 @@ beforeAll(async () => {
 });
 afterAll(async () => close?.());
 
-const api = (path: string, init: RequestInit & { auth?: Partial<typeof credentials> } = {}) =>
+const api = (
+  path: string,
+  init: RequestInit & { auth?: Partial<typeof credentials>; version?: string | null } = {},
+) =>
   fetch(`${url}/cashfree/pg${path}`, {
     ...init,
     headers: {
       'content-type': 'application/json',
-      'x-api-version': '2023-08-01',
+      ...(init.version === null ? {} : { 'x-api-version': init.version ?? '2023-08-01' }),
       'x-client-id': init.auth?.clientId ?? credentials.clientId,
       'x-client-secret': init.auth?.clientSecret ?? credentials.clientSecret,
     },
@@ -83,7 +86,105 @@ describe('orders API', () => {
     expect(got).toEqual(body);
     expect(await (await api('/orders/vt_order_1/payments')).json()).toEqual([]);
     expect((await api('/orders/nope')).status).toBe(404);
-    expect((await create({ order_id: 'vt_order_1' })).status).toBe(409);
+    expect(await create({ order_id: 'vt_order_1' })).toEqual({
+      status: 409,
+      body: {
+        message: 'order with same id is already present',
+        code: 'order_already_exists',
+        type: 'invalid_request_error',
+      },
+    });
+  });
+
+  it.each<[string, string | null, string]>([
+    ['no x-api-version', null, 'version is missing in header'],
+    ['a version it does not answer in', '2022-09-01', 'x-api-version : 2022-09-01 is not answered'],
+  ])('refuses %s', async (_n, version, message) => {
+    const res = await api('/orders', { method: 'POST', body: JSON.stringify(newOrder()), version });
+    expect(res.status).toBe(400);
+    const body = await res.json();
+    expect(body.type).toBe('invalid_request_error');
+    expect(body.message).toContain(message);
+  });
+
+  it.each([
+    ['GET', '/cashfree/pg/links/link_1'],
+    ['POST', '/cashfree/pg/orders/x/refunds'],
+    ['PATCH', '/cashfree/pg/orders/x/payments'],
+    ['DELETE', '/cashfree/pg/orders'],
+    ['PUT', '/cashfree/pg'],
+    ['GET', '/cashfree/anything'],
+    ['POST', '/cashfree/js/v3/other.js'],
+  ])('answers %s %s with the gateway’s JSON error', async (method, path) => {
+    const res = await fetch(`${url}${path}`, {
+      method,
+      headers: {
+        accept: 'text/html',
+        'x-api-version': '2023-08-01',
+        'x-client-id': credentials.clientId,
+        'x-client-secret': credentials.clientSecret,
+      },
+      body: method === 'GET' ? undefined : '{}',
+    });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    expect(await res.json()).toEqual({
+      message: 'bad URL, please check API documentation',
+      code: 'request_failed',
+      type: 'invalid_request_error',
+    });
+  });
+
+  it('keeps the order_expiry_time and order_tags it was given, in the gateway’s time zone', async () => {
+    const expiry = new Date(Date.now() + 2 * 3600_000);
+    expiry.setMilliseconds(0);
+    const tags = { purpose: 'wallet_topup', member: 'm_1' };
+    const { status, body } = await create({ order_expiry_time: expiry.toISOString(), order_tags: tags });
+    expect(status).toBe(200);
+    expect(body.order_expiry_time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+05:30$/);
+    expect(Date.parse(body.order_expiry_time as string)).toBe(expiry.getTime());
+    expect(body.order_tags).toEqual(tags);
+    expect((await (await api(`/orders/${body.order_id}`)).json()).order_tags).toEqual(tags);
+  });
+
+  it('expires an order at its order_expiry_time, and after 30 minutes when none was given', () => {
+    let now = Date.parse('2026-03-01T10:00:00Z');
+    const book = new OrderBook(() => now);
+    const given = book.create(newOrder({ order_expiry_time: '2026-03-01T17:30:00+05:30' })); // 12:00Z
+    const dflt = book.create(newOrder());
+    now = Date.parse('2026-03-01T10:29:59Z');
+    expect([book.get(given.order_id)?.order_status, book.get(dflt.order_id)?.order_status]).toEqual([
+      'ACTIVE',
+      'ACTIVE',
+    ]);
+    now = Date.parse('2026-03-01T10:30:00Z');
+    expect(book.get(dflt.order_id)?.order_status).toBe('EXPIRED');
+    expect(book.get(given.order_id)?.order_status).toBe('ACTIVE');
+    now = Date.parse('2026-03-01T12:00:00Z');
+    expect(book.get(given.order_id)?.order_status).toBe('EXPIRED');
+    expect(() => book.pay(given.order_id, 'success')).toThrow('order is expired');
+  });
+
+  it('terminates an open order, which then cannot be paid; a paid order cannot be terminated', async () => {
+    const terminate = (id: string, body: unknown = { order_status: 'TERMINATED' }) =>
+      api(`/orders/${id}`, { method: 'PATCH', body: JSON.stringify(body) });
+    await create({ order_id: 'vt_order_t1' });
+    expect((await terminate('vt_order_t1', { order_status: 'PAID' })).status).toBe(400);
+    const res = await terminate('vt_order_t1');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ order_id: 'vt_order_t1', order_status: 'TERMINATED' });
+    expect((await terminate('vt_order_t1')).status).toBe(200);
+    expect(() => orders.pay('vt_order_t1', 'success')).toThrow(/terminated/);
+    expect(((await (await api('/orders/vt_order_t1')).json()) as { order_status: string }).order_status).toBe(
+      'TERMINATED',
+    );
+
+    await create({ order_id: 'vt_order_t2' });
+    orders.pay('vt_order_t2', 'success');
+    const refused = await terminate('vt_order_t2');
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toMatchObject({ code: 'order_not_active' });
+    expect((await terminate('nope')).status).toBe(404);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -97,6 +198,16 @@ describe('orders API', () => {
       'customer_phone_invalid',
     ],
     ['a javascript return link', { order_meta: { return_url: 'javascript:alert(1)' } }, 'return_url_invalid'],
+    ['an expiry that is not a time', { order_expiry_time: 'tomorrow' }, 'order_expiry_time_invalid'],
+    ['an expiry without its zone', { order_expiry_time: '2099-01-01T10:00:00' }, 'order_expiry_time_invalid'],
+    ['an expiry in the past', { order_expiry_time: '2020-01-01T10:00:00Z' }, 'order_expiry_time_invalid'],
+    ['tags that are not text', { order_tags: { n: 1 } }, 'order_tags_invalid'],
+    ['tags that are a list', { order_tags: ['a'] }, 'order_tags_invalid'],
+    [
+      'more than 10 tags',
+      { order_tags: Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`t${i}`, 'x'])) },
+      'order_tags_invalid',
+    ],
   ])('refuses %s', async (_n, over, code) => {
     const r = await create(over);
     expect(r.status).toBe(400);
@@ -157,13 +268,14 @@ describe('browser side', () => {
     await webhooks.settled();
     const hook = received.find((r) => r.body.includes(orderId))!;
     const ts = hook.headers.get('x-webhook-timestamp')!;
-    const expected = createHmac('sha256', credentials.webhookSecret)
+    // Signed with the client secret, as the gateway signs (and its SDKs verify).
+    const expected = createHmac('sha256', credentials.clientSecret)
       .update(ts + hook.body)
       .digest('base64');
     expect(hook.headers.get('x-webhook-signature')).toBe(expected);
     expect(JSON.parse(hook.body)).toMatchObject({
       type: 'PAYMENT_SUCCESS_WEBHOOK',
-      data: { order: { order_id: orderId }, payment: { payment_status: 'SUCCESS' } },
+      data: { order: { order_id: orderId, order_tags: null }, payment: { payment_status: 'SUCCESS' } },
     });
 
     // A second press on the closed order changes nothing.

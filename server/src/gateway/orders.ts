@@ -17,10 +17,12 @@ export interface EmulatedOrder {
   entity: 'order';
   order_currency: string;
   order_amount: number;
-  order_status: 'ACTIVE' | 'PAID' | 'EXPIRED';
+  order_status: 'ACTIVE' | 'PAID' | 'EXPIRED' | 'TERMINATED';
   payment_session_id: string;
   order_expiry_time: string;
   order_note: string | null;
+  order_tags: Record<string, string> | null;
+  order_splits: [];
   created_at: string;
   customer_details: CustomerDetails;
   order_meta: { return_url: string | null; notify_url: string | null; payment_methods: string | null };
@@ -60,7 +62,16 @@ export class OrderError extends Error {
 }
 
 const ORDER_ID = /^[A-Za-z0-9_-]{3,45}$/;
+/** How long an order stays payable when the request gives no order_expiry_time. */
 const ORDER_LIFETIME_MS = 30 * 60 * 1000;
+const MAX_TAGS = 10;
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const IST_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
+
+/** A time as the gateway writes it: ISO 8601 in India's time zone, to the second. */
+export function gatewayTime(ms: number): string {
+  return `${new Date(ms + IST_OFFSET_MS).toISOString().slice(0, 19)}+05:30`;
+}
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -93,12 +104,7 @@ export class OrderBook {
     const orderId = optionalText(body.order_id, 'order_id') ?? `order_${randomUUID().replaceAll('-', '')}`;
     if (!ORDER_ID.test(orderId)) throw new OrderError('order_id : invalid value', 400, 'order_id_invalid');
     if (this.orders.has(orderId)) {
-      throw new OrderError(
-        'order with same id is already present',
-        409,
-        'order_already_exists',
-        'duplicate_request',
-      );
+      throw new OrderError('order with same id is already present', 409, 'order_already_exists');
     }
     const c = body.customer_details;
     if (!isMap(c))
@@ -127,6 +133,8 @@ export class OrderBook {
       }
     }
     const created = this.now();
+    const expiry = expiryOf(body.order_expiry_time, created);
+    const tags = tagsOf(body.order_tags);
     const order: EmulatedOrder = {
       cf_order_id: String(2_000_000_000 + this.seq++),
       order_id: orderId,
@@ -135,9 +143,11 @@ export class OrderBook {
       order_amount: Math.round(amount * 100) / 100,
       order_status: 'ACTIVE',
       payment_session_id: `session_${randomBytes(32).toString('base64url')}`,
-      order_expiry_time: new Date(created + ORDER_LIFETIME_MS).toISOString(),
+      order_expiry_time: gatewayTime(expiry),
       order_note: optionalText(body.order_note, 'order_note') ?? null,
-      created_at: new Date(created).toISOString(),
+      order_tags: tags,
+      order_splits: [],
+      created_at: gatewayTime(created),
       customer_details: {
         customer_id: customerId,
         customer_phone: phone,
@@ -170,6 +180,28 @@ export class OrderBook {
     return [...(this.payments.get(orderId) ?? [])];
   }
 
+  /**
+   * Terminates an open order (PATCH /orders/{order_id} with {"order_status": "TERMINATED"}): it
+   * can no longer be paid. A paid or expired order is refused; a terminated one stays so.
+   */
+  terminate(orderId: string, body: unknown): EmulatedOrder {
+    if (!isMap(body) || body.order_status !== 'TERMINATED') {
+      throw new OrderError('order_status : should be TERMINATED', 400, 'order_status_invalid');
+    }
+    const order = this.get(orderId);
+    if (!order) throw new OrderError('order not found', 404, 'order_not_found');
+    if (order.order_status === 'TERMINATED') return order;
+    if (order.order_status !== 'ACTIVE') {
+      throw new OrderError(
+        `order is ${order.order_status.toLowerCase()} and cannot be terminated`,
+        400,
+        'order_not_active',
+      );
+    }
+    order.order_status = 'TERMINATED';
+    return order;
+  }
+
   /** Records one payment attempt for an open order, as the hosted checkout's buttons do. */
   pay(orderId: string, outcome: PaymentOutcome, upiId = 'member@upi'): EmulatedPayment {
     const order = this.get(orderId);
@@ -177,7 +209,7 @@ export class OrderBook {
     if (order.order_status !== 'ACTIVE') {
       throw new OrderError(`order is ${order.order_status.toLowerCase()}`, 409, 'order_not_active');
     }
-    const at = new Date(this.now()).toISOString();
+    const at = gatewayTime(this.now());
     const failed = outcome === 'failed';
     const payment: EmulatedPayment = {
       cf_payment_id: String(5_000_000_000 + this.seq++),
@@ -211,6 +243,34 @@ export class OrderBook {
     if (outcome === 'success') order.order_status = 'PAID';
     return payment;
   }
+}
+
+function expiryOf(value: unknown, created: number): number {
+  if (value === undefined || value === null) return created + ORDER_LIFETIME_MS;
+  const at = typeof value === 'string' && ISO_TIME.test(value) ? Date.parse(value) : Number.NaN;
+  if (!Number.isFinite(at)) {
+    throw new OrderError(
+      'order_expiry_time : must be an ISO 8601 time with its zone, e.g. 2021-07-02T10:20:12+05:30',
+      400,
+      'order_expiry_time_invalid',
+    );
+  }
+  if (at <= created) {
+    throw new OrderError('order_expiry_time : must be in the future', 400, 'order_expiry_time_invalid');
+  }
+  return at;
+}
+
+function tagsOf(value: unknown): Record<string, string> | null {
+  if (value === undefined || value === null) return null;
+  const entries = isMap(value) ? Object.entries(value) : null;
+  if (!entries || entries.some(([, v]) => typeof v !== 'string')) {
+    throw new OrderError('order_tags : must be an object of text values', 400, 'order_tags_invalid');
+  }
+  if (entries.length > MAX_TAGS) {
+    throw new OrderError(`order_tags : at most ${MAX_TAGS} tags`, 400, 'order_tags_invalid');
+  }
+  return Object.fromEntries(entries) as Record<string, string>;
 }
 
 function validUrl(url: string, allowAppLink: boolean): boolean {

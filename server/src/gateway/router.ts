@@ -1,12 +1,14 @@
 // /cashfree: the Cashfree payment gateway sandbox emulator.
 //   POST /cashfree/pg/orders                      create an order      } x-client-id, x-client-secret,
-//   GET  /cashfree/pg/orders/:order_id            the order            } x-api-version (server side only)
-//   GET  /cashfree/pg/orders/:order_id/payments   its payment attempts }
+//   GET  /cashfree/pg/orders/:order_id            the order            } x-api-version 2023-08-01
+//   GET  /cashfree/pg/orders/:order_id/payments   its payment attempts } (server side only)
+//   PATCH /cashfree/pg/orders/:order_id           terminate it         }
 //   GET  /cashfree/js/v3/cashfree.js              stand-in for the v3 browser library
 //   GET  /cashfree/checkout/pay?payment_session_id=…   the hosted checkout page
 //   POST /cashfree/checkout/pay                   Pay / Fail / Cancel: records the attempt, posts the
 //                                                 signed webhook to the order's notify_url, and
 //                                                 sends the browser to the order's return_url
+// Anything else under /cashfree answers the gateway's JSON error ("bad URL"), whatever the method.
 import { timingSafeEqual } from 'node:crypto';
 import { Hono } from 'hono';
 import { type OrderBook, OrderError, type PaymentOutcome } from './orders.ts';
@@ -15,9 +17,20 @@ import type { WebhookSender } from './sender.ts';
 
 export interface GatewayCredentials {
   clientId: string;
+  /** Authenticates API calls and signs webhooks, as the gateway's merchant secret does. */
   clientSecret: string;
-  webhookSecret: string;
 }
+
+/** The API versions whose shapes the emulator answers in. */
+export const API_VERSIONS = ['2023-08-01'] as const;
+
+const gatewayError = (message: string, code: string, type = 'invalid_request_error') => ({
+  message,
+  code,
+  type,
+});
+
+const badUrl = () => gatewayError('bad URL, please check API documentation', 'request_failed');
 
 export interface GatewayRouterOptions {
   credentials: GatewayCredentials;
@@ -42,18 +55,16 @@ export function gatewayRouter({ credentials, orders, webhooks }: GatewayRouterOp
       !same(c.req.header('x-client-id'), credentials.clientId) ||
       !same(c.req.header('x-client-secret'), credentials.clientSecret)
     ) {
-      return c.json(
-        { message: 'authentication Failed', code: 'request_failed', type: 'authentication_error' },
-        401,
-      );
+      return c.json(gatewayError('authentication Failed', 'request_failed', 'authentication_error'), 401);
     }
-    if (!c.req.header('x-api-version')) {
+    const version = c.req.header('x-api-version');
+    if (!version) return c.json(gatewayError('version is missing in header', 'request_failed'), 400);
+    if (!(API_VERSIONS as readonly string[]).includes(version)) {
       return c.json(
-        {
-          message: 'x-api-version : is missing in the request',
-          code: 'request_failed',
-          type: 'invalid_request_error',
-        },
+        gatewayError(
+          `x-api-version : ${version.slice(0, 20)} is not answered by this emulator, use ${API_VERSIONS.join(' or ')}`,
+          'x_api_version_invalid',
+        ),
         400,
       );
     }
@@ -68,10 +79,7 @@ export function gatewayRouter({ credentials, orders, webhooks }: GatewayRouterOp
     try {
       body = await c.req.json();
     } catch {
-      return c.json(
-        { message: 'request body must be JSON', code: 'request_invalid', type: 'invalid_request_error' },
-        400,
-      );
+      return c.json(gatewayError('request body must be JSON', 'request_invalid'), 400);
     }
     return c.json(orders.create(body));
   });
@@ -81,11 +89,24 @@ export function gatewayRouter({ credentials, orders, webhooks }: GatewayRouterOp
     if (!order) throw notFound();
     return c.json(order);
   });
+  api.patch('/orders/:id', async (c) => {
+    let body: unknown;
+    try {
+      body = await c.req.json();
+    } catch {
+      return c.json(
+        { message: 'request body must be JSON', code: 'request_invalid', type: 'invalid_request_error' },
+        400,
+      );
+    }
+    return c.json(orders.terminate(c.req.param('id'), body));
+  });
   api.get('/orders/:id/payments', (c) => {
     const id = c.req.param('id');
     if (!orders.get(id)) throw notFound();
     return c.json(orders.paymentsOf(id));
   });
+  api.all('*', (c) => c.json(badUrl(), 404));
   app.route('/pg', api);
 
   app.get('/js/v3/cashfree.js', (c) => {
@@ -124,6 +145,9 @@ export function gatewayRouter({ credentials, orders, webhooks }: GatewayRouterOp
     if (!back) return html(messagePage('Payment recorded', 'You can close this window.'));
     return c.redirect(back.replaceAll('{order_id}', encodeURIComponent(order.order_id)), 303);
   });
+
+  // Before the stack's app-page fallback, which would answer a browser's GET with the app.
+  app.all('*', (c) => c.json(badUrl(), 404));
 
   return app;
 }

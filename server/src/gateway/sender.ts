@@ -17,7 +17,8 @@ export class WebhookSender {
   private stopped = false;
 
   constructor(
-    private readonly secret: () => string,
+    /** The merchant's client secret, which the gateway signs its webhooks with. */
+    private readonly clientSecret: () => string,
     private readonly retryDelaysMs: readonly number[] = [1000, 5000],
   ) {}
 
@@ -30,7 +31,7 @@ export class WebhookSender {
   private attempt(url: string, order: EmulatedOrder, payment: EmulatedPayment, n: number): void {
     if (this.stopped) return;
     const event = paymentEvent(order, payment);
-    const { body, headers } = signedDelivery(this.secret(), event);
+    const { body, headers } = signedDelivery(this.clientSecret(), event);
     const run = (async () => {
       let status: number | null = null;
       try {

@@ -21,12 +21,11 @@ export function gatewayEmulatorFor(db: object): GatewayEmulator {
     const credentials: GatewayCredentials = {
       clientId: `TEST${randomBytes(12).toString('hex')}`,
       clientSecret: `cfsk_ma_test_${randomBytes(24).toString('hex')}`,
-      webhookSecret: `whsec_${randomBytes(24).toString('hex')}`,
     };
     e = {
       credentials,
       orders: new OrderBook(),
-      webhooks: new WebhookSender(() => credentials.webhookSecret),
+      webhooks: new WebhookSender(() => credentials.clientSecret),
     };
     emulators.set(db, e);
   }
@@ -41,7 +40,6 @@ export function gatewayService(ctx: StackContext) {
       CASHFREE_API_URL: `${ctx.publicUrl}/cashfree/pg`,
       CASHFREE_CLIENT_ID: emulator.credentials.clientId,
       CASHFREE_CLIENT_SECRET: emulator.credentials.clientSecret,
-      CASHFREE_WEBHOOK_SECRET: emulator.credentials.webhookSecret,
       CASHFREE_ENVIRONMENT: 'sandbox',
       CASHFREE_RETURN_URL: `${ctx.publicUrl}/checkout-return.html?order_id={order_id}`,
     }),

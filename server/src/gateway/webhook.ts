@@ -1,7 +1,8 @@
 // Signed payment events as the gateway posts them to an order's notify_url (webhook version
-// 2023-08-01): x-webhook-signature = Base64(HMAC-SHA-256(secret, x-webhook-timestamp + raw body)).
+// 2023-08-01): x-webhook-signature = Base64(HMAC-SHA-256(client secret, x-webhook-timestamp + raw
+// body)), which is what the gateway's SDKs verify (PGVerifyWebhookSignature).
 import { createHmac } from 'node:crypto';
-import type { EmulatedOrder, EmulatedPayment } from './orders.ts';
+import { type EmulatedOrder, type EmulatedPayment, gatewayTime } from './orders.ts';
 
 export const WEBHOOK_VERSION = '2023-08-01';
 
@@ -24,7 +25,7 @@ export function paymentEvent(order: EmulatedOrder, payment: EmulatedPayment, at:
         order_id: order.order_id,
         order_amount: order.order_amount,
         order_currency: order.order_currency,
-        order_tags: null,
+        order_tags: order.order_tags,
       },
       payment: {
         cf_payment_id: payment.cf_payment_id,
@@ -41,13 +42,13 @@ export function paymentEvent(order: EmulatedOrder, payment: EmulatedPayment, at:
       customer_details: order.customer_details,
       error_details: payment.error_details,
     },
-    event_time: at.toISOString(),
+    event_time: gatewayTime(at.getTime()),
     type: EVENT_TYPES[payment.payment_status],
   };
 }
 
 /** A delivery ready to post: the raw body and its headers. */
-export function signedDelivery(secret: string, event: unknown, timestampMs: number = Date.now()) {
+export function signedDelivery(clientSecret: string, event: unknown, timestampMs: number = Date.now()) {
   const body = JSON.stringify(event);
   const timestamp = String(timestampMs);
   return {
@@ -55,7 +56,7 @@ export function signedDelivery(secret: string, event: unknown, timestampMs: numb
     headers: {
       'content-type': 'application/json',
       'x-webhook-timestamp': timestamp,
-      'x-webhook-signature': webhookSignature(secret, timestamp, body),
+      'x-webhook-signature': webhookSignature(clientSecret, timestamp, body),
       'x-webhook-version': WEBHOOK_VERSION,
     },
   };

@@ -1,7 +1,7 @@
 // The production sender (edge function push-dispatch) and the stack's own worker, in one stack.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import handler from '../../../supabase/functions/push-dispatch/index.ts';
-import { installDenoShim, withEnv } from '../functions/deno-shim.ts';
+import { FunctionWorkers } from '../functions/workers.ts';
 import { type LocalStack, startLocalStack } from '../main.ts';
 
 let stack: LocalStack;
@@ -43,24 +43,31 @@ describe('push-dispatch', () => {
   });
 
   it('claims nothing while OneSignal is not configured', async () => {
-    installDenoShim();
-    const env = {
-      SUPABASE_URL: stack.url,
-      SUPABASE_SERVICE_ROLE_KEY: stack.serviceRoleKey,
-      ONESIGNAL_APP_ID: '',
-      ONESIGNAL_REST_API_KEY: 'key',
-    };
+    // The function in Deno with a project's environment that lacks the OneSignal app id.
+    const workers = new FunctionWorkers({
+      functionsDir: join(import.meta.dirname, '..', '..', '..', 'supabase', 'functions'),
+      env: () => ({
+        SUPABASE_URL: stack.url,
+        SUPABASE_SERVICE_ROLE_KEY: stack.serviceRoleKey,
+        ONESIGNAL_APP_ID: '',
+        ONESIGNAL_REST_API_KEY: 'key',
+      }),
+    });
     const req = new Request('http://functions.local/push-dispatch', {
       method: 'POST',
       headers: { authorization: `Bearer ${stack.serviceRoleKey}` },
     });
-    const res = await withEnv(env, () => handler(req));
-    expect(res.status).toBe(500);
-    expect(await res.json()).toEqual({
-      message: 'ONESIGNAL_APP_ID is not set',
-      sent: 0,
-      retry: 0,
-      failed: 0,
-    });
+    try {
+      const res = await workers.fetch('push-dispatch', req, '/push-dispatch');
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({
+        message: 'ONESIGNAL_APP_ID is not set',
+        sent: 0,
+        retry: 0,
+        failed: 0,
+      });
+    } finally {
+      await workers.stop();
+    }
   });
 });

@@ -125,7 +125,7 @@ describe('push delivery channel', () => {
     expect(res.status).toBe(403);
   });
 
-  it('delivers only to the matching external id, as foreground and click events', async () => {
+  it('delivers only to the matching external id; while the page is visible, to the app alone', async () => {
     const received: PushNotificationEvent[] = [];
     const c = client(priyaToken, received);
     const foreground: PushNotificationEvent[] = [];
@@ -150,34 +150,40 @@ describe('push delivery channel', () => {
       data: { type: 'low_balance' },
     });
 
-    await expect.poll(() => clicks.length).toBe(2);
+    await expect.poll(() => foreground.length).toBe(2);
     expect(foreground.map((n) => n.additionalData)).toEqual([
       { type: 'transaction', transaction_id: 't-1' },
       { type: 'low_balance' },
     ]);
-    expect(clicks[0]).toEqual({
+    expect(foreground[0]).toEqual({
       notificationId: mine.body.id,
       title: 'Payment successful',
       body: '₹50 paid at Main Canteen',
       additionalData: { type: 'transaction', transaction_id: 't-1' },
     });
-    expect(received.map((n) => n.title)).toEqual(['Payment successful', 'Low balance']);
+    // The app shows it itself: no system notification, so no click either.
+    expect(received).toEqual([]);
+    expect(clicks).toEqual([]);
 
     await c.logout();
     await expect.poll(() => pushHubFor(ctx).listenerCount(seeded.priya)).toBe(0);
     c.close();
   });
 
-  it('reports no foreground event while the page is hidden', async () => {
+  it('while the page is hidden, shows a system notification whose click is reported', async () => {
     const received: PushNotificationEvent[] = [];
     const c = client(priyaToken, received, false);
     const foreground: PushNotificationEvent[] = [];
     c.addForegroundWillDisplayListener((n) => foreground.push(n));
+    const clicks: PushNotificationEvent[] = [];
+    c.addClickListener((n) => clicks.push(n));
     await c.login(seeded.priya);
     await pushHubFor(ctx).waitForListener(seeded.priya);
     sendPush(ctx, { externalIds: [seeded.priya], content: 'hidden', data: { type: 'money_added' } });
     await expect.poll(() => received.length).toBe(1);
     expect(foreground).toEqual([]);
+    // The system notification's click reaches the click listeners.
+    expect(clicks.map((n) => n.additionalData)).toEqual([{ type: 'money_added' }]);
     c.close();
   });
 

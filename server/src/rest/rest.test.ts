@@ -444,6 +444,7 @@ describe('writes', () => {
       p_front: arjunFront,
       p_left: arjunFront,
       p_right: arjunFront,
+      p_model_version: 'fr_feature-0.0.1',
     });
     expect(dup.status).toBe(400);
     expect(dup.error).toMatchObject({ code: 'P0001', hint: 'Each person may register only one profile.' });
@@ -455,6 +456,7 @@ describe('writes', () => {
       p_left: left,
       p_right: front,
       p_confidence: 0.95,
+      p_model_version: 'fr_feature-0.0.1',
     });
     expect(registered.error).toBeNull();
     expect(registered.data).toMatchObject({
@@ -462,11 +464,19 @@ describe('writes', () => {
       user: { has_face: true, status: 'active' },
     });
     expect(JSON.stringify(registered.data)).not.toContain('face_embedding');
-    const [stored] = await direct<{ face_embedding_front: number[]; face_embedding_left: number[] }>(
-      'select face_embedding_front, face_embedding_left from public.users where id = $1',
+    const [stored] = await direct<{
+      face_embedding_front: number[];
+      face_embedding_left: number[];
+      face_model_version: string;
+    }>(
+      'select face_embedding_front, face_embedding_left, face_model_version from public.users where id = $1',
       [seeded.priya],
     );
-    expect(stored).toEqual({ face_embedding_front: front, face_embedding_left: left });
+    expect(stored).toEqual({
+      face_embedding_front: front,
+      face_embedding_left: left,
+      face_model_version: 'fr_feature-0.0.1',
+    });
 
     const { data, error } = await c
       .from('users')

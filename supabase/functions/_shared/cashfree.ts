@@ -8,9 +8,8 @@ export interface GatewayConfig {
   /** e.g. https://sandbox.cashfree.com/pg */
   apiUrl: string;
   clientId: string;
+  /** Authenticates the API calls and is the key the gateway signs its webhooks with. */
   clientSecret: string;
-  /** The secret webhook signatures are made with (the client secret unless set apart). */
-  webhookSecret: string;
   /** "sandbox" or "production" */
   environment: string;
   /** Where the gateway sends the payer after paying; "{order_id}" is replaced by the gateway. */
@@ -26,7 +25,6 @@ export function gatewayConfig(): GatewayConfig {
     apiUrl: requireEnv('CASHFREE_API_URL').replace(/\/+$/, ''),
     clientId: requireEnv('CASHFREE_CLIENT_ID'),
     clientSecret,
-    webhookSecret: env('CASHFREE_WEBHOOK_SECRET') ?? clientSecret,
     environment: env('CASHFREE_ENVIRONMENT') === 'production' ? 'production' : 'sandbox',
     returnUrl: env('CASHFREE_RETURN_URL') ?? 'vantorel://topup-return?order_id={order_id}',
     notifyUrl: env('CASHFREE_NOTIFY_URL') ?? `${supabaseUrl}/functions/v1/cashfree-webhook`,
@@ -136,6 +134,13 @@ export class CashfreeApi {
 
   getOrder(orderId: string): Promise<GatewayOrder> {
     return this.call<GatewayOrder>('GET', `/orders/${encodeURIComponent(orderId)}`);
+  }
+
+  /** Ends an unpaid order so it can no longer be paid (refused for a paid or expired one). */
+  terminateOrder(orderId: string): Promise<GatewayOrder> {
+    return this.call<GatewayOrder>('PATCH', `/orders/${encodeURIComponent(orderId)}`, {
+      order_status: 'TERMINATED',
+    });
   }
 
   async getPayments(orderId: string): Promise<GatewayPayment[]> {

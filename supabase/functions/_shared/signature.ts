@@ -1,5 +1,5 @@
 // Webhook signatures in the gateway's scheme: Base64 of HMAC-SHA-256 over the timestamp header
-// followed by the raw body, keyed with the webhook secret. The timestamp is in milliseconds.
+// followed by the raw body, keyed with the merchant's client secret. The timestamp is in milliseconds.
 
 /** How far a delivery's timestamp may lie from now. */
 export const WEBHOOK_WINDOW_MS = 5 * 60 * 1000;

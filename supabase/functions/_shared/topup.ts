@@ -28,6 +28,8 @@ export interface Settlement {
   newBalance: number | null;
   /** True when this call made the credit (false when it was already there). */
   creditedNow: boolean;
+  /** True when a payment is still being processed at the bank (it may yet succeed). */
+  paymentPending?: boolean;
 }
 
 interface CreditResult {
@@ -90,6 +92,9 @@ export function unpaidOutcome(payment: GatewayPayment | null, gatewayOrderStatus
   if ((gatewayOrderStatus ?? '').toUpperCase() === 'EXPIRED') {
     return { orderStatus: 'EXPIRED', message: 'Payment session expired' };
   }
+  if ((gatewayOrderStatus ?? '').toUpperCase() === 'TERMINATED') {
+    return { orderStatus: 'TERMINATED', message: 'Payment cancelled: the checkout was closed before paying' };
+  }
   return { orderStatus: 'ACTIVE', message: 'Payment cancelled: the checkout was closed before paying' };
 }
 
@@ -141,6 +146,7 @@ export async function settleOrder(backend: Backend, api: CashfreeApi, order: Ord
     referenceId: null,
     newBalance: null,
     creditedNow: false,
+    paymentPending: (decisive?.payment_status ?? '').toUpperCase() === 'PENDING',
   };
 }
 

@@ -85,7 +85,7 @@ describe('guest-topup', () => {
     );
     const payment = gw.orders.pay(orderId, 'success');
     const before = await balance();
-    const d = signedDelivery(gw.credentials.webhookSecret, paymentEvent(gw.orders.get(orderId)!, payment));
+    const d = signedDelivery(gw.credentials.clientSecret, paymentEvent(gw.orders.get(orderId)!, payment));
     const results = await Promise.all([
       ...Array.from({ length: 10 }, () => guest({ action: 'verify', token: l.token, order_id: orderId })),
       call('cashfree-webhook', JSON.parse(d.body), d.headers),

@@ -96,7 +96,7 @@ async function payAtCheckout(sessionId: string, outcome: 'success' | 'failed' | 
 }
 
 async function webhook(event: unknown, opts: { secret?: string; timestampMs?: number } = {}) {
-  const d = signedDelivery(opts.secret ?? emulator().credentials.webhookSecret, event, opts.timestampMs);
+  const d = signedDelivery(opts.secret ?? emulator().credentials.clientSecret, event, opts.timestampMs);
   return call('cashfree-webhook', d.body, null, d.headers);
 }
 
@@ -328,7 +328,7 @@ describe('cashfree-webhook', () => {
     const { order, event } = await paidOrder(34);
     const plain = await call('cashfree-webhook', event, null);
     expect(plain.status).toBe(401);
-    const d = signedDelivery(emulator().credentials.webhookSecret, event);
+    const d = signedDelivery(emulator().credentials.clientSecret, event);
     const tampered = d.body.replace('"order_amount":34', '"order_amount":3400');
     expect((await call('cashfree-webhook', tampered, null, d.headers)).status).toBe(401);
     expect(await topupRows(order.order_id)).toHaveLength(0);
@@ -337,7 +337,7 @@ describe('cashfree-webhook', () => {
   it('a replayed delivery is answered as a duplicate and credits nothing more', async () => {
     const before = await balance(ANANYA);
     const { order, event } = await paidOrder(35);
-    const d = signedDelivery(emulator().credentials.webhookSecret, event);
+    const d = signedDelivery(emulator().credentials.clientSecret, event);
     const first = await call('cashfree-webhook', d.body, null, d.headers);
     expect(first.body).toMatchObject({ received: true, credited: true });
     const replay = await call('cashfree-webhook', d.body, null, d.headers);
@@ -394,5 +394,71 @@ describe('credit_topup_order', () => {
       "select public.credit_topup_order('nope', '{}'::jsonb) as r",
     );
     expect(missing.rows[0].r).toMatchObject({ status: 'not_found' });
+  });
+});
+
+describe('cashfree-terminate-order', () => {
+  const terminate = async (sb: SupabaseClient, orderId: string) =>
+    call('cashfree-terminate-order', { order_id: orderId }, await tokenOf(sb));
+  const recorded = async (orderId: string) =>
+    (
+      await stack.db.query<{ status: string }>(
+        'select status from public.payment_orders where order_id = $1',
+        [orderId],
+      )
+    ).rows[0]?.status;
+
+  it('ends an unpaid order at the gateway: it cannot be paid afterwards and nothing is credited', async () => {
+    const before = await balance(RAHUL);
+    const order = await createOrder(rahul, 300);
+    const r = await terminate(rahul, order.order_id);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ success: false, order_status: 'TERMINATED' });
+    expect(await recorded(order.order_id)).toBe('TERMINATED');
+    // The UPI app finishing late, at the gateway's checkout.
+    const late = await payAtCheckout(order.payment_session_id, 'success');
+    expect(late.status).toBe(409);
+    expect(() => emulator().orders.pay(order.order_id, 'success')).toThrow();
+    const verified = await call(
+      'cashfree-verify-payment',
+      { order_id: order.order_id },
+      await tokenOf(rahul),
+    );
+    expect(verified.body).toMatchObject({ success: false, order_status: 'TERMINATED' });
+    expect(await balance(RAHUL)).toBe(before);
+    expect(await topupRows(order.order_id)).toHaveLength(0);
+  });
+
+  it('an order paid before it could be ended is credited once and reported as paid', async () => {
+    const before = await balance(RAHUL);
+    const order = await createOrder(rahul, 70);
+    emulator().orders.pay(order.order_id, 'success');
+    const r = await terminate(rahul, order.order_id);
+    expect(r.body).toMatchObject({ success: true, order_status: 'PAID', amount: 70 });
+    expect(await balance(RAHUL)).toBe(before + 70);
+    expect(await topupRows(order.order_id)).toHaveLength(1);
+  });
+
+  it('a declined attempt keeps its reason and the order is ended too', async () => {
+    const order = await createOrder(rahul, 90);
+    emulator().orders.pay(order.order_id, 'failed');
+    const r = await terminate(rahul, order.order_id);
+    expect(r.body).toMatchObject({
+      success: false,
+      order_status: 'TERMINATED',
+      error_message: 'Payment failed: Payment declined by bank',
+    });
+    expect(() => emulator().orders.pay(order.order_id, 'success')).toThrow();
+  });
+
+  it('only the owner may end an order; none without a session', async () => {
+    const order = await createOrder(rahul, 20);
+    expect((await terminate(ananya, order.order_id)).status).toBe(404);
+    expect((await call('cashfree-terminate-order', { order_id: order.order_id }, null)).status).toBe(401);
+    expect((await call('cashfree-terminate-order', { order_id: 'x&y' }, await tokenOf(rahul))).status).toBe(
+      400,
+    );
+    expect(await recorded(order.order_id)).toBe('ACTIVE');
+    expect(emulator().orders.get(order.order_id)?.order_status).toBe('ACTIVE');
   });
 });

@@ -165,6 +165,11 @@ export function useBloc<B extends AnyBloc>(cls: BlocClass<B>): B {
   return found;
 }
 
+/** The nearest provided instance of `cls`, or undefined when none is provided above. */
+export function useOptionalBloc<B extends AnyBloc>(cls: BlocClass<B>): B | undefined {
+  return lookup(useContext(BlocContext), cls);
+}
+
 /** Accepts either an instance or a class looked up in the providers. */
 function useResolve<B extends AnyBloc>(bloc: B | BlocClass<B>): B {
   const node = useContext(BlocContext);

@@ -16,6 +16,8 @@ export interface UserProfile {
   readonly face_embedding_front?: readonly number[] | null;
   readonly face_embedding_left?: readonly number[] | null;
   readonly face_embedding_right?: readonly number[] | null;
+  /** Version of the model that made the stored embeddings; null without a face. */
+  readonly face_model_version?: string | null;
   readonly face_confidence_score?: number | null;
   readonly face_registered_at?: string | null;
   readonly face_last_updated_at?: string | null;
@@ -51,6 +53,7 @@ const columns: Readonly<Record<string, Check>> = {
   face_embedding_front: numbers,
   face_embedding_left: numbers,
   face_embedding_right: numbers,
+  face_model_version: text,
   face_confidence_score: finite,
   face_registered_at: text,
   face_last_updated_at: text,

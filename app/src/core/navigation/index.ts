@@ -23,4 +23,10 @@ export {
   type RouteSettings,
   withName,
 } from './route.ts';
-export { homeInitialTab, navigateToAndRemoveUntil, replaceWith } from './route-helpers.ts';
+export {
+  homeInitialTab,
+  navigateToAndRemoveUntil,
+  onHomeTabRequest,
+  replaceWith,
+  requestHomeTab,
+} from './route-helpers.ts';

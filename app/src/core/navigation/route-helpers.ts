@@ -18,3 +18,16 @@ export function navigateToAndRemoveUntil(nav: NavigatorHandle, routeName: string
 export function replaceWith(nav: NavigatorHandle, routeName: string): Promise<unknown> {
   return nav.pushReplacementNamed(routeName);
 }
+
+const homeTabListeners = new Set<(tab: number) => void>();
+
+/** Asks the tab shell already on the stack to show `tab` (0 Home, 1 History, 2 Profile). */
+export function requestHomeTab(tab: number): void {
+  for (const l of [...homeTabListeners]) l(tab);
+}
+
+/** The tab shell follows requestHomeTab while it lives; returns the unsubscribe. */
+export function onHomeTabRequest(listener: (tab: number) => void): () => void {
+  homeTabListeners.add(listener);
+  return () => homeTabListeners.delete(listener);
+}

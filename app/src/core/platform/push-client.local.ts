@@ -1,8 +1,10 @@
 // Push through the local stack's OneSignal emulator. The client listens on the emulator's delivery
 // channel (server-sent events over fetch, so the member's access token travels in a header, not in
 // the address) for the external id it is logged in with; each delivery is reported to the
-// foreground listeners while the page is visible and shown as a system notification when the
-// permission is granted, whose click reports to the click listeners.
+// foreground listeners while the page is visible (the app shows it itself), else shown as a system
+// notification when the permission is granted, whose click reports to the click listeners. A
+// dropped or silent channel is opened again with a growing delay, at once when the browser comes
+// back online.
 import type { PushClient, PushLogLevel, PushNotificationEvent } from './push-client.types.ts';
 
 export interface LocalPushOptions {
@@ -18,7 +20,14 @@ export interface LocalPushOptions {
   showNotification?: (n: PushNotificationEvent, onClick: () => void) => void;
   isVisible?: () => boolean;
   retryDelayMs?: (attempt: number) => number;
+  /** A channel silent for this long (no event, no heartbeat) is taken as dead and opened again. */
+  silenceLimitMs?: number;
+  /** Where the browser says it is back online (window by default). */
+  connectivity?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
 }
+
+/** The emulator sends a heartbeat every 15 s; two missed ones mean the channel is gone. */
+export const SILENCE_LIMIT_MS = 40_000;
 
 const SUBSCRIPTION_KEY = 'vantorel_local_push_subscription';
 
@@ -91,6 +100,13 @@ export function createLocalPushClient(
   const isVisible =
     options.isVisible ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
   const retryDelay = options.retryDelayMs ?? ((n: number) => Math.min(30_000, 1000 * 2 ** Math.min(n, 5)));
+  const silenceLimit = options.silenceLimitMs ?? SILENCE_LIMIT_MS;
+  const connectivity =
+    options.connectivity === undefined
+      ? typeof window === 'undefined'
+        ? null
+        : window
+      : options.connectivity;
 
   const click = new Set<(n: PushNotificationEvent) => void>();
   const foreground = new Set<(n: PushNotificationEvent) => void>();
@@ -100,6 +116,8 @@ export function createLocalPushClient(
   let externalId: string | null = null;
   let connection: AbortController | null = null;
   let connected = false;
+  // Whether the current attempt got as far as an open channel (its failures then start over).
+  let everConnected = false;
   let verbose = false;
   let closed = false;
 
@@ -110,29 +128,57 @@ export function createLocalPushClient(
   const deliver = (d: Delivery) => {
     const n = deliveryToEvent(d);
     if (!n) return;
-    if (isVisible()) for (const l of [...foreground]) l(n);
+    if (isVisible() && foreground.size > 0) {
+      for (const l of [...foreground]) l(n);
+      return;
+    }
     show(n, () => {
       for (const l of [...click]) l(n);
     });
   };
 
-  async function listen(id: string, signal: AbortSignal): Promise<void> {
+  async function listen(id: string, outer: AbortSignal): Promise<void> {
     const token = await options.accessToken();
     if (!token) throw new Error('No session: push delivery needs a signed-in member');
     const url = new URL('/onesignal/local/events', options.baseUrl);
     url.searchParams.set('external_id', id);
     if (subscriptionId) url.searchParams.set('subscription', subscriptionId);
-    const res = await doFetch(url, {
-      headers: { apikey: options.apiKey, authorization: `Bearer ${token}`, accept: 'text/event-stream' },
-      signal,
-    });
-    if (!res.ok || !res.body) throw new Error(`Push channel refused: HTTP ${res.status}`);
-    connected = true;
-    const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+    // This attempt's own abort: the client's, or the silence watchdog's.
+    const attempt = new AbortController();
+    const abort = () => attempt.abort();
+    outer.addEventListener('abort', abort);
+    let watchdog: ReturnType<typeof setTimeout> | undefined;
+    const heard = () => {
+      clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        debug('channel silent; opening it again');
+        abort();
+      }, silenceLimit);
+    };
+    try {
+      heard();
+      const res = await doFetch(url, {
+        headers: { apikey: options.apiKey, authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+        signal: attempt.signal,
+      });
+      if (!res.ok || !res.body) throw new Error(`Push channel refused: HTTP ${res.status}`);
+      connected = true;
+      everConnected = true;
+      await readEvents(res.body, heard);
+    } finally {
+      clearTimeout(watchdog);
+      outer.removeEventListener('abort', abort);
+      connected = false;
+    }
+  }
+
+  async function readEvents(body: NonNullable<Response['body']>, heard: () => void): Promise<void> {
+    const reader = body.pipeThrough(new TextDecoderStream()).getReader();
     let buffer = '';
     try {
       for (;;) {
         const { value, done } = await reader.read();
+        heard();
         if (done) break;
         const parsed = parseSse(buffer + value);
         buffer = parsed.rest;
@@ -146,22 +192,40 @@ export function createLocalPushClient(
         }
       }
     } finally {
-      connected = false;
+      reader.cancel().catch(() => {});
     }
+  }
+
+  /** Waits `ms`, or less when the browser comes back online or the client stops. */
+  function pause(ms: number, signal: AbortSignal): Promise<'online' | 'waited'> {
+    return new Promise((resolve) => {
+      const done = (why: 'online' | 'waited') => {
+        clearTimeout(timer);
+        connectivity?.removeEventListener('online', online);
+        signal.removeEventListener('abort', stopped);
+        resolve(why);
+      };
+      const online = () => done('online');
+      const stopped = () => done('waited');
+      const timer = setTimeout(() => done('waited'), ms);
+      connectivity?.addEventListener('online', online);
+      signal.addEventListener('abort', stopped);
+    });
   }
 
   async function run(id: string, controller: AbortController): Promise<void> {
     let attempt = 0;
     while (!controller.signal.aborted && externalId === id) {
+      everConnected = false;
       try {
         await listen(id, controller.signal);
-        attempt = 0;
       } catch (e) {
         if (controller.signal.aborted) return;
         debug(`channel error: ${e}`);
       }
       if (controller.signal.aborted) return;
-      await new Promise((r) => setTimeout(r, retryDelay(attempt++)));
+      if (everConnected) attempt = 0;
+      if ((await pause(retryDelay(attempt++), controller.signal)) === 'online') attempt = 0;
     }
   }
 

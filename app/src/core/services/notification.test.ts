@@ -169,6 +169,21 @@ describe('NotificationService', () => {
     expect(second).toHaveLength(2);
   });
 
+  it('tells pushes shown while the app is open from pushes the member opened', async () => {
+    const fake = fakePushClient();
+    const { service } = serviceWith(fake);
+    await service.initialize();
+    const shown: string[] = [];
+    const opened: string[] = [];
+    service.onNotificationShown.listen((n) => shown.push(n.title));
+    service.onNotificationOpened.listen((n) => opened.push(n.title));
+    fake.foreground[0]({ notificationId: 'n1', title: 'in app', additionalData: { type: 'x' } });
+    fake.clicks[0]({ notificationId: 'n2', title: 'tapped', additionalData: { type: 'x' } });
+    fake.foreground[0]({ notificationId: 'n3', title: 'no data' });
+    expect(shown).toEqual(['in app']);
+    expect(opened).toEqual(['tapped']);
+  });
+
   it('keeps the newest subscription id', async () => {
     const fake = fakePushClient();
     const { service } = serviceWith(fake);

@@ -1,6 +1,7 @@
 // Push notifications: starts the push client, binds it to the signed-in member's profile id, asks
-// for the permission, and turns every received or opened push into a NotificationData on one
-// broadcast stream. Routing by type is the root app's; nothing here throws to its callers.
+// for the permission, and turns every received or opened push into a NotificationData: on one
+// broadcast stream for both, and on one each for pushes shown while the app is open and for those
+// the member opened. Routing by type is the root app's; nothing here throws to its callers.
 import { settings } from '#app/config/settings.ts';
 import { NotificationData } from '#app/core/models/notification-data.ts';
 import { createPushClient, type PushClient, type PushClientFactory } from '#app/core/platform/push-client.ts';
@@ -61,6 +62,8 @@ export class NotificationService {
   private readonly appId: string;
   private readonly delay: (ms: number) => Promise<void>;
   private readonly stream = new BroadcastStream<NotificationData>();
+  private readonly shown = new BroadcastStream<NotificationData>();
+  private readonly opened = new BroadcastStream<NotificationData>();
   private client: PushClient | null = null;
   private handlersInstalled = false;
   private initialized = false;
@@ -83,8 +86,19 @@ export class NotificationService {
     return this._subscriptionId;
   }
 
+  /** Every push, received while the app is open or opened by the member. */
   get onNotificationReceived(): Pick<BroadcastStream<NotificationData>, 'listen'> {
     return this.stream;
+  }
+
+  /** Pushes that arrived while the app is in the foreground (the app shows them itself). */
+  get onNotificationShown(): Pick<BroadcastStream<NotificationData>, 'listen'> {
+    return this.shown;
+  }
+
+  /** Pushes the member opened (tapped in the system's tray or banner). */
+  get onNotificationOpened(): Pick<BroadcastStream<NotificationData>, 'listen'> {
+    return this.opened;
   }
 
   /** Starts the push client once; `accessToken` gives it the backend session's token. */
@@ -105,8 +119,8 @@ export class NotificationService {
       client.init(this.appId).catch((e: unknown) => console.debug(`❌ Push client start failed: ${e}`));
       if (!this.handlersInstalled) {
         this.handlersInstalled = true;
-        client.addClickListener((n) => this.emit(n));
-        client.addForegroundWillDisplayListener((n) => this.emit(n));
+        client.addClickListener((n) => this.emit(n, this.opened));
+        client.addForegroundWillDisplayListener((n) => this.emit(n, this.shown));
         client.addPermissionChangeListener((granted) =>
           console.debug(`🔔 Notification permission changed: ${granted}`),
         );
@@ -121,9 +135,14 @@ export class NotificationService {
     }
   }
 
-  private emit(push: Parameters<typeof NotificationData.fromPush>[0]): void {
+  private emit(
+    push: Parameters<typeof NotificationData.fromPush>[0],
+    kind: BroadcastStream<NotificationData>,
+  ): void {
     const record = NotificationData.fromPush(push);
-    if (record) this.stream.add(record);
+    if (!record) return;
+    this.stream.add(record);
+    kind.add(record);
   }
 
   async requestPermissionIfNeeded(): Promise<boolean> {
@@ -182,6 +201,8 @@ export class NotificationService {
 
   dispose(): void {
     this.stream.close();
+    this.shown.close();
+    this.opened.close();
     this.client?.close();
   }
 }

@@ -4,4 +4,4 @@
 export const USER_COLUMNS =
   'id, auth_user_id, email, full_name, identifier, phone, avatar_url, status, wallet_balance, ' +
   'face_confidence_score, face_registered_at, face_last_updated_at, metadata, created_at, updated_at, ' +
-  'has_pin, has_face';
+  'has_pin, has_face, face_model_version';

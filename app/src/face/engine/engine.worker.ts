@@ -1,8 +1,12 @@
 /// <reference lib="webworker" />
-// The face-engine worker: one Human instance on single-threaded wasm, models loaded once.
-// Requests are answered one at a time, in order of arrival.
+// The face-engine worker: one Human instance on single-threaded wasm for detection, mesh and
+// liveness, and the embedding runner (onnxruntime-web, single-threaded wasm) for embeddings;
+// models loaded once. Requests are answered one at a time, in order of arrival.
 
 import { type Config, Human } from '@vladmandic/human';
+import { loadEmbeddingRunner } from '#app/face/embedding-model/load.ts';
+import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
+import { EmbeddingModelError } from '#app/face/embedding-model/runner.ts';
 import { rgbaToRgb } from '#app/face/image-codec.ts';
 import type { Face, Rect } from '#app/face/types.ts';
 import { boxFromRaw, type MeshFace, toFaces } from './face-mapping.ts';
@@ -62,8 +66,7 @@ function humanConfig(paths: EnginePaths): Partial<Config> {
       emotion: { enabled: false },
       antispoof: { enabled: false },
       liveness: { enabled: true, modelPath: 'liveness.json', skipFrames: 0, skipTime: 0 },
-      // Loaded for the embedding engine only and run on our own aligned crop, never in detect().
-      description: { enabled: false, modelPath: 'faceres.json', skipFrames: 0, skipTime: 0 },
+      description: { enabled: false },
     } as Config['face'],
   };
 }
@@ -88,7 +91,6 @@ function detectConfig(mode: DetectOptions['performanceMode']): Partial<Config> {
 
 let human: Human | null = null;
 let starting: Promise<Human> | null = null;
-let descriptionLoaded = false;
 
 async function startHuman(paths: EnginePaths): Promise<Human> {
   const h = new Human(humanConfig(paths));
@@ -121,17 +123,6 @@ async function getHuman(paths?: EnginePaths): Promise<Human> {
     );
   }
   return starting;
-}
-
-async function loadDescription(h: Human): Promise<void> {
-  if (descriptionLoaded && h.models.models.faceres) return;
-  await h.load({ face: { description: { enabled: true } } as Config['face'] });
-  h.config.face.description = {
-    ...h.config.face.description,
-    enabled: false,
-  } as Config['face']['description'];
-  if (!h.models.models.faceres) throw new Error('description model failed to load');
-  descriptionLoaded = true;
 }
 
 class EngineError extends Error {
@@ -277,29 +268,22 @@ async function embedding(rgb: Uint8Array, width: number, height: number): Promis
   if (rgb.length !== width * height * 3) {
     throw new EngineError('INVALID_ARGUMENT', `Expected ${width * height * 3} RGB bytes, got ${rgb.length}`);
   }
-  const h = await getHuman();
-  await loadDescription(h);
-  const model = h.models.models.faceres as unknown as GraphModel;
-  const size = model.inputs[0].shape ?? [1, 224, 224, 3];
-  const tf = h.tf;
-  const t = tf.tensor(rgb, [1, height, width, 3], 'float32');
-  const resized = tf.image.resizeBilinear(t, [size[1], size[2]], false);
-  const outputs = model.execute(resized);
-  const list = Array.isArray(outputs) ? outputs : [outputs];
-  try {
-    const desc = list.find((o) => o.shape.length === 2 && o.shape[1] === 1024);
-    if (!desc) throw new EngineError('NO_EMBEDDING', 'Description model gave no 1024-value output');
-    return Array.from(await desc.data());
-  } finally {
-    tf.dispose([t, resized, ...list]);
+  const size = EMBEDDING_MODEL.inputSize;
+  if (width !== size || height !== size) {
+    throw new EngineError(
+      'INVALID_ARGUMENT',
+      `Expected a ${size} × ${size} face crop, got ${width} × ${height}`,
+    );
   }
+  const runner = await loadEmbeddingRunner();
+  return Array.from(await runner.embed(rgb));
 }
 
 async function handle(msg: EngineMessage): Promise<unknown> {
   switch (msg.op) {
     case 'init': {
-      const h = await getHuman(msg.paths);
-      if (msg.engine === 'embedding') await loadDescription(h);
+      if (msg.engine === 'embedding') await loadEmbeddingRunner();
+      else await getHuman(msg.paths);
       return true;
     }
     case 'detect':
@@ -325,7 +309,9 @@ scope.onmessage = (event: MessageEvent<EngineMessage>) => {
     try {
       response = { id: msg.id, ok: true, result: await handle(msg) };
     } catch (error) {
-      const code = error instanceof EngineError ? error.code : 'ENGINE_ERROR';
+      const own = (error as { code?: unknown } | null)?.code;
+      const code =
+        error instanceof EngineError || error instanceof EmbeddingModelError ? String(own) : 'ENGINE_ERROR';
       const message = error instanceof Error ? error.message : String(error);
       response = { id: msg.id, ok: false, error: { message, code } };
     }

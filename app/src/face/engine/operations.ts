@@ -7,6 +7,8 @@ import type { Face, FaceDetectorOptions, InputImageRotation } from '../types.ts'
 export interface EmbeddingEngine {
   /** Side of the square RGB crop the model takes. */
   readonly inputSize: number;
+  /** The model's version, stored with every embedding it gives. */
+  readonly version: string;
   initialize(): Promise<{ success: boolean; error?: string }>;
   /** `imageData`: inputSize × inputSize pixels, row by row, R G B bytes. */
   getEmbedding(args: {

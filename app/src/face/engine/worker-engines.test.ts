@@ -19,6 +19,15 @@ describe('worker engines', () => {
       () => workerEmbeddingEngine.getEmbedding({ imageData: new Uint8Array(10), width: 112, height: 112 }),
     ],
     [
+      'getEmbedding, a crop of another size than the model takes',
+      () =>
+        workerEmbeddingEngine.getEmbedding({
+          imageData: new Uint8Array(100 * 100 * 3),
+          width: 100,
+          height: 100,
+        }),
+    ],
+    [
       'getEmbedding, a fractional width',
       () => workerEmbeddingEngine.getEmbedding({ imageData: new Uint8Array(3), width: 1.5, height: 1 }),
     ],

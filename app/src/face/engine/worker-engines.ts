@@ -1,6 +1,7 @@
 // The engines behind the typed operations, forwarding to the engine worker (started on the first
 // request). Sizes are checked here, before anything crosses to the worker.
 
+import { EMBEDDING_MODEL } from '../embedding-model/manifest.ts';
 import type { Rect } from '../types.ts';
 import { callEngine, EngineFailure, enginePaths, ownCopy } from './engine-client.ts';
 import type {
@@ -12,7 +13,8 @@ import type {
 } from './operations.ts';
 import type { DetectOptions, FrameSource, Nv21Frame } from './protocol.ts';
 
-export const EMBEDDING_INPUT_SIZE = 112;
+/** Side of the aligned crop the shipped embedding model takes. */
+export const EMBEDDING_INPUT_SIZE = EMBEDDING_MODEL.inputSize;
 
 function invalid(message: string): EngineFailure {
   return new EngineFailure('INVALID_ARGUMENT', message);
@@ -36,6 +38,7 @@ function transferOf(frame: { bytes: Uint8Array }): Transferable[] {
 
 export const workerEmbeddingEngine: EmbeddingEngine = {
   inputSize: EMBEDDING_INPUT_SIZE,
+  version: EMBEDDING_MODEL.version,
   async initialize() {
     try {
       await callEngine({ op: 'init', engine: 'embedding', paths: enginePaths() });
@@ -47,6 +50,8 @@ export const workerEmbeddingEngine: EmbeddingEngine = {
   async getEmbedding({ imageData, width, height }) {
     checkSize('width', width);
     checkSize('height', height);
+    if (width !== EMBEDDING_INPUT_SIZE || height !== EMBEDDING_INPUT_SIZE)
+      throw invalid(`The face crop must be ${EMBEDDING_INPUT_SIZE} × ${EMBEDDING_INPUT_SIZE} pixels`);
     if (imageData.length !== width * height * 3)
       throw invalid(`"imageData" must hold ${width * height * 3} bytes`);
     const rgb = ownCopy(imageData);

@@ -1,6 +1,6 @@
 // The counter's face-pay page: the counter camera, the app's own face engines running in this
-// page (detection, five-point alignment, the 1024-value embedding), the amount, and the keypad
-// for the PIN. Only the probe embedding and the amount leave the page.
+// page (detection, five-point alignment, the embedding), the amount, and the keypad for the PIN.
+// Only the probe embedding (with its model's version) and the amount leave the page.
 import { FacePipeline, FaceRecognitionService } from '#app/face/index.ts';
 import type { FacePayOutcome } from '../face-pay-service.ts';
 import { type CounterView, counterView, pressKey } from './face-pay-view.ts';
@@ -139,7 +139,14 @@ async function charge(): Promise<void> {
       return;
     }
     const captureMs = Math.round(performance.now() - started);
-    handle(await call('identify', { amount, embedding, capture_ms: captureMs }));
+    handle(
+      await call('identify', {
+        amount,
+        embedding,
+        embedding_version: FaceRecognitionService.instance.modelVersion,
+        capture_ms: captureMs,
+      }),
+    );
   } catch (e) {
     show({ tone: 'error', title: 'Payment not made', detail: String((e as Error).message ?? e) });
   } finally {
@@ -153,7 +160,7 @@ async function submitPin(): Promise<void> {
     show({
       tone: 'warning',
       title: 'Roll number needed',
-      detail: 'Type the member’s roll number, then the PIN.',
+      detail: 'Type the member’s roll number (or e-mail), then the PIN.',
     });
     rollInput.focus();
     return;

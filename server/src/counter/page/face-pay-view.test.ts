@@ -42,14 +42,19 @@ describe('counterView', () => {
       },
     ],
     [
-      'paused',
-      { status: 'refused', reason: 'paused', member: rahul, message: 'Paused.' },
-      { tone: 'error', title: 'Face pay paused', ask: 'nothing' },
+      'paused, nobody named',
+      { status: 'refused', reason: 'paused', member: null, message: 'Face pay is paused for this member.' },
+      {
+        tone: 'error',
+        title: 'Face pay paused',
+        detail: 'Face pay is paused for this member.',
+        ask: 'nothing',
+      },
     ],
     [
-      'locked',
-      { status: 'refused', reason: 'locked', member: rahul, message: 'Locked.' },
-      { title: 'Face pay locked' },
+      'locked, nobody named',
+      { status: 'refused', reason: 'locked', member: null, message: 'Locked.' },
+      { title: 'Face pay locked', detail: 'Locked.' },
     ],
     [
       'declined',

@@ -25,6 +25,25 @@ function field<T>(body: Json, key: string, kind: 'string' | 'number', required: 
   return v as T;
 }
 
+/** A verification's answer as a PaymentResult (also that of ending an order). */
+function resultOf(data: unknown, orderId: string): PaymentResult {
+  if (!isMap(data)) throw new TypeError('The verification response is not an object');
+  const success = data.success === true;
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  const amount = typeof data.amount === 'number' ? data.amount : Number(data.amount ?? 0);
+  const at = typeof data.timestamp === 'string' ? new Date(data.timestamp) : null;
+  return new PaymentResult(
+    text(data.transaction_id) ?? orderId,
+    success,
+    Number.isFinite(amount) ? amount : 0,
+    text(data.method) ?? '',
+    success ? null : text(data.error_message),
+    at && !Number.isNaN(at.getTime()) ? at : new Date(),
+    null,
+    text(data.order_status),
+  );
+}
+
 interface Invoked {
   data: unknown;
   error: unknown;
@@ -73,20 +92,16 @@ export class CashfreeGateway extends PaymentGateway {
       environment: this.environment,
     });
     if (status !== 200) throw new PaymentGatewayException('Failed to verify payment');
-    if (!isMap(data)) throw new TypeError('The verification response is not an object');
-    const success = data.success === true;
-    const text = (v: unknown) => (typeof v === 'string' ? v : null);
-    const amount = typeof data.amount === 'number' ? data.amount : Number(data.amount ?? 0);
-    const at = typeof data.timestamp === 'string' ? new Date(data.timestamp) : null;
-    return new PaymentResult(
-      text(data.transaction_id) ?? orderId,
-      success,
-      Number.isFinite(amount) ? amount : 0,
-      text(data.method) ?? '',
-      success ? null : text(data.error_message),
-      at && !Number.isNaN(at.getTime()) ? at : new Date(),
-      null,
-    );
+    return resultOf(data, orderId);
+  }
+
+  async abandonOrder(orderId: string): Promise<PaymentResult> {
+    const { status, data } = await this.invoke('cashfree-terminate-order', {
+      order_id: orderId,
+      environment: this.environment,
+    });
+    if (status !== 200) throw new PaymentGatewayException('Failed to close the order');
+    return resultOf(data, orderId);
   }
 
   getTotalWithFee(amount: number): number {

@@ -4,6 +4,11 @@ import type { PaymentOrder, PaymentRequest, PaymentResult } from './payment-mode
 export abstract class PaymentGateway {
   abstract createOrder(request: PaymentRequest): Promise<PaymentOrder>;
   abstract verifyPayment(orderId: string): Promise<PaymentResult>;
+  /**
+   * The member left the checkout unpaid: the backend ends the order at the gateway and says how it
+   * stands (paid after all, closed, or still open).
+   */
+  abstract abandonOrder(orderId: string): Promise<PaymentResult>;
   abstract getTotalWithFee(amount: number): number;
 }
 

@@ -70,8 +70,19 @@ export class PaymentResult extends Equatable {
     readonly timestamp: Date,
     /** The wallet-history row that credited the top-up, when known. */
     readonly referenceId: string | null = null,
+    /**
+     * The order's status as the backend recorded it ("PAID", "ACTIVE", "TERMINATED", …), when it
+     * said; not part of the result's value.
+     */
+    readonly orderStatus: string | null = null,
   ) {
     super();
+  }
+
+  /** Whether the order can no longer be paid (ended or expired): nothing can be charged any more. */
+  get isClosed(): boolean {
+    const s = (this.orderStatus ?? '').toUpperCase();
+    return s === 'TERMINATED' || s === 'EXPIRED';
   }
 
   override get props(): readonly unknown[] {
@@ -95,6 +106,7 @@ export class PaymentResult extends Equatable {
       this.errorMessage,
       this.timestamp,
       referenceId ?? this.referenceId,
+      this.orderStatus,
     );
   }
 

@@ -23,6 +23,7 @@ const memberRoutes: ReadonlySet<string> = new Set([
   RouteNames.addMoney,
   RouteNames.paymentSuccess,
   RouteNames.paymentFailure,
+  RouteNames.paymentPending,
   RouteNames.pinChange,
   RouteNames.notifications,
   RouteNames.notificationSettings,

@@ -57,6 +57,15 @@ export class AddMoneyRepository {
     }
   }
 
+  /** The member left the checkout unpaid: the backend ends the order and says how it stands. */
+  async abandonOrder(orderId: string): Promise<PaymentResult> {
+    try {
+      return await this.gateway.abandonOrder(orderId);
+    } catch (e) {
+      throw new AppException(`Failed to close the order: ${errorText(e)}`, { cause: e });
+    }
+  }
+
   /** The id of the wallet-history row that credited the order, or null (never throws). */
   async findTopupReferenceId(orderId: string): Promise<string | null> {
     try {

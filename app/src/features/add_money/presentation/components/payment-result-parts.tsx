@@ -16,13 +16,31 @@ function entry(args: unknown, key: string): unknown {
   return undefined;
 }
 
-/** "/payment-success" arguments: a map with a PaymentResult under "result" and a number under "newBalance". */
-export function successArgs(args: unknown): { result: PaymentResult; newBalance: number } | null {
+/**
+ * "/payment-success" arguments: a map with a PaymentResult under "result" and a number under
+ * "newBalance" (null when the balance could not be read after the payment).
+ */
+export function successArgs(args: unknown): { result: PaymentResult; newBalance: number | null } | null {
   const result = entry(args, 'result');
   const newBalance = entry(args, 'newBalance');
   if (!(result instanceof PaymentResult)) return null;
+  if (newBalance === null) return { result, newBalance };
   if (typeof newBalance !== 'number' || !Number.isFinite(newBalance)) return null;
   return { result, newBalance };
+}
+
+const FAILED_PREFIX = /^payment failed\s*[:\-–]\s*/i;
+
+/** The "Reason" of a failed top-up without the "Payment failed" the screen already says; "" for none. */
+export function failureReason(errorMessage: string | null): string {
+  const text = (errorMessage ?? '').trim();
+  if (/^payment failed\.?$/i.test(text)) return '';
+  return text.replace(FAILED_PREFIX, '').trim();
+}
+
+/** Whether a top-up's failure text says the member cancelled it (nothing was paid with anything). */
+export function wasCancelled(errorMessage: string | null): boolean {
+  return /cancel|abort|dismiss/i.test(errorMessage ?? '');
 }
 
 /** "/payment-failure" arguments: a PaymentResult, or a map with one under "result". */

@@ -32,6 +32,7 @@ import {
   MIN_TOPUP,
 } from '#app/features/add_money/presentation/state/add-money.bloc.ts';
 import {
+  AddMoneyBalanceChanged,
   AddMoneyInitialized,
   AmountSelected,
   PaymentCheckoutCompleted,
@@ -44,9 +45,11 @@ import {
   type AddMoneyState,
   PaymentCheckoutRequired,
   PaymentFailure,
+  PaymentPending,
   PaymentProcessing,
   PaymentSuccess,
 } from '#app/features/add_money/presentation/state/add-money.states.ts';
+import { useWalletBalanceChanges } from '#app/features/wallet/presentation/use-wallet-balance-changes.ts';
 import { CashfreeWebCheckoutScreen } from './cashfree-web-checkout-screen.tsx';
 
 export const QUICK_AMOUNTS = [100, 200, 500, 1000] as const;
@@ -92,6 +95,9 @@ export function AddMoneyScreen() {
     };
   }, [bloc]);
 
+  // The balance pill follows the live balance (a counter charge while the form is open).
+  useWalletBalanceChanges((balance) => bloc.add(new AddMoneyBalanceChanged(balance)));
+
   const launchCheckout = async (s: PaymentCheckoutRequired) => {
     const { orderId, paymentSessionId, environment } = s.order;
     if (launchedOrderId.current === orderId) return;
@@ -125,6 +131,8 @@ export function AddMoneyScreen() {
       });
     } else if (s instanceof PaymentFailure) {
       void nav.pushReplacementNamed(RouteNames.paymentFailure, { result: s.result });
+    } else if (s instanceof PaymentPending) {
+      void nav.pushReplacementNamed(RouteNames.paymentPending, { result: s.result });
     }
   });
 

@@ -13,10 +13,13 @@ import {
   AddMoneyError,
   AddMoneyReady,
   PaymentCheckoutRequired,
+  PaymentFailure,
+  PaymentSuccess,
 } from '#app/features/add_money/presentation/state/add-money.states.ts';
+import { liveWallet } from '#app/features/wallet/testing/live-wallet.ts';
 import type { ReceiptData } from '#app/shared/components/receipt/index.ts';
 import { _isOffline, AddMoneyScreen } from './add-money-screen.tsx';
-import { PaymentFailureScreen } from './payment-failure-screen.tsx';
+import { PaymentFailureScreen, PaymentPendingScreen } from './payment-failure-screen.tsx';
 import { PaymentSuccessScreen, type ReceiptSharer, topupReceipt } from './payment-success-screen.tsx';
 
 let sharer: ReceiptSharer = { share: async () => {} };
@@ -29,6 +32,8 @@ function generate(settings: RouteSettings): PageRoute {
       return { settings, builder: () => <PaymentSuccessScreen sharer={sharer} /> };
     case '/payment-failure':
       return { settings, builder: () => <PaymentFailureScreen /> };
+    case '/payment-pending':
+      return { settings, builder: () => <PaymentPendingScreen /> };
     default:
       return { settings, builder: () => <p data-testid={`page-${settings.name}`}>{settings.name}</p> };
   }
@@ -199,6 +204,27 @@ describe('AddMoneyScreen', () => {
     expect(_isOffline('Payment declined')).toBe(false);
   });
 
+  it('the balance pill follows the live balance, and a payment starts from it', async () => {
+    const { wallet, setBalance } = liveWallet();
+    await setBalance(1000);
+    const bloc = new AddMoneyBloc(new Repo() as unknown as AddMoneyRepository, { delay: async () => {} });
+    const key = new NavigatorKey();
+    render(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <BlocProvider bloc={wallet}>
+          <BlocProvider bloc={bloc}>
+            <Navigator initialRoute="/add-money" onGenerateRoute={generate} handle={key} />
+          </BlocProvider>
+        </BlocProvider>
+      </ThemeProvider>,
+    );
+    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    expect(top().getByTestId('wallet-pill').textContent).toContain('₹1,000.00');
+    await setBalance(934);
+    expect(top().getByTestId('wallet-pill').textContent).toContain('₹934.00');
+    expect((bloc.state as AddMoneyReady).walletBalance).toBe(934);
+  });
+
   it('a refused amount shows only a snack bar; the form stays', async () => {
     const h = await open('/add-money');
     await act(async () => {
@@ -229,6 +255,16 @@ describe('PaymentSuccessScreen', () => {
     expect(t.getByText('Transaction ID')).toBeTruthy();
     expect(t.getByText('T1')).toBeTruthy();
     expect(t.queryByText('Payment reference')).toBeNull();
+  });
+
+  it('without a balance read after the payment: says it went through and that the balance will update', async () => {
+    await open('/payment-success', { result: result('W9'), newBalance: null });
+    const t = top();
+    expect(t.getByTestId('balance-pending').textContent).toBe(
+      'Your payment went through. Your balance will update in a moment.',
+    );
+    expect(t.queryByTestId('ledger-strip')).toBeNull();
+    expect(t.getByText('Added to your wallet')).toBeTruthy();
   });
 
   it('with a wallet reference: Transaction ID is the reference, Payment reference the gateway id', async () => {
@@ -329,6 +365,23 @@ describe('PaymentFailureScreen', () => {
     expect(t.getByText('vt_1')).toBeTruthy();
   });
 
+  it.each<[string, string | null, boolean]>([
+    ['Payment failed: Payment declined by bank', 'Payment declined by bank', true],
+    ['Payment failed', null, true],
+    ['Payment cancelled by user', 'Payment cancelled by user', false],
+    [
+      'Payment cancelled: the checkout was closed before paying',
+      'Payment cancelled: the checkout was closed before paying',
+      false,
+    ],
+    ['Payment session expired', 'Payment session expired', true],
+  ])('the reason %j reads %j; "Paid with" shown: %s', async (message, reason, paidWith) => {
+    await open('/payment-failure', { result: failed(message) });
+    const t = top();
+    expect(t.queryByTestId('failure-reason')?.textContent ?? null).toBe(reason);
+    expect(t.queryByText('Paid with') !== null).toBe(paidWith);
+  });
+
   it('takes the result itself as the argument; a blank reason shows no Reason row', async () => {
     await open('/payment-failure', failed('   '));
     expect(top().queryByText('Reason')).toBeNull();
@@ -360,3 +413,38 @@ vi.mock('#app/core/platform/haptics.ts', () => ({
     selection: async () => {},
   },
 }));
+
+describe('PaymentPendingScreen', () => {
+  const open_ = new PaymentResult('vt_7', false, 300, 'upi', 'Payment cancelled', new Date(2026, 0, 5, 9, 5));
+  const emit = (bloc: AddMoneyBloc, s: unknown) =>
+    act(async () => (bloc as unknown as { emit(s: unknown): void }).emit(s));
+
+  it('says the money is added if the payment goes through, never that nothing was charged', async () => {
+    await open('/payment-pending', { result: open_ });
+    const t = top();
+    expect(t.getByTestId('result-amount').textContent).toBe('₹300.00');
+    expect(t.getByTestId('pending-note').textContent).toContain(
+      "We'll add it to your wallet if the payment goes through",
+    );
+    expect(document.body.textContent).not.toContain('not been charged');
+    expect(t.getByText('Pending')).toBeTruthy();
+    expect(t.getByText('vt_7')).toBeTruthy();
+  });
+
+  it.each<[string, (r: PaymentResult) => unknown, string]>([
+    [
+      'success',
+      (r) =>
+        new PaymentSuccess(new PaymentResult(r.transactionId, true, 300, 'upi', null, r.timestamp), 1300),
+      '/payment-success',
+    ],
+    ['failure', (r) => new PaymentFailure(r), '/payment-failure'],
+  ])('follows the top-up to its %s', async (_l, state, route) => {
+    const h = await open('/payment-pending', { result: open_ });
+    // Another order's outcome is not this one's.
+    await emit(h.bloc, new PaymentFailure(new PaymentResult('vt_other', false, 5, 'upi', 'x', new Date())));
+    expect(h.key.current!.routes.at(-1)?.settings?.name).toBe('/payment-pending');
+    await emit(h.bloc, state(open_));
+    expect(h.key.current!.routes.map((r) => r.settings?.name)).toEqual(['/home', route]);
+  });
+});

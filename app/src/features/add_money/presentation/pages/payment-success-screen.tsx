@@ -40,7 +40,7 @@ export interface ReceiptSharer {
 }
 
 /** The receipt of a completed top-up. */
-export function topupReceipt(result: PaymentResult, newBalance: number): ReceiptData {
+export function topupReceipt(result: PaymentResult, newBalance: number | null): ReceiptData {
   return new ReceiptData({
     amount: result.amount,
     isCredit: true,
@@ -51,7 +51,7 @@ export function topupReceipt(result: PaymentResult, newBalance: number): Receipt
     icon: AddCircleOutlineRounded,
     transactionId: result.referenceId ?? result.transactionId,
     dateTime: result.timestamp,
-    extraRows: [new ReceiptRow('New balance', Money.amount(newBalance))],
+    extraRows: newBalance === null ? [] : [new ReceiptRow('New balance', Money.amount(newBalance))],
     verifiedWithFace: false,
   });
 }
@@ -68,7 +68,8 @@ function SuccessView({
   sharer,
 }: {
   result: PaymentResult;
-  newBalance: number;
+  /** Null when the balance could not be read after the payment. */
+  newBalance: number | null;
   sharer: ReceiptSharer;
 }) {
   const nav = useNavigator();
@@ -150,39 +151,58 @@ function SuccessView({
         </>
       }
     >
-      <Box
-        data-testid="ledger-strip"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          mt: 3,
-          mb: 2,
-          p: 2,
-          borderRadius: '16px',
-          bgcolor: colors.card,
-          border: `1px solid ${colors.border}`,
-        }}
-      >
-        <Box sx={{ textAlign: 'left', minWidth: 0 }}>
-          <Box data-testid="balance-before" sx={{ ...textStyles.titleMedium }}>
-            {Money.amount(newBalance - result.amount)}
-          </Box>
-          <Box sx={{ ...textStyles.bodySmall }}>before</Box>
-        </Box>
+      {newBalance === null ? (
         <Box
-          sx={{ flex: 1, display: 'flex', alignItems: 'center', color: colors.textTertiary, minWidth: 24 }}
+          data-testid="balance-pending"
+          role="status"
+          sx={{
+            mt: 3,
+            mb: 2,
+            p: 2,
+            borderRadius: '16px',
+            bgcolor: colors.card,
+            border: `1px solid ${colors.border}`,
+            ...textStyles.bodyMedium,
+            textAlign: 'center',
+          }}
         >
-          <Box sx={{ flex: 1, height: '1px', bgcolor: colors.borderStrong }} />
-          <ArrowForwardRounded sx={{ fontSize: 18 }} />
+          Your payment went through. Your balance will update in a moment.
         </Box>
-        <Box sx={{ textAlign: 'right', minWidth: 0 }}>
-          <Box data-testid="balance-now" sx={{ ...textStyles.titleMedium, color: colors.success }}>
-            {Money.amount(newBalance)}
+      ) : (
+        <Box
+          data-testid="ledger-strip"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            mt: 3,
+            mb: 2,
+            p: 2,
+            borderRadius: '16px',
+            bgcolor: colors.card,
+            border: `1px solid ${colors.border}`,
+          }}
+        >
+          <Box sx={{ textAlign: 'left', minWidth: 0 }}>
+            <Box data-testid="balance-before" sx={{ ...textStyles.titleMedium }}>
+              {Money.amount(newBalance - result.amount)}
+            </Box>
+            <Box sx={{ ...textStyles.bodySmall }}>before</Box>
           </Box>
-          <Box sx={{ ...textStyles.bodySmall }}>now</Box>
+          <Box
+            sx={{ flex: 1, display: 'flex', alignItems: 'center', color: colors.textTertiary, minWidth: 24 }}
+          >
+            <Box sx={{ flex: 1, height: '1px', bgcolor: colors.borderStrong }} />
+            <ArrowForwardRounded sx={{ fontSize: 18 }} />
+          </Box>
+          <Box sx={{ textAlign: 'right', minWidth: 0 }}>
+            <Box data-testid="balance-now" sx={{ ...textStyles.titleMedium, color: colors.success }}>
+              {Money.amount(newBalance)}
+            </Box>
+            <Box sx={{ ...textStyles.bodySmall }}>now</Box>
+          </Box>
         </Box>
-      </Box>
+      )}
 
       <DetailsCard>
         <DetailRow label="Status">

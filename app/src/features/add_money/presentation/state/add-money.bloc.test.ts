@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { blocTest } from '#app/core/bloc/bloc-test.ts';
 import { AppException } from '#app/core/errors.ts';
 import { PaymentOrder, PaymentResult } from '#app/core/services/payment/payment-models.ts';
 import type { AddMoneyRepository } from '#app/features/add_money/data/repositories/add-money-repository.ts';
-import { _failureCode, AddMoneyBloc, AMOUNT_RANGE_MESSAGE } from './add-money.bloc.ts';
+import { _failureCode, AddMoneyBloc, AMOUNT_RANGE_MESSAGE, PENDING_WATCH_MS } from './add-money.bloc.ts';
 import {
   AddMoneyInitialized,
   AddMoneyReset,
@@ -18,6 +18,7 @@ import {
   AddMoneyReady,
   PaymentCheckoutRequired,
   PaymentFailure,
+  PaymentPending,
   PaymentProcessing,
   PaymentSuccess,
 } from './add-money.states.ts';
@@ -27,11 +28,36 @@ const AT = new Date('2026-01-05T10:15:00Z');
 const paid = new PaymentResult('vt_1', true, 500, 'upi', null, AT);
 const declined = new PaymentResult('vt_1', false, 500, 'upi', 'Payment declined by bank', AT);
 
+const withStatus = (r: PaymentResult, orderStatus: string) =>
+  new PaymentResult(
+    r.transactionId,
+    r.success,
+    r.amount,
+    r.method,
+    r.errorMessage,
+    r.timestamp,
+    r.referenceId,
+    orderStatus,
+  );
+const unpaid = new PaymentResult(
+  'vt_1',
+  false,
+  500,
+  'upi',
+  'Payment cancelled: the checkout was closed before paying',
+  AT,
+  null,
+  'ACTIVE',
+);
+
 class FakeRepository {
   balances: (number | Error)[] = [1000];
   order: PaymentOrder | Error = ORDER;
   verdict: PaymentResult | Error = paid;
   references: (string | null)[] = ['W9'];
+  /** Answers of ending the order, in turn (the last repeats); none: the verdict, with the order ended. */
+  abandoned: (PaymentResult | Error)[] = [];
+  abandonCalls = 0;
   reads = 0;
   referenceLookups: string[] = [];
 
@@ -48,6 +74,14 @@ class FakeRepository {
   async verifyAndCreditWallet() {
     if (this.verdict instanceof Error) throw this.verdict;
     return this.verdict;
+  }
+  async abandonOrder() {
+    this.abandonCalls++;
+    const next = this.abandoned.length > 1 ? this.abandoned.shift()! : this.abandoned[0];
+    if (next instanceof Error) throw next;
+    if (next) return next;
+    if (this.verdict instanceof Error) throw this.verdict;
+    return withStatus(this.verdict, 'TERMINATED');
   }
   async findTopupReferenceId(orderId: string) {
     this.referenceLookups.push(orderId);
@@ -264,6 +298,116 @@ describe('AddMoneyBloc', () => {
       expect(w.logged).toEqual([['failed', 'declined', 500]]);
     });
 
+    it('an unpaid order is ended at the gateway before the failure says nothing was charged', async () => {
+      const w = world((r) => (r.verdict = unpaid));
+      await blocTest({
+        build: () => w.bloc,
+        seed: checkout,
+        act: (b) => b.add(completed),
+        expect: [new PaymentProcessing(500, 'upi'), new PaymentFailure(unpaid)],
+      });
+      expect(w.repo.abandonCalls).toBe(1);
+      expect((w.bloc.state as PaymentFailure).result.isClosed).toBe(true);
+    });
+
+    it('an order paid while it was being ended is a success', async () => {
+      const w = world((r) => {
+        r.verdict = unpaid;
+        r.abandoned = [withStatus(paid, 'PAID')];
+        r.balances = [1500];
+      });
+      await blocTest({
+        build: () => w.bloc,
+        seed: checkout,
+        act: (b) => b.add(completed),
+        expect: [
+          new PaymentProcessing(500, 'upi'),
+          new PaymentSuccess(paid.copyWith({ referenceId: 'W9' }), 1500),
+        ],
+      });
+    });
+
+    it('an already closed order is not ended again', async () => {
+      const expired = withStatus(unpaid, 'EXPIRED');
+      const w = world((r) => (r.verdict = expired));
+      await blocTest({
+        build: () => w.bloc,
+        seed: checkout,
+        act: (b) => b.add(completed),
+        expect: [new PaymentProcessing(500, 'upi'), new PaymentFailure(expired)],
+      });
+      expect(w.repo.abandonCalls).toBe(0);
+    });
+
+    it.each<[string, (PaymentResult | Error)[], PaymentResult, 'success' | 'failure']>([
+      [
+        'the order cannot be ended now (offline), then is',
+        [new AppException('Failed to close the order: Failed to fetch'), withStatus(unpaid, 'TERMINATED')],
+        unpaid,
+        'failure',
+      ],
+      [
+        'a payment pending at the bank, then paid',
+        [withStatus(unpaid, 'ACTIVE'), withStatus(unpaid, 'ACTIVE'), withStatus(paid, 'PAID')],
+        unpaid,
+        'success',
+      ],
+    ])('%s: pending, watched, then the outcome', async (_l, answers, verdict, outcome) => {
+      const w = world((r) => {
+        r.verdict = verdict;
+        r.abandoned = [...answers];
+        r.balances = [1500];
+      });
+      await blocTest({
+        build: () => w.bloc,
+        seed: checkout,
+        act: (b) => b.add(completed),
+        expect: [
+          new PaymentProcessing(500, 'upi'),
+          new PaymentPending(unpaid, 500),
+          outcome === 'success'
+            ? new PaymentSuccess(paid.copyWith({ referenceId: 'W9' }), 1500)
+            : new PaymentFailure(unpaid),
+        ],
+      });
+      expect(w.repo.abandonCalls).toBe(answers.length);
+      expect(w.waits.slice(0, 2)).toEqual([3000, 5000].slice(0, answers.length - 1));
+    });
+
+    it('stops watching a pending order once the member starts over, and gives up after a while', async () => {
+      const w = world((r) => {
+        r.verdict = unpaid;
+        r.abandoned = [withStatus(unpaid, 'ACTIVE')];
+      });
+      w.bloc.add(completed);
+      await vi.waitFor(() => expect(w.bloc.state).toBeInstanceOf(PaymentPending));
+      // With waits that end at once, the watch runs out by itself: bounded, ends still pending.
+      await vi.waitFor(() =>
+        expect(w.waits.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(PENDING_WATCH_MS),
+      );
+      const calls = w.repo.abandonCalls;
+      expect(w.bloc.state).toBeInstanceOf(PaymentPending);
+
+      const v = world((r) => {
+        r.verdict = unpaid;
+        r.abandoned = [withStatus(unpaid, 'ACTIVE')];
+      });
+      let release!: () => void;
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      (v.bloc as unknown as { delay: (ms: number) => Promise<void> }).delay = () => gate;
+      v.bloc.add(completed);
+      await vi.waitFor(() => expect(v.bloc.state).toBeInstanceOf(PaymentPending));
+      v.bloc.add(new AddMoneyInitialized());
+      await vi.waitFor(() => expect(v.bloc.state).toBeInstanceOf(AddMoneyReady));
+      const before = v.repo.abandonCalls;
+      release();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(v.repo.abandonCalls).toBe(before);
+      expect(calls).toBeGreaterThan(1);
+    });
+
     blocTest('a failed verification shows the error, then a fresh form', {
       build: () =>
         world((r) => {
@@ -281,16 +425,20 @@ describe('AddMoneyBloc', () => {
       ],
     });
 
-    blocTest('a balance read failing during the credit wait is a verification failure', {
-      build: () =>
-        world((r) => (r.balances = [new AppException('Failed to fetch wallet balance: offline'), 900])).bloc,
-      seed: checkout,
-      act: (b) => b.add(completed),
-      expect: [
-        new PaymentProcessing(500, 'upi'),
-        new AddMoneyError('Payment verification failed: Exception: Failed to fetch wallet balance: offline'),
-        ready(null, null, 900),
-      ],
+    it('a balance read failing during the credit wait is still a success, with the balance unknown', async () => {
+      const w = world(
+        (r) => (r.balances = [new AppException('Failed to fetch wallet balance: offline'), 900]),
+      );
+      await blocTest({
+        build: () => w.bloc,
+        seed: checkout,
+        act: (b) => b.add(completed),
+        expect: [
+          new PaymentProcessing(500, 'upi'),
+          new PaymentSuccess(paid.copyWith({ referenceId: 'W9' }), null),
+        ],
+      });
+      expect(w.logged).toEqual([['succeeded', 500]]);
     });
   });
 

@@ -9,6 +9,7 @@ import {
   TOPUP_METHOD,
 } from '#app/features/add_money/data/repositories/add-money-repository.ts';
 import {
+  AddMoneyBalanceChanged,
   type AddMoneyEvent,
   AddMoneyInitialized,
   AddMoneyReset,
@@ -24,6 +25,7 @@ import {
   type AddMoneyState,
   PaymentCheckoutRequired,
   PaymentFailure,
+  PaymentPending,
   PaymentProcessing,
   PaymentSuccess,
 } from './add-money.states.ts';
@@ -33,6 +35,10 @@ export const MAX_TOPUP = 10000.0;
 export const CREDIT_POLL_ATTEMPTS = 6;
 export const CREDIT_POLL_INTERVAL_MS = 750;
 const CREDIT_TOLERANCE = 0.01;
+/** Waits between checks of an order whose outcome is still open; the last one repeats. */
+export const PENDING_CHECK_DELAYS_MS = [3000, 5000, 10_000, 15_000];
+/** How long an open order is watched after the checkout closed. */
+export const PENDING_WATCH_MS = 15 * 60 * 1000;
 
 type TopupAnalytics = Pick<AnalyticsService, 'logTopupStarted' | 'logTopupSucceeded' | 'logTopupFailed'>;
 
@@ -61,7 +67,8 @@ export function _failureCode(text: string | null | undefined): TopupFailReason {
 }
 
 interface CreditedTopup {
-  newBalance: number;
+  /** Null when a balance read failed: the payment went through, the balance shows later. */
+  newBalance: number | null;
   referenceId: string | null;
 }
 
@@ -82,6 +89,12 @@ export class AddMoneyBloc extends Bloc<AddMoneyEvent, AddMoneyState> {
     this.on(PaymentProcessingStarted, (_e, emit) => this._onPaymentProcessingStarted(emit));
     this.on(PaymentCheckoutCompleted, (e, emit) => this._onPaymentCheckoutCompleted(e, emit));
     this.on(AddMoneyReset, () => this._onReset());
+    this.on(AddMoneyBalanceChanged, (e, emit) => {
+      const s = this.state;
+      if (s instanceof AddMoneyReady) {
+        emit(new AddMoneyReady(s.selectedAmount, s.selectedMethod, e.balance, s.fee, s.totalAmount));
+      }
+    });
   }
 
   private async _onInitialized(emit: Emitter<AddMoneyState>): Promise<void> {
@@ -147,14 +160,15 @@ export class AddMoneyBloc extends Bloc<AddMoneyEvent, AddMoneyState> {
     emit(new PaymentProcessing(e.amount, TOPUP_METHOD));
     try {
       let result: PaymentResult = await this.repository.verifyAndCreditWallet(e.orderId, e.amount);
+      // Not paid, and the order can still be paid: end it at the gateway before saying so.
+      if (!result.success && !result.isClosed) result = await this._abandon(e.orderId, result);
       if (result.success) {
-        const credited = await this._awaitServerCredit(result.transactionId, e.amount, balanceBefore);
-        void this.analytics()?.logTopupSucceeded(e.amount);
-        if (credited.referenceId !== null) result = result.copyWith({ referenceId: credited.referenceId });
-        emit(new PaymentSuccess(result, credited.newBalance));
-      } else {
+        await this._succeed(result, e.amount, balanceBefore, emit);
+      } else if (result.isClosed) {
         this._reportTopupFailure(result.errorMessage, e.amount);
         emit(new PaymentFailure(result));
+      } else {
+        await this._watchPending(result, e, balanceBefore, emit);
       }
     } catch (err) {
       const text = errorText(err);
@@ -164,18 +178,82 @@ export class AddMoneyBloc extends Bloc<AddMoneyEvent, AddMoneyState> {
     }
   }
 
+  private async _succeed(
+    verified: PaymentResult,
+    amount: number,
+    balanceBefore: number,
+    emit: Emitter<AddMoneyState>,
+  ): Promise<void> {
+    let result = verified;
+    const credited = await this._awaitServerCredit(result.transactionId, amount, balanceBefore);
+    void this.analytics()?.logTopupSucceeded(amount);
+    if (credited.referenceId !== null) result = result.copyWith({ referenceId: credited.referenceId });
+    emit(new PaymentSuccess(result, credited.newBalance));
+  }
+
+  /** Ends the order; when that cannot be done now, the last known result stands (still open). */
+  private async _abandon(orderId: string, last: PaymentResult): Promise<PaymentResult> {
+    try {
+      return await this.repository.abandonOrder(orderId);
+    } catch (e) {
+      console.debug(`✗ Closing the order failed: ${errorText(e)}`);
+      return last;
+    }
+  }
+
+  /**
+   * The outcome is still open: shows it as pending and checks the order again (ending it when it
+   * can be ended) until it is paid or closed, the member starts over, or the watch times out.
+   */
+  private async _watchPending(
+    open: PaymentResult,
+    e: PaymentCheckoutCompleted,
+    balanceBefore: number,
+    emit: Emitter<AddMoneyState>,
+  ): Promise<void> {
+    const pending = new PaymentPending(open, e.amount);
+    emit(pending);
+    let waited = 0;
+    for (let round = 0; waited < PENDING_WATCH_MS; round++) {
+      const wait = PENDING_CHECK_DELAYS_MS[Math.min(round, PENDING_CHECK_DELAYS_MS.length - 1)];
+      await this.delay(wait);
+      waited += wait;
+      if (emit.isDone || this.state !== pending) return;
+      const result = await this._abandon(e.orderId, open);
+      if (emit.isDone || this.state !== pending) return;
+      if (result.success) {
+        await this._succeed(result, e.amount, balanceBefore, emit);
+        return;
+      }
+      if (result.isClosed) {
+        this._reportTopupFailure(result.errorMessage, e.amount);
+        emit(new PaymentFailure(result));
+        return;
+      }
+    }
+  }
+
   private _onReset(): void {
     this.add(new AddMoneyInitialized());
   }
 
-  /** Waits briefly for the backend's credit to show: the balance and the wallet-history row. */
+  /**
+   * Waits briefly for the backend's credit to show: the balance and the wallet-history row. The
+   * payment is verified by then, so a failed balance read only leaves the new balance unknown.
+   */
   async _awaitServerCredit(orderId: string, amount: number, balanceBefore: number): Promise<CreditedTopup> {
     const target = balanceBefore + amount - CREDIT_TOLERANCE;
     let reference: string | null = null;
     let balance = balanceBefore;
     for (let attempt = 0; attempt < CREDIT_POLL_ATTEMPTS; attempt++) {
       if (attempt > 0) await this.delay(CREDIT_POLL_INTERVAL_MS);
-      balance = await this.repository.getWalletBalance();
+      try {
+        balance = await this.repository.getWalletBalance();
+      } catch (e) {
+        console.debug(`✗ Balance read after a verified top-up failed: ${errorText(e)}`);
+        if (reference === null) reference = await this.repository.findTopupReferenceId(orderId);
+        return { newBalance: null, referenceId: reference };
+      }
       if (reference === null) reference = await this.repository.findTopupReferenceId(orderId);
       if (balance >= target && reference !== null) break;
     }

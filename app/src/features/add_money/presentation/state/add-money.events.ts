@@ -47,3 +47,14 @@ export class PaymentCheckoutCompleted extends AddMoneyEvent {
 }
 
 export class AddMoneyReset extends AddMoneyEvent {}
+
+/** The wallet's live balance moved: the form shows it and a payment starts from it. */
+export class AddMoneyBalanceChanged extends AddMoneyEvent {
+  constructor(readonly balance: number) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.balance];
+  }
+}

@@ -68,13 +68,31 @@ export class PaymentCheckoutRequired extends AddMoneyState {
 export class PaymentSuccess extends AddMoneyState {
   constructor(
     readonly result: PaymentResult,
-    readonly newBalance: number,
+    /** Null when the balance could not be read after the payment went through. */
+    readonly newBalance: number | null,
   ) {
     super();
   }
 
   override get props(): readonly unknown[] {
     return [this.result, this.newBalance];
+  }
+}
+
+/**
+ * The checkout closed and the payment could neither be confirmed nor ruled out yet (a payment
+ * still pending at the bank, the order not ended yet): the machine keeps watching the order.
+ */
+export class PaymentPending extends AddMoneyState {
+  constructor(
+    readonly result: PaymentResult,
+    readonly amount: number,
+  ) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.result, this.amount];
   }
 }
 

@@ -268,7 +268,7 @@ describe('AuthBloc: start-up check', () => {
     expect(w.calls).toEqual(['wait', 'backend.signOut', 'storage.logout']);
   });
 
-  it('keeps the cached view when the background refresh fails', async () => {
+  it('keeps the cached view when the background refresh fails, and binds push to the cached member', async () => {
     const w = world({
       cached: active,
       user: authUser,
@@ -279,6 +279,7 @@ describe('AuthBloc: start-up check', () => {
       act: (b) => b.add(new AuthCheckRequested()),
       expect: [new AuthLoading(), new AuthAuthenticated(active, false)],
     });
+    expect(w.push.setExternalUserId).toHaveBeenCalledWith(String(active.id));
   });
 
   it.each([

@@ -229,6 +229,10 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
           fresh = await this.deps.profiles.getUserProfile(user.id);
         } catch (e) {
           this._log('Background profile refresh failed (keeping cached view)', e);
+          // Pushes still reach the cached member: the push channel retries on its own once the
+          // network is back, and nothing else would bind it.
+          const cachedId = profileIdOf(cached);
+          if (cachedId !== null && !emit.isDone) await this.deps.push().setExternalUserId(cachedId);
           return;
         }
         if (!fresh) return;

@@ -10,6 +10,7 @@ import {
   FacePayBloc,
   type FacePayOperations,
 } from '#app/features/face_pay/presentation/state/face-pay.bloc.ts';
+import { liveWallet } from '#app/features/wallet/testing/live-wallet.ts';
 import { AppSnackbarHost } from '#app/shared/components/app-snackbar-host.tsx';
 import { FacePaySection } from './face-pay-section.tsx';
 
@@ -77,5 +78,41 @@ describe('FacePaySection', () => {
     fireEvent.change(screen.getByLabelText('Face pay limit'), { target: { value: '150' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(saved.at(-1)).toEqual(new FacePaySettings(false, 150, null, 500)));
+  });
+});
+
+describe('the guest links sheet', () => {
+  it('reads the links again when the wallet moves while it is open (a guest paid), and not when closed', async () => {
+    let loads = 0;
+    const bloc = new FacePayBloc({
+      load: async () => {
+        loads++;
+        return { settings: FacePaySettings.defaults, links: [] };
+      },
+      save: async (_id, s) => s,
+      createGuestLink: async () => {
+        throw new AppException('not here');
+      },
+      revokeGuestLink: async () => {},
+    });
+    const { wallet, setBalance } = liveWallet();
+    await setBalance(100);
+    render(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <BlocProvider bloc={wallet}>
+          <BlocProvider bloc={bloc}>
+            <FacePaySection profileId="p1" />
+          </BlocProvider>
+        </BlocProvider>
+      </ThemeProvider>,
+    );
+    await screen.findByText('Guest top-up links');
+    const before = loads;
+    await setBalance(150);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(loads).toBe(before);
+    fireEvent.click(screen.getByText('Guest top-up links'));
+    await setBalance(650);
+    await waitFor(() => expect(loads).toBe(before + 1));
   });
 });

@@ -16,12 +16,14 @@ import { type GuestLinkState, guestLinkUrl } from '#app/features/face_pay/data/m
 import { FacePayBloc } from '#app/features/face_pay/presentation/state/face-pay.bloc.ts';
 import {
   FacePayAmountsSaved,
+  FacePayLoadRequested,
   GuestLinkCreateRequested,
   GuestLinkRevokeRequested,
   GuestLinkShown,
 } from '#app/features/face_pay/presentation/state/face-pay.events.ts';
 import { FacePayReady } from '#app/features/face_pay/presentation/state/face-pay.states.ts';
 import { Buttons, Sheet } from '#app/features/profile/presentation/components/profile-sheets.tsx';
+import { useWalletBalanceChanges } from '#app/features/wallet/presentation/use-wallet-balance-changes.ts';
 import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
 const text = (n: number | null) => (n === null ? '' : String(n));
@@ -115,6 +117,11 @@ export function GuestLinksSheet(props: { open: boolean; onClose: () => void }) {
   const token = ready?.newLinkToken ?? null;
   // The guest page is served beside the app.
   const url = token ? guestLinkUrl(window.location.origin, token) : null;
+
+  // A guest's payment moves the wallet: the links show it (used, amount) without reopening.
+  useWalletBalanceChanges(() => {
+    if (props.open && ready && !ready.isSaving) bloc.add(new FacePayLoadRequested(ready.profileId));
+  });
 
   const create = () => {
     const r = parseOptionalAmount(max, 10_000);

@@ -99,7 +99,13 @@ export class FacePayBloc extends Bloc<FacePayEvent, FacePayState> {
       emit(new FacePayLoading());
     try {
       const { settings, links } = await this.repository.load(e.profileId);
-      emit(new FacePayReady(e.profileId, settings, links));
+      // A reload of the shown member keeps a new link's secret that is still on screen.
+      const shown = this.state;
+      emit(
+        shown instanceof FacePayReady && shown.profileId === e.profileId
+          ? shown.copyWith({ settings, links })
+          : new FacePayReady(e.profileId, settings, links),
+      );
     } catch (err) {
       emit(new FacePayError(errorText(err)));
     }

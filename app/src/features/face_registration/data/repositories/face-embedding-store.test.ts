@@ -25,11 +25,14 @@ function service(client: SupabaseClient): FaceEmbeddingStore {
 }
 
 describe('updateFaceEmbeddings', () => {
-  it('sends the three embeddings and the confidence to register_face', async () => {
+  it('sends the three embeddings, the confidence and the model version to register_face', async () => {
     const t = rpcClient();
-    await service(t.client).updateFaceEmbeddings([1], [2], [3], 'u1', 0.9166);
+    await service(t.client).updateFaceEmbeddings([1], [2], [3], 'u1', 0.9166, 'model-2');
     expect(t.calls).toEqual([
-      { name: 'register_face', args: { p_front: [1], p_left: [2], p_right: [3], p_confidence: 0.9166 } },
+      {
+        name: 'register_face',
+        args: { p_front: [1], p_left: [2], p_right: [3], p_confidence: 0.9166, p_model_version: 'model-2' },
+      },
     ]);
   });
 
@@ -47,7 +50,42 @@ describe('updateFaceEmbeddings', () => {
         [3],
         'u1',
         0.95,
+        'model-2',
       ),
     ).rejects.toBe(refusal);
+  });
+
+  it('runs the write through the step-up, which may make it again after the PIN', async () => {
+    const refusal = { message: 'Enter your PIN to confirm this change', code: 'VS001' };
+    let answers = [
+      { data: null, error: refusal },
+      { data: { status: 'changed' }, error: null },
+    ];
+    const calls: string[] = [];
+    const client = {
+      async rpc(name: string) {
+        calls.push(name);
+        const [first, ...rest] = answers;
+        answers = rest;
+        return first;
+      },
+    } as unknown as SupabaseClient;
+    const reasons: (string | undefined)[] = [];
+    const store = new FaceEmbeddingStore(
+      { loadClient: async () => client },
+      {
+        async run(change, reason) {
+          reasons.push(reason);
+          try {
+            return await change();
+          } catch {
+            return change();
+          }
+        },
+      },
+    );
+    await store.updateFaceEmbeddings([1], [1], [1], 'u1', 0.9, 'model-2');
+    expect(calls).toEqual(['register_face', 'register_face']);
+    expect(reasons).toEqual(['Enter your PIN to change the face on your account']);
   });
 });

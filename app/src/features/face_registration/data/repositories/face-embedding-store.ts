@@ -1,6 +1,6 @@
-// Writes the enrolled face through the procedure register_face: the three embeddings and their
-// mean confidence (the embeddings are not writable otherwise; re-enrolling a face needs a PIN
-// verified in the last minutes).
+// Writes the enrolled face through the procedure register_face: the three embeddings, the version
+// of the model that made them and their mean confidence (the embeddings are not writable
+// otherwise; re-enrolling a face needs a PIN verified in the last minutes).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FaceEmbeddingBackend } from './face-registration-repository.ts';
 
@@ -20,8 +20,9 @@ export class FaceEmbeddingStore implements FaceEmbeddingBackend {
 
   /**
    * Stores the three face embeddings on the caller's own row (the server finds it by the session;
-   * `_userId` is the same users.id), with the mean confidence. Backend errors pass through
-   * unchanged (the duplicate-face and the step-up refusals among them).
+   * `_userId` is the same users.id), with the version of the model that made them and the mean
+   * confidence. Backend errors pass through unchanged (the duplicate-face and the step-up
+   * refusals among them).
    */
   async updateFaceEmbeddings(
     front: number[],
@@ -29,6 +30,7 @@ export class FaceEmbeddingStore implements FaceEmbeddingBackend {
     right: number[],
     _userId: string,
     confidence: number,
+    modelVersion: string,
   ): Promise<void> {
     const client = await this.backend.loadClient();
     await this.stepUp.run(async () => {
@@ -37,6 +39,7 @@ export class FaceEmbeddingStore implements FaceEmbeddingBackend {
         p_left: left,
         p_right: right,
         p_confidence: confidence,
+        p_model_version: modelVersion,
       });
       if (error) throw error;
     }, REENROL_REASON);

@@ -40,6 +40,7 @@ function setup(opts: { embedding?: number[] | null | Error } = {}) {
   let next: DetectResult = [makeFace()];
   const embeddingInputs: RgbImage[] = [];
   const recognition = {
+    modelVersion: 'model-2',
     async generateEmbedding(image: RgbImage) {
       embeddingInputs.push(image);
       const e = opts.embedding === undefined ? Array.from({ length: 8 }, () => 1) : opts.embedding;

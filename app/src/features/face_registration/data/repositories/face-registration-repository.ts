@@ -23,6 +23,8 @@ export interface FaceEmbeddingBackend {
     right: number[],
     userId: string,
     confidence: number,
+    /** Version of the model that made the embeddings. */
+    modelVersion: string,
   ): Promise<void>;
 }
 
@@ -124,6 +126,7 @@ export class FaceRegistrationRepository {
         right.embedding,
         userId,
         confidence,
+        this.recognitionService.modelVersion,
       );
     } catch (e) {
       console.error(`✗ Embedding upload failed: ${errorText(e)}`);

@@ -17,9 +17,13 @@ function repo(fail: unknown = null) {
       if (fail) throw fail;
     },
   };
-  const r = new FaceRegistrationRepository({ generateEmbedding: async () => null }, backend, {
-    createDetector: () => ({ processImage: async () => [], close: async () => {} }),
-  });
+  const r = new FaceRegistrationRepository(
+    { generateEmbedding: async () => null, modelVersion: 'model-2' },
+    backend,
+    {
+      createDetector: () => ({ processImage: async () => [], close: async () => {} }),
+    },
+  );
   return { r, calls };
 }
 
@@ -28,8 +32,8 @@ describe('uploadEmbeddings', () => {
     const { r, calls } = repo();
     await r.uploadEmbeddings([capture(right, 0.85), capture(front), capture(left)], 'u1');
     expect(calls).toHaveLength(1);
-    const [f, l, rt, id, confidence] = calls[0];
-    expect([f, l, rt, id]).toEqual([[0, 0], [1, 1], [2, 2], 'u1']);
+    const [f, l, rt, id, confidence, version] = calls[0];
+    expect([f, l, rt, id, version]).toEqual([[0, 0], [1, 1], [2, 2], 'u1', 'model-2']);
     expect(confidence as number).toBeCloseTo(0.9167, 4);
   });
 

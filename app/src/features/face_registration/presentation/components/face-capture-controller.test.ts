@@ -57,10 +57,14 @@ function rig(opts: { liveness?: boolean } = {}): Rig {
   const events: FaceRegistrationEvent[] = [];
   const snackbars: string[] = [];
   const next: Face[][] = [];
-  const repo = new FaceRegistrationRepository({ generateEmbedding: async () => null }, null, {
-    createDetector: () => ({ processImage: async () => next.shift() ?? [], close: async () => {} }),
-    codec: nodeImageCodec,
-  });
+  const repo = new FaceRegistrationRepository(
+    { generateEmbedding: async () => null, modelVersion: 'model-2' },
+    null,
+    {
+      createDetector: () => ({ processImage: async () => next.shift() ?? [], close: async () => {} }),
+      codec: nodeImageCodec,
+    },
+  );
   let streaming = false;
   const controller = {
     starts: 0,
@@ -320,16 +324,20 @@ describe('still capture', () => {
 describe('one frame, one flattening', () => {
   it('detection, the box and the liveness check read the same appended planes', async () => {
     const seen: Uint8Array[] = [];
-    const repo = new FaceRegistrationRepository({ generateEmbedding: async () => null }, null, {
-      createDetector: () => ({
-        processImage: async (input) => {
-          if (input.kind === 'bytes') seen.push(input.bytes);
-          return [farFace()];
-        },
-        close: async () => {},
-      }),
-      codec: nodeImageCodec,
-    });
+    const repo = new FaceRegistrationRepository(
+      { generateEmbedding: async () => null, modelVersion: 'model-2' },
+      null,
+      {
+        createDetector: () => ({
+          processImage: async (input) => {
+            if (input.kind === 'bytes') seen.push(input.bytes);
+            return [farFace()];
+          },
+          close: async () => {},
+        }),
+        codec: nodeImageCodec,
+      },
+    );
     const engine = { initialize: async () => true, destroy: async () => {} };
     const c = new FaceCaptureController({
       bloc: { state: new CameraReady(front, 0), add: () => {} },

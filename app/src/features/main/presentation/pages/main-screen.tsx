@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Suspense, useEffect, useState } from 'react';
 import { useVantorelColors } from '#app/config/theme.ts';
-import { homeInitialTab, useRouteArguments } from '#app/core/navigation/index.ts';
+import { homeInitialTab, onHomeTabRequest, useRouteArguments } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { applySystemBars } from '#app/core/platform/system-ui.ts';
 import { AppLaunch } from '#app/core/utils/app-launch.ts';
@@ -42,6 +42,9 @@ export function MainScreen() {
   useEffect(() => {
     void applySystemBars({ darkIcons: true, color: colors.background });
   }, [colors.background]);
+
+  // A push opened while the shell is on the stack shows its tab here instead of a second shell.
+  useEffect(() => onHomeTabRequest((tab) => setSelected(tab)), []);
 
   useEffect(() => {
     const tab = homeInitialTab(args);

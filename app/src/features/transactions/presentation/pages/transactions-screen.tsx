@@ -23,6 +23,7 @@ import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { TransactionFilter } from '#app/features/transactions/data/models/transaction-filter.ts';
+import { useWalletBalanceChanges } from '#app/features/wallet/presentation/use-wallet-balance-changes.ts';
 import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
 import { filterBarText, groupByDay } from '../components/history-dates.ts';
@@ -33,6 +34,7 @@ import { TransactionsBloc } from '../state/transactions.bloc.ts';
 import {
   TransactionsFilterApplied,
   TransactionsFilterCleared,
+  TransactionsLiveUpdateRequested,
   TransactionsLoadMoreRequested,
   TransactionsLoadRequested,
   TransactionsRefreshRequested,
@@ -92,6 +94,9 @@ export function TransactionsScreen() {
     const frame = requestAnimationFrame(() => bloc.add(new TransactionsLoadRequested()));
     return () => cancelAnimationFrame(frame);
   }, [bloc]);
+
+  // A movement of the wallet (a counter charge, a top-up) shows here without a pull.
+  useWalletBalanceChanges(() => bloc.add(new TransactionsLiveUpdateRequested()));
 
   const loaded = state instanceof TransactionsLoaded ? state : null;
   const filter = loaded?.filter ?? TransactionFilter.empty;

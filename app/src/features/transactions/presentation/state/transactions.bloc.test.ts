@@ -13,6 +13,7 @@ import { filterType, TransactionsBloc, type TransactionsOperations } from './tra
 import {
   TransactionsFilterApplied,
   TransactionsFilterCleared,
+  TransactionsLiveUpdateRequested,
   TransactionsLoadMoreRequested,
   TransactionsLoadRequested,
   TransactionsRefreshRequested,
@@ -357,6 +358,75 @@ describe('TransactionsBloc', () => {
         seed: () => new TransactionsError('Exception: earlier'),
         act: (b) => b.add(new TransactionsRefreshRequested()),
         expect: [loaded(records(1, 1), { totalCount: 1 })],
+      });
+    });
+  });
+
+  describe('live update after a wallet change', () => {
+    it('on the first page: the new page replaces it, with no loading or refreshing state', async () => {
+      const w = world();
+      w.repo.pages.push(page([payment(0), ...records(1, 19)], cursorAt(19)));
+      w.repo.counts.push(58);
+      await blocTest({
+        build: () => w.bloc,
+        seed: () => loaded(records(1, 20), { hasMore: true, totalCount: 57, nextCursor: cursorAt(20) }),
+        act: (b) => b.add(new TransactionsLiveUpdateRequested()),
+        expect: [
+          loaded([payment(0), ...records(1, 19)], {
+            hasMore: true,
+            totalCount: 58,
+            nextCursor: cursorAt(19),
+          }),
+        ],
+      });
+    });
+
+    it('with more pages loaded: new movements on top, the rest and its cursor kept, under the same filter', async () => {
+      const w = world();
+      const changed = TransactionModel.fromJson({ ...payment(2).toJson(), status: 'failed' });
+      w.repo.pages.push(page([payment(0), payment(1), changed, ...records(3, 17)], cursorAt(19)));
+      w.repo.counts.push(41);
+      await blocTest({
+        build: () => w.bloc,
+        seed: () =>
+          loaded(records(1, 40), {
+            hasMore: true,
+            totalCount: 40,
+            currentPage: 1,
+            nextCursor: cursorAt(40),
+            filter: pending,
+          }),
+        act: (b) => b.add(new TransactionsLiveUpdateRequested()),
+        expect: [
+          loaded([payment(0), payment(1), changed, ...records(3, 38)], {
+            hasMore: true,
+            totalCount: 41,
+            currentPage: 1,
+            nextCursor: cursorAt(40),
+            filter: pending,
+          }),
+        ],
+      });
+      expect(w.repo.calls[0]).toEqual({ op: 'page', userId: PROFILE, filter: pending, after: undefined });
+    });
+
+    it.each<[string, () => TransactionsLoaded | TransactionsError, (TransactionsPage | Error)[]]>([
+      [
+        'a search result',
+        () => loaded([payment(1)], { filter: TransactionFilter.empty.copyWith('canteen') }),
+        [],
+      ],
+      ['a list loading more', () => loaded(records(1, 20), { hasMore: true, isLoadingMore: true }), []],
+      ['an error state', () => new TransactionsError('x'), []],
+      ['a failed read', () => loaded(records(1, 3)), [new AppException('offline')]],
+    ])('leaves %s as it is', async (_l, seed, pages) => {
+      const w = world();
+      w.repo.pages.push(...pages);
+      await blocTest({
+        build: () => w.bloc,
+        seed,
+        act: (b) => b.add(new TransactionsLiveUpdateRequested()),
+        expect: [],
       });
     });
   });

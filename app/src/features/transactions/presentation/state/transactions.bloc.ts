@@ -9,6 +9,7 @@ import {
   type TransactionsEvent,
   TransactionsFilterApplied,
   TransactionsFilterCleared,
+  TransactionsLiveUpdateRequested,
   TransactionsLoadMoreRequested,
   TransactionsLoadRequested,
   TransactionsRefreshRequested,
@@ -68,6 +69,46 @@ export class TransactionsBloc extends Bloc<TransactionsEvent, TransactionsState>
     this.on(TransactionsFilterCleared, (_e, emit) => this._onTransactionsLoadRequested(emit));
     this.on(TransactionsSearchRequested, (e, emit) => this._onTransactionsSearchRequested(e, emit));
     this.on(TransactionsSearchCleared, () => this.add(new TransactionsLoadRequested()));
+    this.on(TransactionsLiveUpdateRequested, (_e, emit) => this._onLiveUpdateRequested(emit), {
+      transformer: 'latest',
+    });
+  }
+
+  /**
+   * The first page again, merged into the list shown without a loading state: new movements on
+   * top, changed ones in place, the pages loaded below kept (with their cursor). A search result,
+   * or a list that is loading or refreshing, is left as it is; a failure changes nothing.
+   */
+  private async _onLiveUpdateRequested(emit: Emitter<TransactionsState>): Promise<void> {
+    const start = this.state;
+    if (!(start instanceof TransactionsLoaded) || start.isLoadingMore || start.isRefreshing) return;
+    if ((start.filter.searchQuery ?? '') !== '') return;
+    let fresh: TransactionsLoaded;
+    try {
+      fresh = await this._firstPage(start.filter);
+    } catch (e) {
+      console.debug(`✗ History live update failed: ${errorText(e)}`);
+      return;
+    }
+    const now = this.state;
+    if (emit.isDone || now !== start) return;
+    if (start.currentPage === 0) {
+      emit(fresh);
+      return;
+    }
+    const byId = new Map(fresh.transactions.map((t) => [t.id, t]));
+    const listed = new Set(start.transactions.map((t) => t.id));
+    const added = fresh.transactions.filter((t) => !listed.has(t.id));
+    emit(
+      new TransactionsLoaded({
+        transactions: [...added, ...start.transactions.map((t) => byId.get(t.id) ?? t)],
+        hasMore: start.hasMore,
+        filter: start.filter,
+        currentPage: start.currentPage,
+        totalCount: fresh.totalCount,
+        nextCursor: start.nextCursor,
+      }),
+    );
   }
 
   /** The signed-in member's profile id, looked up again whenever the signed-in user changes. */

@@ -39,3 +39,6 @@ export class TransactionsSearchRequested extends TransactionsEvent {
 }
 
 export class TransactionsSearchCleared extends TransactionsEvent {}
+
+/** The wallet moved: the first page is read again and merged into what is shown, quietly. */
+export class TransactionsLiveUpdateRequested extends TransactionsEvent {}

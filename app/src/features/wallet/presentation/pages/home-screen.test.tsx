@@ -8,6 +8,7 @@ import { sl } from '#app/core/di/service-locator.ts';
 import { Navigator, NavigatorKey } from '#app/core/navigation/index.ts';
 import { ServiceProvider } from '#app/core/services/service-context.tsx';
 import { StorageKeys, StorageService } from '#app/core/services/storage.ts';
+import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
 import {
   type AppAuthState,
@@ -144,6 +145,32 @@ describe('HomeScreen', () => {
       expect.stringMatching(/^Money AddedToday, \d{1,2}:\d{2} (AM|PM)\+₹500\.00$/),
     ]);
     expect(wallet.loads).toBe(1);
+  });
+
+  it('asks a member whose face is of an older model to register again, and opens the enrolment', async () => {
+    const older = new AuthAuthenticated(
+      { id: 'p1', auth_user_id: 'a1', pin_hash: 'h', face_model_version: 'human-faceres-3.3.6' },
+      true,
+    );
+    const { key } = mount(new FakeWallet(), older);
+    const banner = await screen.findByTestId('face-upgrade-banner');
+    expect(banner.textContent).toContain(
+      'Face Pay was upgraded: register your face again to keep paying with your face',
+    );
+    fireEvent.click(within(banner).getByRole('button', { name: 'Register again' }));
+    expect(names(key)).toEqual(['/home', '/face-registration']);
+  });
+
+  it.each([
+    ['a face of the current model', EMBEDDING_MODEL.version],
+    ['no model named (no face)', null],
+  ])('does not ask a member with %s', async (_label, version) => {
+    mount(
+      new FakeWallet(),
+      new AuthAuthenticated({ id: 'p1', auth_user_id: 'a1', face_model_version: version }, true),
+    );
+    expect(await screen.findByText('Available balance ₹1,250.50')).toBeTruthy();
+    expect(screen.queryByTestId('face-upgrade-banner')).toBeNull();
   });
 
   it('"View All" opens the history tab on a fresh stack; a row opens its details; "Add Money" pushes', async () => {

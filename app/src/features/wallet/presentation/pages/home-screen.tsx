@@ -21,10 +21,12 @@ import { useOptionalService, useService } from '#app/core/services/service-conte
 import { StorageService } from '#app/core/services/storage.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
 import { AuthAuthenticated } from '#app/features/auth/presentation/state/auth.states.ts';
+import { faceNeedsReenrolment } from '#app/features/face_registration/data/models/face-model-version.ts';
 import { useUnreadActivity } from '#app/features/notifications/presentation/unread-activity.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
+import { FaceUpgradeBanner } from '../components/face-upgrade-banner.tsx';
 import { NotificationBell } from '../components/notification-bell.tsx';
 import { OfflineBanner } from '../components/offline-banner.tsx';
 import { RecentTransactionsList } from '../components/recent-transactions-list.tsx';
@@ -75,6 +77,10 @@ export function HomeScreen() {
   const wallet = useBloc(WalletBloc);
   const state = useBlocState(WalletBloc);
   const { profileId, authUserId } = useMemberIds();
+  const faceOutdated = useBlocState(
+    AuthBloc,
+    (s) => s instanceof AuthAuthenticated && faceNeedsReenrolment(s.userProfile),
+  );
   const ids = useLatest({ profileId, authUserId });
   const storage = useService(StorageService);
   const history = useService(WalletRepository);
@@ -114,6 +120,7 @@ export function HomeScreen() {
 
   const openDetails = (t: TransactionModel) => void nav.pushNamed(RouteNames.transactionDetails, t.id);
   const viewAll = () => void nav.pushNamedAndRemoveUntil(RouteNames.home, () => false, { initialTab: 1 });
+  const registerAgain = () => void nav.pushNamed(RouteNames.faceRegistration);
   const addMoney = () => {
     void haptics.medium();
     void nav.pushNamed(RouteNames.addMoney);
@@ -165,6 +172,7 @@ export function HomeScreen() {
       <PullToRefresh onRefresh={refresh}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, px: 2, pt: 1, pb: 3 }}>
           {state.isOffline && <OfflineBanner />}
+          {faceOutdated && <FaceUpgradeBanner onRegister={registerAgain} />}
           <Entrance delay={0}>
             <WalletBalanceCard
               balance={state.balance}

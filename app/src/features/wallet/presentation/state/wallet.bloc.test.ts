@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { blocTest } from '#app/core/bloc/bloc-test.ts';
 import { AppException } from '#app/core/errors.ts';
 import { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
@@ -131,6 +131,63 @@ describe('WalletBloc', () => {
         act: (b) => b.add(new WalletBalanceUpdated(1)),
         expect: [],
       });
+    });
+  });
+
+  describe('a balance change after a load', () => {
+    const counting = () => {
+      const f = new FakeWallet();
+      let reads = 0;
+      const recent = f.getRecentTransactions;
+      f.getRecentTransactions = () => {
+        reads++;
+        return recent();
+      };
+      return { f, reads: () => reads };
+    };
+
+    it('reads the recent list and the statistics again, with no placeholder, keeping the live balance', async () => {
+      const { f } = counting();
+      const bloc = new WalletBloc(f, null, undefined, async () => {});
+      bloc.add(new WalletLoadRequested('u1'));
+      await bloc.idle();
+      f.recent = [tx('b'), tx('a')];
+      f.stats = stats2;
+      f.balance = 999; // a stale read must not replace the live value
+      const seen: WalletLoaded[] = [];
+      bloc.subscribe((s) => seen.push(s as WalletLoaded));
+      bloc.add(new WalletBalanceUpdated(435));
+      await vi.waitFor(() => expect(bloc.state).toEqual(loaded(435, [tx('b'), tx('a')], stats2)));
+      expect(seen.every((s) => s instanceof WalletLoaded && !s.isRefreshing)).toBe(true);
+      expect(seen.map((s) => s.balance)).toEqual([435, 435]);
+    });
+
+    it('reads once for a burst of changes, and not at all for an unchanged balance', async () => {
+      const { f, reads } = counting();
+      const bloc = new WalletBloc(f, null, undefined, () => new Promise((r) => setTimeout(r, 20)));
+      bloc.add(new WalletLoadRequested('u1'));
+      await bloc.idle();
+      const afterLoad = reads();
+      bloc.add(new WalletBalanceUpdated(500));
+      await new Promise((r) => setTimeout(r, 40));
+      expect(reads()).toBe(afterLoad);
+      for (const v of [450, 400, 350]) bloc.add(new WalletBalanceUpdated(v));
+      await new Promise((r) => setTimeout(r, 60));
+      await bloc.idle();
+      expect(reads()).toBe(afterLoad + 1);
+      expect((bloc.state as WalletLoaded).balance).toBe(350);
+    });
+
+    it('keeps what is shown when the read fails', async () => {
+      const f = new FakeWallet();
+      const bloc = new WalletBloc(f, null, undefined, async () => {});
+      bloc.add(new WalletLoadRequested('u1'));
+      await bloc.idle();
+      f.stats = new AppException('offline');
+      bloc.add(new WalletBalanceUpdated(300));
+      await new Promise((r) => setTimeout(r, 10));
+      await bloc.idle();
+      expect(bloc.state).toEqual(loaded(300));
     });
   });
 

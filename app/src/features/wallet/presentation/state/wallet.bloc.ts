@@ -10,6 +10,7 @@ import {
   WalletBalanceUpdated,
   type WalletEvent,
   WalletLoadRequested,
+  WalletMovementsChanged,
   WalletRefreshRequested,
 } from './wallet.events.ts';
 import {
@@ -25,6 +26,9 @@ export type WalletSource = Pick<
   'getWalletBalance' | 'getRecentTransactions' | 'getWalletStats' | 'subscribeToBalance'
 >;
 
+/** A burst of balance changes (a charge, its refund) is read once, this long after the last one. */
+export const MOVEMENTS_SETTLE_MS = 250;
+
 export class WalletBloc extends Bloc<WalletEvent, WalletState> {
   private subscription: { cancel(): void } | null = null;
   /** Whose data the loaded state holds (profile id), so a screen never shows another member's. */
@@ -35,12 +39,14 @@ export class WalletBloc extends Bloc<WalletEvent, WalletState> {
     private readonly repository: WalletSource,
     private readonly cache: WalletHomeStore | null = null,
     private readonly offline: (error: unknown) => boolean = isNetworkFailure,
+    private readonly settle: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
   ) {
     super(new WalletInitial());
     this.on(WalletLoadRequested, (e, emit) => this._onWalletLoadRequested(e, emit));
     this.on(WalletBalanceSubscriptionStarted, (e, emit) => this._onBalanceSubscriptionStarted(e, emit));
     this.on(WalletBalanceUpdated, (e, emit) => this._onBalanceUpdated(e, emit));
     this.on(WalletRefreshRequested, (e, emit) => this._onWalletRefreshRequested(e, emit));
+    this.on(WalletMovementsChanged, (_e, emit) => this._onMovementsChanged(emit), { transformer: 'latest' });
   }
 
   /** True when the loaded state is this member's (profile id). */
@@ -107,7 +113,30 @@ export class WalletBloc extends Bloc<WalletEvent, WalletState> {
 
   private async _onBalanceUpdated(e: WalletBalanceUpdated, emit: Emitter<WalletState>): Promise<void> {
     const state = this.state;
-    if (state instanceof WalletLoaded) emit(state.copyWith({ balance: e.balance }));
+    if (!(state instanceof WalletLoaded)) return;
+    emit(state.copyWith({ balance: e.balance }));
+    if (state.balance !== e.balance) this.add(new WalletMovementsChanged());
+  }
+
+  // The recent list and the statistics follow a change of the balance, without the refresh's
+  // placeholder; the balance shown stays the live one. A failure keeps what is shown.
+  private async _onMovementsChanged(emit: Emitter<WalletState>): Promise<void> {
+    await this.settle(MOVEMENTS_SETTLE_MS);
+    const userId = this.loadedFor;
+    if (emit.isDone || userId === null || !(this.state instanceof WalletLoaded)) return;
+    try {
+      const [recent, stats] = await Promise.all([
+        this.repository.getRecentTransactions(userId),
+        this.repository.getWalletStats(userId),
+      ]);
+      const current = this.state;
+      if (emit.isDone || !(current instanceof WalletLoaded) || this.loadedFor !== userId) return;
+      const next = current.copyWith({ recentTransactions: recent, stats });
+      emit(next);
+      await this.remember(userId, next.balance, recent, stats);
+    } catch (error) {
+      console.debug(`✗ wallet movements after a balance change: ${errorText(error)}`);
+    }
   }
 
   private async _onWalletRefreshRequested(

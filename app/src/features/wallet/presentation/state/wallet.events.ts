@@ -45,3 +45,6 @@ export class WalletRefreshRequested extends WalletEvent {
     return [this.userId];
   }
 }
+
+/** The balance moved: the movements and statistics that show it are read again, quietly. */
+export class WalletMovementsChanged extends WalletEvent {}
