@@ -12,6 +12,7 @@ import { FACE_UPGRADE_TEXT } from '#app/features/face_registration/data/models/f
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
 import { chargeByFace, openFacePayCounter, payWithPin } from './support/face-pay-counter.ts';
+import { confirmWithPin } from './support/keypad.ts';
 import {
   CONTINUOUS_TURN,
   type FixtureVideo,
@@ -105,6 +106,8 @@ describe.skipIf(!present && !ci)('a face of the older model', () => {
       await banner.getByRole('button', { name: 'Register again' }).click();
       await waitForRoute(app, '/face-registration');
       await shown(app).getByRole('button', { name: 'Start Registration' }).click();
+      // Changing the face on the account asks for the PIN first.
+      await confirmWithPin(app, PIN);
       await shown(app).getByTestId('capture-review').waitFor({ timeout: CAPTURE_TIMEOUT });
       await shown(app).getByRole('button', { name: 'Looks Good!' }).click();
       await waitForRoute(app, '/face-registration-complete');
