@@ -12,7 +12,6 @@ import { FACE_UPGRADE_TEXT } from '#app/features/face_registration/data/models/f
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
 import { chargeByFace, openFacePayCounter, payWithPin } from './support/face-pay-counter.ts';
-import { confirmWithPin } from './support/keypad.ts';
 import {
   CONTINUOUS_TURN,
   type FixtureVideo,
@@ -20,6 +19,7 @@ import {
   fakeCameraArgs,
   writeFixtureVideo,
 } from './support/fixture-video.ts';
+import { confirmWithPin } from './support/keypad.ts';
 import { passOnboarding, signInWithGoogle, waitForRoute } from './support/sign-in.ts';
 import { memberRow, startJourneyStack } from './support/stack.ts';
 
