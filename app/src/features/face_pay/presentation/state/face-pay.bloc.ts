@@ -33,7 +33,7 @@ export interface FacePayStepUp {
 
 export const FacePayStepUpReasons = {
   resume: 'Enter your PIN to turn face pay back on',
-  limit: 'Enter your PIN to raise your face pay limit',
+  limit: 'Enter your PIN to change your face pay limit',
   guestLink: 'Enter your PIN to make a guest top-up link',
 } as const;
 
