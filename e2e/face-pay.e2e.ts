@@ -170,8 +170,9 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
     expect(ask.title).toBe('Face not recognised');
     expect(await otherCounter.getByPlaceholder("Member's roll number").isVisible()).toBe(true);
     for (let i = 0; i < 4; i++) {
+      // A typed roll number: the counter is not told which of the two was wrong.
       expect(await payWithPin(otherCounter, '1111', ROLL), `wrong PIN ${i + 1}`).toEqual({
-        title: 'Wrong PIN',
+        title: 'Roll number or PIN not right',
         detail: 'The roll number or PIN is not right.',
       });
     }

@@ -129,7 +129,7 @@ describe('pushes from the backend', () => {
     await waitForRoute(page, '/notifications');
     await expect.poll(() => page.locator('[data-testid="day-header"]').first().textContent()).toBe('Today');
     const first = page.locator('[data-testid="activity-card"]').first();
-    expect(await first.textContent()).toMatch(/^PaymentVendor payment • \d{1,2}:\d{2}\s[AP]M-₹40$/);
+    expect(await first.textContent()).toMatch(/^Main CanteenVendor payment • \d{1,2}:\d{2}\s[AP]M-₹40\.00$/);
     await page.screenshot({ path: '/tmp/vantorel-feed-390.png' });
     await page.setViewportSize({ width: 320, height: 640 });
     await page.screenshot({ path: '/tmp/vantorel-feed-320.png' });

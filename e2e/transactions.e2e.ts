@@ -296,7 +296,8 @@ describe('a payment and its receipt', () => {
     }
     expect(dark).toBeGreaterThan(2000);
     expect(green).toBeGreaterThan(2000);
-    await page.getByText('Receipt saved to gallery').waitFor();
+    // In a browser the receipt is a download, and is announced as one.
+    await page.getByText('Receipt downloaded').waitFor();
   });
 
   it('share falls back to the text form where files cannot be shared, and shares the image where they can', async () => {

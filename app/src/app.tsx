@@ -343,7 +343,8 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
     const nav = navigatorKey.current;
     if (!nav || !firstRouteOpened.current) return;
     const top = nav.currentRoute;
-    if (state instanceof AuthError && top && settingsOf.get(top)?.name === AppRoutes.login) return;
+    // Already on the login screen (an error shown there, or a sign-out that went there first).
+    if (top && settingsOf.get(top)?.name === AppRoutes.login) return;
     void navigateToAndRemoveUntil(nav, AppRoutes.login);
   });
 

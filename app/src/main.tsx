@@ -11,8 +11,5 @@ createRoot(document.getElementById('root')!).render(<VantorelBootstrap />);
 // After the first screen's own downloads, so installing the worker never competes with them.
 globalThis.addEventListener?.('load', () => void registerServiceWorker(), { once: true });
 
-// Portrait only. Browsers refuse the lock outside full screen or an installed app; Android's
-// Capacitor shell sets the orientation natively.
-type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
-const orientation = globalThis.screen?.orientation as LockableOrientation | undefined;
-orientation?.lock?.('portrait')?.catch(() => {});
+// Portrait only (not awaited; its module shares the platform core the root app loads anyway).
+void import('./core/platform/orientation.ts').then((m) => m.keepPortrait());

@@ -211,6 +211,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       }),
     );
     app.get('/health', (c) => c.json({ status: 'ok' }));
+    // Pages without an icon of their own (the account chooser, the counters) ask for this one.
+    app.get('/favicon.ico', (c) => c.redirect('/icons/favicon-32.png', 301));
     app.onError((err, c) => {
       console.error(`[stack] ${c.req.method} ${c.req.path} failed: ${err.message}`);
       return c.json({ code: 500, message: 'Internal error' }, 500);

@@ -14,6 +14,7 @@ import {
   replaceWith,
 } from '#app/core/navigation/index.ts';
 import { ServiceProvider } from '#app/core/services/service-context.tsx';
+import { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { AppRoutes } from './routes.tsx';
 
@@ -165,6 +166,26 @@ describe('route table', () => {
       });
     }
     expect(homeInitialTab(AppRoutes.generateRoute({ name: '/transactions' }).settings?.arguments)).toBe(1);
+  });
+
+  it('"/transaction-details" takes a loaded record as it is, an id to look up, and refuses anything else', () => {
+    const record = TransactionModel.fromWalletHistory({
+      id: 'w1',
+      user_id: 'u1',
+      change_amount: 500,
+      reason: 'topup',
+      created_at: '2026-12-20T10:00:00Z',
+    });
+    const props = (args: unknown) =>
+      (
+        AppRoutes.generateRoute({ name: RouteNames.transactionDetails, arguments: args }).builder() as {
+          props: Record<string, unknown>;
+        }
+      ).props;
+    expect(props({ transaction: record })).toEqual({ transaction: record });
+    expect(props('w1')).toEqual({ transactionId: 'w1' });
+    for (const bad of [{ transaction: { id: 'w1' } }, { transaction: null }, '  ', undefined])
+      expect(props(bad).message).toBe('Transaction ID missing');
   });
 
   it('every table route opens a page of its own, not the not-found page', () => {

@@ -6,8 +6,18 @@ import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue } from '#app/config/theme.ts';
 import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import type { PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
+import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 import { withEnrolmentFeatures, withMemberFeatures } from './feature-code.ts';
+
+/** The details route's argument when it is a loaded record ({ transaction }) rather than an id. */
+function loadedTransaction(args: unknown): TransactionModel | null {
+  if (typeof args !== 'object' || args === null || !('transaction' in args)) return null;
+  const t = (args as { transaction: unknown }).transaction as Partial<TransactionModel> | null;
+  return t && typeof t.id === 'string' && t.id !== '' && t.createdAt instanceof Date
+    ? (t as TransactionModel)
+    : null;
+}
 
 const FaceRegistrationIntroScreen = lazyNamed(
   () =>
@@ -145,6 +155,9 @@ function generateRoute(settings: RouteSettings): PageRoute {
     case names.transactions:
       return page({ name, arguments: { initialTab: 1 } }, () => createElement(MainScreen));
     case names.transactionDetails: {
+      // A record already loaded (Home's recent list) is shown as it is, without a second read.
+      const loaded = loadedTransaction(args);
+      if (loaded) return page(null, () => createElement(TransactionDetailsScreen, { transaction: loaded }));
       if (typeof args !== 'string' || args.trim() === '') {
         return page(null, () =>
           createElement(RouteMessagePage, { title: 'Error', message: 'Transaction ID missing', icon: true }),

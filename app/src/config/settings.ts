@@ -106,6 +106,11 @@ export const settings = {
   get cashfreeCheckoutOrigin() {
     return readSetting('cashfreeCheckoutOrigin', origin);
   },
+  /** How often a maintenance or update page reads the configuration again while it is shown. */
+  get blockRecheckMs(): number {
+    const ms = Number(readSetting('blockRecheckMs', '30000'));
+    return Number.isFinite(ms) && ms >= 1000 ? ms : 30000;
+  },
   /** The web return page the gateway sends the payer back to (the backend's return link on the web). */
   get checkoutReturnUrl() {
     return readSetting('checkoutReturnUrl', appPage('checkout-return.html'));

@@ -429,8 +429,9 @@ function buildLightTheme(): Theme {
       MuiDrawer: {
         styleOverrides: {
           paper: { backgroundColor: c.surface, backgroundImage: 'none' },
-          anchorBottom: {
-            '& .MuiDrawer-paper': {
+          // The drawer applies only its root's overrides to the root (not `anchorBottom`'s).
+          root: {
+            '&.MuiDrawer-anchorBottom .MuiDrawer-paper': {
               borderTopLeftRadius: 24,
               borderTopRightRadius: 24,
               // Stays within the phone column on wide screens.

@@ -125,6 +125,27 @@ describe('charging', () => {
       'The amount must be more than zero',
     ],
     [
+      'a negative amount',
+      { member_id: SNEHA, vendor_id: CANTEEN, amount: '−5' },
+      400,
+      'invalid_amount',
+      'The amount must be more than zero',
+    ],
+    [
+      'a negative number',
+      { member_id: SNEHA, vendor_id: CANTEEN, amount: -5 },
+      400,
+      'invalid_amount',
+      'The amount must be more than zero',
+    ],
+    [
+      'three decimals',
+      { member_id: SNEHA, vendor_id: CANTEEN, amount: '12.345' },
+      400,
+      'invalid_amount',
+      'The amount must have at most two decimals',
+    ],
+    [
       'an unknown vendor',
       { member_id: SNEHA, vendor_id: '00000000-0000-4000-8000-000000000000', amount: 5 },
       404,

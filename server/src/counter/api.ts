@@ -24,6 +24,20 @@ const statusOf: Record<RefusalKind, ContentfulStatusCode> = {
   insufficient_balance: 409,
 };
 
+/** Why an amount is refused, in the counter's words ("−5" is not a decimals problem). */
+export function amountRefusal(v: unknown): string {
+  const text = (typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '').replace(
+    /^\u2212/,
+    '-',
+  );
+  const n = text === '' ? Number.NaN : Number(text);
+  const general = 'The amount must be a number of rupees with at most two decimals';
+  if (!Number.isFinite(n)) return general;
+  if (n <= 0) return 'The amount must be more than zero';
+  if (/\.\d{3,}$/.test(text)) return 'The amount must have at most two decimals';
+  return general;
+}
+
 /** The amount as rupees when it is a positive-looking number with at most two decimals. */
 export function parseAmount(v: unknown): number | null {
   const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
@@ -52,13 +66,7 @@ export function counterApi(ctx: StackContext): Hono {
     }
     const amount = parseAmount(body.amount);
     if (amount === null) {
-      return c.json(
-        {
-          error: 'invalid_amount',
-          message: 'The amount must be a number of rupees with at most two decimals',
-        },
-        400,
-      );
+      return c.json({ error: 'invalid_amount', message: amountRefusal(body.amount) }, 400);
     }
     try {
       const receipt = await recordVendorPayment(ctx.db, { memberId, vendorId, amount });

@@ -392,7 +392,7 @@ describe('change notifications', () => {
     }
     // Nothing arrives after unlisten.
     const n = payloads.length;
-    await db.query(`update public.users set phone = '1' where id = $1`, [seeded.ananya]);
+    await db.query(`update public.users set phone = '+91 90000 00002' where id = $1`, [seeded.ananya]);
     await new Promise((ok) => setTimeout(ok, 50));
     expect(payloads.length).toBe(n);
   });

@@ -1,7 +1,8 @@
 // /guest-topup: the page a guest opens from a member's top-up link (no account). It shows only the
 // member's first name and masked roll number, takes an amount up to the link's maximum, pays
 // through the gateway's checkout and confirms the credit. The link's secret is in the address's
-// fragment (never sent to the server in a request line) and kept for the tab while the checkout runs.
+// fragment (never sent to the server in a request line), taken out of the address at once and kept
+// for the tab (sessionStorage), so a reload and the return from the checkout still find it.
 import { Hono } from 'hono';
 import type { StackContext } from '../context.ts';
 import { scriptJson } from '../script-json.ts';
@@ -36,6 +37,8 @@ const script = (settings: { anonKey: string; checkoutScript: string }) => `
   var params = new URLSearchParams(location.search);
   var fromHash = location.hash.replace(/^#/, '');
   var token = /^[0-9a-f]{64}$/.test(fromHash) ? fromHash : sessionStorage.getItem(KEY) || '';
+  // The secret leaves the address at once; the tab keeps it, so a reload still finds the link.
+  if (token) sessionStorage.setItem(KEY, token);
   if (fromHash) history.replaceState(null, '', location.pathname + location.search);
   var info = null;
 

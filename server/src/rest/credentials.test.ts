@@ -34,7 +34,9 @@ describe('CredentialCache', () => {
     const [head, body, signature] = token.split('.') as [string, string, string];
     expect((await cache.authenticate(headersFor(token))).claims.sub).toBe('u1');
     // The genuine token is cached: the same claims with another signature are not it.
-    const flipped = `${signature.slice(0, -2)}${signature.endsWith('A') ? 'B' : 'A'}${signature.slice(-1)}`;
+    // Another character in place of the second-to-last one (the last may carry padding bits).
+    const second = signature.at(-2);
+    const flipped = `${signature.slice(0, -2)}${second === 'A' ? 'B' : 'A'}${signature.slice(-1)}`;
     const tampered = [
       `${head}.${body}.${flipped}`,
       `${head}.${body}.`,

@@ -11,9 +11,12 @@ export class GalleryAccessDeniedError extends Error {
   }
 }
 
+/** Where a saved image went: the phone's pictures, or the browser's downloads. */
+export type SavedTo = 'gallery' | 'download';
+
 export interface Gallery {
   /** Saves the image under `fileName`; throws GalleryAccessDeniedError or the platform's failure. */
-  savePng(bytes: Uint8Array, fileName: string): Promise<void>;
+  savePng(bytes: Uint8Array, fileName: string): Promise<SavedTo>;
 }
 
 export const GALLERY_FOLDER = 'Vantorel';
@@ -72,9 +75,13 @@ function downloadInBrowser(bytes: Uint8Array, fileName: string): void {
 }
 
 export const gallery = {
-  async savePng(bytes: Uint8Array, fileName: string): Promise<void> {
+  async savePng(bytes: Uint8Array, fileName: string): Promise<SavedTo> {
     const name = safeFileName(fileName);
-    if (Capacitor.isNativePlatform()) return saveOnAndroid(bytes, name);
+    if (Capacitor.isNativePlatform()) {
+      await saveOnAndroid(bytes, name);
+      return 'gallery';
+    }
     downloadInBrowser(bytes, name);
+    return 'download';
   },
 } satisfies Gallery;

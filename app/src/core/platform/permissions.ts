@@ -56,3 +56,27 @@ export const permissions = {
     return false;
   },
 } satisfies Permissions;
+
+/**
+ * Calls `listener` whenever the notification permission changes while the page stays open (as when
+ * the member allows it in the browser's site settings); returns the function that stops watching.
+ */
+export function watchNotificationPermission(listener: () => void): () => void {
+  let stopped = false;
+  let status: PermissionStatus | null = null;
+  const onChange = () => {
+    if (!stopped) listener();
+  };
+  const query = globalThis.navigator?.permissions?.query({ name: 'notifications' } as PermissionDescriptor);
+  query
+    ?.then((s) => {
+      if (stopped) return;
+      status = s;
+      s.addEventListener('change', onChange);
+    })
+    .catch(() => {});
+  return () => {
+    stopped = true;
+    status?.removeEventListener('change', onChange);
+  };
+}

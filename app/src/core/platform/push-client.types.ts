@@ -29,6 +29,8 @@ export interface PushClient {
   readonly userId: string | null;
   /** Opens the app's notification settings (on the web, there is no such page; resolves false). */
   openSettings(): Promise<boolean>;
+  /** Whether `openSettings` can open a page at all (absent: it cannot). */
+  readonly hasSettingsPage?: boolean;
   /** Stops delivery and drops listeners. */
   close(): void;
 }

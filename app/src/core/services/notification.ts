@@ -169,12 +169,20 @@ export class NotificationService {
     }
   }
 
-  async openNotificationSettings(): Promise<void> {
+  /** Whether the platform has a page for the app's notification settings (never on the web). */
+  get canOpenSettings(): boolean {
+    return this.client?.hasSettingsPage === true;
+  }
+
+  /** Opens the app's notification settings; answers whether a page opened. */
+  async openNotificationSettings(): Promise<boolean> {
     try {
-      const opened = await this.client?.openSettings();
+      const opened = (await this.client?.openSettings()) === true;
       if (!opened) console.debug('❌ No notification settings page to open on this platform');
+      return opened;
     } catch (e) {
       console.debug(`❌ Failed to open notification settings: ${e}`);
+      return false;
     }
   }
 

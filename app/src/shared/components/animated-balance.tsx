@@ -6,7 +6,17 @@ import { Money } from '#app/core/utils/money.ts';
 
 /** Exponential ease-out: fast at first, settling at 1. */
 export function easeOutExpo(t: number): number {
+  if (t <= 0) return 0;
   return t >= 1 ? 1 : 1 - 2 ** (-10 * t);
+}
+
+/**
+ * The number shown `elapsed` ms into an animation from `from` to `to`. A frame's time stamp may
+ * lie before the instant the animation was started, so the progress is held between 0 and 1.
+ */
+export function balanceAt(from: number, to: number, elapsed: number, duration: number): number {
+  const t = duration > 0 ? Math.min(1, Math.max(0, elapsed / duration)) : 1;
+  return t >= 1 ? to : from + (to - from) * easeOutExpo(t);
 }
 
 export function AnimatedBalance({
@@ -33,11 +43,10 @@ export function AnimatedBalance({
     let frame = 0;
     const start = performance.now();
     const step = (at: number) => {
-      const t = Math.min(1, (at - start) / duration);
-      const next = t >= 1 ? value : from + (value - from) * easeOutExpo(t);
+      const next = balanceAt(from, value, at - start, duration);
       shownRef.current = next;
       setShown(next);
-      if (t < 1) frame = requestAnimationFrame(step);
+      if (at - start < duration) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);

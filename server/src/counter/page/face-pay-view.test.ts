@@ -71,6 +71,22 @@ describe('counterView', () => {
     expect(counterView(wrong, 'pin').ask).toBe('pin');
     expect(counterView(wrong).ask).toBe('pin');
   });
+
+  it('an unknown roll number is not titled as a wrong PIN', () => {
+    const wrong = {
+      status: 'wrong_pin',
+      remaining: null,
+      message: 'The roll number or PIN is not right.',
+    } as const;
+    expect(counterView(wrong, 'roll_and_pin')).toMatchObject({
+      title: 'Roll number or PIN not right',
+      detail: 'The roll number or PIN is not right.',
+      ask: 'roll_and_pin',
+    });
+    expect(counterView({ ...wrong, remaining: 2, message: 'Wrong PIN. 2 tries left.' }, 'pin').title).toBe(
+      'Wrong PIN',
+    );
+  });
 });
 
 describe('pressKey', () => {

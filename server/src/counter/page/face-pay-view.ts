@@ -35,7 +35,8 @@ export function counterView(outcome: FacePayOutcome, asked: CounterView['ask'] =
     case 'wrong_pin':
       return {
         tone: 'warning',
-        title: 'Wrong PIN',
+        // With a typed roll number the service does not say which of the two was wrong.
+        title: asked === 'roll_and_pin' ? 'Roll number or PIN not right' : 'Wrong PIN',
         detail: outcome.message,
         ask: asked === 'nothing' ? 'pin' : asked,
       };

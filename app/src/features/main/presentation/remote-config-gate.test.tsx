@@ -31,8 +31,17 @@ class FakeLifecycle implements AppLifecycle {
 }
 
 function Shell(props: { service: RemoteConfigService; lifecycle: AppLifecycle; nav: NavigatorKey }) {
-  useRemoteConfigGate({ service: props.service, lifecycle: props.lifecycle, navigator: () => props.nav });
-  return <p>shell</p>;
+  const ready = useRemoteConfigGate({
+    service: props.service,
+    lifecycle: props.lifecycle,
+    navigator: () => props.nav,
+    recheckMs: 60,
+  });
+  return (
+    <p data-testid="shell" data-ready={ready}>
+      shell
+    </p>
+  );
 }
 
 const row = (over: Record<string, unknown> = {}) => ({
@@ -42,9 +51,12 @@ const row = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-function world(initial: Record<string, unknown> | null | Error) {
+function world(initial: Record<string, unknown> | null | Error, delayMs = 0) {
   let current = initial;
+  let reads = 0;
   const service = new RemoteConfigService(async () => {
+    reads++;
+    if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
     if (current instanceof Error) throw current;
     return current;
   });
@@ -65,6 +77,7 @@ function world(initial: Record<string, unknown> | null | Error) {
     set: (next: Record<string, unknown> | null | Error) => {
       current = next;
     },
+    reads: () => reads,
   };
 }
 
@@ -92,13 +105,35 @@ describe('remote configuration gate', () => {
     await waitFor(() => expect(shown('maintenance-screen')).toBe(0));
   });
 
-  it('a page keeps its kind when the reason changes', async () => {
+  it('a maintenance page that now only needs an update becomes the update page, with its texts', async () => {
+    const w = world(row({ maintenance_enabled: true, maintenance_title: 'Upgrading' }));
+    await waitFor(() => expect(shown('maintenance-screen')).toBe(1));
+    w.set(row({ force_update: true, min_app_version: '2.0.0', update_title: 'Get 2.0' }));
+    await w.lifecycle.go('resumed');
+    await waitFor(() => expect(shown('update-required-screen')).toBe(1));
+    expect(shown('maintenance-screen')).toBe(0);
+    expect(screen.getByText('Get 2.0')).toBeTruthy();
+    expect(screen.queryByText('Upgrading')).toBeNull();
+    expect(w.key.routes).toHaveLength(2); // the same page, not a second one
+  });
+
+  it('clears while the app stays open, without a trip to the background', async () => {
     const w = world(row({ maintenance_enabled: true }));
     await waitFor(() => expect(shown('maintenance-screen')).toBe(1));
-    w.set(row({ force_update: true, min_app_version: '2.0.0' }));
-    await w.lifecycle.go('resumed');
-    expect(shown('maintenance-screen')).toBe(1);
-    expect(shown('update-required-screen')).toBe(0);
+    w.set(row());
+    await waitFor(() => expect(shown('maintenance-screen')).toBe(0));
+    expect(w.key.routes).toHaveLength(1);
+  });
+
+  it('keeps the shell hidden until the first check is done', async () => {
+    const free = world(row(), 80);
+    expect(screen.getByTestId('shell').dataset.ready).toBe('false');
+    await waitFor(() => expect(screen.getByTestId('shell').dataset.ready).toBe('true'));
+    expect(free.reads()).toBe(1);
+    cleanup();
+    world(row({ maintenance_enabled: true }), 80);
+    await waitFor(() => expect(shown('maintenance-screen')).toBe(1));
+    await waitFor(() => expect(screen.getByTestId('shell').dataset.ready).toBe('true'));
   });
 
   it('shows the update page for a higher minimum version, with the chip', async () => {

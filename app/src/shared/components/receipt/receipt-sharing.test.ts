@@ -25,6 +25,7 @@ class World {
   canShareFiles = true;
   sheet: ShareOutcome | ((r: ShareRequest) => ShareOutcome) = 'shared';
   galleryError: unknown = null;
+  savedTo: 'gallery' | 'download' = 'gallery';
   shared: ShareRequest[] = [];
   saved: { bytes: Uint8Array; name: string }[] = [];
   prepared: string[] = [];
@@ -37,6 +38,7 @@ class World {
       savePng: async (bytes, name) => {
         if (this.galleryError) throw this.galleryError;
         this.saved.push({ bytes, name });
+        return this.savedTo;
       },
     },
     shareSheet: {
@@ -67,9 +69,14 @@ beforeEach(() => {
 
 describe('ReceiptSharing.saveToGallery', () => {
   it('puts the rendered PNG into the gallery under a timestamped name and logs it', async () => {
-    await w.sharing.saveToGallery(data);
+    expect(await w.sharing.saveToGallery(data)).toBe('gallery');
     expect(w.saved).toEqual([{ bytes: PNG, name: 'vantorel_receipt_1767225600123.png' }]);
     expect(w.events).toEqual(['receipt_saved']);
+  });
+
+  it('answers a browser download as a download, not as the gallery', async () => {
+    w.savedTo = 'download';
+    expect(await w.sharing.saveToGallery(data)).toBe('download');
   });
 
   it('throws "Failed to render receipt" when nothing could be rendered, and saves nothing', async () => {

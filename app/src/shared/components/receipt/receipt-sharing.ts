@@ -2,7 +2,7 @@
 // can share files, else the text form).
 import { AppException, errorText } from '#app/core/errors.ts';
 import { clipboard } from '#app/core/platform/clipboard.ts';
-import { type Gallery, gallery } from '#app/core/platform/gallery.ts';
+import { type Gallery, gallery, type SavedTo } from '#app/core/platform/gallery.ts';
 import { type ShareSheet, shareSheet } from '#app/core/platform/share.ts';
 import { type ShareFiles, shareFiles } from '#app/core/platform/share-file.ts';
 import { AnalyticsService, type ReceiptShareSource } from '#app/core/services/analytics.ts';
@@ -11,6 +11,9 @@ import type { ReceiptData } from './receipt-data.ts';
 import { type ReceiptRenderer, receiptRenderer } from './receipt-renderer.tsx';
 
 export const RENDER_FAILED_MESSAGE = 'Failed to render receipt';
+/** What a share that ended on the clipboard (no share sheet) tells the member. */
+export const RECEIPT_COPIED_MESSAGE = 'Receipt copied to clipboard';
+export const SHARE_FAILED_MESSAGE = 'Could not share receipt';
 
 export interface ReceiptAnalytics {
   logReceiptShared(source: ReceiptShareSource): Promise<void>;
@@ -43,12 +46,13 @@ export class ReceiptSharing {
   }
 
   /** Renders the card and puts it into the gallery; throws "Failed to render receipt" or the
-   *  gallery's own failure. */
-  async saveToGallery(data: ReceiptData): Promise<void> {
+   *  gallery's own failure. Answers where it went (the gallery, or a browser download). */
+  async saveToGallery(data: ReceiptData): Promise<SavedTo> {
     const png = await this.renderPng(data);
     if (!png) throw new AppException(RENDER_FAILED_MESSAGE);
-    await this.deps.gallery.savePng(png, ReceiptSharing.fileName(this.deps.now()));
+    const where = await this.deps.gallery.savePng(png, ReceiptSharing.fileName(this.deps.now()));
     await this.logSafely(() => this.deps.analytics().logReceiptSaved());
+    return where;
   }
 
   /** Opens the share sheet with the card image, or with the text form when no image can be made

@@ -20,6 +20,7 @@ import { brandBlue, textStyles, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
+import { loadFailureTexts } from '#app/core/utils/load-failure.ts';
 import { Money } from '#app/core/utils/money.ts';
 import { TOPUP_METHOD } from '#app/features/add_money/data/repositories/add-money-repository.ts';
 import {
@@ -121,7 +122,12 @@ export function AddMoneyScreen() {
   useBlocListener(bloc, (s: AddMoneyState) => {
     if (s instanceof AddMoneyError) {
       void haptics.heavy();
-      setSnack({ key: Date.now(), message: s.message });
+      // Without a network, the offline words rather than the browser's error text.
+      const failure = loadFailureTexts(s.message, { title: '', text: s.message });
+      setSnack({
+        key: Date.now(),
+        message: failure.offline ? `${failure.title}. ${failure.text}` : s.message,
+      });
     } else if (s instanceof PaymentCheckoutRequired) {
       void launchCheckout(s);
     } else if (s instanceof PaymentSuccess) {
@@ -166,7 +172,13 @@ export function AddMoneyScreen() {
   } else if (state instanceof PaymentProcessing || state instanceof PaymentCheckoutRequired) {
     body = <ProcessingView amount={amount} />;
   } else if (state instanceof AddMoneyError) {
-    body = <ErrorView message={state.message} onRetry={() => bloc.add(new AddMoneyInitialized())} />;
+    body = (
+      <ErrorView
+        message={state.message}
+        onClose={() => nav.pop()}
+        onRetry={() => bloc.add(new AddMoneyInitialized())}
+      />
+    );
   } else {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -373,51 +385,68 @@ function ProcessingView({ amount }: { amount: number }) {
   );
 }
 
-function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+function ErrorView({
+  message,
+  onClose,
+  onRetry,
+}: {
+  message: string;
+  onClose: () => void;
+  onRetry: () => void;
+}) {
   const colors = useVantorelColors();
-  const offline = _isOffline(message);
+  // The project's network-failure rule, and the words of a native client's connection errors.
+  const { offline, title, text } = loadFailureTexts(_isOffline(message) ? 'Failed to fetch' : message, {
+    title: "Couldn't load Add Money",
+    text: 'Something went wrong on our side. Please try again.',
+  });
   const Icon = offline ? WifiOffRounded : ErrorOutlineRounded;
   return (
-    <Box
-      data-testid="add-money-error"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 1.5,
-        px: 3,
-      }}
-    >
-      <Icon sx={{ fontSize: 56, color: offline ? colors.iconMuted : colors.error }} />
-      <Box component="h2" sx={{ ...textStyles.titleLarge, m: 0 }}>
-        {offline ? 'No internet connection' : "Couldn't load Add Money"}
-      </Box>
-      <Box sx={{ ...textStyles.bodyMedium, color: colors.textSecondary }}>
-        {offline ? 'Reconnect and try again.' : 'Something went wrong on our side. Please try again.'}
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1 }}>
+        <IconButton aria-label="Close" onClick={onClose} sx={{ ml: -1, color: colors.textPrimary }}>
+          <CloseRounded />
+        </IconButton>
       </Box>
       <Box
+        data-testid="add-money-error"
         sx={{
+          flex: 1,
           display: 'flex',
-          gap: 1,
-          alignItems: 'flex-start',
-          textAlign: 'left',
-          p: 1.5,
-          mt: 1,
-          borderRadius: '12px',
-          bgcolor: colors.surfaceMuted,
-          ...textStyles.bodySmall,
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          gap: 1.5,
+          px: 3,
         }}
       >
-        <InfoOutlined sx={{ fontSize: 18, color: brandBlue, mt: '1px' }} />
-        If you just completed a payment, it will still be added to your balance. Check History before paying
-        again.
+        <Icon sx={{ fontSize: 56, color: offline ? colors.iconMuted : colors.error }} />
+        <Box component="h2" sx={{ ...textStyles.titleLarge, m: 0 }}>
+          {title}
+        </Box>
+        <Box sx={{ ...textStyles.bodyMedium, color: colors.textSecondary }}>{text}</Box>
+        <Box
+          sx={{
+            display: 'flex',
+            gap: 1,
+            alignItems: 'flex-start',
+            textAlign: 'left',
+            p: 1.5,
+            mt: 1,
+            borderRadius: '12px',
+            bgcolor: colors.surfaceMuted,
+            ...textStyles.bodySmall,
+          }}
+        >
+          <InfoOutlined sx={{ fontSize: 18, color: brandBlue, mt: '1px' }} />
+          If you just completed a payment, it will still be added to your balance. Check History before paying
+          again.
+        </Box>
+        <Button variant="contained" fullWidth onClick={onRetry} sx={{ mt: 1, height: 48 }}>
+          Try again
+        </Button>
       </Box>
-      <Button variant="contained" fullWidth onClick={onRetry} sx={{ mt: 1, height: 48 }}>
-        Try again
-      </Button>
-    </Box>
+    </>
   );
 }

@@ -17,7 +17,8 @@ import {
   PaymentSuccess,
 } from '#app/features/add_money/presentation/state/add-money.states.ts';
 import { liveWallet } from '#app/features/wallet/testing/live-wallet.ts';
-import type { ReceiptData } from '#app/shared/components/receipt/index.ts';
+import { AppSnackbarHost } from '#app/shared/components/app-snackbar-host.tsx';
+import { RECEIPT_COPIED_MESSAGE, type ReceiptData } from '#app/shared/components/receipt/index.ts';
 import { _isOffline, AddMoneyScreen } from './add-money-screen.tsx';
 import { PaymentFailureScreen, PaymentPendingScreen } from './payment-failure-screen.tsx';
 import { PaymentSuccessScreen, type ReceiptSharer, topupReceipt } from './payment-success-screen.tsx';
@@ -78,6 +79,7 @@ async function open(route: string, args?: unknown, repo = new Repo()) {
       <BlocProvider bloc={bloc}>
         <Navigator initialRoute="/home" onGenerateRoute={generate} handle={key} />
       </BlocProvider>
+      <AppSnackbarHost />
     </ThemeProvider>,
   );
   await act(async () => void key.pushNamed(route, args));
@@ -179,6 +181,8 @@ describe('AddMoneyScreen', () => {
 
   it.each<[string, string, string]>([
     ['SocketException: Failed host lookup', 'No internet connection', 'Reconnect and try again.'],
+    // what a browser's fetch says without a network
+    ['TypeError: Failed to fetch', 'No internet connection', 'Reconnect and try again.'],
     [
       'Exception: Failed to fetch wallet balance: boom',
       "Couldn't load Add Money",
@@ -196,6 +200,19 @@ describe('AddMoneyScreen', () => {
       await new Promise((r) => setTimeout(r, 30));
     });
     expect(top().getByTestId('wallet-pill').textContent).toContain('₹300.00');
+  });
+
+  it('the error view can be closed', async () => {
+    const repo = new Repo();
+    repo.balance = new Error('TypeError: Failed to fetch');
+    const h = await open('/add-money', undefined, repo);
+    expect(top().getByText('No internet connection')).toBeTruthy();
+    expect(document.body.textContent).not.toContain('TypeError');
+    await act(async () => {
+      fireEvent.click(top().getByRole('button', { name: 'Close' }));
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect(h.key.current?.currentRoute?.settings?.name).toBe('/home');
   });
 
   it('_isOffline', () => {
@@ -323,6 +340,17 @@ describe('PaymentSuccessScreen', () => {
     await act(async () => finish());
     expect(button.disabled).toBe(false);
     expect(shared[0].toPlainText()).toContain('Transaction ID: W9\n');
+  });
+
+  it.each([
+    ['copied to the clipboard', async () => 'copied', RECEIPT_COPIED_MESSAGE],
+    ['failing', async () => Promise.reject(new Error('no sheet')), 'Could not share receipt'],
+  ])('Share receipt %s says so', async (_l, share, message) => {
+    sharer = { share };
+    await open('/payment-success', { result: result('W9'), newBalance: 1200 });
+    expect(document.body.textContent).not.toContain(message);
+    await act(async () => fireEvent.click(top().getByRole('button', { name: 'Share receipt' })));
+    expect(document.body.textContent).toContain(message);
   });
 
   it('the receipt of a top-up', () => {

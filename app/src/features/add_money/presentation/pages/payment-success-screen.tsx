@@ -27,12 +27,15 @@ import {
   StatusValue,
   successArgs,
 } from '#app/features/add_money/presentation/components/payment-result-parts.tsx';
+import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 import { CopyableIdRow } from '#app/shared/components/copyable-id-row.tsx';
 import {
+  RECEIPT_COPIED_MESSAGE,
   ReceiptData,
   ReceiptRow,
   ReceiptStatus,
   receiptSharing,
+  SHARE_FAILED_MESSAGE,
 } from '#app/shared/components/receipt/index.ts';
 
 export interface ReceiptSharer {
@@ -84,9 +87,12 @@ function SuccessView({
     busy.current = true;
     setSharing(true);
     try {
-      await sharer.share(topupReceipt(result, newBalance), 'topup_success');
+      const outcome = await sharer.share(topupReceipt(result, newBalance), 'topup_success');
+      // Without a share sheet the text went to the clipboard: say so.
+      if (outcome === 'copied') showSnackBar(RECEIPT_COPIED_MESSAGE, 3000);
     } catch (e) {
       console.debug(`✗ Sharing the top-up receipt failed: ${errorText(e)}`);
+      showSnackBar(SHARE_FAILED_MESSAGE, 3000, '#F04438');
     } finally {
       busy.current = false;
       setSharing(false);

@@ -56,6 +56,17 @@ describe('FacePaySection', () => {
     expect(saved.at(-1)?.paused).toBe(false);
   });
 
+  it.each([
+    ['its title', 'Pay with my face'],
+    ['its state line', 'On: counters can recognise you'],
+  ])('a tap on %s toggles the switch too', async (_l, text) => {
+    const saved = open();
+    fireEvent.click(await screen.findByText(text));
+    await screen.findByText('Paused: counters will not accept your face');
+    expect(saved.at(-1)?.paused).toBe(true);
+    expect(saved).toHaveLength(1);
+  });
+
   it('a failed save says so and leaves face pay as it was', async () => {
     open({
       save: async () => {
@@ -78,6 +89,20 @@ describe('FacePaySection', () => {
     fireEvent.change(screen.getByLabelText('Face pay limit'), { target: { value: '150' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(saved.at(-1)).toEqual(new FacePaySettings(false, 150, null, 500)));
+  });
+
+  it('says what an empty box means for each amount: no limit, the institution’s alert, no alert', async () => {
+    open();
+    fireEvent.click(await screen.findByText('Face pay limit'));
+    await screen.findByLabelText('Face pay limit');
+    expect(document.body.textContent).not.toContain('Leave a box empty to turn it off');
+    const help = (label: string) => {
+      const id = screen.getByLabelText(label).getAttribute('aria-describedby') ?? '';
+      return document.getElementById(id)?.textContent ?? '';
+    };
+    expect(help('Face pay limit')).toContain('Empty: no limit');
+    expect(help('Low balance alert')).toContain('Empty: your institution’s amount');
+    expect(help('Large payment alert')).toContain('Empty: no alert');
   });
 });
 

@@ -128,7 +128,18 @@ export function FacePaySection({ profileId }: { profileId: string }) {
     <Box sx={{ mb: 2 }} data-testid="face-pay-section">
       {heading}
       <Box sx={card}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, padding: '12px 14px' }}>
+        {/* The whole row is the switch's label: a tap on its text toggles it too. */}
+        <Box
+          component="label"
+          data-testid="face-pay-switch-row"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            padding: '12px 14px',
+            cursor: isSaving ? 'default' : 'pointer',
+          }}
+        >
           <Box
             sx={{
               width: 38,

@@ -84,10 +84,27 @@ export function FacePayAmountsSheet(props: {
       <Box component="h2" sx={{ m: 0, mb: 0.5, fontSize: 18, fontWeight: 700, color: colors.textPrimary }}>
         Limit and alerts
       </Box>
-      <Box sx={{ fontSize: 13, color: colors.textSecondary, mb: 1 }}>Leave a box empty to turn it off.</Box>
-      {field('limit', 'Face pay limit', limit, setLimit, 'Above this, the counter asks for your PIN')}
-      {field('low', 'Low balance alert', low, setLow, 'Alert me when my balance falls below this')}
-      {field('large', 'Large payment alert', large, setLarge, 'Alert me about any payment above this')}
+      {field(
+        'limit',
+        'Face pay limit',
+        limit,
+        setLimit,
+        'Above this, the counter asks for your PIN. Empty: no limit',
+      )}
+      {field(
+        'low',
+        'Low balance alert',
+        low,
+        setLow,
+        'Alert me when my balance falls below this. Empty: your institution’s amount (₹100 unless it set another)',
+      )}
+      {field(
+        'large',
+        'Large payment alert',
+        large,
+        setLarge,
+        'Alert me about any payment above this. Empty: no alert',
+      )}
       <Buttons confirm="Save" color={brandBlue} onCancel={props.onClose} onConfirm={save} />
     </Sheet>
   );
@@ -183,7 +200,17 @@ export function GuestLinksSheet(props: { open: boolean; onClose: () => void }) {
           </Button>
         </Box>
       ) : (
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mb: 1.5 }}>
+        // The amount and the period side by side, "Create" below them: on a 320-pixel screen a
+        // single row leaves the amount field too narrow to show what is typed.
+        <Box
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: 'minmax(0, 1fr) 110px',
+            columnGap: 1,
+            alignItems: 'flex-start',
+            mb: 1.5,
+          }}
+        >
           <TextField
             label="Up to"
             value={max}
@@ -191,7 +218,6 @@ export function GuestLinksSheet(props: { open: boolean; onClose: () => void }) {
             error={Boolean(error)}
             helperText={error ?? ' '}
             size="small"
-            sx={{ flex: 1 }}
             slotProps={{
               htmlInput: { inputMode: 'decimal' },
               input: { startAdornment: <Box sx={{ mr: 0.5 }}>₹</Box> },
@@ -217,7 +243,13 @@ export function GuestLinksSheet(props: { open: boolean; onClose: () => void }) {
             disableElevation
             disabled={ready?.isSaving ?? true}
             onClick={create}
-            sx={{ borderRadius: '12px', textTransform: 'none', fontWeight: 700, height: 40 }}
+            sx={{
+              gridColumn: '1 / -1',
+              borderRadius: '12px',
+              textTransform: 'none',
+              fontWeight: 700,
+              height: 40,
+            }}
           >
             Create
           </Button>

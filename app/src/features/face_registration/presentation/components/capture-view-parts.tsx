@@ -16,6 +16,11 @@ import { brandBlue, VantorelColors } from '#app/config/theme.ts';
 import { type CaptureWindow, WINDOW_RADIUS } from './capture-window.ts';
 
 export const CUTOUT_DARK = '#0A0A0F';
+/** The light theme's cut-out, and the colours of what is drawn on it. */
+export const CUTOUT_LIGHT = '#FFFFFF';
+const ON_CUTOUT = VantorelColors.textPrimary;
+const ON_CUTOUT_MUTED = VantorelColors.textSecondary;
+const ON_CUTOUT_FAINT = 'rgba(26,31,54,0.05)';
 const GREEN = VantorelColors.success;
 
 const pulse = keyframes`
@@ -39,7 +44,7 @@ export const CutoutOverlay = memo(function CutoutOverlay({
   screen,
   window: w,
   good,
-  background = CUTOUT_DARK,
+  background = CUTOUT_LIGHT,
 }: {
   screen: { width: number; height: number };
   window: CaptureWindow;
@@ -139,12 +144,12 @@ export function ProgressDots({ thumbnails, current }: { thumbnails: readonly str
                 height: size,
                 borderRadius: '50%',
                 overflow: 'hidden',
-                border: `2px solid ${thumb ? GREEN : isCurrent ? brandBlue : 'rgba(255,255,255,0.35)'}`,
-                bgcolor: 'rgba(255,255,255,0.08)',
+                border: `2px solid ${thumb ? GREEN : isCurrent ? brandBlue : VantorelColors.border}`,
+                bgcolor: ON_CUTOUT_FAINT,
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                color: isCurrent ? brandBlue : 'rgba(255,255,255,0.7)',
+                color: isCurrent ? brandBlue : ON_CUTOUT_MUTED,
               }}
             >
               {thumb ? (
@@ -153,7 +158,7 @@ export function ProgressDots({ thumbnails, current }: { thumbnails: readonly str
                 <Icon sx={{ fontSize: isCurrent ? 26 : 22 }} />
               )}
             </Box>
-            <Typography sx={{ fontSize: 12, color: '#FFFFFF', fontWeight: isCurrent ? 700 : 400 }}>
+            <Typography sx={{ fontSize: 12, color: ON_CUTOUT, fontWeight: isCurrent ? 700 : 400 }}>
               {label}
             </Typography>
           </Box>
@@ -191,13 +196,13 @@ function Indicator({
           justifyContent: 'center',
           color: ok ? GREEN : '#8E92A8',
           border: `1.5px solid ${ok ? GREEN : 'rgba(142,146,168,0.5)'}`,
-          bgcolor: ok ? `${GREEN}26` : 'rgba(255,255,255,0.04)',
+          bgcolor: ok ? `${GREEN}26` : ON_CUTOUT_FAINT,
           '& svg': { fontSize: small ? 18 : 20 },
         }}
       >
         {icon}
       </Box>
-      <Typography sx={{ fontSize: small ? 11 : 12, color: ok ? GREEN : '#B4B8CC' }}>{label}</Typography>
+      <Typography sx={{ fontSize: small ? 11 : 12, color: ok ? GREEN : ON_CUTOUT_MUTED }}>{label}</Typography>
     </Box>
   );
 }

@@ -29,6 +29,7 @@ import { FaceRegistrationRepository } from '#app/features/face_registration/data
 import { CaptureReview } from '#app/features/face_registration/presentation/components/capture-review.tsx';
 import {
   CUTOUT_DARK,
+  CUTOUT_LIGHT,
   CutoutOverlay,
   DirectionArrow,
   ProgressDots,
@@ -50,6 +51,7 @@ import {
   angleAndCount,
   CameraInitializing,
   CameraReady,
+  captureStep,
   FaceCaptureRejected,
   FaceCaptureSuccess,
   FaceRegistrationInitial,
@@ -194,7 +196,11 @@ function PermissionDeniedView({
       </Box>
       <Typography sx={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>Camera access needed</Typography>
       <Typography sx={{ color: '#B4B8CC', fontSize: 15 }}>{message}</Typography>
-      {permanent && <Typography sx={{ color: '#B4B8CC', fontSize: 14 }}>{BROWSER_CAMERA_HELP}</Typography>}
+      {permanent && (
+        <Typography sx={{ color: VantorelColors.textSecondary, fontSize: 14 }}>
+          {BROWSER_CAMERA_HELP}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1 }}>
         <Button
           variant="outlined"
@@ -387,9 +393,9 @@ export function FaceCaptureScreen(): ReactElement {
     const good = ready?.isGood ?? false;
     const processing = s instanceof ProcessingCapture;
     const showArrow = ready?.faceDetected && !ready.goodAngle && angle !== FaceCaptureAngle.front;
-    const step = Math.min(capturedCount + 1, 3);
+    const step = captureStep(angle);
     return (
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: CUTOUT_DARK, overflow: 'hidden' }}>
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: CUTOUT_LIGHT, overflow: 'hidden' }}>
         <CameraPreview stream={camera.controller?.stream ?? null} />
         <CutoutOverlay screen={screen} window={win} good={good} />
         {showArrow && (
@@ -400,7 +406,11 @@ export function FaceCaptureScreen(): ReactElement {
         )}
         <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, px: 1.5, pt: 1.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <IconButton aria-label="Back" onClick={() => void nav.pop()} sx={{ color: '#FFFFFF' }}>
+            <IconButton
+              aria-label="Back"
+              onClick={() => void nav.pop()}
+              sx={{ color: VantorelColors.textPrimary }}
+            >
               <ArrowBackRounded />
             </IconButton>
             <Box
@@ -409,8 +419,8 @@ export function FaceCaptureScreen(): ReactElement {
                 px: 1.5,
                 py: 0.5,
                 borderRadius: '999px',
-                bgcolor: 'rgba(255,255,255,0.12)',
-                color: '#FFFFFF',
+                bgcolor: 'rgba(26,31,54,0.06)',
+                color: VantorelColors.textPrimary,
                 fontSize: 13,
                 fontWeight: 600,
               }}
@@ -441,11 +451,11 @@ export function FaceCaptureScreen(): ReactElement {
           <Box sx={{ textAlign: 'center' }}>
             <Typography
               data-testid="capture-title"
-              sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: win.compact ? 18 : 20 }}
+              sx={{ color: VantorelColors.textPrimary, fontWeight: 700, fontSize: win.compact ? 18 : 20 }}
             >
               {processing ? 'Processing...' : angle.label}
             </Typography>
-            <Typography sx={{ color: '#B4B8CC', fontSize: 14 }}>
+            <Typography sx={{ color: VantorelColors.textSecondary, fontSize: 14 }}>
               {processing ? 'Analyzing your face…' : GUIDANCE[angle.name]}
             </Typography>
           </Box>

@@ -23,10 +23,10 @@ import { FaceRegistrationRetried } from '#app/features/face_registration/present
 import { StepUp } from '#app/features/pin/presentation/step-up/step-up.ts';
 import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
-const STEPS: [string, string, string, ReactNode][] = [
+export const STEPS: [string, string, string, ReactNode][] = [
   ['1', 'Front View', 'Look straight at the camera', <FaceRounded key="f" />],
-  ['2', 'Left Profile', 'Turn your head 15° to the left', <RotateLeftRounded key="l" />],
-  ['3', 'Right Profile', 'Turn your head 15° to the right', <RotateRightRounded key="r" />],
+  ['2', 'Left Profile', 'Turn your head about 20° to the left', <RotateLeftRounded key="l" />],
+  ['3', 'Right Profile', 'Turn your head about 20° to the right', <RotateRightRounded key="r" />],
 ];
 
 const TIPS = [

@@ -3,7 +3,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '#app/config/theme.ts';
-import { ErrorView, uploadSteps } from './registration-complete-screen.tsx';
+import { FaceCaptureAngle } from '#app/face/capture-angle.ts';
+import { AuthSignOutRequested } from '#app/features/auth/presentation/state/auth.events.ts';
+import { STEPS } from './face-registration-intro-screen.tsx';
+import { backToLogin, ErrorView, UploadingView, uploadSteps } from './registration-complete-screen.tsx';
 
 afterEach(cleanup);
 
@@ -50,5 +53,47 @@ describe('error view', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back to Login' }));
     expect(onRetry).toHaveBeenCalledOnce();
     expect(onLogin).toHaveBeenCalledOnce();
+  });
+
+  it('"Back to Login" opens the login screen alone and signs the member out', () => {
+    const opened: string[] = [];
+    const events: unknown[] = [];
+    backToLogin(
+      {
+        pushNamedAndRemoveUntil: async (name: string, keep: (r: never) => boolean) => {
+          opened.push(`${name}:${keep(null as never)}`);
+          return undefined as never;
+        },
+      },
+      { add: (e) => events.push(e) },
+    );
+    expect(opened).toEqual(['/login:false']);
+    expect(events).toEqual([new AuthSignOutRequested()]);
+  });
+});
+
+describe('uploading view', () => {
+  it('names Face Pay and claims only what happens: made on the phone, sent over a secure connection', () => {
+    render(
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <UploadingView progress={30} images={[null, null, null]} />
+      </ThemeProvider>,
+    );
+    expect(screen.getByRole('heading').textContent).toBe('Setting up Face Pay');
+    const text = screen.getByTestId('upload-view').textContent ?? '';
+    expect(text).toContain('Sent over a secure connection');
+    // Nothing is encrypted on the phone before the upload: the connection is what protects it.
+    expect(text).not.toMatch(/encrypt/i);
+  });
+});
+
+describe('intro steps', () => {
+  it.each([
+    ['Left Profile', FaceCaptureAngle.left, 1],
+    ['Right Profile', FaceCaptureAngle.right, -1],
+  ])('"%s" asks for a turn its pose accepts', (title, angle, sign) => {
+    const line = STEPS.find(([, t]) => t === title)?.[2] ?? '';
+    const degrees = Number(/(\d+)°/.exec(line)?.[1]);
+    expect(angle.isAngleValid(sign * degrees)).toBe(true);
   });
 });

@@ -20,9 +20,17 @@ import { type ReactElement, type ReactNode, useEffect, useMemo, useRef } from 'r
 import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
-import { navigateToAndRemoveUntil, useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
+import {
+  type NavigatorHandle,
+  navigateToAndRemoveUntil,
+  useNavigator,
+  useRouteHandle,
+} from '#app/core/navigation/index.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
-import { AuthCheckRequested } from '#app/features/auth/presentation/state/auth.events.ts';
+import {
+  AuthCheckRequested,
+  AuthSignOutRequested,
+} from '#app/features/auth/presentation/state/auth.events.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { FaceRegistrationBloc } from '#app/features/face_registration/presentation/state/face-registration.bloc.ts';
 import {
@@ -49,7 +57,7 @@ export function uploadSteps(p: number): [string, StepState][] {
   const band = (lo: number, hi: number): StepState => (p < lo ? 'pending' : p < hi ? 'active' : 'done');
   return [
     ['Photos captured', 'done'],
-    ['Encrypting on your device', band(0, 25)],
+    ['Preparing on your device', band(0, 25)],
     ['Uploading securely', band(25, 90)],
     ['Creating your face signature', band(90, 100)],
   ];
@@ -148,14 +156,14 @@ function UploadStep({ label, state }: { label: string; state: StepState }) {
   );
 }
 
-function UploadingView({ progress, images }: { progress: number; images: (string | null)[] }) {
+export function UploadingView({ progress, images }: { progress: number; images: (string | null)[] }) {
   return (
     <Box data-testid="upload-view" sx={{ px: 3, pt: 6, display: 'flex', flexDirection: 'column', gap: 3 }}>
       <Typography
         component="h1"
         sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center', color: VantorelColors.textPrimary }}
       >
-        Setting up Roro Vad
+        Setting up Face Pay
       </Typography>
       <CaptureAvatarRow images={images} />
       <Box>
@@ -186,7 +194,7 @@ function UploadingView({ progress, images }: { progress: number; images: (string
         }}
       >
         <LockRounded sx={{ fontSize: 18 }} />
-        <Typography sx={{ fontSize: 13 }}>Encrypted before it leaves your phone</Typography>
+        <Typography sx={{ fontSize: 13 }}>Sent over a secure connection</Typography>
       </Box>
     </Box>
   );
@@ -338,6 +346,15 @@ export function ErrorView({
   );
 }
 
+/** "Back to Login": the login screen, signed out (the next sign-in may be someone else). */
+export function backToLogin(
+  nav: Pick<NavigatorHandle, 'pushNamedAndRemoveUntil'>,
+  auth: { add(event: AuthSignOutRequested): void },
+): void {
+  void navigateToAndRemoveUntil(nav as NavigatorHandle, RouteNames.login);
+  auth.add(new AuthSignOutRequested());
+}
+
 export function RegistrationCompleteScreen(): ReactElement {
   const bloc = useBloc(FaceRegistrationBloc);
   const auth = useBloc(AuthBloc);
@@ -397,7 +414,7 @@ export function RegistrationCompleteScreen(): ReactElement {
           bloc.add(new FaceRegistrationRetried());
           void nav.pop();
         }}
-        onLogin={() => void navigateToAndRemoveUntil(nav, RouteNames.login)}
+        onLogin={() => backToLogin(nav, auth)}
       />
     );
   } else if (state instanceof RegistrationSuccess || state instanceof RegistrationNextStepReady) {

@@ -182,3 +182,12 @@ export function angleAndCount(
   }
   return { angle: FaceCaptureAngle.front, capturedCount: fallbackCount };
 }
+
+/**
+ * The step the capture screen names: that of the pose it shows. Right after the front capture the
+ * screen still shows "Look Straight" (with the count already 1), so the step follows the pose, not
+ * the count.
+ */
+export function captureStep(angle: FaceCaptureAngle): number {
+  return FaceCaptureAngle.values.indexOf(angle) + 1;
+}

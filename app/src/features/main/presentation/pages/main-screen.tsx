@@ -30,7 +30,7 @@ export function MainScreen() {
   // The tab shown is built at once; the others once the launch splash is gone and the browser is
   // idle, so their code does not compete with the first screen's. A built tab stays built.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
-  useRemoteConfigCheck();
+  const configChecked = useRemoteConfigCheck();
 
   useEffect(() => AppLaunch.afterReveal(() => whenIdle(() => setBuilt(new Set(mainTabs.keys())))), []);
 
@@ -60,12 +60,16 @@ export function MainScreen() {
   return (
     <Box
       data-testid="main-screen"
+      data-config-checked={configChecked}
+      inert={!configChecked}
       sx={{
         position: 'absolute',
         inset: 0,
         display: 'flex',
         flexDirection: 'column',
         bgcolor: colors.background,
+        // Nothing of the shell shows before the configuration check (a block covers it at once).
+        '& > *': { opacity: configChecked ? 1 : 0 },
       }}
     >
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>

@@ -1,4 +1,4 @@
-// Covers the app while the operators have it in maintenance; lifts itself on a resume once that ends.
+// Covers the app while the operators have it in maintenance; lifts itself once that ends.
 import BuildRounded from '@mui/icons-material/BuildRounded';
 import { useVantorelColors } from '#app/config/theme.ts';
 import { usePopScope } from '#app/core/navigation/index.ts';
@@ -17,8 +17,8 @@ export const maintenanceDefaults = {
 
 export function MaintenanceScreen(props: {
   config: RemoteAppConfig;
-  /** Re-reads the configuration on each return to the foreground (the gate's service). */
-  service: Pick<RemoteConfigService, 'fetch' | 'shouldBlock'>;
+  /** Re-reads the configuration while shown; without it the page shows `config` as given. */
+  service?: Pick<RemoteConfigService, 'fetch' | 'shouldBlock'>;
   lifecycle?: AppLifecycle;
 }) {
   const colors = useVantorelColors();

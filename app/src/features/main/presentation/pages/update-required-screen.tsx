@@ -39,8 +39,8 @@ export function updateAddress(url: string | null): string | null {
 
 export function UpdateRequiredScreen(props: {
   config: RemoteAppConfig;
-  /** Re-reads the configuration on each return to the foreground (the gate's service). */
-  service: Pick<RemoteConfigService, 'fetch' | 'shouldBlock'>;
+  /** Re-reads the configuration while shown; without it the page shows `config` as given. */
+  service?: Pick<RemoteConfigService, 'fetch' | 'shouldBlock'>;
   lifecycle?: AppLifecycle;
   links?: LinkLauncher;
   clipboard?: ClipboardAccess;

@@ -1,8 +1,15 @@
 // The History tab's page: the transactions screen, made the first time the tab is shown (the
-// shell hides the other tabs with aria-hidden), so opening the app on Home neither loads its code
-// nor reads the history. Once made, it stays alive like the other tabs.
+// shell hides the other tabs with aria-hidden), so opening the app on Home does not read the
+// history; its code is fetched meanwhile, and its placeholders show at once if it is not there yet.
+// Once made, it stays alive like the other tabs.
 
+import Box from '@mui/material/Box';
 import { Suspense, useEffect, useRef, useState } from 'react';
+import { useVantorelColors } from '#app/config/theme.ts';
+import {
+  TransactionSkeletonList,
+  TransactionsTopBar,
+} from '#app/features/transactions/presentation/components/transaction-skeleton.tsx';
 import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 
 const TransactionsScreen = lazyNamed(
@@ -10,9 +17,30 @@ const TransactionsScreen = lazyNamed(
   'TransactionsScreen',
 );
 
+/** What the tab shows while the screen's code loads: its title and the list's placeholders. */
+function HistoryPlaceholder() {
+  const colors = useVantorelColors();
+  return (
+    <Box
+      data-testid="history-placeholder"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
+    >
+      <TransactionsTopBar />
+      {/* the search row's height */}
+      <Box sx={{ height: 64 }} />
+      <TransactionSkeletonList count={8} />
+    </Box>
+  );
+}
+
 export function HistoryTab() {
   const probe = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(false);
+
+  // The tab is made while the member is on Home: fetch the screen's code then, not at the first tap.
+  useEffect(() => {
+    void TransactionsScreen.preload().catch(() => {});
+  }, []);
 
   useEffect(() => {
     if (shown) return;
@@ -32,7 +60,7 @@ export function HistoryTab() {
 
   if (!shown) return <div ref={probe} style={{ height: '100%' }} />;
   return (
-    <Suspense fallback={null}>
+    <Suspense fallback={<HistoryPlaceholder />}>
       <TransactionsScreen />
     </Suspense>
   );

@@ -14,6 +14,18 @@ const row = (over: Record<string, unknown>) => ({
 describe('activity card', () => {
   it.each([
     ['topup', 500, { payment_method: 'upi' }, 'Money Added', 'via UPI • 5:08 PM', 'success'],
+    // what the credit procedure writes
+    ['topup', 500, { method: 'upi', gateway_txn_id: 'o1' }, 'Money Added', 'via UPI • 5:08 PM', 'success'],
+    ['topup', 500, { method: 'credit_card' }, 'Money Added', 'via card • 5:08 PM', 'success'],
+    [
+      'topup',
+      500,
+      { method: 'upi', source: 'guest' },
+      'Guest Top-up',
+      'Guest link via UPI • 5:08 PM',
+      'success',
+    ],
+    ['topup', 500, { source: 'guest' }, 'Guest Top-up', 'Through a guest link • 5:08 PM', 'success'],
     ['topup', 500, { payment_method: 'online' }, 'Money Added', 'via Cashfree • 5:08 PM', 'success'],
     [
       'topup',
@@ -38,6 +50,27 @@ describe('activity card', () => {
   });
 
   it.each([
+    [
+      'a payment with its vendor',
+      { reason: 'payment', change_amount: -65, vendor_name: 'Canteen 2' },
+      'Canteen 2',
+    ],
+    ['a payment without one', { reason: 'payment', change_amount: -65 }, 'Payment'],
+    ['a refund keeps its title', { reason: 'refund', vendor_name: 'Canteen 2' }, 'Refund'],
+  ])('titles %s', (_l, over, title) => {
+    expect(activityCardContent(ActivityItem.fromRow(row(over))!).title).toBe(title);
+  });
+
+  it.each([
+    ['a payment opens its transaction', { reason: 'payment', metadata: { transaction_id: 't7' } }, 't7'],
+    ['a payment without one opens the row', { reason: 'payment', metadata: {} }, 'w1'],
+    ['a top-up opens the row', { reason: 'topup', metadata: { transaction_id: 't7' } }, 'w1'],
+    ['a row without an id opens nothing', { id: null }, null],
+  ])('%s', (_l, over, id) => {
+    expect(ActivityItem.fromRow(row(over))!.detailsId).toBe(id);
+  });
+
+  it.each([
     ['a numeric text change', { change_amount: '12.50' }, 12.5],
     ['a missing change', { change_amount: undefined }, null],
     ['a change that is not a number', { change_amount: 'ten' }, null],
@@ -53,9 +86,11 @@ describe('day headers', () => {
     [new Date(2026, 11, 20, 0, 1), 'Today'],
     [new Date(2026, 11, 19, 23, 59), 'Yesterday'],
     [new Date(2026, 11, 18, 10, 0), 'Friday'],
-    [new Date(2026, 11, 13, 10, 0), 'Sunday'], // 6 whole days and 23 hours
+    [new Date(2026, 11, 14, 10, 0), 'Monday'], // 6 calendar days
+    // a week ago is the same weekday as today: the date, not "Sunday"
+    [new Date(2026, 11, 13, 10, 0), 'Dec 13, 2026'],
     [new Date(2026, 11, 13, 8, 0), 'Dec 13, 2026'], // 7 whole days
-    [new Date(2025, 0, 5, 8, 0), 'Jan 05, 2025'],
+    [new Date(2025, 0, 5, 8, 0), 'Jan 5, 2025'],
   ])('%s → %s', (t, header) => {
     expect(dayHeader(t, now)).toBe(header);
   });

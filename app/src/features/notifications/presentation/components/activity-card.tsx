@@ -1,6 +1,7 @@
 // One row of the activity feed: the kind's icon in a tinted square, title, what and when, amount.
 import AddCircleRounded from '@mui/icons-material/AddCircleRounded';
 import AdminPanelSettingsRounded from '@mui/icons-material/AdminPanelSettingsRounded';
+import CardGiftcardRounded from '@mui/icons-material/CardGiftcardRounded';
 import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import ShoppingBagRounded from '@mui/icons-material/ShoppingBagRounded';
 import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
@@ -20,6 +21,7 @@ import {
 
 const ICONS: Record<ActivityKind, ComponentType<{ sx?: object }>> = {
   topup: AddCircleRounded,
+  guest_topup: CardGiftcardRounded,
   payment: ShoppingBagRounded,
   refund: ReplayRounded,
   adjustment: AdminPanelSettingsRounded,
@@ -39,7 +41,16 @@ function toneColor(tone: ActivityTone, colors: VantorelColorTokens): string {
   }
 }
 
-export function ActivityCard({ item, index }: { item: ActivityItem; index: number }) {
+export function ActivityCard({
+  item,
+  index,
+  onOpen,
+}: {
+  item: ActivityItem;
+  index: number;
+  /** Opens the record's details, given its id. */
+  onOpen?: (id: string) => void;
+}) {
   const colors = useVantorelColors();
   const content = activityCardContent(item);
   const color = toneColor(content.tone, colors);
@@ -47,7 +58,11 @@ export function ActivityCard({ item, index }: { item: ActivityItem; index: numbe
   return (
     <ButtonBase
       data-testid="activity-card"
-      onClick={() => void haptics.light()}
+      onClick={() => {
+        void haptics.light();
+        const id = item.detailsId;
+        if (id && onOpen) onOpen(id);
+      }}
       sx={{
         width: '100%',
         display: 'flex',
@@ -98,7 +113,7 @@ export function ActivityCard({ item, index }: { item: ActivityItem; index: numbe
           color: content.isCredit ? colors.success : colors.textPrimary,
         }}
       >
-        {Money.signedCompact(content.isCredit, item.changeAmount)}
+        {Money.signed(content.isCredit, item.changeAmount)}
       </Box>
     </ButtonBase>
   );

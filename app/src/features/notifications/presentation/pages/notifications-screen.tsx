@@ -101,7 +101,7 @@ export function NotificationsScreen(props: NotificationsScreenProps) {
   const [feed] = useState(
     () =>
       new ActivityFeed(
-        props.source ?? ((id, page) => history().getWalletHistory(ACTIVITY_PAGE_SIZE, id, page)),
+        props.source ?? ((id, page) => history().getActivityPage(ACTIVITY_PAGE_SIZE, id, page)),
         () => member.current,
       ),
   );
@@ -148,7 +148,11 @@ export function NotificationsScreen(props: NotificationsScreenProps) {
                 {dayHeader(item.createdAt, now)}
               </Box>
             )}
-            <ActivityCard item={item} index={i} />
+            <ActivityCard
+              item={item}
+              index={i}
+              onOpen={(id) => void nav.pushNamed(RouteNames.transactionDetails, id)}
+            />
           </Fragment>
         ))}
         {state.hasMore && (

@@ -12,14 +12,20 @@ import { NotificationError, NotificationLoaded, NotificationLoading } from './no
 function repo(
   answers: (boolean | Error)[],
   over: Partial<NotificationOperations> = {},
+  rest: { blocked?: boolean; settingsPage?: boolean } = {},
 ): NotificationOperations {
   return {
-    isPushEnabled: async () => {
+    permission: async () => {
       const next = answers.length > 1 ? answers.shift() : answers[0];
       if (next instanceof Error) throw next;
-      return next ?? false;
+      const enabled = next ?? false;
+      return {
+        enabled,
+        blocked: !enabled && rest.blocked === true,
+        settingsPage: rest.settingsPage === true,
+      };
     },
-    openNotificationSettings: async () => {},
+    openNotificationSettings: async () => false,
     requestPermission: async () => false,
     ...over,
   };
@@ -80,5 +86,25 @@ describe('NotificationBloc', () => {
     seed: () => new NotificationLoaded(false),
     act: (b) => b.add(new NotificationRequestPermission()),
     expect: [new NotificationLoaded(true)],
+  });
+
+  blocTest('a permission the browser blocked is told apart from one never asked', {
+    build: () => new NotificationBloc(repo([false], {}, { blocked: true })),
+    act: (b) => b.add(new NotificationLoadPreferences()),
+    expect: [new NotificationLoading(), new NotificationLoaded(false, true, false)],
+  });
+
+  blocTest('a refused request after which the browser blocks the prompt says blocked', {
+    build: () =>
+      new NotificationBloc(repo([false], { requestPermission: async () => false }, { blocked: true })),
+    seed: () => new NotificationLoaded(false),
+    act: (b) => b.add(new NotificationRequestPermission()),
+    expect: [new NotificationLoaded(false, true, false)],
+  });
+
+  blocTest('a platform with a settings page says so', {
+    build: () => new NotificationBloc(repo([true], {}, { settingsPage: true })),
+    act: (b) => b.add(new NotificationLoadPreferences()),
+    expect: [new NotificationLoading(), new NotificationLoaded(true, false, true)],
   });
 });

@@ -19,8 +19,13 @@ import {
 
 export type NotificationOperations = Pick<
   NotificationRepository,
-  'isPushEnabled' | 'openNotificationSettings' | 'requestPermission'
+  'permission' | 'openNotificationSettings' | 'requestPermission'
 >;
+
+async function loaded(repository: NotificationOperations): Promise<NotificationLoaded> {
+  const p = await repository.permission();
+  return new NotificationLoaded(p.enabled, p.blocked, p.settingsPage);
+}
 
 export class NotificationBloc extends Bloc<NotificationEvent, NotificationState> {
   constructor(private readonly repository: NotificationOperations) {
@@ -34,7 +39,7 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
   private async _onNotificationLoadPreferences(emit: Emitter<NotificationState>): Promise<void> {
     emit(new NotificationLoading());
     try {
-      emit(new NotificationLoaded(await this.repository.isPushEnabled()));
+      emit(await loaded(this.repository));
     } catch (e) {
       emit(new NotificationError(errorText(e)));
     }
@@ -43,8 +48,8 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
   private async _onNotificationCheckPermission(emit: Emitter<NotificationState>): Promise<void> {
     if (!(this.state instanceof NotificationLoaded)) return;
     try {
-      const enabled = await this.repository.isPushEnabled();
-      if (this.state instanceof NotificationLoaded) emit(new NotificationLoaded(enabled));
+      const next = await loaded(this.repository);
+      if (this.state instanceof NotificationLoaded) emit(next);
     } catch {
       // The card keeps what it showed.
     }
@@ -61,7 +66,8 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
   private async _onNotificationRequestPermission(emit: Emitter<NotificationState>): Promise<void> {
     try {
       const granted = await this.repository.requestPermission();
-      emit(new NotificationLoaded(granted || (await this.repository.isPushEnabled())));
+      const next = await loaded(this.repository);
+      emit(granted ? new NotificationLoaded(true, false, next.settingsPage) : next);
     } catch {
       // As with opening the settings: a failure changes nothing.
     }

@@ -65,14 +65,41 @@ describe('ProfileRepository', () => {
     });
   });
 
-  it('saves the name and keeps the phone when none is given', async () => {
+  it('saves the name and the phone; no phone removes the stored one', async () => {
     const { repo } = await signedIn('rahul.verma@vantorel.edu');
     const before = await repo.getUserProfile();
     const withPhone = await repo.updateProfile('Rahul V', '+91 90000 00001');
     expect(withPhone).toMatchObject({ fullName: 'Rahul V', phone: '+91 90000 00001' });
-    const kept = await repo.updateProfile('Rahul Verma', null);
-    expect(kept).toMatchObject({ fullName: 'Rahul Verma', phone: '+91 90000 00001' });
-    expect(kept.updatedAt!.getTime()).toBeGreaterThan(before.createdAt.getTime());
+    const cleared = await repo.updateProfile('Rahul Verma', null);
+    expect(cleared).toMatchObject({ fullName: 'Rahul Verma' });
+    expect(cleared.phone ?? null).toBeNull();
+    expect((await row(cleared.id)).phone).toBeNull();
+    expect(cleared.updatedAt!.getTime()).toBeGreaterThan(before.createdAt.getTime());
+  });
+
+  it('the database refuses a phone that is not one, written past the app', async () => {
+    const { repo, sb } = await signedIn('vikram.singh@vantorel.edu');
+    const { id } = await repo.getUserProfile();
+    await expect(repo.updateProfile('Vikram Singh', 'abc!!')).rejects.toThrow(/phone number/);
+    for (const phone of ['abc!!', '12345', '+91 98450 12345 ext 2']) {
+      const { error } = await sb.from('users').update({ phone }).eq('id', id);
+      expect(error?.code, phone).toBe('23514');
+    }
+    expect((await row(id)).phone).toBeNull();
+    const { error } = await sb.from('users').update({ phone: '(080) 2345-6789' }).eq('id', id);
+    expect(error).toBeNull();
+    expect((await row(id)).phone).toBe('(080) 2345-6789');
+  });
+
+  it('a phone stored before the check does not stop the member changing the name', async () => {
+    const { repo } = await signedIn('sneha.reddy@vantorel.edu');
+    const { id } = await repo.getUserProfile();
+    // As a row written before the check existed.
+    await stack.db.query('alter table public.users disable trigger users_phone_check');
+    await stack.db.query("update public.users set phone = 'call me' where id = $1", [id]);
+    await stack.db.query('alter table public.users enable trigger users_phone_check');
+    const saved = await repo.updateProfile('Sneha R', 'call me');
+    expect(saved).toMatchObject({ fullName: 'Sneha R', phone: 'call me' });
   });
 
   it('deletes the account only after a verified PIN, then unbinds pushes and signs out', async () => {

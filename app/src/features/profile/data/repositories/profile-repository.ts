@@ -65,12 +65,12 @@ export class ProfileRepository {
     });
   }
 
-  /** Saves the name, and the phone when one is given (an empty phone leaves it as it is). */
+  /** Saves the name and the phone; no phone removes the stored one. */
   updateProfile(fullName: string, phone: string | null): Promise<UserProfile> {
     return this.guarded(ProfileRepositoryMessages.updateFailed, async () => {
       const authId = this.authUserId();
       const change: Record<string, unknown> = { updated_at: this.now().toISOString(), full_name: fullName };
-      if (phone) change.phone = phone;
+      change.phone = phone || null;
       const { data, error } = await this.backend.client
         .from('users')
         .update(change)

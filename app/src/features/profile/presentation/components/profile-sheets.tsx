@@ -7,6 +7,7 @@ import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
+import { parsePhoneNumber } from '#app/features/profile/data/models/phone-number.ts';
 import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
 export function Sheet({
@@ -80,10 +81,12 @@ export function EditProfileSheet(props: {
   const colors = useVantorelColors();
   const [name, setName] = useState(props.fullName);
   const [phone, setPhone] = useState(props.phone ?? '');
+  const [phoneError, setPhoneError] = useState<string | null>(null);
   useEffect(() => {
     if (props.open) {
       setName(props.fullName);
       setPhone(props.phone ?? '');
+      setPhoneError(null);
     }
   }, [props.open, props.fullName, props.phone]);
 
@@ -93,7 +96,13 @@ export function EditProfileSheet(props: {
       showSnackBar('Name cannot be empty', 4000, { top: true });
       return;
     }
-    props.onSave(trimmed, phone.trim() || null);
+    const parsed = parsePhoneNumber(phone);
+    if (!parsed.ok) {
+      setPhoneError(parsed.message);
+      return;
+    }
+    // An empty phone removes the stored one.
+    props.onSave(trimmed, parsed.value);
     props.onClose();
   };
 
@@ -112,7 +121,12 @@ export function EditProfileSheet(props: {
       <TextField
         label="Phone Number"
         value={phone}
-        onChange={(e) => setPhone(e.target.value)}
+        onChange={(e) => {
+          setPhone(e.target.value);
+          setPhoneError(null);
+        }}
+        error={Boolean(phoneError)}
+        helperText={phoneError ?? 'Leave empty to remove it'}
         type="tel"
         slotProps={{ htmlInput: { inputMode: 'tel' } }}
         fullWidth

@@ -104,6 +104,22 @@ describe('ProfileScreen', () => {
     await waitFor(() => expect(snack()).toContain('Profile updated successfully'));
   });
 
+  it('refuses a phone that is not one under the field, keeping the sheet open; a fixed one is saved', async () => {
+    const w = open({});
+    fireEvent.click(await screen.findByText('Edit Profile'));
+    const phone = screen.getByLabelText('Phone Number');
+    fireEvent.change(phone, { target: { value: 'abc!!' } });
+    fireEvent.click(screen.getByText('Save'));
+    expect(
+      await screen.findByText('Enter a phone number of 7 to 15 digits, like +91 98765 43210'),
+    ).toBeTruthy();
+    expect(w.updates).toEqual([]);
+    expect(screen.getByLabelText('Phone Number')).toBeTruthy();
+    fireEvent.change(phone, { target: { value: ' +91 98450 12345 ' } });
+    fireEvent.click(screen.getByText('Save'));
+    await waitFor(() => expect(w.updates).toEqual([['Priya Sharma', '+91 98450 12345']]));
+  });
+
   it('a failed update shows the error and keeps the profile on screen', async () => {
     open({ updateProfile: fail('Failed to update profile: denied') });
     fireEvent.click(await screen.findByText('Edit Profile'));
@@ -128,6 +144,17 @@ describe('ProfileScreen', () => {
     await waitFor(() => expect(snack()).toContain(message));
     fireEvent.click(screen.getByText('Retry'));
     await screen.findByTestId('profile-screen');
+  });
+
+  it('a sign-out that got no answer reads as offline', async () => {
+    open({ signOut: fail('Failed to sign out: TypeError: Failed to fetch') });
+    fireEvent.click(await screen.findByText('Sign Out'));
+    const buttons = await screen.findAllByText('Sign Out');
+    fireEvent.click(buttons[buttons.length - 1]);
+    const view = await screen.findByTestId('profile-error');
+    expect(within(view).getByText('No internet connection')).toBeTruthy();
+    expect(within(view).getByText('Reconnect and try again.')).toBeTruthy();
+    expect(within(view).queryByText(/TypeError/)).toBeNull();
   });
 
   it.each([

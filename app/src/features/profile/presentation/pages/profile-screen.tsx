@@ -1,6 +1,7 @@
 // The Profile tab: who is signed in, and the account actions (edit, face, PIN, help and legal
 // pages, sign out, delete account).
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,6 +13,7 @@ import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx
 import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
+import { loadFailureTexts } from '#app/core/utils/load-failure.ts';
 import { FacePaySection } from '#app/features/face_pay/presentation/components/face-pay-section.tsx';
 import {
   AccountDeletionTexts,
@@ -80,6 +82,7 @@ export function ProfileScreen() {
   };
 
   if (state instanceof ProfileError) {
+    const failure = loadFailureTexts(state.message, { title: 'Failed to load profile', text: state.message });
     return (
       <Box
         data-testid="profile-error"
@@ -94,12 +97,14 @@ export function ProfileScreen() {
           bgcolor: colors.background,
         }}
       >
-        <ErrorOutlineRounded sx={{ fontSize: 56, color: colors.error }} />
-        <Box sx={{ mt: 2, fontSize: 17, fontWeight: 700, color: colors.textPrimary }}>
-          Failed to load profile
-        </Box>
+        {failure.offline ? (
+          <WifiOffRounded sx={{ fontSize: 56, color: colors.iconMuted }} />
+        ) : (
+          <ErrorOutlineRounded sx={{ fontSize: 56, color: colors.error }} />
+        )}
+        <Box sx={{ mt: 2, fontSize: 17, fontWeight: 700, color: colors.textPrimary }}>{failure.title}</Box>
         <Box sx={{ mt: 1, fontSize: 13.5, color: colors.textSecondary, wordBreak: 'break-word' }}>
-          {state.message}
+          {failure.text}
         </Box>
         <Button
           variant="contained"

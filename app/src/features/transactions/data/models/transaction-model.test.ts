@@ -186,6 +186,37 @@ describe('TransactionModel values', () => {
   });
 });
 
+describe('shownAmount', () => {
+  const pay = (status: string) =>
+    TransactionModel.fromJson({
+      id: 't',
+      user_id: 'u',
+      vendor_id: 'v',
+      amount: 134,
+      status,
+      created_at: '2026-03-05T08:30:00Z',
+    });
+  it.each([
+    ['success', '-₹134.00'],
+    ['pending', '-₹134.00'],
+    ['failed', '₹134.00'],
+    ['CANCELLED', '₹134.00'],
+  ])('a %s payment shows %s', (status, text) => {
+    expect(pay(status).shownAmount).toBe(text);
+  });
+
+  it('wallet movements always show their sign', () => {
+    const refund = TransactionModel.fromWalletHistory({
+      id: 'w',
+      user_id: 'u',
+      change_amount: -40,
+      reason: 'refund',
+      created_at: '2026-03-05T08:30:00Z',
+    });
+    expect(refund.shownAmount).toBe('+₹40.00');
+  });
+});
+
 describe('parseInstant', () => {
   it.each([
     ['2026-12-20T08:15:30Z', '2026-12-20T08:15:30.000Z'],

@@ -185,6 +185,17 @@ export class TransactionModel extends Equatable implements TransactionFields {
     return Money.signed(this.isCredit, this.amount);
   }
 
+  /** Whether money moved or may still move: anything but a payment that failed or was cancelled. */
+  get moved(): boolean {
+    const status = this.status.toLowerCase();
+    return this.kind !== 'payment' || (status !== 'failed' && status !== 'cancelled');
+  }
+
+  /** The amount as lists show it: signed, except for a payment that took nothing (failed). */
+  get shownAmount(): string {
+    return this.moved ? this.signedAmount : this.formattedAmount;
+  }
+
   get formattedAmount(): string {
     return Money.amount(this.amount);
   }

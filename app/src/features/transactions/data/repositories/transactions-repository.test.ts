@@ -60,7 +60,10 @@ describe('TransactionsRepository failures', () => {
 describe('search words', () => {
   it.each<[string, number | null]>([
     ['150 rupees', 150],
-    ['Rs. 150', 0.15],
+    ['Rs. 150', 150],
+    ['rs.150', 150],
+    ['INR 75.5', 75.5],
+    ['150 Rs.', 150],
     ['1.2.3', null],
     ['cafe', null],
     ['.', null],

@@ -98,9 +98,15 @@ export function movementFromRow(row: unknown): TransactionModel {
   throw new RowParseError(`Unknown movement source "${source}"`);
 }
 
-/** The amount a search text names: its digits and dots as a decimal number, or null. */
+/**
+ * The amount a search text names: its digits and dots as a decimal number, or null. A currency
+ * mark ("Rs.", "Rs", "INR", "₹") and digit-group commas are not part of it: "Rs. 150" is 150.
+ */
 export function searchAmount(query: string): number | null {
-  const rest = query.replace(/[^0-9.]/g, '');
+  const rest = query
+    .replace(/(?:^|(?<=[^a-z]))(?:rs\.?|inr)(?![a-z])/gi, ' ')
+    .replace(/(?<=\d),(?=\d)/g, '')
+    .replace(/[^0-9.]/g, '');
   if (rest === '' || !/^(\d+\.?\d*|\.\d+)$/.test(rest)) return null;
   const value = Number(rest);
   return Number.isFinite(value) ? value : null;

@@ -36,9 +36,36 @@ describe('rowDate', () => {
     ['yesterday', at(2026, 3, 17, 18, 0), 'Yesterday, 6:00 PM'],
     ['within six whole days', at(2026, 3, 12, 16, 0), 'Thursday, 4:00 PM'],
     ['more than six whole days', at(2026, 3, 11, 15, 0), 'Mar 11, 3:00 PM'],
-    ['months ago', at(2025, 11, 3, 8, 15), 'Nov 03, 8:15 AM'],
+    ['months ago', at(2025, 11, 3, 8, 15), 'Nov 3, 8:15 AM'],
+    // 6 days 13 hours before now, but 7 calendar days: the same weekday as today, so the date
+    ['a week ago in the evening', at(2026, 3, 11, 20, 53), 'Mar 11, 8:53 PM'],
   ])('%s → %s', (_name, t, expected) => {
     expect(rowDate(t, NOW)).toBe(expected);
+  });
+});
+
+describe('day headers and row dates agree', () => {
+  const zones = ['UTC', 'Asia/Kolkata', 'America/Los_Angeles', 'Pacific/Kiritimati'];
+  it.each(zones)('in %s, every hour of the last 10 days', (zone) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const now = new Date(Date.UTC(2027, 0, 2, 4, 45));
+      for (let h = 0; h < 240; h++) {
+        const t = new Date(now.getTime() - h * 3_600_000);
+        const header = dayKey(t, now);
+        const row = rowDate(t, now);
+        if (header === 'Today' || header === 'Yesterday') expect(row.startsWith(`${header}, `)).toBe(true);
+        else if (/^[A-Z][a-z]+day$/.test(header)) expect(row.startsWith(`${header}, `)).toBe(true);
+        else {
+          // a dated header ("December 26, 2026"): the row names the same month and day ("Dec 26")
+          const [month, day] = header.split(/[ ,]+/);
+          expect(`${month.slice(0, 3)} ${day}`).toBe(row.split(',')[0]);
+        }
+      }
+    } finally {
+      process.env.TZ = saved;
+    }
   });
 });
 

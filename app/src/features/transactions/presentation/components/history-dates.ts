@@ -1,33 +1,29 @@
 // Date texts of the history: day headers, row dates, the filter bar, and the quick ranges.
-import {
-  addDays,
-  differenceInCalendarDays,
-  differenceInDays,
-  format,
-  isSameYear,
-  startOfDay,
-} from 'date-fns';
+import { addDays, format, isSameYear, startOfDay } from 'date-fns';
+import { daysAgo, isWithinWeek } from '#app/core/utils/days-ago.ts';
 import type { TransactionFilter } from '#app/features/transactions/data/models/transaction-filter.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 
-/** The header of the day of `t`: "Today", "Yesterday", a weekday within the week, else the date. */
+/**
+ * The header of the day of `t`: "Today", "Yesterday", a weekday for 2 to 6 calendar days ago,
+ * else the date. Counted as the row dates count, so a header and its rows name the same day.
+ */
 export function dayKey(t: Date, now: Date = new Date()): string {
-  const today = startOfDay(now);
-  const day = startOfDay(t);
-  if (day.getTime() === today.getTime()) return 'Today';
-  if (day.getTime() === addDays(today, -1).getTime()) return 'Yesterday';
-  if (differenceInDays(now, day) < 7) return format(t, 'EEEE');
+  const days = daysAgo(t, now);
+  if (days === 0) return 'Today';
+  if (days === 1) return 'Yesterday';
+  if (isWithinWeek(t, now)) return format(t, 'EEEE');
   if (isSameYear(t, now)) return format(t, 'MMMM d');
   return format(t, 'MMMM d, yyyy');
 }
 
-/** The date line of a row: "Today, 9:05 AM", "Yesterday, …", a weekday, or "Mar 01, …". */
+/** The date line of a row: "Today, 9:05 AM", "Yesterday, …", a weekday, or "Mar 1, …" (as Home). */
 export function rowDate(t: Date, now: Date = new Date()): string {
   const time = format(t, 'h:mm a');
-  const days = differenceInCalendarDays(startOfDay(now), startOfDay(t));
+  const days = daysAgo(t, now);
   if (days === 0) return `Today, ${time}`;
   if (days === 1) return `Yesterday, ${time}`;
-  if (differenceInDays(now, t) > 6) return `${format(t, 'MMM dd')}, ${time}`;
+  if (!isWithinWeek(t, now)) return `${format(t, 'MMM d')}, ${time}`;
   return `${format(t, 'EEEE')}, ${time}`;
 }
 

@@ -22,7 +22,20 @@ export interface ReportIssueSheetProps {
   open: boolean;
   transactionId: string;
   onClose: () => void;
-  onChoose: () => void;
+  /** Given the chosen option's text. */
+  onChoose: (issue: string) => void;
+}
+
+/**
+ * The support page with the report filled in: the topic, the chosen issue as the subject and the
+ * transaction's id in the message (query parameters the support form reads).
+ */
+export function supportReportUrl(supportUrl: string, issue: string, transactionId: string): string {
+  const url = new URL(supportUrl, typeof location !== 'undefined' ? location.href : 'http://localhost/');
+  url.searchParams.set('topic', 'Payments');
+  url.searchParams.set('subject', issue);
+  url.searchParams.set('transaction', transactionId);
+  return url.href;
 }
 
 export function ReportIssueSheet({ open, transactionId, onClose, onChoose }: ReportIssueSheetProps) {
@@ -53,7 +66,7 @@ export function ReportIssueSheet({ open, transactionId, onClose, onChoose }: Rep
             key={label}
             onClick={() => {
               onClose();
-              onChoose();
+              onChoose(label);
             }}
             sx={{
               width: '100%',

@@ -76,8 +76,8 @@ function DateButton({ label, value, onTap }: { label: string; value: Date | null
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'flex-start',
-        gap: 1,
-        p: 1.5,
+        gap: { xs: 0.75, sm: 1 },
+        p: { xs: 1.25, sm: 1.5 },
         borderRadius: 2.5,
         border: `1px solid ${colors.border}`,
         textAlign: 'left',
@@ -87,9 +87,17 @@ function DateButton({ label, value, onTap }: { label: string; value: Date | null
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 11, color: colors.textSecondary }}>{label}</Typography>
         <Typography
-          sx={{ fontSize: 13.5, fontWeight: 600, color: value ? colors.textPrimary : colors.textTertiary }}
+          sx={{
+            // one line on a 320-pixel screen too
+            fontSize: 'clamp(12px, 3.7vw, 13.5px)',
+            fontWeight: 600,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            color: value ? colors.textPrimary : colors.textTertiary,
+          }}
         >
-          {value ? format(value, 'MMM dd, yyyy') : 'Select date'}
+          {value ? format(value, 'MMM d, yyyy') : 'Select date'}
         </Typography>
       </Box>
     </ButtonBase>
@@ -215,13 +223,13 @@ function FilterSheetBody({ filter, onApply, onClear, onClose }: TransactionFilte
       </Section>
 
       <Box sx={{ display: 'flex', gap: 1.25, mt: 3 }}>
-        <Button variant="outlined" fullWidth onClick={onClose} sx={{ height: 48 }}>
+        <Button variant="outlined" fullWidth onClick={onClose} sx={{ height: 48, whiteSpace: 'nowrap' }}>
           Cancel
         </Button>
         <Button
           variant="contained"
           fullWidth
-          sx={{ height: 48 }}
+          sx={{ height: 48, px: 1, whiteSpace: 'nowrap' }}
           onClick={() => {
             onApply(new TransactionFilter({ startDate, endDate, status }));
             onClose();

@@ -73,7 +73,7 @@ export function TransactionListItem({ transaction: t, onTap, now }: TransactionL
           data-testid="transaction-amount"
           sx={{ fontSize: 15, fontWeight: 700, color: t.isCredit ? GREEN : colors.textPrimary }}
         >
-          {t.signedAmount}
+          {t.shownAmount}
         </Typography>
         {t.status !== 'success' && (
           <Typography sx={{ fontSize: 12, fontWeight: 600, color: t.status === 'pending' ? AMBER : RED }}>

@@ -36,26 +36,28 @@ describe('receiptFromTransaction', () => {
     expect(r).toMatchObject({
       amount: 120,
       isCredit: false,
-      statusLabel: 'success',
+      // the member's words, as on the screen, not the stored ones
+      statusLabel: 'Successful',
       status: ReceiptStatus.success,
       title: 'Main Canteen',
-      subtitle: 'canteen',
+      subtitle: 'Canteen',
       transactionId: '3f2b9c1e-7d4a-4e8b-9a6f-0c1d2e3f4a5b',
       verifiedWithFace: true,
     });
     expect(r.extraRows).toEqual([new ReceiptRow('Location', 'Block A')]);
   });
 
-  it.each<[string, ReceiptStatus]>([
-    ['completed', ReceiptStatus.success],
-    ['cancelled', ReceiptStatus.failed],
-    ['failed', ReceiptStatus.failed],
-    ['pending', ReceiptStatus.pending],
-    ['on_hold', ReceiptStatus.pending],
-  ])('status %s gives the receipt status %s, and the label unchanged', (status, expected) => {
+  it.each<[string, ReceiptStatus, string]>([
+    ['completed', ReceiptStatus.success, 'Completed'],
+    ['cancelled', ReceiptStatus.failed, 'Cancelled'],
+    ['failed', ReceiptStatus.failed, 'Failed'],
+    ['pending', ReceiptStatus.pending, 'Pending'],
+    ['on_hold', ReceiptStatus.pending, 'On_hold'],
+  ])('status %s gives the receipt status %s and the label %s', (status, expected, label) => {
     const r = receiptFromTransaction(payment({ status }));
     expect(r.status).toBe(expected);
-    expect(r.statusLabel).toBe(status);
+    expect(r.statusLabel).toBe(label);
+    expect(r.toPlainText()).toContain(`Status: ${label}\n`);
   });
 
   it('a top-up is a credit without location or face line', () => {
@@ -71,7 +73,7 @@ describe('receiptFromTransaction', () => {
     expect(r).toMatchObject({
       isCredit: true,
       title: 'Money Added',
-      subtitle: 'topup',
+      subtitle: 'Wallet top-up',
       verifiedWithFace: false,
     });
     expect(r.extraRows).toEqual([]);

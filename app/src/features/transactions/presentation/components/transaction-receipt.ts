@@ -40,15 +40,45 @@ export function categoryLabel(category: string | null): string {
   return c.length ? c[0].toUpperCase() + c.slice(1).toLowerCase() : '';
 }
 
+/** What a wallet movement is, for the details and the receipt ("Wallet top-up", "Refund", …). */
+export function movementLabel(t: TransactionModel): string {
+  if (t.kind === 'payment') return 'Vendor payment';
+  if (t.isTopup) return 'Wallet top-up';
+  if (t.isRefund) return 'Refund';
+  if (t.kind === 'admin_adjustment') return 'Admin adjustment';
+  return categoryLabel(t.kind) || 'Wallet activity';
+}
+
+/** The details screen's title: a payment's, or the movement's. */
+export function detailsTitle(t: TransactionModel): string {
+  if (t.kind === 'payment') return 'Payment details';
+  if (t.isTopup) return 'Top-up details';
+  if (t.isRefund) return 'Refund details';
+  return 'Activity details';
+}
+
+/**
+ * The amount as shown: signed for money that moved (or may, while pending); a failed or cancelled
+ * payment is shown without a sign, since nothing was taken.
+ */
+export function shownAmount(t: TransactionModel): { text: string; spoken: string } {
+  if (!t.moved) {
+    const status = statusPresentation(t.status).label.toLowerCase();
+    return { text: t.formattedAmount, spoken: `${t.formattedAmount}, ${status}, not taken` };
+  }
+  return { text: t.signedAmount, spoken: `${t.isCredit ? 'Received' : 'Paid'} ${t.formattedAmount}` };
+}
+
 export function receiptFromTransaction(t: TransactionModel): ReceiptData {
   const location = (t.vendorLocation ?? '').trim();
   return new ReceiptData({
     amount: t.amount,
     isCredit: t.isCredit,
-    statusLabel: t.status,
+    // The member reads "Successful", not the stored word "success".
+    statusLabel: statusPresentation(t.status).label,
     status: receiptStatus(t.status),
     title: t.vendorName,
-    subtitle: t.vendorCategory ?? '',
+    subtitle: t.kind === 'payment' ? categoryLabel(t.vendorCategory) : movementLabel(t),
     icon: t.categoryIcon,
     transactionId: t.id,
     dateTime: t.createdAt,

@@ -1,6 +1,9 @@
 // Grey placeholder rows with a moving sheen, shown while the first page loads.
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import { useVantorelColors } from '#app/config/theme.ts';
 
 const sheen = keyframes`
@@ -52,5 +55,19 @@ export function TransactionSkeletonList({ count }: { count: number }) {
         <TransactionSkeleton key={i} />
       ))}
     </Box>
+  );
+}
+
+/** The History tab's top bar, shared by the screen and the placeholder shown while it loads. */
+export function TransactionsTopBar() {
+  const colors = useVantorelColors();
+  return (
+    <AppBar position="static" elevation={0} sx={{ bgcolor: colors.background }}>
+      <Toolbar>
+        <Typography component="h1" variant="appBarTitle" sx={{ flex: 1 }}>
+          Transactions
+        </Typography>
+      </Toolbar>
+    </AppBar>
   );
 }

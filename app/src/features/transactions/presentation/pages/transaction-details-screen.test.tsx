@@ -9,6 +9,7 @@ import { TransactionModel } from '#app/features/transactions/data/models/transac
 import { ReceiptStatus } from '#app/shared/components/receipt/receipt-data.ts';
 import { receiptSharing } from '#app/shared/components/receipt/receipt-sharing.ts';
 import {
+  DOWNLOADED_MESSAGE,
   GALLERY_DENIED_MESSAGE,
   SAVED_MESSAGE,
   TransactionDetailsScreen,
@@ -100,12 +101,52 @@ describe('TransactionDetailsScreen', () => {
 
   it('opened with the id of a wallet row shows that row: a green credit, no face line', async () => {
     await open({ transactionId: 'w-1', lookup: new FakeLookup([topup]) });
-    expect((await screen.findAllByText('Money Added')).length).toBe(2);
+    expect(await screen.findByText('Money Added')).toBeTruthy();
     const amount = screen.getByTestId('details-amount');
     expect(amount.textContent).toBe('+₹500.00');
     expect(getComputedStyle(amount).color).toBe('rgb(18, 183, 106)');
     expect(screen.queryByText('Verified with')).toBeNull();
   });
+
+  it.each([
+    ['topup', 500, 'Top-up details', 'Wallet top-up'],
+    ['refund', 40, 'Refund details', 'Refund'],
+    ['admin_adjustment', -20, 'Activity details', 'Admin adjustment'],
+    ['cashback', 10, 'Activity details', 'Cashback'],
+  ])(
+    'a %s row is titled and described as what it is, not as a payment',
+    async (reason, change, title, type) => {
+      const row = TransactionModel.fromWalletHistory({
+        id: 'w-2',
+        user_id: 'u',
+        change_amount: change,
+        reason,
+        created_at: new Date(2026, 2, 5, 9, 0).toISOString(),
+      });
+      await open({ transaction: row });
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+      const text = screen.getByTestId('transaction-details-screen').textContent ?? '';
+      expect(text).toContain(`Type${type}`);
+      expect(text).not.toContain('Paid to');
+      expect(text).not.toContain('Category');
+    },
+  );
+
+  it.each([
+    ['failed', 'Failed', 'rgb(240, 68, 56)'],
+    ['FAILED', 'Failed', 'rgb(240, 68, 56)'],
+  ])(
+    'a %s payment shows its amount without a sign, as not taken, and the pill in its colour',
+    async (status, label, color) => {
+      await open({ transaction: payment({ status, amount: 134 }) });
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Payment details');
+      const amount = screen.getByTestId('details-amount');
+      expect(amount.textContent).toBe('₹134.00');
+      expect(amount.getAttribute('aria-label')).toBe(`₹134.00, ${label.toLowerCase()}, not taken`);
+      const pill = screen.getByTestId('details-status');
+      expect(getComputedStyle(pill.querySelector('p') as Element).color).toBe(color);
+    },
+  );
 
   it('an id that matches nothing shows the error, and "Retry" looks again', async () => {
     const lookup = new FakeLookup([null, payment()]);
@@ -148,7 +189,7 @@ describe('TransactionDetailsScreen', () => {
     let finish: () => void = () => {};
     const save = vi
       .spyOn(receiptSharing, 'saveToGallery')
-      .mockImplementation(() => new Promise<void>((r) => (finish = r)));
+      .mockImplementation(() => new Promise((r) => (finish = () => r('gallery'))));
     await open({ transaction: payment() });
     const button = screen.getByRole('button', { name: 'Download receipt' });
     fireEvent.click(button);
@@ -158,6 +199,22 @@ describe('TransactionDetailsScreen', () => {
     await act(async () => finish());
     expect(await screen.findByText(SAVED_MESSAGE)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Download receipt' })).toBeTruthy();
+  });
+
+  it('a pending payment keeps its sign: the money may still be taken', async () => {
+    await open({ transaction: payment({ status: 'pending', amount: 64 }) });
+    expect(screen.getByTestId('details-amount').textContent).toBe('-₹64.00');
+    expect(getComputedStyle(screen.getByTestId('details-status').querySelector('p') as Element).color).toBe(
+      'rgb(247, 144, 9)',
+    );
+  });
+
+  it('a browser download is announced as a download, not as the gallery', async () => {
+    vi.spyOn(receiptSharing, 'saveToGallery').mockResolvedValue('download');
+    await open({ transaction: payment() });
+    fireEvent.click(screen.getByRole('button', { name: 'Download receipt' }));
+    expect(await screen.findByText(DOWNLOADED_MESSAGE)).toBeTruthy();
+    expect(screen.queryByText(SAVED_MESSAGE)).toBeNull();
   });
 
   it('a refused gallery says how to allow it', async () => {
@@ -178,10 +235,15 @@ describe('TransactionDetailsScreen', () => {
     ]) {
       expect(screen.getByRole('button', { name: option })).toBeTruthy();
     }
-    fireEvent.click(screen.getByRole('button', { name: 'Other issue' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Wrong vendor / merchant' }));
     await act(async () => {
       await new Promise((r) => setTimeout(r, 0));
     });
     expect(key.routes.map((r) => r.settings?.name)).toEqual(['/', '/webview']);
+    // The form gets the chosen issue and the whole transaction id.
+    const args = key.routes[1].settings?.arguments as { url: string };
+    const query = new URL(args.url).searchParams;
+    expect(query.get('subject')).toBe('Wrong vendor / merchant');
+    expect(query.get('transaction')).toBe('3f2b9c1e-7d4a-4e8b-9a6f-0c1d2e3f4a5b');
   });
 });

@@ -7,6 +7,7 @@ import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import FlagRounded from '@mui/icons-material/FlagRounded';
 import ShareRounded from '@mui/icons-material/ShareRounded';
+import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -27,6 +28,7 @@ import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { GalleryAccessDeniedError } from '#app/core/platform/gallery.ts';
 import { useService } from '#app/core/services/service-context.tsx';
+import { loadFailureTexts } from '#app/core/utils/load-failure.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import {
   TransactionDetailsBloc,
@@ -44,24 +46,34 @@ import {
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import { copyWithFeedback } from '#app/shared/components/copyable-id-row.tsx';
 import { shortenId } from '#app/shared/components/receipt/receipt-data.ts';
-import { receiptSharing } from '#app/shared/components/receipt/receipt-sharing.ts';
-import { ReportIssueSheet } from '../components/report-issue-sheet.tsx';
+import {
+  RECEIPT_COPIED_MESSAGE,
+  receiptSharing,
+  SHARE_FAILED_MESSAGE,
+} from '#app/shared/components/receipt/receipt-sharing.ts';
+import { ReportIssueSheet, supportReportUrl } from '../components/report-issue-sheet.tsx';
 import {
   categoryLabel,
+  detailsTitle,
+  movementLabel,
   receiptFromTransaction,
+  shownAmount,
   statusPresentation,
 } from '../components/transaction-receipt.ts';
 
 export const SAVED_MESSAGE = 'Receipt saved to gallery';
+export const DOWNLOADED_MESSAGE = 'Receipt downloaded';
 export const SAVE_FAILED_MESSAGE = 'Failed to save receipt';
 export const GALLERY_DENIED_MESSAGE = 'Gallery access denied. Please allow in Settings.';
-export const TEXT_COPIED_MESSAGE = 'Receipt copied to clipboard';
-export const SHARE_FAILED_MESSAGE = 'Could not share receipt';
 
 export {
   NOT_FOUND_MESSAGE,
   type TransactionLookup,
 } from '#app/features/transactions/presentation/state/transaction-details.bloc.ts';
+export {
+  RECEIPT_COPIED_MESSAGE as TEXT_COPIED_MESSAGE,
+  SHARE_FAILED_MESSAGE,
+} from '#app/shared/components/receipt/receipt-sharing.ts';
 
 const GREEN = '#12B76A';
 const RED = '#F04438';
@@ -172,10 +184,10 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
     savingRef.current = true;
     setSaving(true);
     try {
-      await receiptSharing.saveToGallery(receiptFromTransaction(record));
+      const where = await receiptSharing.saveToGallery(receiptFromTransaction(record));
       if (mounted.current) {
         show({
-          message: SAVED_MESSAGE,
+          message: where === 'download' ? DOWNLOADED_MESSAGE : SAVED_MESSAGE,
           color: GREEN,
           icon: <CheckCircleRounded fontSize="small" />,
           durationMs: 3000,
@@ -199,7 +211,8 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
   const share = async (record: TransactionModel) => {
     try {
       const outcome = await receiptSharing.share(receiptFromTransaction(record), 'transaction_details');
-      if (outcome === 'copied' && mounted.current) show({ message: TEXT_COPIED_MESSAGE, durationMs: 3000 });
+      if (outcome === 'copied' && mounted.current)
+        show({ message: RECEIPT_COPIED_MESSAGE, durationMs: 3000 });
     } catch {
       if (mounted.current) show({ message: SHARE_FAILED_MESSAGE, color: RED, durationMs: 3000 });
     }
@@ -214,6 +227,11 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
       </Box>
     );
   } else if (state instanceof TransactionDetailsFailed) {
+    const failure = loadFailureTexts(state.message, {
+      title: 'Failed to load transaction',
+      text: state.message,
+    });
+    const FailureIcon = failure.offline ? WifiOffRounded : ErrorOutlineRounded;
     body = (
       <Box
         sx={{
@@ -227,12 +245,12 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
           textAlign: 'center',
         }}
       >
-        <ErrorOutlineRounded sx={{ fontSize: 56, color: colors.error }} />
+        <FailureIcon sx={{ fontSize: 56, color: failure.offline ? colors.iconMuted : colors.error }} />
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: colors.textPrimary }}>
-          Failed to load transaction
+          {failure.title}
         </Typography>
         <Typography sx={{ fontSize: 14, color: colors.textSecondary, wordBreak: 'break-word' }}>
-          {state.message}
+          {failure.text}
         </Typography>
         <Box sx={{ display: 'flex', gap: 1.5, mt: 1 }}>
           <Button variant="outlined" onClick={() => void nav.maybePop()}>
@@ -253,9 +271,14 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
     const when = format(t.createdAt, DATE_TIME);
     const category = categoryLabel(t.vendorCategory);
     const location = (t.vendorLocation ?? '').trim();
+    const isPayment = t.kind === 'payment';
+    const amount = shownAmount(t);
     const lines: { label: string; value: ReactNode }[] = [
-      { label: 'Paid to', value: <Value>{t.vendorName}</Value> },
-      ...(category ? [{ label: 'Category', value: <Value>{category}</Value> }] : []),
+      // A wallet movement has no vendor: it says what it was instead of "Paid to".
+      isPayment
+        ? { label: 'Paid to', value: <Value>{t.vendorName}</Value> }
+        : { label: 'Type', value: <Value>{movementLabel(t)}</Value> },
+      ...(isPayment && category ? [{ label: 'Category', value: <Value>{category}</Value> }] : []),
       ...(location ? [{ label: 'Location', value: <Value>{location}</Value> }] : []),
       { label: 'Date & time', value: <Value>{when}</Value> },
       ...(t.status === 'success' && !t.isCredit && t.faceConfidenceScore !== null
@@ -324,10 +347,19 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
           </Typography>
           <Typography
             data-testid="details-amount"
-            aria-label={`${t.isCredit ? 'Received' : 'Paid'} ${t.formattedAmount}`}
-            sx={{ mt: 0.5, fontSize: 34, fontWeight: 700, color: t.isCredit ? GREEN : colors.textPrimary }}
+            aria-label={amount.spoken}
+            sx={{
+              mt: 0.5,
+              fontSize: 34,
+              fontWeight: 700,
+              color: t.isCredit
+                ? GREEN
+                : isPayment && !t.isSuccess
+                  ? colors.textSecondary
+                  : colors.textPrimary,
+            }}
           >
-            {t.signedAmount}
+            {amount.text}
           </Typography>
           <Box
             data-testid="details-status"
@@ -343,8 +375,8 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
               bgcolor: `${statusColor}1F`,
             }}
           >
-            <StatusIcon sx={{ fontSize: 16 }} />
-            <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{status.label}</Typography>
+            <StatusIcon sx={{ fontSize: 16, color: statusColor }} />
+            <Typography sx={{ fontSize: 13, fontWeight: 600, color: statusColor }}>{status.label}</Typography>
           </Box>
           <Typography sx={{ mt: 1.25, fontSize: 13, color: colors.textSecondary }}>{when}</Typography>
         </Box>
@@ -401,8 +433,11 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
           open={reporting}
           transactionId={t.id}
           onClose={() => setReporting(false)}
-          onChoose={() =>
-            void nav.pushNamed(RouteNames.webview, new WebViewArgs('Help & Support', settings.supportUrl))
+          onChoose={(issue) =>
+            void nav.pushNamed(
+              RouteNames.webview,
+              new WebViewArgs('Help & Support', supportReportUrl(settings.supportUrl, issue, t.id)),
+            )
           }
         />
       </Box>
@@ -422,7 +457,7 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
             </IconButton>
           </Tooltip>
           <Typography component="h1" variant="appBarTitle" sx={{ flex: 1, fontSize: 18 }}>
-            Payment details
+            {record ? detailsTitle(record) : 'Payment details'}
           </Typography>
           {record && (
             <Tooltip title="Share receipt">
@@ -441,7 +476,9 @@ function TransactionDetailsView({ transactionId = '', transaction }: Transaction
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setNotice(null);
         }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Under the top bar: at the bottom it would cover the receipt's actions.
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        sx={{ top: 'calc(64px + env(safe-area-inset-top)) !important', bottom: 'auto !important' }}
         message={
           notice ? (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

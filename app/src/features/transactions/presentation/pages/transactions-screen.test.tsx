@@ -241,4 +241,30 @@ describe('TransactionsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(bloc.events.at(-1)).toEqual(new TransactionsLoadRequested());
   });
+
+  it("a fetch that got no answer reads as offline, not as the browser's error text", async () => {
+    const { bloc } = await open();
+    const { TransactionsError } = await import('../state/transactions.states.ts');
+    act(() =>
+      bloc.set(new TransactionsError('Exception: Failed to fetch transactions: TypeError: Failed to fetch')),
+    );
+    expect(screen.getByText('No internet connection')).toBeTruthy();
+    expect(screen.getByText('Reconnect and try again.')).toBeTruthy();
+    expect(screen.queryByText(/TypeError/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(bloc.events.at(-1)).toEqual(new TransactionsLoadRequested());
+  });
+
+  it('"Retry" after a failed search searches again for the text in the box', async () => {
+    const { bloc } = await open();
+    const { TransactionsError } = await import('../state/transactions.states.ts');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search transactions' }), {
+      target: { value: 'cafe' },
+    });
+    act(() =>
+      bloc.set(new TransactionsError('Exception: Failed to search transactions: TypeError: Failed to fetch')),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(bloc.events.at(-1)).toEqual(new TransactionsSearchRequested('cafe'));
+  });
 });

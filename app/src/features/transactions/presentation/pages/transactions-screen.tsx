@@ -7,14 +7,13 @@ import FilterAltOffRounded from '@mui/icons-material/FilterAltOffRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
-import AppBar from '@mui/material/AppBar';
+import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, Suspense, type UIEvent, useEffect, useMemo, useState } from 'react';
@@ -22,13 +21,14 @@ import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator } from '#app/core/navigation/index.ts';
+import { loadFailureTexts } from '#app/core/utils/load-failure.ts';
 import { TransactionFilter } from '#app/features/transactions/data/models/transaction-filter.ts';
 import { useWalletBalanceChanges } from '#app/features/wallet/presentation/use-wallet-balance-changes.ts';
 import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
 import { filterBarText, groupByDay } from '../components/history-dates.ts';
 import { TransactionListItem } from '../components/transaction-list-item.tsx';
-import { TransactionSkeletonList } from '../components/transaction-skeleton.tsx';
+import { TransactionSkeletonList, TransactionsTopBar } from '../components/transaction-skeleton.tsx';
 import { useSearchDebounce } from '../components/use-search-debounce.ts';
 import { TransactionsBloc } from '../state/transactions.bloc.ts';
 import {
@@ -123,18 +123,32 @@ export function TransactionsScreen() {
 
   let body: ReactNode;
   if (state instanceof TransactionsError) {
+    const failure = loadFailureTexts(state.message, {
+      title: 'Failed to load transactions',
+      text: state.message,
+    });
+    const Icon = failure.offline ? WifiOffRounded : ErrorOutlineRounded;
     body = (
       <Centered>
         <Box role="alert" sx={{ display: 'contents' }}>
-          <ErrorOutlineRounded sx={{ fontSize: 56, color: colors.error }} />
+          <Icon sx={{ fontSize: 56, color: failure.offline ? colors.iconMuted : colors.error }} />
           <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: colors.textPrimary }}>
-            Failed to load transactions
+            {failure.title}
           </Typography>
           <Typography sx={{ fontSize: 14, color: colors.textSecondary, wordBreak: 'break-word' }}>
-            {state.message}
+            {failure.text}
           </Typography>
         </Box>
-        <Button variant="contained" onClick={() => bloc.add(new TransactionsLoadRequested())} sx={{ mt: 1 }}>
+        <Button
+          variant="contained"
+          // A failed search is tried again as that search: the box still shows its text.
+          onClick={() =>
+            bloc.add(
+              search.text ? new TransactionsSearchRequested(search.text) : new TransactionsLoadRequested(),
+            )
+          }
+          sx={{ mt: 1 }}
+        >
           Retry
         </Button>
       </Centered>
@@ -264,13 +278,7 @@ export function TransactionsScreen() {
       data-testid="transactions-screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: colors.background }}>
-        <Toolbar>
-          <Typography component="h1" variant="appBarTitle" sx={{ flex: 1 }}>
-            Transactions
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TransactionsTopBar />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, pb: 1.5 }}>
         <InputBase
           value={search.text}

@@ -330,6 +330,23 @@ describe('TransactionsBloc', () => {
       expect(w.repo.calls[0].filter).toEqual(pending);
     });
 
+    it('a search result is refreshed as the same search, not as the whole history', async () => {
+      const w = world();
+      const found = () =>
+        loaded(records(1, 2), { filter: new TransactionFilter({ searchQuery: 'cafe' }), totalCount: 2 });
+      w.repo.searches.push(records(1, 3));
+      await blocTest({
+        build: () => w.bloc,
+        seed: found,
+        act: (b) => b.add(new TransactionsRefreshRequested()),
+        expect: [
+          found().copyWith({ isRefreshing: true }),
+          loaded(records(1, 3), { filter: new TransactionFilter({ searchQuery: 'cafe' }), totalCount: 3 }),
+        ],
+      });
+      expect(w.repo.calls).toEqual([{ op: 'search', userId: PROFILE, query: 'cafe' }]);
+    });
+
     it('a failure while a list is shown keeps the list', async () => {
       const w = world();
       w.repo.pages.push(new Error('offline'));

@@ -167,7 +167,13 @@ export class TransactionsBloc extends Bloc<TransactionsEvent, TransactionsState>
     const shown = start instanceof TransactionsLoaded ? start : null;
     if (shown) emit(shown.copyWith({ isRefreshing: true }));
     try {
-      emit(await this._firstPage(shown?.filter ?? TransactionFilter.empty));
+      // A search result is refreshed as the same search, never as the whole history.
+      const query = shown?.filter.searchQuery;
+      emit(
+        query
+          ? await this._searchResult(query)
+          : await this._firstPage(shown?.filter ?? TransactionFilter.empty),
+      );
     } catch (e) {
       if (shown) emit(shown.copyWith({ isRefreshing: false }));
       else emit(new TransactionsError(errorText(e)));
@@ -210,19 +216,21 @@ export class TransactionsBloc extends Bloc<TransactionsEvent, TransactionsState>
       .catch(() => {});
     emit(new TransactionsLoading());
     try {
-      const userId = await this._userId();
-      const results = await this.repository.searchTransactions(event.query, userId);
-      emit(
-        new TransactionsLoaded({
-          transactions: results,
-          hasMore: false,
-          filter: TransactionFilter.empty.copyWith(event.query),
-          currentPage: 0,
-          totalCount: results.length,
-        }),
-      );
+      emit(await this._searchResult(event.query));
     } catch (e) {
       emit(new TransactionsError(errorText(e)));
     }
+  }
+
+  private async _searchResult(query: string): Promise<TransactionsLoaded> {
+    const userId = await this._userId();
+    const results = await this.repository.searchTransactions(query, userId);
+    return new TransactionsLoaded({
+      transactions: results,
+      hasMore: false,
+      filter: TransactionFilter.empty.copyWith(query),
+      currentPage: 0,
+      totalCount: results.length,
+    });
   }
 }

@@ -81,6 +81,23 @@ export class WalletQueries {
     return (data ?? []) as Record<string, unknown>[];
   }
 
+  /** The vendor names of the member's payments with these ids, by payment id. */
+  async getPaymentVendorNames(ids: readonly string[]): Promise<Map<string, string>> {
+    const names = new Map<string, string>();
+    if (ids.length === 0) return names;
+    const { data, error } = await (await this.backend.loadClient())
+      .from('transactions')
+      .select('id, vendor_name, vendor:vendors(name)')
+      .in('id', [...ids]);
+    if (error) throw error;
+    for (const row of (data ?? []) as Record<string, unknown>[]) {
+      const vendor = isMap(row.vendor) ? row.vendor.name : null;
+      const name = [row.vendor_name, vendor].find((v) => typeof v === 'string' && v.trim() !== '');
+      if (typeof row.id === 'string' && typeof name === 'string') names.set(row.id, name.trim());
+    }
+    return names;
+  }
+
   /** A payment row (with its vendor) by id, or null. */
   async getTransactionRow(id: string): Promise<Record<string, unknown> | null> {
     const { data, error } = await (await this.backend.loadClient())

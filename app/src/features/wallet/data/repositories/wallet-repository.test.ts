@@ -118,6 +118,54 @@ describe('WalletRepository', () => {
     expect(backend.calls).toEqual(['history:20:u1:3']);
   });
 
+  describe('activity pages', () => {
+    const paymentRow = (n: number, tx: string | null) => ({
+      ...movement(n, n * 5, 'payment'),
+      metadata: tx ? { transaction_id: tx, vendor_id: 'v1' } : {},
+    });
+
+    it('names the vendor of each payment row, reading the names once for the page', async () => {
+      const asked: string[][] = [];
+      const backend = fakeBackend({
+        getWalletHistory: async () => [
+          paymentRow(1, 't1'),
+          movement(2, 10),
+          paymentRow(3, 't1'),
+          paymentRow(4, 't9'),
+        ],
+        getPaymentVendorNames: async (ids: string[]) => {
+          asked.push(ids);
+          return new Map([['t1', 'Canteen 2']]);
+        },
+      });
+      const rows = await new WalletRepository(backend).getActivityPage(25, 'u1', 0);
+      expect(asked).toEqual([['t1', 't9']]);
+      expect(rows.map((r) => r.vendor_name ?? null)).toEqual(['Canteen 2', null, 'Canteen 2', null]);
+    });
+
+    it('reads no names for a page without payments, and keeps the rows when the names fail', async () => {
+      let asked = 0;
+      const quiet = fakeBackend({
+        getWalletHistory: async () => [movement(1, 10), paymentRow(2, null)],
+        getPaymentVendorNames: async () => {
+          asked += 1;
+          return new Map();
+        },
+      });
+      expect(await new WalletRepository(quiet).getActivityPage(25, 'u1', 0)).toHaveLength(2);
+      expect(asked).toBe(0);
+      const failing = fakeBackend({
+        getWalletHistory: async () => [paymentRow(1, 't1')],
+        getPaymentVendorNames: async () => {
+          throw new Error('Failed to fetch');
+        },
+      });
+      const rows = await new WalletRepository(failing).getActivityPage(25, 'u1', 0);
+      expect(rows.map((r) => r.id)).toEqual(['w1']);
+      expect(rows[0].vendor_name).toBeUndefined();
+    });
+  });
+
   it('asks for 10 payments and the first page of 10 wallet rows', async () => {
     const backend = fakeBackend();
     await new WalletRepository(backend).getRecentTransactions('u1');
@@ -252,6 +300,25 @@ describe('wallet operations against the local stack', () => {
     const stats = await repo.getWalletStats(PRIYA);
     expect(stats.todayCount).toBeGreaterThanOrEqual(1);
     expect(stats.todaySpending).toBeGreaterThanOrEqual(65);
+  });
+
+  it("names the payments of an activity page by their vendors, and only the member's own", async () => {
+    const rows = await repo.getActivityPage(25, PRIYA, 0);
+    const payments = rows.filter((r) => r.reason === 'payment');
+    expect(payments.length).toBeGreaterThan(0);
+    const { rows: named } = await stack.db.query<{ id: string; vendor_name: string }>(
+      'select id::text, vendor_name from public.transactions where id = any($1::uuid[])',
+      [payments.map((r) => (r.metadata as { transaction_id: string }).transaction_id)],
+    );
+    const byId = new Map(named.map((r) => [r.id, r.vendor_name]));
+    for (const r of payments)
+      expect(r.vendor_name).toBe(byId.get((r.metadata as { transaction_id: string }).transaction_id));
+    const { rows: other } = await stack.db.query<{ id: string }>(
+      'select id::text from public.transactions where user_id <> $1 limit 1',
+      [PRIYA],
+    );
+    expect(other).toHaveLength(1);
+    expect((await new WalletQueries(service).getPaymentVendorNames([other[0].id])).size).toBe(0);
   });
 
   it('fails a balance read of a row the member cannot see', async () => {

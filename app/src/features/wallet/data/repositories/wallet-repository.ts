@@ -3,6 +3,7 @@
 // prefix and the cause's text.
 import { AppException, errorText } from '#app/core/errors.ts';
 import type { ValueStream } from '#app/core/services/balance-stream.ts';
+import { isMap } from '#app/core/services/supabase.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { WalletStats } from '../models/wallet-stats.ts';
 import type { WalletQueries } from './wallet-queries.ts';
@@ -22,6 +23,7 @@ export type WalletBackend = Pick<
   | 'getWalletHistory'
   | 'getTransactionRow'
   | 'getWalletHistoryRow'
+  | 'getPaymentVendorNames'
 >;
 
 async function wrapped<T>(prefix: string, work: () => Promise<T>): Promise<T> {
@@ -60,6 +62,31 @@ export class WalletRepository {
   /** One page of the member's wallet_history rows, newest first, as the backend sent them. */
   getWalletHistory(limit: number, userId: string, page = 0): Promise<Record<string, unknown>[]> {
     return this.backend.getWalletHistory(limit, userId, page);
+  }
+
+  /**
+   * A page of the activity feed: wallet_history rows, each "payment" row with its vendor's name as
+   * "vendor_name". The names are a nicety: when they cannot be read, the rows come without them.
+   */
+  async getActivityPage(limit: number, userId: string, page = 0): Promise<Record<string, unknown>[]> {
+    const rows = await this.backend.getWalletHistory(limit, userId, page);
+    const ids = rows
+      .filter((r) => r.reason === 'payment')
+      .map((r) => (isMap(r.metadata) ? r.metadata.transaction_id : null))
+      .filter((id): id is string => typeof id === 'string' && id !== '');
+    if (ids.length === 0) return rows;
+    let names: Map<string, string>;
+    try {
+      names = await this.backend.getPaymentVendorNames([...new Set(ids)]);
+    } catch (e) {
+      console.debug(`✗ Vendor names not read: ${errorText(e)}`);
+      return rows;
+    }
+    return rows.map((r) => {
+      const id = isMap(r.metadata) ? r.metadata.transaction_id : null;
+      const name = typeof id === 'string' ? names.get(id) : undefined;
+      return name ? { ...r, vendor_name: name } : r;
+    });
   }
 
   subscribeToBalance(authUserId: string): ValueStream<number> {

@@ -23,6 +23,8 @@ describe('activityDateText', () => {
     ['3 days ago', new Date(2026, 11, 17, 9, 0), 'Thu, 9:00 AM'],
     ['6 days and some hours ago', new Date(2026, 11, 14, 9, 0), 'Mon, 9:00 AM'],
     ['7 days ago', new Date(2026, 11, 13, 15, 30), 'Dec 13'],
+    // less than 7 × 24 hours, but last week's Sunday: "Sun" would read as today
+    ['a week ago in the evening', new Date(2026, 11, 13, 20, 53), 'Dec 13'],
     ['last year', new Date(2025, 0, 5, 12, 0), 'Jan 5'],
   ])('%s', (_, at, text) => {
     expect(activityDateText(at, now)).toBe(text);

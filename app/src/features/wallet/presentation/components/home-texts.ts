@@ -1,7 +1,8 @@
 // Texts of the home screen computed from values: the statistics' count labels and the recent
 // list's date texts (local time, en-US patterns).
-import { differenceInCalendarDays, format } from 'date-fns';
+import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { daysAgo, isWithinWeek } from '#app/core/utils/days-ago.ts';
 
 /** "No payments today" for 0, else "1 payment" / "12 payments" (the period word only for 0). */
 export function countLabel(count: number, period: string): string {
@@ -9,20 +10,17 @@ export function countLabel(count: number, period: string): string {
   return `${count} ${count === 1 ? 'payment' : 'payments'}`;
 }
 
-const DAY_MS = 86_400_000;
 const time = (d: Date) => format(d, 'h:mm a', { locale: enUS });
 
 /**
- * "Today, 3:45 PM", "Yesterday, 3:45 PM", a weekday and time within the last 6 whole days
+ * "Today, 3:45 PM", "Yesterday, 3:45 PM", a weekday and time for 2 to 6 calendar days ago
  * ("Mon, 3:45 PM"), else month and day ("Jan 5").
  */
 export function activityDateText(createdAt: Date, now: Date = new Date()): string {
-  const days = differenceInCalendarDays(now, createdAt);
+  const days = daysAgo(createdAt, now);
   if (days === 0) return `Today, ${time(createdAt)}`;
   if (days === 1) return `Yesterday, ${time(createdAt)}`;
-  if (Math.floor((now.getTime() - createdAt.getTime()) / DAY_MS) > 6) {
-    return format(createdAt, 'MMM d', { locale: enUS });
-  }
+  if (!isWithinWeek(createdAt, now)) return format(createdAt, 'MMM d', { locale: enUS });
   return `${format(createdAt, 'EEE', { locale: enUS })}, ${time(createdAt)}`;
 }
 

@@ -26,19 +26,20 @@ export function NotificationBell({ count, onTap }: { count: number; onTap: () =>
           <Box
             data-testid="bell-badge"
             aria-hidden
+            // Off the bell's top right corner: it may touch the bell's edge, never cover its body.
             sx={{
               position: 'absolute',
-              top: -5,
-              right: -7,
-              minWidth: 17,
-              height: 17,
-              px: '4px',
+              top: -10,
+              right: -13,
+              minWidth: 15,
+              height: 15,
+              px: '3px',
               borderRadius: 999,
               bgcolor: colors.error,
               color: '#FFFFFF',
-              fontSize: 10,
+              fontSize: 9.5,
               fontWeight: 700,
-              lineHeight: '17px',
+              lineHeight: '15px',
               textAlign: 'center',
               border: `1.5px solid ${colors.surface}`,
               boxSizing: 'content-box',

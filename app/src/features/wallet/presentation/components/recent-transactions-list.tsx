@@ -57,7 +57,7 @@ function TransactionRow({ transaction: t, onTap }: { transaction: TransactionMod
         variant="titleSmall"
         sx={{ flexShrink: 0, color: t.isCredit ? colors.success : colors.textPrimary, whiteSpace: 'nowrap' }}
       >
-        {t.signedAmount}
+        {t.shownAmount}
       </Typography>
     </ButtonBase>
   );

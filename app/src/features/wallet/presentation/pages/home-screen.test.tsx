@@ -179,7 +179,14 @@ describe('HomeScreen', () => {
     expect(names(key)).toEqual(['/home', '/add-money']);
     act(() => key.pop());
     fireEvent.click(screen.getAllByTestId('recent-row')[0]);
-    expect(key.routes.at(-1)?.settings).toMatchObject({ name: '/transaction-details', arguments: 't1' });
+    // The row's record is handed over as loaded, not looked up again by its id.
+    const opened = key.routes.at(-1)?.settings;
+    expect(opened?.name).toBe('/transaction-details');
+    const args = opened?.arguments as { transaction: { id: string; vendorName: string } } | undefined;
+    expect(args?.transaction).toMatchObject({
+      id: 't1',
+      vendorName: 'Brew Corner',
+    });
     act(() => key.pop());
     fireEvent.click(screen.getByRole('button', { name: 'View All' }));
     await waitFor(() => expect(key.routes).toHaveLength(1));

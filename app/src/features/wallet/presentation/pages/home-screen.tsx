@@ -3,6 +3,7 @@
 
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,6 +20,7 @@ import { haptics } from '#app/core/platform/haptics.ts';
 import { NotificationService } from '#app/core/services/notification.ts';
 import { useOptionalService, useService } from '#app/core/services/service-context.tsx';
 import { StorageService } from '#app/core/services/storage.ts';
+import { loadFailureTexts } from '#app/core/utils/load-failure.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
 import { AuthAuthenticated } from '#app/features/auth/presentation/state/auth.states.ts';
 import { faceNeedsReenrolment } from '#app/features/face_registration/data/models/face-model-version.ts';
@@ -118,7 +120,8 @@ export function HomeScreen() {
     if (route.isActive()) unread.refresh();
   };
 
-  const openDetails = (t: TransactionModel) => void nav.pushNamed(RouteNames.transactionDetails, t.id);
+  const openDetails = (t: TransactionModel) =>
+    void nav.pushNamed(RouteNames.transactionDetails, { transaction: t });
   const viewAll = () => void nav.pushNamedAndRemoveUntil(RouteNames.home, () => false, { initialTab: 1 });
   const registerAgain = () => void nav.pushNamed(RouteNames.faceRegistration);
   const addMoney = () => {
@@ -141,6 +144,11 @@ export function HomeScreen() {
 
   let body: ReactNode;
   if (state instanceof WalletError) {
+    const failure = loadFailureTexts(state.message, {
+      title: 'Oops! Something went wrong',
+      text: state.message,
+    });
+    const FailureIcon = failure.offline ? WifiOffRounded : ErrorOutlineRounded;
     body = (
       <Box
         role="alert"
@@ -155,12 +163,12 @@ export function HomeScreen() {
           px: 4,
         }}
       >
-        <ErrorOutlineRounded sx={{ fontSize: 56, color: colors.error }} />
+        <FailureIcon sx={{ fontSize: 56, color: failure.offline ? colors.iconMuted : colors.error }} />
         <Typography component="h2" variant="titleLarge">
-          Oops! Something went wrong
+          {failure.title}
         </Typography>
         <Typography variant="bodyMedium" sx={{ color: colors.textSecondary, wordBreak: 'break-word' }}>
-          {state.message}
+          {failure.text}
         </Typography>
         <Button variant="contained" startIcon={<RefreshRounded />} onClick={loadWallet} sx={{ mt: 1 }}>
           Try Again
