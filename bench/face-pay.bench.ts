@@ -1,6 +1,7 @@
 // End to end: from the press of "Charge by face" on the counter page (its camera playing the
-// astronaut's photo) to the payment's push shown in the member's open app, in Chromium against the
-// local stack. The member is enrolled with the embeddings the app's pipeline makes of the fixture
+// astronaut turning the head, which the counter asks for) to the payment's push shown in the
+// member's open app, in Chromium against the local stack. The total includes waiting for the
+// video's turn to the side the counter asked for. The member is enrolled with the embeddings the app's pipeline makes of the fixture
 // photos. Also prints the counter's own part (capture to embedding, plus the match) as stored in
 // recognition_time_ms. Needs ../shared/fixtures/faces. Run: npm run bench face-pay  (ROUNDS)
 import { chromium } from 'playwright-core';
@@ -15,7 +16,7 @@ import {
   startEngineDevServer,
 } from '../e2e/support/face-engines-page.ts';
 import { openFacePayCounter } from '../e2e/support/face-pay-counter.ts';
-import { fakeCameraArgs, writeFixtureVideo } from '../e2e/support/fixture-video.ts';
+import { CONTINUOUS_TURN, fakeCameraArgs, writeFixtureVideo } from '../e2e/support/fixture-video.ts';
 import { passOnboarding, signInWithGoogle, waitForRoute } from '../e2e/support/sign-in.ts';
 import { browserConfig } from '../playwright.config.ts';
 
@@ -53,7 +54,7 @@ try {
 }
 
 const stack = await startLocalStack({ port: 0, database: 'memory', seed: true });
-const video = writeFixtureVideo([{ still: 'astronaut-front.png', frames: 15 }]);
+const video = writeFixtureVideo(CONTINUOUS_TURN);
 const memberBrowser = await launch();
 const counterBrowser = await launch(fakeCameraArgs(video.path));
 try {
@@ -97,7 +98,7 @@ try {
     await app.waitForFunction(
       (n) => (window as unknown as { __shownAt: number[] }).__shownAt.length > n,
       seen,
-      { timeout: 30_000 },
+      { timeout: 60_000 },
     );
     const shownAt = await app.evaluate(
       () => (window as unknown as { __shownAt: number[] }).__shownAt.at(-1) as number,

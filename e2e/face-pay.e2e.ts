@@ -1,9 +1,11 @@
-// Paying by face, end to end, in two browsers: a member enrols in the app from the fixture video;
-// the face-pay counter, its camera playing the same face, recognises the member and charges ₹80;
-// the member's open app shows the push as a banner, whose tap opens the payment's details (verified by face) and the new
-// balance, and the payment carries its face confidence. The other person's photo is not matched (the counter asks for a PIN), five wrong
-// PINs lock face pay, a paused member is refused, and an amount above the member's limit asks for
-// the PIN; the member pauses, resumes and sets the limit in the app. Runs on a stack of its own.
+// Paying by face, end to end: a member enrols in the app from the fixture video; the face-pay
+// counter, its camera playing the same head turning, asks for a turn to a random side, recognises
+// the member and charges ₹80; the member's open app shows the push as a banner, whose tap opens
+// the payment's details (verified by face), and the new balance, and the payment carries its face confidence. A still
+// photo, even of the member, is refused and the PIN offered; the other person's photo is asked for
+// the roll number and PIN, five wrong PINs lock face pay, a paused member is refused, and an
+// amount above the member's limit asks for the PIN (the member pauses, resumes and sets the limit
+// in the app). A wrong counter key is refused when the counter opens. Runs on a stack of its own.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,7 +13,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SecurityService } from '#app/core/services/security.ts';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
-import { chargeByFace, counterStatus, openFacePayCounter, payWithPin } from './support/face-pay-counter.ts';
+import {
+  chargeByFace,
+  counterSetup,
+  counterStatus,
+  openFacePayCounter,
+  payWithPin,
+} from './support/face-pay-counter.ts';
 import {
   CONTINUOUS_TURN,
   type FixtureVideo,
@@ -39,6 +47,8 @@ const browsers: Browser[] = [];
 let app: Page;
 let counter: Page;
 let otherCounter: Page;
+let stillCounter: Page;
+let turningBrowser: Browser;
 
 // System notifications as the page creates them, so the journey can read what was shown.
 const captureNotifications = () => {
@@ -77,27 +87,34 @@ beforeAll(async () => {
   stack = await startJourneyStack();
   memberId = String((await memberRow(stack, EMAIL)).id);
   const enrol = writeFixtureVideo(CONTINUOUS_TURN);
+  // The member's face as a still photo, held up to a counter.
   const sameFace = writeFixtureVideo([{ still: 'astronaut-front.png', frames: 15 }]);
   // The other person's face is about 12 % of the photo's width: enlarged so a counter sees it well.
   const otherFace = writeFixtureVideo([
     { still: 'other-person.jpg', frames: 15, placement: { scale: 2.5, x: 280, y: 31 } },
   ]);
   videos.push(enrol, sameFace, otherFace);
-  const [memberBrowser, counterBrowser, otherBrowser] = await Promise.all([
+  const [memberBrowser, counterBrowser, otherBrowser, stillBrowser] = await Promise.all([
     browserWith(enrol),
-    browserWith(sameFace),
+    browserWith(enrol),
     browserWith(otherFace),
+    browserWith(sameFace),
   ]);
+  turningBrowser = counterBrowser;
   const context = await memberBrowser.newContext({
     viewport: { width: 390, height: 844 },
     baseURL: stack.url,
   });
   await context.grantPermissions(['camera'], { origin: stack.url });
   app = await context.newPage();
+  app.on('console', (m) => {
+    if (m.text().startsWith('🔍')) console.log(`[member] ${m.text()}`);
+  });
   await app.addInitScript(captureNotifications);
-  [counter, otherCounter] = await Promise.all([
+  [counter, otherCounter, stillCounter] = await Promise.all([
     openFacePayCounter(counterBrowser, stack),
     openFacePayCounter(otherBrowser, stack),
+    openFacePayCounter(stillBrowser, stack),
   ]);
 }, 240_000);
 
@@ -134,8 +151,11 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
       await stack.pushHub.waitForListener(memberId);
       await shown(app).getByText('₹500').first().waitFor();
 
-      const out = await chargeByFace(counter, '80');
+      const asked: string[] = [];
+      const out = await chargeByFace(counter, '80', asked);
       expect(out).toEqual({ title: 'Paid ₹80', detail: 'Rahul Verma · ••••••041 · by face' });
+      expect(asked).toHaveLength(1);
+      expect(['Turn slightly to your left', 'Turn slightly to your right']).toContain(asked[0]);
 
       // The app is open and shown: the push is its banner.
       const banner = app.getByTestId('push-banner');
@@ -165,9 +185,22 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
     CAPTURE_TIMEOUT + 120_000,
   );
 
-  it("the other person's face is not matched: the counter asks for the roll number and PIN; five wrong PINs lock face pay", async () => {
+  it("a still photo of the member's own face is refused before any probe, and the PIN is offered", async () => {
+    const before = await balance();
+    const out = await chargeByFace(stillCounter, '30');
+    expect(out).toEqual({
+      title: 'No head turn seen',
+      detail: 'No head turn was seen, so a photo cannot be ruled out. Ask for the roll number and PIN.',
+    });
+    expect(await stillCounter.getByPlaceholder("Member's roll number").isVisible()).toBe(true);
+    expect(await stillCounter.getByRole('button', { name: 'Pay with PIN' }).isVisible()).toBe(true);
+    expect(await balance()).toBe(before);
+    await stillCounter.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it("the other person's photo is asked for the roll number and PIN; five wrong PINs lock face pay", async () => {
     const ask = await chargeByFace(otherCounter, '80');
-    expect(ask.title).toBe('Face not recognised');
+    expect(ask.title).toBe('No head turn seen');
     expect(await otherCounter.getByPlaceholder("Member's roll number").isVisible()).toBe(true);
     for (let i = 0; i < 4; i++) {
       // A typed roll number: the counter is not told which of the two was wrong.
@@ -238,5 +271,17 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
     expect(await balance()).toBe(340);
     expect((await counterStatus(counter)).title).toBe('Paid ₹80');
     await counter.screenshot({ path: '/tmp/vantorel-face-pay-counter-390.png' });
+  });
+
+  it('a wrong counter key is refused when the counter opens, before the camera starts', async () => {
+    const page = await counterSetup(turningBrowser, stack, undefined, 'not-the-key');
+    await page.getByRole('button', { name: 'Open counter' }).click();
+    const error = page.getByRole('alert');
+    await error.waitFor({ timeout: 15_000 });
+    expect(await error.textContent()).toBe('This counter is not allowed: check the vendor and its key');
+    expect(await page.locator('#till').isVisible()).toBe(false);
+    expect(await page.locator('#setup').isVisible()).toBe(true);
+    expect(await page.evaluate(() => sessionStorage.getItem('vantorel.counter'))).toBeNull();
+    await page.context().close();
   });
 });

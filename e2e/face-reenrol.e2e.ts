@@ -59,12 +59,12 @@ beforeAll(async () => {
      where id = $1`,
     [id, SecurityService.instance.hashPin(PIN, id), OLDER_MODEL],
   );
+  // The counter asks the customer to turn the head: its camera plays the same turning video.
   const enrol = writeFixtureVideo(CONTINUOUS_TURN);
-  const sameFace = writeFixtureVideo([{ still: 'astronaut-front.png', frames: 15 }]);
-  videos.push(enrol, sameFace);
+  videos.push(enrol);
   const [memberBrowser, counterBrowser] = await Promise.all([
     launchBrowser(fakeCameraArgs(enrol.path)),
-    launchBrowser(fakeCameraArgs(sameFace.path)),
+    launchBrowser(fakeCameraArgs(enrol.path)),
   ]);
   browsers.push(memberBrowser, counterBrowser);
   const context = await memberBrowser.newContext({

@@ -4,7 +4,7 @@
 // above it.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PLANARITY_MIN_RESIDUAL } from '#app/face/index.ts';
+import { MAX_YAW_STEP, PLANARITY_MIN_RESIDUAL } from '#app/face/index.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { launchBrowser } from './support/browser.ts';
 import {
@@ -51,6 +51,40 @@ describe.skipIf(!present && !ci)('a photo held up to the camera', () => {
     // At least the smaller turns still show a face, so the check above had something to judge.
     expect(readings['25°']).not.toBeNull();
     expect(readings['-25°']).not.toBeNull();
+  });
+
+  it('reads a hard cut between the posed photos as a yaw jump, and their cross-fade as small steps', async () => {
+    const yawOf = async (a: string, b: string, t: number) => {
+      const faces = await callPage(page, 'detectBlend', a, b, t);
+      expect(faces, `${a} → ${b} at ${t}`).toHaveLength(1);
+      return faces[0].yaw as number;
+    };
+    const cuts: Record<string, number> = {};
+    const fades: Record<string, number> = {};
+    for (const [a, b] of [
+      ['astronaut-front.png', 'astronaut-turned-left-15.png'],
+      ['astronaut-turned-left-15.png', 'astronaut-turned-left-25.png'],
+      ['astronaut-front.png', 'astronaut-turned-right-14.png'],
+      ['astronaut-turned-right-14.png', 'astronaut-turned-right-25.png'],
+    ]) {
+      const name = `${a.replace(/astronaut-|\.png/g, '')} → ${b.replace(/astronaut-|\.png/g, '')}`;
+      cuts[name] = Math.abs((await yawOf(a, b, 1)) - (await yawOf(a, b, 0)));
+      expect(cuts[name], `cut ${name}`).toBeGreaterThan(MAX_YAW_STEP);
+      // The largest step of a fade in mixes 0.05 apart: what the video's slow part gives to an
+      // analysis that takes every third or fourth frame.
+      let largest = 0;
+      let last = await yawOf(a, b, 0);
+      for (let t = 0.05; t <= 1.0001; t += 0.05) {
+        const yaw = await yawOf(a, b, Math.min(1, t));
+        largest = Math.max(largest, Math.abs(yaw - last));
+        last = yaw;
+      }
+      fades[name] = largest;
+      expect(largest, `fade ${name}`).toBeLessThanOrEqual(MAX_YAW_STEP);
+    }
+    const round = (o: Record<string, number>) =>
+      Object.fromEntries(Object.entries(o).map(([k, v]) => [k, Math.round(v * 10) / 10]));
+    console.log('yaw step of a cut (degrees):', round(cuts), 'largest fade step:', round(fades));
   });
 
   it('measures a turned print as flat and the rendered head turns as not flat', async () => {

@@ -1,12 +1,13 @@
 // Face enrolment in Chromium with its fake camera playing a video made from the fixture photos:
 // a member without a face enrols from the three poses, uploads and goes on to the PIN; a second
-// member with the same face is refused; a member who denies the camera sees why; a swap of
-// photos instead of a head turn is refused. Runs on a stack of its own, so rows can be read.
+// member with the same face is refused; a member who denies the camera sees why; photos swapped
+// with hard cuts instead of a head turn are refused. Runs on a stack of its own, so rows can be read.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
+import { DUPLICATE_FACE_TEXT } from '#app/features/face_registration/presentation/pages/registration-complete-screen.tsx';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
 import {
@@ -79,10 +80,36 @@ async function openAs(
 }
 
 /** From the intro screen: "Start Registration", then the three automatic captures, up to the review. */
-async function captureThree(page: Page): Promise<void> {
+async function captureThree(page: Page, onCamera?: () => Promise<void>): Promise<void> {
   await shown(page).getByRole('button', { name: 'Start Registration' }).click();
   await waitForRoute(page, '/face-capture');
+  await onCamera?.();
   await shown(page).getByTestId('capture-review').waitFor({ timeout: CAPTURE_TIMEOUT });
+}
+
+/**
+ * The camera picture on screen and the window it is framed in: the video element's box, the
+ * picture's own size, and the window's rectangle.
+ */
+async function previewGeometry(page: Page) {
+  const screen = shown(page);
+  await screen.getByTestId('capture-cutout').waitFor({ timeout: 30_000 });
+  const video = screen.getByTestId('camera-preview');
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid="camera-preview"]') as HTMLVideoElement | null)?.videoWidth,
+  );
+  // The window takes the picture's shape once the picture's size is known.
+  await page.waitForTimeout(300);
+  const box = await video.boundingBox();
+  const size = await video.evaluate((v) => ({
+    width: (v as HTMLVideoElement).videoWidth,
+    height: (v as HTMLVideoElement).videoHeight,
+    fit: getComputedStyle(v).objectFit,
+  }));
+  const win = ((await screen.getByTestId('capture-cutout').getAttribute('data-window')) ?? '')
+    .split(',')
+    .map(Number);
+  return { box, size, win };
 }
 
 describe.skipIf(!present && !ci)('face enrolment', () => {
@@ -100,7 +127,21 @@ describe.skipIf(!present && !ci)('face enrolment', () => {
       const before = await memberRow(stack, FIRST);
       expect(before.face_embedding_front).toBeNull();
 
-      await captureThree(page);
+      let geometry: Awaited<ReturnType<typeof previewGeometry>> | null = null;
+      await captureThree(page, async () => {
+        geometry = await previewGeometry(page);
+      });
+      // What the member sees in the window is the whole analysed frame: the picture fills the
+      // window exactly, with its own shape, so nothing the checks judge is cut off.
+      const { box, size, win } = geometry as unknown as Awaited<ReturnType<typeof previewGeometry>>;
+      expect(size).toMatchObject({ width: 640, height: 480, fit: 'contain' });
+      expect(box).not.toBeNull();
+      const [left, top, width, height] = win;
+      expect(Math.abs((box?.x ?? 0) - left)).toBeLessThan(1);
+      expect(Math.abs((box?.y ?? 0) - top)).toBeLessThan(1);
+      expect(Math.abs((box?.width ?? 0) - width)).toBeLessThan(1);
+      expect(Math.abs((box?.height ?? 0) - height)).toBeLessThan(1);
+      expect(width / height).toBeCloseTo(640 / 480, 2);
       const review = shown(page).getByTestId('capture-review');
       for (const card of ['front', 'left', 'right']) {
         const c = review.getByTestId(`review-card-${card}`);
@@ -157,16 +198,16 @@ describe.skipIf(!present && !ci)('face enrolment', () => {
       await error.waitFor({ timeout: 30_000 });
       await error.getByRole('heading', { name: 'Face Already Registered' }).waitFor();
       const message = await error.getByTestId('registration-error-message').textContent();
-      expect(message).toBe(
-        'Failed to upload face data: Exception: Failed to upload embeddings: This face is too similar to an existing user',
-      );
+      expect(message).toBe(DUPLICATE_FACE_TEXT);
+      // Only the screen's own text: no chain of error texts, neither there nor in a snackbar.
+      expect(await page.getByText(/Failed to upload|Exception:/).count()).toBe(0);
       expect((await memberRow(stack, SECOND)).face_embedding_front).toBeNull();
     },
     CAPTURE_TIMEOUT + 60_000,
   );
 
   it(
-    'refuses a swap from the frontal photo straight to the turned one, with the continuity reason',
+    'refuses five photos swapped with hard cuts (front, left 15° and 25°, right 14° and 25°), with the continuity reason',
     async () => {
       const swap = writeFixtureVideo(PHOTO_SWAP);
       videos.push(swap);

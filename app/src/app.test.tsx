@@ -65,7 +65,7 @@ const quietBlocs = [
 function idleEnrolment(): FaceRegistrationBloc {
   return new FaceRegistrationBloc(
     {
-      captureFace: async () => Promise.reject(new Error('no pipeline')),
+      capturePose: async () => Promise.reject(new Error('no pipeline')),
       uploadEmbeddings: async () => {},
       dispose() {},
     },

@@ -54,11 +54,15 @@ import {
   waitForState,
 } from './features/main/presentation/launch-gate.tsx';
 import { AppThemeProvider } from './shared/components/app-theme-provider.tsx';
-import { PushBanner, type PushBannerContent } from './shared/components/push-banner.tsx';
+import type { PushBannerContent } from './shared/components/push-banner.tsx';
 
 export { type FeatureBloc, featureBloc } from './core/di/feature-blocs.ts';
 
 // The snack bar's host loads once the first screen shows; a bar asked for before waits for it.
+// The banner's buttons bring MUI's ripple: it loads with the first push shown, not the first route.
+const PushBanner = lazy(() =>
+  import('./shared/components/push-banner.tsx').then((m) => ({ default: m.PushBanner })),
+);
 const AppSnackbarHost = lazy(() =>
   import('./shared/components/app-snackbar-host.tsx').then((m) => ({ default: m.AppSnackbarHost })),
 );
@@ -447,6 +451,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
             onRevealed={() => {
               revealed.current = true;
               whenIdle(() => setSnackBars(true));
+              whenIdle(() => void import('./shared/components/push-banner.tsx').catch(() => {}));
               const top = navigatorKey.current?.currentRoute;
               const name = top ? settingsOf.get(top)?.name : undefined;
               if (name) prefetchLikelyNext(name);
@@ -458,15 +463,19 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
           />
         </div>
       </BlocRegistryProvider>
-      <PushBanner
-        banner={banner}
-        onOpen={() => {
-          const push = banner?.push;
-          setBanner(null);
-          if (push) openPush(push);
-        }}
-        onDismiss={() => setBanner(null)}
-      />
+      {banner && (
+        <Suspense fallback={null}>
+          <PushBanner
+            banner={banner}
+            onOpen={() => {
+              const push = banner?.push;
+              setBanner(null);
+              if (push) openPush(push);
+            }}
+            onDismiss={() => setBanner(null)}
+          />
+        </Suspense>
+      )}
       {snackBars && (
         <Suspense fallback={null}>
           <AppSnackbarHost />

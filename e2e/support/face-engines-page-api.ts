@@ -187,6 +187,13 @@ const api = {
       await detector.processImage({ kind: 'encoded', bytes: await composeMany(name, w, h, placements) }),
     );
   },
+  /** Faces in the cross-fade of two fixtures of one size: (1 − t) × a + t × b. */
+  async detectBlend(a: string, b: string, t: number): Promise<FaceSummary[]> {
+    const [x, y] = [await decode(a), await decode(b)];
+    const data = x.data.map((v, i) => Math.round((1 - t) * v + t * y.data[i]));
+    const bytes = await browserImageCodec.encodeJpeg({ width: x.width, height: x.height, data }, 92);
+    return summary(await detector.processImage({ kind: 'encoded', bytes }));
+  },
   async detectNv21(name: string): Promise<FaceSummary[]> {
     return summary(await detector.processImage(nv21Input(await decode(name))));
   },

@@ -1,6 +1,7 @@
 // Camera videos for Chromium's fake capture device, made at test time from the face photos in
 // ../shared/fixtures/faces: each photo scaled and cropped to a 640 × 480 frame (the face about a
-// third of the frame's width), held for a number of frames, written as a Y4M file (I420).
+// third of the frame's width), held for a number of frames or cross-faded into the next photo,
+// written as a Y4M file (I420).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -14,10 +15,14 @@ export const VIDEO_WIDTH = 640;
 export const VIDEO_HEIGHT = 480;
 export const VIDEO_FPS = 15;
 
-/** One pose of the video: a photo of ../shared/fixtures/faces shown for `frames` frames. */
+/**
+ * One pose of the video: a photo of ../shared/fixtures/faces shown for `frames` frames, or, with
+ * `fadeTo`, cross-faded from `still` into that photo over `frames` frames.
+ */
 export interface VideoSegment {
   still: string;
   frames: number;
+  fadeTo?: string;
   /** This photo's own placement (the video's otherwise). */
   placement?: Placement;
 }
@@ -33,23 +38,51 @@ export interface Placement {
 // 203 px wide (32 % of the frame), centred near (314, 229), where the capture window shows it.
 export const DEFAULT_PLACEMENT: Placement = { scale: 1.4, x: 0, y: -60 };
 
-/** Front → through left 15° to left 25° → back → through right 14° to right 25° → back. */
+const FRONT = 'astronaut-front.png';
+const LEFT_15 = 'astronaut-turned-left-15.png';
+const LEFT_25 = 'astronaut-turned-left-25.png';
+const RIGHT_14 = 'astronaut-turned-right-14.png';
+const RIGHT_25 = 'astronaut-turned-right-25.png';
+
+/**
+ * A head turn: front → cross-faded through left 15° to left 25° → front → cross-faded through
+ * right 14° to right 25°. A mix of two photos embeds far from either, and the face models read a
+ * mix of the frontal and the 15° photo as frontal (within 5°) up to about half of each; their
+ * reading moves most from there to about 65 %. So the fades start at an even mix, a step the
+ * models read as a small move, and dwell there (see `fadeAt`); the frontal holds are long.
+ */
 export const CONTINUOUS_TURN: VideoSegment[] = [
-  { still: 'astronaut-front.png', frames: 12 },
-  { still: 'astronaut-turned-left-15.png', frames: 5 },
-  { still: 'astronaut-turned-left-25.png', frames: 12 },
-  { still: 'astronaut-turned-left-15.png', frames: 4 },
-  { still: 'astronaut-front.png', frames: 6 },
-  { still: 'astronaut-turned-right-14.png', frames: 5 },
-  { still: 'astronaut-turned-right-25.png', frames: 12 },
-  { still: 'astronaut-turned-right-14.png', frames: 4 },
+  { still: FRONT, frames: 24 },
+  { still: FRONT, fadeTo: LEFT_15, frames: 36 },
+  { still: LEFT_15, fadeTo: LEFT_25, frames: 20 },
+  { still: LEFT_25, frames: 12 },
+  { still: FRONT, frames: 24 },
+  { still: FRONT, fadeTo: RIGHT_14, frames: 36 },
+  { still: RIGHT_14, fadeTo: RIGHT_25, frames: 20 },
+  { still: RIGHT_25, frames: 12 },
 ];
 
-/** A swap of photos: the frontal one, then straight to the one turned 25° to the left. */
+/** Five photos swapped in turn with hard cuts: front, left 15°, left 25°, right 14°, right 25°. */
 export const PHOTO_SWAP: VideoSegment[] = [
-  { still: 'astronaut-front.png', frames: 12 },
-  { still: 'astronaut-turned-left-25.png', frames: 12 },
+  { still: FRONT, frames: 12 },
+  { still: LEFT_15, frames: 8 },
+  { still: LEFT_25, frames: 12 },
+  { still: RIGHT_14, frames: 8 },
+  { still: RIGHT_25, frames: 12 },
 ];
+
+/** The mix of frame `i` of `n` in a cross-fade: from 50 % slowly to 75 % over 85 % of the frames, then quickly to the end. */
+export function fadeAt(i: number, n: number): number {
+  const u = n <= 1 ? 1 : i / (n - 1);
+  if (u > 0.85) return 0.75 + ((u - 0.85) / 0.15) * 0.25;
+  return 0.5 + (u / 0.85) * 0.25;
+}
+
+function mix(a: Rgb, b: Rgb, t: number): Rgb {
+  const data = new Uint8Array(a.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = Math.round((1 - t) * a.data[i] + t * b.data[i]);
+  return { width: a.width, height: a.height, data };
+}
 
 interface Rgb {
   width: number;
@@ -159,16 +192,34 @@ export function writeFixtureVideo(
   const parts: Uint8Array[] = [
     Buffer.from(`YUV4MPEG2 W${VIDEO_WIDTH} H${VIDEO_HEIGHT} F${fps}:1 Ip A1:1 C420jpeg\n`),
   ];
+  const rgb = new Map<string, Rgb>();
   let frames = 0;
   for (const s of segments) {
     const at = s.placement ?? placement;
-    const key = `${s.still}@${at.scale},${at.x},${at.y}`;
-    let i420 = planes.get(key);
-    if (!i420) {
-      i420 = rgbToI420(frameOf(readStill(s.still), at));
-      planes.set(key, i420);
-    }
+    const frameAt = (still: string) => {
+      const key = `${still}@${at.scale},${at.x},${at.y}`;
+      let f = rgb.get(key);
+      if (!f) {
+        f = frameOf(readStill(still), at);
+        rgb.set(key, f);
+      }
+      return { key, f };
+    };
+    const from = frameAt(s.still);
     const count = Math.round((s.frames * fps) / VIDEO_FPS);
+    if (s.fadeTo) {
+      const to = frameAt(s.fadeTo).f;
+      for (let f = 0; f < count; f++) {
+        parts.push(Buffer.from('FRAME\n'), rgbToI420(mix(from.f, to, fadeAt(f, count))));
+        frames++;
+      }
+      continue;
+    }
+    let i420 = planes.get(from.key);
+    if (!i420) {
+      i420 = rgbToI420(from.f);
+      planes.set(from.key, i420);
+    }
     for (let f = 0; f < count; f++) {
       parts.push(Buffer.from('FRAME\n'), i420);
       frames++;

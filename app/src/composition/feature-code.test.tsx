@@ -10,6 +10,7 @@ import { defaultStartupServices } from './default-startup.ts';
 import {
   _setFeatureLoaders,
   enrolmentFeatures,
+  insightsFeatures,
   loadedFeatureBlocs,
   memberFeatures,
   withEnrolmentFeatures,
@@ -77,7 +78,11 @@ describe('the features loaded on demand', () => {
   it("the app's modules register everything their machines are made with", async () => {
     const locator = new ServiceLocator();
     defaultStartupServices.register(locator);
-    const blocs = [...(await memberFeatures.ready(locator)), ...(await enrolmentFeatures.ready(locator))];
+    const blocs = [
+      ...(await memberFeatures.ready(locator)),
+      ...(await enrolmentFeatures.ready(locator)),
+      ...(await insightsFeatures.ready(locator)),
+    ];
     expect(blocs.length).toBeGreaterThan(0);
     // Registering again (a later screen) leaves the registrations as they are.
     const keys = locator.keys;

@@ -1,5 +1,5 @@
 // The features' code loaded on demand: the member features (wallet, history, top-up, profile,
-// PIN, push) and the face enrolment, each with the services and repositories its machines use,
+// PIN, push), the face enrolment and the spending insights, each with the services and repositories its machines use,
 // loaded with the first screen that needs them (a visitor's onboarding and sign-in screens need
 // neither; a member's home needs no enrolment).
 
@@ -9,10 +9,14 @@ import { type ServiceLocator, sl } from '#app/core/di/service-locator.ts';
 const memberModule = () => import('#app/features/member-features.ts').then((m) => m.memberFeatures);
 const enrolmentModule = () =>
   import('#app/features/face_registration/enrolment-features.ts').then((m) => m.enrolmentFeatures);
+const insightsModule = () =>
+  import('#app/features/insights/insights-features.ts').then((m) => m.insightsFeatures);
 
 export const memberFeatures = new FeatureCode(memberModule);
 export const enrolmentFeatures = new FeatureCode<EnrolmentModule>(enrolmentModule);
-const allFeatures: FeatureCode[] = [memberFeatures, enrolmentFeatures];
+/** The spending insights and statements, with their charts and file makers. */
+export const insightsFeatures = new FeatureCode(insightsModule);
+const allFeatures: FeatureCode[] = [memberFeatures, enrolmentFeatures, insightsFeatures];
 
 /** The machines of every feature module loaded so far. */
 export function loadedFeatureBlocs(): readonly FeatureBloc[] {
@@ -36,8 +40,15 @@ export async function withEnrolmentFeatures<M>(module: Promise<M>, locator: Serv
   return m;
 }
 
+/** Resolves to `module` once the member features and the insights are loaded (the insights screen). */
+export async function withInsightsFeatures<M>(module: Promise<M>, locator: ServiceLocator = sl): Promise<M> {
+  const [m] = await Promise.all([module, memberFeatures.ready(locator), insightsFeatures.ready(locator)]);
+  return m;
+}
+
 /** Tests: every feature module loads `load` instead of its code; no argument restores the app's. */
 export function _setFeatureLoaders(load?: () => Promise<EnrolmentModule>): void {
   memberFeatures._setLoader(load ?? memberModule);
   enrolmentFeatures._setLoader(load ?? enrolmentModule);
+  insightsFeatures._setLoader(load ?? insightsModule);
 }

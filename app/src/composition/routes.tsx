@@ -8,7 +8,7 @@ import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import type { PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
-import { withEnrolmentFeatures, withMemberFeatures } from './feature-code.ts';
+import { withEnrolmentFeatures, withInsightsFeatures, withMemberFeatures } from './feature-code.ts';
 
 /** The details route's argument when it is a loaded record ({ transaction }) rather than an id. */
 function loadedTransaction(args: unknown): TransactionModel | null {
@@ -104,6 +104,10 @@ const SecurityActivityScreen = lazyNamed(
   () => withMemberFeatures(import('#app/features/profile/presentation/pages/security-activity-screen.tsx')),
   'SecurityActivityScreen',
 );
+const InsightsScreen = lazyNamed(
+  () => withInsightsFeatures(import('#app/features/insights/presentation/pages/insights-screen.tsx')),
+  'InsightsScreen',
+);
 const ChangePinScreen = lazyNamed(
   () => withMemberFeatures(import('#app/features/pin/presentation/pages/change-pin-screen.tsx')),
   'ChangePinScreen',
@@ -165,6 +169,8 @@ function generateRoute(settings: RouteSettings): PageRoute {
       }
       return page(null, () => createElement(TransactionDetailsScreen, { transactionId: args }));
     }
+    case names.insights:
+      return page(null, () => createElement(InsightsScreen));
     case names.addMoney:
       return page(null, () => createElement(AddMoneyScreen));
     case names.paymentSuccess:
@@ -205,6 +211,7 @@ const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
   [names.home]: MainScreen.preload,
   [names.transactions]: MainScreen.preload,
   [names.transactionDetails]: TransactionDetailsScreen.preload,
+  [names.insights]: InsightsScreen.preload,
   [names.addMoney]: AddMoneyScreen.preload,
   [names.paymentSuccess]: PaymentSuccessScreen.preload,
   [names.paymentFailure]: PaymentFailureScreen.preload,

@@ -10,6 +10,7 @@ export const RouteNames = {
   home: '/home',
   transactions: '/transactions',
   transactionDetails: '/transaction-details',
+  insights: '/insights',
   addMoney: '/add-money',
   paymentSuccess: '/payment-success',
   paymentFailure: '/payment-failure',

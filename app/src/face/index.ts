@@ -18,8 +18,21 @@ export {
   frameBytes,
 } from './camera/camera-image.ts';
 export { CameraService, MAX_PREVIEW } from './camera/camera-service.ts';
-export { CONTINUITY_MESSAGE, TurnContinuity } from './capture/continuity.ts';
 export {
+  CONTINUITY_MESSAGE,
+  MAX_FRAME_GAP_MS,
+  MAX_LANDMARK_STEP,
+  MAX_YAW_SPEED,
+  MAX_YAW_STEP,
+  type TurnBreak,
+  TurnContinuity,
+  type TurnFrame,
+  turnBreak,
+  turnFrameOf,
+  YAW_NOISE_STEP,
+} from './capture/continuity.ts';
+export {
+  captureGeometryOf,
   FLAT_FACE_MESSAGE,
   PLANARITY_MIN_EYE_DISTANCE,
   PLANARITY_MIN_RESIDUAL,

@@ -48,7 +48,9 @@ describe('the face-pay counter API', () => {
     if (label === 'an unknown vendor with its own key')
       h['x-vendor-key'] = vendorKey(vendorKeySecret(stack.config, process.env), h['x-vendor-id']);
     for (const [path, body] of [
+      ['open', {}],
       ['identify', { amount: 80, embedding: probe, embedding_version: version }],
+      ['pin-request', { amount: 80 }],
       ['pin', { challenge: 'x', pin: '1357', identifier: 'VT21ME027' }],
     ] as const) {
       const res = await post(path, body, h);
@@ -100,6 +102,26 @@ describe('the face-pay counter API', () => {
     const res = await post('identify', body);
     expect(res.status).toBe(400);
     expect((await res.json()).message).toEqual(expect.any(String));
+  });
+
+  it('opens a counter whose vendor and key are right', async () => {
+    const res = await post('open', {});
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ vendor_id: vendor });
+  });
+
+  it('a counter that refused a photo gets a roll number and PIN request, which the PIN answers', async () => {
+    const out = await (await post('pin-request', { amount: 80 })).json();
+    expect(out).toEqual({
+      status: 'pin_required',
+      reason: 'not_recognised',
+      challenge: expect.any(String),
+      member: null,
+      message: 'Ask for the roll number and PIN.',
+    });
+    const answer = await post('pin', { challenge: out.challenge, pin: '1357', identifier: 'VT21ME027' });
+    expect(await answer.json()).toMatchObject({ status: 'refused', reason: 'no_pin' });
+    expect((await post('pin-request', { amount: -5 })).status).toBe(400);
   });
 
   it('an unknown face gets a PIN request and nothing of any stored face', async () => {

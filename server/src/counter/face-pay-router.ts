@@ -84,6 +84,13 @@ export function facePayCounter(
     return c.json(rows);
   });
 
+  // Opening the counter: the vendor and its key are checked before the camera starts.
+  router.post('/api/open', counter, (c) => c.json({ vendor_id: c.get('vendorId') }));
+
+  router.post('/api/pin-request', counter, (c) =>
+    c.json(service.askForPin({ vendorId: c.get('vendorId'), amount: c.get('body').amount })),
+  );
+
   router.post('/api/identify', counter, async (c) => {
     const b = c.get('body');
     return c.json(

@@ -41,6 +41,7 @@ export const FacePayTexts = {
   tooManyPinTries: 'Too many PIN tries at this counter. Wait a minute and try again.',
   tooManyMemberTries: 'Too many PIN tries for this member. Wait a minute and try again.',
   tooManyProbes: 'Too many face checks from this counter. Wait a moment and try again.',
+  pinWithoutFace: 'Ask for the roll number and PIN.',
 } as const;
 
 export class FacePayInputError extends Error {}
@@ -271,6 +272,31 @@ export class FacePayService {
       member,
       'face',
     );
+  }
+
+  /**
+   * A roll number and PIN request with no face: the counter refused what its camera saw (a photo)
+   * and sent no probe.
+   */
+  askForPin(input: { vendorId: string; amount: unknown }): FacePayOutcome {
+    const amount = parseCounterAmount(input.amount);
+    if (!this.probesPerCounter.take(input.vendorId)) {
+      return this.rateLimited(FacePayTexts.tooManyProbes, this.probesPerCounter.retryAfterMs(input.vendorId));
+    }
+    return {
+      status: 'pin_required',
+      reason: 'not_recognised',
+      challenge: this.newChallenge({
+        vendorId: input.vendorId,
+        amount,
+        userId: null,
+        score: null,
+        recognitionMs: null,
+        embeddingUsed: null,
+      }),
+      member: null,
+      message: FacePayTexts.pinWithoutFace,
+    };
   }
 
   /** The PIN typed on the counter's keypad for an open challenge. */

@@ -1,5 +1,6 @@
-// The photo gallery: a PNG saved where the member finds their pictures. On the web that is a
-// download; on Android a file in the public Documents/Vantorel folder through Capacitor's filesystem.
+// The photo gallery: a PNG saved where the member finds their pictures; and documents (statements)
+// saved beside them. On the web that is a download; on Android a file in the public
+// Documents/Vantorel folder through Capacitor's filesystem.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
@@ -19,12 +20,17 @@ export interface Gallery {
   savePng(bytes: Uint8Array, fileName: string): Promise<SavedTo>;
 }
 
+export interface DocumentSaver {
+  /** Saves the file under `fileName`; throws GalleryAccessDeniedError or the platform's failure. */
+  saveFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void>;
+}
+
 export const GALLERY_FOLDER = 'Vantorel';
 
-/** A file name the platforms accept: letters, digits, "_", "-" and "." only, ending in .png. */
-function safeFileName(fileName: string): string {
+/** A file name the platforms accept: letters, digits, "_", "-" and "." only, ending in `.ext`. */
+function safeFileName(fileName: string, ext = 'png'): string {
   const base = fileName.replace(/[^A-Za-z0-9_.-]/g, '_').replace(/^\.+/, '');
-  return base.toLowerCase().endsWith('.png') ? base : `${base || 'image'}.png`;
+  return base.toLowerCase().endsWith(`.${ext}`) ? base : `${base || 'file'}.${ext}`;
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -57,8 +63,8 @@ async function saveOnAndroid(bytes: Uint8Array, fileName: string): Promise<void>
   }
 }
 
-function downloadInBrowser(bytes: Uint8Array, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+function downloadInBrowser(bytes: Uint8Array, fileName: string, mimeType = 'image/png'): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
   try {
     const link = document.createElement('a');
     link.href = url;
@@ -85,3 +91,15 @@ export const gallery = {
     return 'download';
   },
 } satisfies Gallery;
+
+const DOCUMENT_TYPES: Readonly<Record<string, string>> = { 'application/pdf': 'pdf', 'text/csv': 'csv' };
+
+export const documents = {
+  async saveFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
+    const ext = DOCUMENT_TYPES[mimeType];
+    if (!ext) throw new Error(`Unsupported document type: ${mimeType}`);
+    const name = safeFileName(fileName, ext);
+    if (Capacitor.isNativePlatform()) return saveOnAndroid(bytes, name);
+    downloadInBrowser(bytes, name, mimeType);
+  },
+} satisfies DocumentSaver;

@@ -2,7 +2,7 @@
 // points by one homography; a real head turning does not. The residual of one homography fitted
 // from the front capture's mesh points to a side capture's, divided by the distance between the
 // eyes, is small for a flat picture.
-import type { CaptureGeometry, Point } from '#app/face/types.ts';
+import type { CaptureGeometry, Face, Point } from '#app/face/types.ts';
 
 /** Below this a side capture counts as flat. */
 export const PLANARITY_MIN_RESIDUAL = 0.07;
@@ -13,6 +13,17 @@ export const PLANARITY_MIN_EYE_DISTANCE = 35;
 
 export const FLAT_FACE_MESSAGE =
   'This face looks flat, like a photo. Use your own face, not a picture of it.';
+
+/** What the flatness check needs of a detected face. */
+export function captureGeometryOf(face: Face): CaptureGeometry {
+  const l = face.landmarks.leftEye?.position;
+  const r = face.landmarks.rightEye?.position;
+  return {
+    mesh: face.meshPoints ?? null,
+    yaw: face.headEulerAngleY,
+    eyeDistance: l && r ? Math.hypot(r.x - l.x, r.y - l.y) : 0,
+  };
+}
 
 /** 3 × 3 row-major, h[8] = 1. */
 export type Homography = number[];

@@ -1,9 +1,25 @@
 // The counter's face-pay page: the counter camera, the app's own face engines running in this
 // page (detection, five-point alignment, the embedding), the amount, and the keypad for the PIN.
-// Only the probe embedding (with its model's version) and the amount leave the page.
-import { FacePipeline, FaceRecognitionService } from '#app/face/index.ts';
+// Before a probe is taken the customer turns the head a little to a side chosen at random, and the
+// turn is checked as enrolment checks it (no jump, not flat). Only the probe embedding (with its
+// model's version) and the amount leave the page.
+import {
+  browserImageCodec,
+  type CameraImage,
+  FacePipeline,
+  FaceRecognitionService,
+  type RgbImage,
+  rgbToNv21,
+} from '#app/face/index.ts';
 import type { FacePayOutcome } from '../face-pay-service.ts';
 import { type CounterView, counterView, pressKey } from './face-pay-view.ts';
+import {
+  type ChallengeStep,
+  ChallengeTexts,
+  HeadTurnChallenge,
+  randomSide,
+  type TurnSide,
+} from './head-turn-challenge.ts';
 
 const API = '/vendor/face-pay/api';
 const STORE_KEY = 'vantorel.counter';
@@ -12,6 +28,7 @@ const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as 
 const setup = $<HTMLFormElement>('setup');
 const vendorSelect = $<HTMLSelectElement>('vendor');
 const keyInput = $<HTMLInputElement>('vendor-key');
+const setupError = $<HTMLElement>('setup-error');
 const till = $<HTMLElement>('till');
 const vendorName = $<HTMLElement>('vendor-name');
 const video = $<HTMLVideoElement>('camera');
@@ -45,6 +62,7 @@ function show(view: CounterView | { tone: CounterView['tone']; title: string; de
 
 function setBusy(on: boolean): void {
   busy = on;
+  statusBox.dataset.busy = String(on);
   chargeButton.disabled = on;
   pinOk.disabled = on || pin.length !== 4;
 }
@@ -99,17 +117,80 @@ function handle(outcome: FacePayOutcome): void {
   if (outcome.status === 'paid') amountInput.value = '';
 }
 
-/** The camera's current picture as a JPEG, at the camera's own size. */
-async function still(): Promise<Uint8Array> {
-  const canvas = document.createElement('canvas');
-  canvas.width = video.videoWidth;
-  canvas.height = video.videoHeight;
-  const ctx = canvas.getContext('2d');
-  if (!ctx || canvas.width === 0) throw new Error('The camera has no picture yet');
-  ctx.drawImage(video, 0, 0);
-  const blob = await new Promise<Blob | null>((ok) => canvas.toBlob(ok, 'image/jpeg', 0.92));
-  if (!blob) throw new Error('The camera picture could not be taken');
-  return new Uint8Array(await blob.arrayBuffer());
+const frameCanvas = document.createElement('canvas');
+
+/** The camera's current picture (even width and height, as NV21 needs), or null before it has one. */
+function grabFrame(): RgbImage | null {
+  const width = video.videoWidth & ~1;
+  const height = video.videoHeight & ~1;
+  if (width === 0 || height === 0) return null;
+  frameCanvas.width = width;
+  frameCanvas.height = height;
+  const ctx = frameCanvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) return null;
+  ctx.drawImage(video, 0, 0, width, height, 0, 0, width, height);
+  const rgba = ctx.getImageData(0, 0, width, height).data;
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
+    data[j] = rgba[i];
+    data[j + 1] = rgba[i + 1];
+    data[j + 2] = rgba[i + 2];
+  }
+  return { width, height, data };
+}
+
+/** A picture as the live analysis reads camera frames (NV21). */
+function cameraImageOf(image: RgbImage): CameraImage {
+  return {
+    width: image.width,
+    height: image.height,
+    format: 'nv21',
+    planes: [{ bytes: rgbToNv21(image), bytesPerRow: image.width }],
+  };
+}
+
+const nextFrame = () => new Promise<void>((ok) => setTimeout(ok, 15));
+
+/** Runs the head-turn check on the camera until it passes or refuses; shows what to do meanwhile. */
+async function headTurn(
+  side: TurnSide,
+): Promise<{ step: Extract<ChallengeStep, { kind: 'passed' | 'refused' }>; front: RgbImage | undefined }> {
+  const check = new HeadTurnChallenge<RgbImage>(side, performance.now());
+  statusBox.dataset.challenge = side;
+  let shownText = '';
+  try {
+    for (;;) {
+      const frame = grabFrame();
+      const faces = frame ? await pipeline.detectFaces(cameraImageOf(frame)) : [];
+      const step = check.observe(faces, performance.now(), frame ?? undefined);
+      if (step.kind === 'passed' || step.kind === 'refused') return { step, front: check.frontFrame };
+      const title = step.kind === 'look' ? ChallengeTexts.look : ChallengeTexts.turn(side);
+      const detail =
+        step.hint ??
+        (step.kind === 'look'
+          ? 'Ask the customer to face the camera.'
+          : 'Ask the customer to turn their head a little, slowly.');
+      if (`${title}|${detail}` !== shownText) {
+        shownText = `${title}|${detail}`;
+        show({ tone: 'info', title, detail });
+      }
+      await nextFrame();
+    }
+  } finally {
+    delete statusBox.dataset.challenge;
+  }
+}
+
+/** After a refused picture: the keypad, for the roll number and PIN. */
+async function offerPin(amount: number, title: string, detail: string): Promise<void> {
+  const outcome = await call('pin-request', { amount });
+  if (outcome.status !== 'pin_required') {
+    handle(outcome);
+    return;
+  }
+  challenge = outcome.challenge;
+  show({ tone: 'warning', title, detail });
+  openKeypad('roll_and_pin');
 }
 
 /** The capture pipeline's message without its wrapping prefixes. */
@@ -128,12 +209,22 @@ async function charge(): Promise<void> {
   }
   closeKeypad();
   setBusy(true);
-  show({ tone: 'info', title: 'Looking…', detail: 'Ask the member to look at the camera.' });
   try {
+    const side = randomSide();
+    const { step, front } = await headTurn(side);
+    if (step.kind === 'refused') {
+      await offerPin(amount, step.reason === 'flat' ? 'Photo refused' : 'No head turn seen', step.message);
+      return;
+    }
+    console.log(
+      `🔍 Head turn to the ${side}: passed, planarity ${step.residual.toFixed(3)}, probe from the frame at ${Math.round(step.frontAt)} ms (yaw ${step.frontYaw.toFixed(1)}°)`,
+    );
+    show({ tone: 'info', title: 'Looking…', detail: 'Checking the face.' });
     const started = performance.now();
     let embedding: number[];
     try {
-      embedding = (await pipeline.embedStill(await still())).embedding;
+      if (!front) throw new Error('The camera has no picture yet');
+      embedding = (await pipeline.embedStill(await browserImageCodec.encodeJpeg(front, 92))).embedding;
     } catch (e) {
       show({ tone: 'warning', title: 'No face to check', detail: captureMessage(e) });
       return;
@@ -181,6 +272,16 @@ async function submitPin(): Promise<void> {
 
 async function openCounter(vendorId: string, key: string, name: string): Promise<void> {
   counter = { vendorId, key };
+  try {
+    await call('open', {});
+  } catch (e) {
+    counter = null;
+    sessionStorage.removeItem(STORE_KEY);
+    setupError.textContent = String((e as Error).message ?? e);
+    setupError.hidden = false;
+    return;
+  }
+  setupError.hidden = true;
   sessionStorage.setItem(STORE_KEY, JSON.stringify({ vendorId, key }));
   setup.hidden = true;
   till.hidden = false;

@@ -33,12 +33,25 @@ export class FaceCaptureResult extends Equatable {
     readonly capturedAt: Date,
     /** Not serialised: used on the device only. */
     readonly geometry: CaptureGeometry | null = null,
+    /**
+     * The pose's embeddings from its best stills, best first (`embedding` is the first). Not
+     * serialised; what the upload stores of them is the uploader's choice.
+     */
+    readonly templates: readonly number[][] = [embedding],
   ) {
     super();
   }
 
   get props(): readonly unknown[] {
-    return [this.angle, this.imageBytes, this.embedding, this.confidence, this.capturedAt, this.geometry];
+    return [
+      this.angle,
+      this.imageBytes,
+      this.embedding,
+      this.confidence,
+      this.capturedAt,
+      this.geometry,
+      this.templates,
+    ];
   }
 
   toJson(): FaceCaptureResultJson {

@@ -3,6 +3,7 @@
 import { AppException, errorText } from '#app/core/errors.ts';
 import {
   type CameraImage,
+  captureGeometryOf,
   type Face,
   type FaceEmbeddingService,
   FacePipeline,
@@ -10,10 +11,7 @@ import {
   MIN_FACE_AREA,
 } from '#app/face/index.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
-import {
-  type CaptureGeometry,
-  FaceCaptureResult,
-} from '#app/features/face_registration/data/models/face-capture-result.ts';
+import { FaceCaptureResult } from '#app/features/face_registration/data/models/face-capture-result.ts';
 
 /** Where the embedding upload writes the enrolled face (FaceEmbeddingStore in the app). */
 export interface FaceEmbeddingBackend {
@@ -32,6 +30,36 @@ export interface FaceRegistrationRepositoryOptions extends FacePipelineOptions {
   now?: () => Date;
 }
 
+/** Embeddings kept for each pose, from its best stills. */
+export const TEMPLATES_PER_POSE = 3;
+
+/** Degrees a still's yaw may lie outside its angle's window. */
+export const STILL_POSE_TOLERANCE = 1;
+
+/** Degrees by which yaw readings of one pose vary. */
+const YAW_NOISE = 2;
+
+/** The yaw each pose aims at (degrees, the person's own left positive): the closer, the better the still. */
+const POSE_AIM: Record<string, number> = { front: 0, left: 25, right: -25 };
+
+/**
+ * The yaw of a capture in the camera's (unmirrored) view: the pipeline analyses the mirrored
+ * still, so its yaw has the opposite sign. Null when the detector gave none.
+ */
+export function unmirroredYaw(result: FaceCaptureResult): number | null {
+  const y = result.geometry?.yaw;
+  return y === null || y === undefined ? null : -y;
+}
+
+/** True when the capture's still shows the pose it was taken for (within the tolerance). */
+export function stillInPose(result: FaceCaptureResult): boolean {
+  const yaw = unmirroredYaw(result);
+  if (yaw === null) return true;
+  return (
+    yaw >= result.angle.minYaw - STILL_POSE_TOLERANCE && yaw <= result.angle.maxYaw + STILL_POSE_TOLERANCE
+  );
+}
+
 export const MIN_FRAME_FACE_WIDTH_RATIO = 0.25;
 export const MAX_FRAME_FACE_WIDTH_RATIO = 0.65;
 
@@ -41,16 +69,6 @@ export const UploadMessages = {
     `Missing captures for angles: ${names.join(', ')}. Please retake your photos.`,
   wrapperPrefix: 'Failed to upload embeddings: ',
 } as const;
-
-function geometryOf(face: Face): CaptureGeometry {
-  const l = face.landmarks.leftEye?.position;
-  const r = face.landmarks.rightEye?.position;
-  return {
-    mesh: face.meshPoints ?? null,
-    yaw: face.headEulerAngleY,
-    eyeDistance: l && r ? Math.hypot(r.x - l.x, r.y - l.y) : 0,
-  };
-}
 
 export class FaceRegistrationRepository {
   readonly recognitionService: FaceEmbeddingService;
@@ -102,7 +120,54 @@ export class FaceRegistrationRepository {
       still.embedding,
       still.confidence,
       this.now(),
-      geometryOf(still.face),
+      captureGeometryOf(still.face),
+    );
+  }
+
+  /**
+   * Turns the stills of one pose into one capture result: each still goes through the pipeline;
+   * of those whose face is in the pose, the best (yaw nearest the pose's aim, to within the
+   * reading's noise, then the earlier) gives the result and
+   * the best `TEMPLATES_PER_POSE` its templates. With no still in the pose the best still is given
+   * (the caller refuses it); with no still that worked, the first failure is thrown.
+   */
+  async capturePose(angle: FaceCaptureAngle, stills: readonly Uint8Array[]): Promise<FaceCaptureResult> {
+    const results: FaceCaptureResult[] = [];
+    let firstFailure: unknown = null;
+    for (const bytes of stills) {
+      try {
+        results.push(await this.captureFace(angle, bytes));
+      } catch (e) {
+        firstFailure ??= e;
+      }
+    }
+    if (results.length === 0) throw firstFailure ?? new AppException('No still to capture');
+    const aim = POSE_AIM[angle.name] ?? 0;
+    // In steps of the yaw reading's noise: within one, the earlier still (the first is the frame
+    // the live checks passed) stays ahead.
+    const distance = (r: FaceCaptureResult) =>
+      Math.round(Math.abs((unmirroredYaw(r) ?? aim) - aim) / YAW_NOISE);
+    const ranked = results
+      .map((r, i) => ({ r, i }))
+      .sort(
+        (a, b) =>
+          Number(stillInPose(b.r)) - Number(stillInPose(a.r)) || distance(a.r) - distance(b.r) || a.i - b.i,
+      )
+      .map(({ r }) => r);
+    const best = ranked[0];
+    const kept = ranked.filter(stillInPose).slice(0, TEMPLATES_PER_POSE);
+    console.log(
+      `🔍 ${angle.name}: ${results.length} of ${stills.length} stills analysed, ${kept.length} kept` +
+        ` (yaw ${kept.map((r) => unmirroredYaw(r)?.toFixed(1) ?? '?').join(', ')})`,
+    );
+    return new FaceCaptureResult(
+      angle,
+      best.imageBytes,
+      best.embedding,
+      best.confidence,
+      best.capturedAt,
+      best.geometry,
+      kept.length > 0 ? kept.map((r) => r.embedding) : [best.embedding],
     );
   }
 

@@ -58,6 +58,7 @@ export const CutoutOverlay = memo(function CutoutOverlay({
       sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
       data-testid="capture-cutout"
       data-good={good}
+      data-window={[w.left, w.top, w.width, w.height].map((v) => v.toFixed(1)).join(',')}
     >
       {good && (
         <Box

@@ -15,10 +15,15 @@ import {
   ProcessingCapture,
 } from '#app/features/face_registration/presentation/state/face-registration.states.ts';
 import {
+  CaptureTimings,
   FaceCaptureController,
   LIVENESS_REJECTED_MESSAGE,
   livenessMajority,
+  STILLS_PER_POSE,
 } from './face-capture-controller.ts';
+
+/** Long enough for a capture's stills to be taken. */
+const STILL_BURST_MS = STILLS_PER_POSE * CaptureTimings.betweenStills + 100;
 
 const { front, left } = FaceCaptureAngle;
 const FRAME: CameraImage = {
@@ -151,10 +156,12 @@ describe('frame analysis', () => {
     expect(updates(r)).toEqual([new FaceDetectionUpdated(true, true, true, true, true, 1.0)]);
     await vi.advanceTimersByTimeAsync(0);
     await frames(r, [faceAt(0)]);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(r.controller.pictures).toBe(1);
+    await vi.advanceTimersByTimeAsync(STILL_BURST_MS);
+    // One capture: its first still and the ones taken right after it.
+    expect(r.controller.pictures).toBe(STILLS_PER_POSE);
     const captured = r.events.filter((e) => e instanceof FaceCaptured) as FaceCaptured[];
     expect(captured).toHaveLength(1);
+    expect(captured[0].stills).toHaveLength(STILLS_PER_POSE);
     expect(captured[0].angle).toBe(front);
     expect(captured[0].turnedContinuously).toBe(true);
     expect(r.c.lastStill).not.toBeNull();
@@ -194,10 +201,26 @@ describe('frame analysis', () => {
     const r = rig();
     r.setState(new CameraReady(left, 1));
     await frames(r, [faceAt(0)], [faceAt(25)]);
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(STILL_BURST_MS);
     const captured = r.events.find((e) => e instanceof FaceCaptured) as FaceCaptured;
     expect(captured.angle).toBe(left);
     expect(captured.turnedContinuously).toBe(false);
+  });
+
+  it.each([
+    ['a slow turn, 3° per frame', [0, 3, 6, 9, 12, 15, 18], true],
+    ['photos swapped at 0°, 14.6° and 26°', [0, 0, 14.6, 14.6, 26], false],
+  ])('%s, one frame every 100 ms: continuous %s', async (_name, yaws, continuous) => {
+    const r = rig();
+    r.setState(new CameraReady(left, 1));
+    for (const yaw of yaws) {
+      await frames(r, [faceAt(yaw)]);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(STILL_BURST_MS);
+    const captured = r.events.find((e) => e instanceof FaceCaptured) as FaceCaptured;
+    expect(captured.angle).toBe(left);
+    expect(captured.turnedContinuously).toBe(continuous);
   });
 
   it('drops frames while one is analysed', async () => {

@@ -16,6 +16,7 @@ import {
   type StillBoxDetector,
   type StillLivenessDetector,
   TurnContinuity,
+  turnFrameOf,
 } from '#app/face/index.ts';
 import type { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import type { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
@@ -43,7 +44,11 @@ export const CaptureTimings = {
   afterLivenessRejection: 400,
   afterError: 600,
   afterCameraError: 800,
+  betweenStills: 120,
 } as const;
+
+/** Stills taken for each pose; the capture keeps the best of them (see capturePose). */
+export const STILLS_PER_POSE = 5;
 
 const LIVENESS_HISTORY = 5;
 const UPDATE_EVERY = 4;
@@ -322,7 +327,8 @@ export class FaceCaptureController {
       }
       const face = faces[0];
       this.detectionErrorCount = 0;
-      this.continuity.observe({ box: face.boundingBox, yaw: face.headEulerAngleY });
+      this.continuity.observe(turnFrameOf(face, began));
+      if (this.continuity.lastBreak) console.log(`🔍 Turn broken: ${this.continuity.lastBreak}`);
       const lighting = this.d.repository.validateLighting(face);
       const angle = this.d.repository.validateFaceAngle(face, state.angle);
       const distance = this.d.repository.validateDistance(face, image.width);
@@ -432,9 +438,21 @@ export class FaceCaptureController {
           return;
         }
       }
+      // More stills of the same pose, a little apart, so the pose is enrolled from several frames.
+      const more: Uint8Array[] = [];
+      for (let i = 1; i < STILLS_PER_POSE; i++) {
+        await new Promise<void>((r) => this.d.setTimeout(r, CaptureTimings.betweenStills));
+        if (!this.shown) return;
+        try {
+          more.push(await optimizeImage(await controller.takePicture(), this.d.codec));
+        } catch (e) {
+          console.log(`✗ Extra still ${i + 1} not taken: ${errorText(e)}`);
+          break;
+        }
+      }
       const optimized = await optimizeImage(raw, this.d.codec);
       this.lastStill = raw;
-      this.d.bloc.add(new FaceCaptured(angle, optimized, turnedContinuously));
+      this.d.bloc.add(new FaceCaptured(angle, optimized, turnedContinuously, more));
     } catch (e) {
       this.capturing = false;
       if (e instanceof CameraException) {

@@ -35,7 +35,11 @@ import {
   ProgressDots,
   StatusRow,
 } from '#app/features/face_registration/presentation/components/capture-view-parts.tsx';
-import { captureWindow } from '#app/features/face_registration/presentation/components/capture-window.ts';
+import {
+  type CaptureWindow,
+  captureWindow,
+  WINDOW_RADIUS,
+} from '#app/features/face_registration/presentation/components/capture-window.ts';
 import { FaceCaptureController } from '#app/features/face_registration/presentation/components/face-capture-controller.ts';
 import { createThumbnail } from '#app/features/face_registration/presentation/components/thumbnail.ts';
 import {
@@ -98,7 +102,31 @@ function useScreenSize(ref: React.RefObject<HTMLElement | null>) {
   return size;
 }
 
-function CameraPreview({ stream }: { stream: MediaStream | null }) {
+type FrameSize = { width: number; height: number };
+
+/** The camera's frame size as it reports it, or null when it cannot say. */
+function previewSizeOf(controller: { readonly previewSize: FrameSize } | null): FrameSize | null {
+  try {
+    return controller?.previewSize ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The camera picture, whole, exactly over the window: what the member sees framed is the frame the
+ * checks analyse (a full-screen cropped preview would show only its middle). Reports the
+ * picture's size, which gives the window its shape.
+ */
+function CameraPreview({
+  stream,
+  window: win,
+  onFrameSize,
+}: {
+  stream: MediaStream | null;
+  window: CaptureWindow;
+  onFrameSize: (size: FrameSize) => void;
+}) {
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const v = video.current;
@@ -106,6 +134,11 @@ function CameraPreview({ stream }: { stream: MediaStream | null }) {
     v.srcObject = stream;
     if (stream) void v.play().catch(() => {});
   }, [stream]);
+  const report = () => {
+    const v = video.current;
+    if (v && v.videoWidth > 0 && v.videoHeight > 0)
+      onFrameSize({ width: v.videoWidth, height: v.videoHeight });
+  };
   // Mirrored for the member, as front cameras are; the analysis reads the unmirrored frames.
   return (
     <video
@@ -114,12 +147,16 @@ function CameraPreview({ stream }: { stream: MediaStream | null }) {
       muted
       playsInline
       autoPlay
+      onLoadedMetadata={report}
+      onResize={report}
       style={{
         position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        objectFit: 'cover',
+        left: win.left,
+        top: win.top,
+        width: win.width,
+        height: win.height,
+        borderRadius: WINDOW_RADIUS,
+        objectFit: 'contain',
         transform: 'scaleX(-1)',
       }}
     />
@@ -233,6 +270,9 @@ export function FaceCaptureScreen(): ReactElement {
   const [successShown, setSuccessShown] = useState(false);
   const [thumbnails, setThumbnails] = useState<string[]>([]);
   const [dialog, setDialog] = useState<string | null>(null);
+  const [frameSize, setFrameSize] = useState<FrameSize | null>(null);
+  const onFrameSize = (size: FrameSize) =>
+    setFrameSize((old) => (old && old.width === size.width && old.height === size.height ? old : size));
   const [controller] = useState(
     () =>
       new FaceCaptureController({
@@ -265,6 +305,8 @@ export function FaceCaptureScreen(): ReactElement {
 
   const showReview = () => {
     void controller.stopImageStream();
+    // Refusals shown before are over: nothing covers the review.
+    clearSnackBars();
     setReviewShown(true);
   };
 
@@ -305,6 +347,8 @@ export function FaceCaptureScreen(): ReactElement {
       setDialog(s.message);
     } else if (s instanceof FaceCaptureRejected) {
       void haptics.heavy();
+      // A new refusal replaces the one shown, rather than queueing behind it.
+      clearSnackBars();
       showSnackBar(s.message, 3000, { background: DEEP_ORANGE });
     } else if (s instanceof FaceCaptureSuccess) {
       void haptics.medium();
@@ -387,7 +431,7 @@ export function FaceCaptureScreen(): ReactElement {
 
   function renderCameraView(s: FaceRegistrationState): ReactElement {
     const screen = size as { width: number; height: number };
-    const win = captureWindow(screen.width, screen.height);
+    const win = captureWindow(screen.width, screen.height, frameSize ?? previewSizeOf(camera.controller));
     const { angle, capturedCount } = angleAndCount(s, thumbnails.length);
     const ready = s instanceof CameraReady ? s : null;
     const good = ready?.isGood ?? false;
@@ -396,7 +440,7 @@ export function FaceCaptureScreen(): ReactElement {
     const step = captureStep(angle);
     return (
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: CUTOUT_LIGHT, overflow: 'hidden' }}>
-        <CameraPreview stream={camera.controller?.stream ?? null} />
+        <CameraPreview stream={camera.controller?.stream ?? null} window={win} onFrameSize={onFrameSize} />
         <CutoutOverlay screen={screen} window={win} good={good} />
         {showArrow && (
           <DirectionArrow

@@ -6,7 +6,13 @@ import { AppTheme } from '#app/config/theme.ts';
 import { FaceCaptureAngle } from '#app/face/capture-angle.ts';
 import { AuthSignOutRequested } from '#app/features/auth/presentation/state/auth.events.ts';
 import { STEPS } from './face-registration-intro-screen.tsx';
-import { backToLogin, ErrorView, UploadingView, uploadSteps } from './registration-complete-screen.tsx';
+import {
+  backToLogin,
+  DUPLICATE_FACE_TEXT,
+  ErrorView,
+  UploadingView,
+  uploadSteps,
+} from './registration-complete-screen.tsx';
 
 afterEach(cleanup);
 
@@ -35,15 +41,20 @@ describe('error view', () => {
     return { onRetry, onLogin };
   };
 
-  it.each([
-    [
+  it("shows the duplicate refusal in its own words, never the upload's chain of error texts", () => {
+    show(
       'Failed to upload face data: Exception: Failed to upload embeddings: This face is too similar to an existing user',
-      'Face Already Registered',
-    ],
-    ['Failed to upload face data: Exception: Failed to upload embeddings: Failed to fetch', 'Upload Failed'],
-  ])('%s → %s, with the full message', (message, heading) => {
+    );
+    expect(screen.getByRole('heading').textContent).toBe('Face Already Registered');
+    const text = screen.getByTestId('registration-error-message').textContent;
+    expect(text).toBe(DUPLICATE_FACE_TEXT);
+    expect(screen.queryByText(/Failed to upload|Exception/)).toBeNull();
+  });
+
+  it('shows any other failure as "Upload Failed" with its message', () => {
+    const message = 'Failed to upload face data: Exception: Failed to upload embeddings: Failed to fetch';
     show(message);
-    expect(screen.getByRole('heading').textContent).toBe(heading);
+    expect(screen.getByRole('heading').textContent).toBe('Upload Failed');
     expect(screen.getByTestId('registration-error-message').textContent).toBe(message);
   });
 

@@ -50,6 +50,12 @@ import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
 export const DUPLICATE_FACE_FRAGMENT = 'similar to an existing user';
 
+/** What the duplicate refusal says, in place of the upload's chain of error texts. */
+export const DUPLICATE_FACE_TEXT =
+  'This face is already registered to another account. Sign in with that account, or ask the campus office for help if it is not yours.';
+
+export const isDuplicateFace = (message: string) => message.includes(DUPLICATE_FACE_FRAGMENT);
+
 export type StepState = 'pending' | 'active' | 'done';
 
 /** The four upload steps' states at progress `p`. */
@@ -291,7 +297,7 @@ export function ErrorView({
   onRetry: () => void;
   onLogin: () => void;
 }) {
-  const duplicate = message.includes(DUPLICATE_FACE_FRAGMENT);
+  const duplicate = isDuplicateFace(message);
   const color = duplicate ? VantorelColors.warning : VantorelColors.error;
   return (
     <Box
@@ -330,7 +336,7 @@ export function ErrorView({
         data-testid="registration-error-message"
         sx={{ color: VantorelColors.textSecondary, wordBreak: 'break-word' }}
       >
-        {message}
+        {duplicate ? DUPLICATE_FACE_TEXT : message}
       </Typography>
       <Button
         variant="contained"
@@ -400,8 +406,11 @@ export function RegistrationCompleteScreen(): ReactElement {
     } else if (s instanceof RegistrationNextStepReady) {
       if (route.isActive())
         void navigateToAndRemoveUntil(nav, s.hasPin ? RouteNames.home : RouteNames.pinSetup);
-    } else if (s instanceof RegistrationError || s instanceof RegistrationMemberNotFound) {
+    } else if (s instanceof RegistrationMemberNotFound) {
       snack(s.message);
+    } else if (s instanceof RegistrationError) {
+      // The duplicate refusal has its own view; the chain of error texts is not shown.
+      if (!isDuplicateFace(s.message)) snack(s.message);
     }
   });
 

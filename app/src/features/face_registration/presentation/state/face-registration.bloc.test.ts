@@ -104,7 +104,8 @@ function world(o: WorldOptions = {}): World {
   let n = 0;
   const repo = {
     uploads: [] as { captures: FaceCaptureResult[]; userId: string }[],
-    async captureFace(angle: FaceCaptureAngle, bytes: Uint8Array) {
+    async capturePose(angle: FaceCaptureAngle, stills: readonly Uint8Array[]) {
+      const bytes = stills[0];
       const next = outcomes.shift() ?? { yaw: -{ front: 0, left: 25, right: -25 }[angle.name] };
       if (next instanceof Error) throw next;
       n++;

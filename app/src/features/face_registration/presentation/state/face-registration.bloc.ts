@@ -9,7 +9,11 @@ import {
 import { CONTINUITY_MESSAGE, FLAT_FACE_MESSAGE, planarityOf } from '#app/face/index.ts';
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import type { FaceCaptureResult } from '#app/features/face_registration/data/models/face-capture-result.ts';
-import type { FaceRegistrationRepository } from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
+import {
+  type FaceRegistrationRepository,
+  STILL_POSE_TOLERANCE,
+  stillInPose,
+} from '#app/features/face_registration/data/repositories/face-registration-repository.ts';
 import {
   CameraInitializationRequested,
   CameraPermissionRequested,
@@ -49,7 +53,7 @@ export interface EnrolmentCamera {
 
 export type EnrolmentRepository = Pick<
   FaceRegistrationRepository,
-  'captureFace' | 'uploadEmbeddings' | 'dispose'
+  'capturePose' | 'uploadEmbeddings' | 'dispose'
 >;
 
 export interface EnrolmentAnalytics {
@@ -94,8 +98,7 @@ export const FaceRegistrationMessages = {
   memberLookupFailed: 'Failed to authenticate user: ',
 } as const;
 
-/** Degrees a still's yaw may lie outside its angle's window. */
-export const STILL_POSE_TOLERANCE = 1;
+export { STILL_POSE_TOLERANCE };
 
 /** Waits between steps, in milliseconds. */
 export const FaceRegistrationTimings = { afterCapture: 800, afterUpload: 500, beforeNextStep: 2000 } as const;
@@ -234,7 +237,7 @@ export class FaceRegistrationBloc extends Bloc<FaceRegistrationEvent, FaceRegist
       if (e.angle !== FaceCaptureAngle.front && !e.turnedContinuously) {
         throw new PhotoRefusal(CONTINUITY_MESSAGE);
       }
-      const result = await this.repository.captureFace(e.angle, e.imageBytes);
+      const result = await this.repository.capturePose(e.angle, e.stills);
       this._checkStillPose(result);
       this._checkPlanarity(result);
       const kept = this.captures.filter((c) => c.angle !== e.angle);
@@ -260,13 +263,7 @@ export class FaceRegistrationBloc extends Bloc<FaceRegistrationEvent, FaceRegist
    * the picture). The pipeline analyses the mirrored still, so its yaw has the opposite sign.
    */
   private _checkStillPose(result: FaceCaptureResult): void {
-    const mirroredYaw = result.geometry?.yaw;
-    if (mirroredYaw === null || mirroredYaw === undefined) return;
-    const yaw = -mirroredYaw;
-    const { minYaw, maxYaw } = result.angle;
-    if (yaw < minYaw - STILL_POSE_TOLERANCE || yaw > maxYaw + STILL_POSE_TOLERANCE) {
-      throw new AppException(FaceRegistrationMessages.stillPoseChanged);
-    }
+    if (!stillInPose(result)) throw new AppException(FaceRegistrationMessages.stillPoseChanged);
   }
 
   /** Refuses a side capture whose face moved like a flat picture since the front capture. */

@@ -38,19 +38,25 @@ export class FaceDetectionUpdated extends FaceRegistrationEvent {
   }
 }
 
-/** A still taken for `angle` (the downscaled JPEG). */
+/** Stills taken for `angle` (downscaled JPEGs): the first, and the ones taken right after it. */
 export class FaceCaptured extends FaceRegistrationEvent {
   constructor(
     readonly angle: FaceCaptureAngle,
     readonly imageBytes: Uint8Array,
     /** False when the live analysis saw the face reach a side pose by a jump rather than a turn. */
     readonly turnedContinuously = true,
+    readonly moreStills: readonly Uint8Array[] = [],
   ) {
     super();
   }
 
+  /** Every still of the pose, the first first. */
+  get stills(): readonly Uint8Array[] {
+    return [this.imageBytes, ...this.moreStills];
+  }
+
   override get props(): readonly unknown[] {
-    return [this.angle, this.imageBytes, this.turnedContinuously];
+    return [this.angle, this.imageBytes, this.turnedContinuously, this.moreStills];
   }
 }
 

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { useVantorelColors } from '#app/config/theme.ts';
 
 const sheen = keyframes`
@@ -58,8 +59,9 @@ export function TransactionSkeletonList({ count }: { count: number }) {
   );
 }
 
-/** The History tab's top bar, shared by the screen and the placeholder shown while it loads. */
-export function TransactionsTopBar() {
+/** The History tab's top bar, shared by the screen and the placeholder shown while it loads;
+ *  `action` at its right (the screen's). */
+export function TransactionsTopBar({ action }: { action?: ReactNode }) {
   const colors = useVantorelColors();
   return (
     <AppBar position="static" elevation={0} sx={{ bgcolor: colors.background }}>
@@ -67,6 +69,7 @@ export function TransactionsTopBar() {
         <Typography component="h1" variant="appBarTitle" sx={{ flex: 1 }}>
           Transactions
         </Typography>
+        {action}
       </Toolbar>
     </AppBar>
   );

@@ -153,6 +153,12 @@ describe('TransactionsScreen', () => {
     expect(bloc.events.slice(1)).toEqual([new TransactionsSearchCleared()]);
   });
 
+  it('the bar opens the spending insights', async () => {
+    const { key } = await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Spending insights' }));
+    expect(key.routes.at(-1)?.settings?.name).toBe('/insights');
+  });
+
   it("groups rows under day headers and opens a row's details by id", async () => {
     const { bloc } = await open();
     act(() =>

@@ -4,6 +4,7 @@
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import FilterAltOffRounded from '@mui/icons-material/FilterAltOffRounded';
+import InsightsRounded from '@mui/icons-material/InsightsRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
@@ -278,7 +279,20 @@ export function TransactionsScreen() {
       data-testid="transactions-screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
     >
-      <TransactionsTopBar />
+      <TransactionsTopBar
+        action={
+          <Tooltip title="Spending insights">
+            <IconButton
+              aria-label="Spending insights"
+              edge="end"
+              onClick={() => void nav.pushNamed(RouteNames.insights)}
+              sx={{ color: colors.textPrimary }}
+            >
+              <InsightsRounded />
+            </IconButton>
+          </Tooltip>
+        }
+      />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, pb: 1.5 }}>
         <InputBase
           value={search.text}

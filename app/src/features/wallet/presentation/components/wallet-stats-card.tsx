@@ -1,20 +1,34 @@
-// "Quick stats": today's and this week's spending side by side.
+// "Quick stats": today's and this week's spending side by side, and the way to the insights.
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
 import TodayRounded from '@mui/icons-material/TodayRounded';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import type { WalletStats } from '#app/features/wallet/data/models/wallet-stats.ts';
 import { StatCard } from '#app/shared/components/stat-card.tsx';
 import { countLabel } from './home-texts.ts';
 
-export function WalletStatsCard({ stats }: { stats: WalletStats }) {
+export function WalletStatsCard({
+  stats,
+  onOpenInsights,
+}: {
+  stats: WalletStats;
+  onOpenInsights?: () => void;
+}) {
   const colors = useVantorelColors();
   return (
     <Box component="section" aria-label="Quick stats">
-      <Typography component="h2" variant="titleMedium" sx={{ mb: 1.25 }}>
-        Quick stats
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1.25 }}>
+        <Typography component="h2" variant="titleMedium">
+          Quick stats
+        </Typography>
+        {onOpenInsights && (
+          <Button size="small" onClick={onOpenInsights} sx={{ py: 0.25, px: 1, minHeight: 0 }}>
+            See insights
+          </Button>
+        )}
+      </Box>
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <StatCard
           icon={TodayRounded}

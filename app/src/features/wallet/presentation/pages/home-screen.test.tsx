@@ -173,7 +173,7 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('face-upgrade-banner')).toBeNull();
   });
 
-  it('"View All" opens the history tab on a fresh stack; a row opens its details; "Add Money" pushes', async () => {
+  it('"View All" opens the history tab on a fresh stack; a row opens its details; "Add Money" and "See insights" push', async () => {
     const { key } = mount(new FakeWallet());
     fireEvent.click(await screen.findByRole('button', { name: 'Add Money' }));
     expect(names(key)).toEqual(['/home', '/add-money']);
@@ -187,6 +187,9 @@ describe('HomeScreen', () => {
       id: 't1',
       vendorName: 'Brew Corner',
     });
+    act(() => key.pop());
+    fireEvent.click(screen.getByRole('button', { name: 'See insights' }));
+    expect(names(key)).toEqual(['/home', '/insights']);
     act(() => key.pop());
     fireEvent.click(screen.getByRole('button', { name: 'View All' }));
     await waitFor(() => expect(key.routes).toHaveLength(1));

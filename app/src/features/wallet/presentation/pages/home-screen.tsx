@@ -123,6 +123,10 @@ export function HomeScreen() {
   const openDetails = (t: TransactionModel) =>
     void nav.pushNamed(RouteNames.transactionDetails, { transaction: t });
   const viewAll = () => void nav.pushNamedAndRemoveUntil(RouteNames.home, () => false, { initialTab: 1 });
+  const openInsights = () => {
+    void haptics.light();
+    void nav.pushNamed(RouteNames.insights);
+  };
   const registerAgain = () => void nav.pushNamed(RouteNames.faceRegistration);
   const addMoney = () => {
     void haptics.medium();
@@ -189,7 +193,7 @@ export function HomeScreen() {
             />
           </Entrance>
           <Entrance delay={100}>
-            <WalletStatsCard stats={state.stats} />
+            <WalletStatsCard stats={state.stats} onOpenInsights={openInsights} />
           </Entrance>
           <Entrance delay={200}>
             <RecentTransactionsList
