@@ -218,11 +218,24 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
     // The member's own face is refused too while the lock lasts.
     expect((await chargeByFace(counter, '20')).title).toBe('Face pay locked');
     expect(await balance()).toBe(420);
-    // The member is told: a push (the open app's banner), and an entry in the security activity.
-    await app
-      .getByTestId('push-banner')
-      .filter({ hasText: /Too many wrong PINs at Main Canteen\. PIN entry and face pay are locked until/ })
-      .waitFor({ timeout: 15_000 });
+    // The member is told: a push delivered to the open app, and an entry in the security activity.
+    await expect
+      .poll(
+        () =>
+          stack.pushHub.sent
+            .filter((p) => p.externalIds.includes(memberId) && p.data?.activity_kind === 'pin_locked')
+            .map((p) => ({ reached: p.recipients > 0, heading: p.headings.en, content: p.contents.en })),
+        { timeout: 15_000 },
+      )
+      .toEqual([
+        {
+          reached: true,
+          heading: 'PIN locked after too many wrong tries',
+          content: expect.stringMatching(
+            /^Too many wrong PINs at Main Canteen\. PIN entry and face pay are locked until /,
+          ),
+        },
+      ]);
     await openSecurityActivity(app);
     const entries = shown(app).getByTestId('security-activity-entry');
     await entries.first().waitFor();

@@ -27,28 +27,11 @@ const PIN = '4826';
 const CAPTURE_TIMEOUT = 90_000;
 const FACE_CHANGED_BODY =
   'The face on your account was changed in the app. If this was not you, contact your administrator.';
-const FACE_CHANGED_PUSH = `Face changed | ${FACE_CHANGED_BODY}`;
 
 let stack: LocalStack;
 let browser: Browser;
 let video: FixtureVideo;
 let app: Page;
-
-// System notifications as the page creates them, so the journey can read what was shown.
-const captureNotifications = () => {
-  const shown: string[] = [];
-  class CapturedNotification {
-    static permission = 'granted';
-    static requestPermission = async () => 'granted';
-    onclick: (() => void) | null = null;
-    constructor(title: string, options: { body?: string } = {}) {
-      shown.push(`${title} | ${options.body ?? ''}`);
-    }
-    close() {}
-  }
-  Object.assign(window, { Notification: CapturedNotification, __shown: shown });
-};
-const shownPushes = () => app.evaluate(() => (window as unknown as { __shown: string[] }).__shown.slice());
 
 beforeAll(async () => {
   if (!present) throw new Error(`No face photos in ${facesDir}: the re-enrolment journey needs them`);
@@ -58,7 +41,6 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: stack.url });
   await context.grantPermissions(['camera'], { origin: stack.url });
   app = await context.newPage();
-  await app.addInitScript(captureNotifications);
 }, 120_000);
 
 afterAll(async () => {
@@ -96,15 +78,18 @@ describe.skipIf(!present && !ci)('re-enrolling the face', () => {
       await shownPage(app).getByRole('button', { name: 'Looks Good!' }).click();
 
       // The new face is stored and the member told.
-      // A push: the open app's banner (or, on an app that opens what it receives, a notification).
+      // A push delivered to the open app.
       await expect
         .poll(
-          async () =>
-            (await shownPushes()).includes(FACE_CHANGED_PUSH) ||
-            (await app.getByTestId('push-banner').filter({ hasText: FACE_CHANGED_BODY }).count()) > 0,
+          () =>
+            stack.pushHub.sent
+              .filter(
+                (p) => p.externalIds.includes(String(before.id)) && p.data?.activity_kind === 'face_changed',
+              )
+              .map((p) => ({ reached: p.recipients > 0, heading: p.headings.en, content: p.contents.en })),
           { timeout: 45_000 },
         )
-        .toBe(true);
+        .toEqual([{ reached: true, heading: 'Face changed', content: FACE_CHANGED_BODY }]);
       const after = await memberRow(stack, EMAIL);
       expect(after.face_embedding_front).not.toEqual(before.face_embedding_front);
       expect((after.face_last_updated_at as Date).getTime()).toBeGreaterThan(
