@@ -112,3 +112,18 @@ export async function startThrowawayPostgres() {
     throw e;
   }
 }
+
+/** How face_match finds its candidates on the server at url: the HNSW index or the exact scan. */
+export async function faceSearchOn(url) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query(`select 1 from pg_available_extensions where name = 'vector'`);
+    return rows.length
+      ? 'face matching through the HNSW index (pgvector)'
+      : 'face matching by the exact scan (no pgvector)';
+  } finally {
+    await client.end();
+  }
+}

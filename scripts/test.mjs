@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { ensureDependencies, findChromium, readJson, root, run } from './lib.mjs';
-import { startThrowawayPostgres } from './postgres.mjs';
+import { faceSearchOn, startThrowawayPostgres } from './postgres.mjs';
 
 ensureDependencies();
 
@@ -118,10 +118,15 @@ const DATABASE_SUITES = [
   'server/src/adversarial',
   'server/src/security.test.ts',
 ];
-vitest('Unit tests (Vitest; database suites on PGlite)', 'vitest.config.ts', 'unit.json', {
-  env: { DATABASE_URL: undefined },
-  paths: FUNCTION_SUITES.flatMap((p) => ['--exclude', `${p}/**`]),
-});
+vitest(
+  'Unit tests (Vitest; database suites on PGlite, face matching through the HNSW index)',
+  'vitest.config.ts',
+  'unit.json',
+  {
+    env: { DATABASE_URL: undefined },
+    paths: FUNCTION_SUITES.flatMap((p) => ['--exclude', `${p}/**`]),
+  },
+);
 let postgres = null;
 if (process.env.DATABASE_URL) {
   postgres = { url: process.env.DATABASE_URL, label: 'DATABASE_URL', stop() {} };
@@ -141,6 +146,7 @@ if (process.env.DATABASE_URL) {
 }
 if (postgres) {
   try {
+    postgres.label += `; ${await faceSearchOn(postgres.url).catch((e) => `face matching unknown: ${e.message}`)}`;
     vitest(
       `Database and REST suites on PostgreSQL (${postgres.label})`,
       'vitest.config.ts',

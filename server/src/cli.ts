@@ -21,6 +21,12 @@ const counterKeyFrom = process.env.VENDOR_COUNTER_KEY
   ? 'VENDOR_COUNTER_KEY'
   : resolve(dataDir, 'vendor-counter-key');
 console.log(`Vendor counter: ${stack.url}/vendor (counter key: ${counterKeyFrom})`);
+const search = await stack.db.query<{ mode: string }>('select private.face_search_mode() as mode');
+console.log(
+  search.rows[0].mode === 'hnsw'
+    ? 'Face matching: in the database, through the HNSW index (pgvector)'
+    : 'Face matching: in the database, by the exact scan (this PostgreSQL has no pgvector)',
+);
 console.log('Press Ctrl+C to stop.');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

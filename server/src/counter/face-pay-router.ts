@@ -4,7 +4,6 @@
 import { Hono } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import type { StackContext } from '../context.ts';
-import { FaceIndex } from './face-index.ts';
 import { faceMatchSettings } from './face-match.ts';
 import { FacePayInputError, FacePayService } from './face-pay-service.ts';
 import { vendorKeySecret, vendorKeyValid } from './vendor-keys.ts';
@@ -25,7 +24,6 @@ const NOT_AN_OBJECT = { message: 'The request body must be a JSON object' };
 export interface FacePayCounter {
   router: Hono;
   service: FacePayService;
-  index: FaceIndex;
 }
 
 /** A JSON object of at most MAX_BODY_BYTES, or null. */
@@ -44,12 +42,8 @@ export function facePayCounter(
   ctx: StackContext,
   env: Record<string, string | undefined> = process.env,
 ): FacePayCounter {
-  const index = new FaceIndex(ctx.db);
-  // Warm the index so the first customer does not wait for it.
-  void index.sync().catch((e: unknown) => console.error(`[vendor] face index did not load: ${String(e)}`));
   const service = new FacePayService({
     db: ctx.db,
-    index,
     match: faceMatchSettings(env),
     timeZone: env.INSTITUTION_TIMEZONE?.trim() || undefined,
   });
@@ -87,8 +81,8 @@ export function facePayCounter(
   // Opening the counter: the vendor and its key are checked before the camera starts.
   router.post('/api/open', counter, (c) => c.json({ vendor_id: c.get('vendorId') }));
 
-  router.post('/api/pin-request', counter, (c) =>
-    c.json(service.askForPin({ vendorId: c.get('vendorId'), amount: c.get('body').amount })),
+  router.post('/api/pin-request', counter, async (c) =>
+    c.json(await service.askForPin({ vendorId: c.get('vendorId'), amount: c.get('body').amount })),
   );
 
   router.post('/api/identify', counter, async (c) => {
@@ -116,5 +110,5 @@ export function facePayCounter(
     );
   });
 
-  return { router, service, index };
+  return { router, service };
 }

@@ -5,12 +5,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SecurityService } from '#app/core/services/security.ts';
 import { embedding, linkedMember, openTestDatabase, seeded, type TestDatabase } from '../db/test-support.ts';
 import { ChargeRefused } from './charge.ts';
-import { FaceIndex } from './face-index.ts';
 import {
   type Charger,
   type CounterPayment,
   EMBEDDING_VERSION,
   FacePayInputError,
+  type FacePayOptions,
   FacePayService,
   FacePayTexts,
   lockEndText,
@@ -70,7 +70,6 @@ beforeEach(async () => {
   await db.query('delete from private.face_pay_pin_state');
   service = new FacePayService({
     db,
-    index: new FaceIndex(db),
     match: { threshold: 0.7, margin: 0.1 },
     charge: charger,
     now: () => now,
@@ -387,7 +386,6 @@ describe('PIN lock-out and rate limits', () => {
   it('limits PIN tries per member across counters', async () => {
     const limited = new FacePayService({
       db,
-      index: new FaceIndex(db),
       match: { threshold: 0.7, margin: 0.1 },
       charge: charger,
       now: () => now,
@@ -427,7 +425,6 @@ describe('PIN lock-out and rate limits', () => {
   it('limits PIN tries per counter, whoever they are for', async () => {
     const limited = new FacePayService({
       db,
-      index: new FaceIndex(db),
       match: { threshold: 0.7, margin: 0.1 },
       charge: charger,
       now: () => now,
@@ -552,7 +549,6 @@ describe('what the counter sends', () => {
   it('limits face checks per counter', async () => {
     const limited = new FacePayService({
       db,
-      index: new FaceIndex(db),
       match: { threshold: 0.7, margin: 0.1 },
       charge: charger,
       now: () => now,
@@ -583,7 +579,7 @@ describe('what the counter sends', () => {
 
 describe('through record_vendor_payment', () => {
   it('debits the wallet with the face confidence, the time and the embedding, and shows its refusals', async () => {
-    const real = new FacePayService({ db, index: new FaceIndex(db), match: { threshold: 0.7, margin: 0.1 } });
+    const real = new FacePayService({ db, match: { threshold: 0.7, margin: 0.1 } });
     await db.query('update public.users set wallet_balance = 100 where id = $1', [RAHUL]);
     const paid = await real.identify({
       vendorId: vendor,
@@ -688,5 +684,74 @@ describe("the member's security activity and the lock-out the app shares", () =>
       ['pin_locked', 'counter'],
     ]);
     await db.query('update public.users set auth_user_id = null where id = $1', [RAHUL]);
+  });
+});
+
+describe('concurrent face payments of one member', () => {
+  it('never overdraw the wallet, across instances', async () => {
+    const one = new FacePayService({ db, match: { threshold: 0.7, margin: 0.1 }, now: () => now });
+    const two = new FacePayService({ db, match: { threshold: 0.7, margin: 0.1 }, now: () => now });
+    await db.query('update public.users set wallet_balance = 100 where id = $1', [RAHUL]);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        (i % 2 ? one : two).identify({
+          vendorId: vendor,
+          amount: 30,
+          embedding: nearly(rahulFace, 0.1),
+          embeddingVersion: EMBEDDING_VERSION,
+        }),
+      ),
+    );
+    const paid = answers.filter((a) => a.status === 'paid');
+    expect(paid).toHaveLength(3);
+    for (const a of answers.filter((x) => x.status !== 'paid')) {
+      expect(a).toMatchObject({ status: 'refused', reason: 'declined' });
+    }
+    const { rows } = await db.query<{ balance: string }>(
+      'select wallet_balance::text as balance from public.users where id = $1',
+      [RAHUL],
+    );
+    expect(rows[0].balance).toBe('10.00');
+  });
+});
+
+describe('several instances of the counters’ server', () => {
+  const another = (limits?: FacePayOptions['limits']) =>
+    new FacePayService({
+      db,
+      match: { threshold: 0.7, margin: 0.1 },
+      charge: charger,
+      now: () => now,
+      limits,
+    });
+
+  it('a challenge opened by one instance is answered by another, and pays once', async () => {
+    await setControls(false, 10);
+    const ask = await identify(rahulFace);
+    if (ask.status !== 'pin_required') throw new Error(ask.status);
+    const other = another();
+    const answers = await Promise.all([
+      other.payWithPin({ vendorId: vendor, challenge: ask.challenge, pin: PIN }),
+      service.payWithPin({ vendorId: vendor, challenge: ask.challenge, pin: PIN }),
+      other.payWithPin({ vendorId: vendor, challenge: ask.challenge, pin: PIN }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual(['paid', 'refused', 'refused']);
+    expect(answers.filter((a) => a.status === 'refused')).toEqual([
+      { status: 'refused', reason: 'expired', member: null, message: FacePayTexts.challengeGone },
+      { status: 'refused', reason: 'expired', member: null, message: FacePayTexts.challengeGone },
+    ]);
+    expect(payments).toHaveLength(1);
+  });
+
+  it('count face checks and PIN tries together', async () => {
+    const one = another({ probesPerCounter: 3 });
+    const two = another({ probesPerCounter: 3 });
+    const check = (s: FacePayService) =>
+      s.identify({ vendorId: vendor, amount: 1, embedding: face(95), embeddingVersion: EMBEDDING_VERSION });
+    expect((await check(one)).status).toBe('pin_required');
+    expect((await check(two)).status).toBe('pin_required');
+    expect((await check(one)).status).toBe('pin_required');
+    expect(await check(two)).toMatchObject({ status: 'refused', reason: 'rate_limited' });
+    expect(await check(one)).toMatchObject({ status: 'refused', reason: 'rate_limited' });
   });
 });

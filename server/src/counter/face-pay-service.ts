@@ -1,16 +1,16 @@
-// Paying by face at a counter: the probe is matched on the server, the member's own controls
-// (pause, limit) and the PIN lock-out decide, and the payment goes through record_vendor_payment.
+// Paying by face at a counter: the probe is matched in the database (public.face_match), the
+// member's own controls (pause, limit) and the PIN lock-out decide, and the payment goes through
+// record_vendor_payment. PIN challenges and rate limits are kept in the database too, so every
+// instance of the counters' server agrees on them.
 // A counter learns only the decision and, once the member is known to be there (a face match, or
 // the right PIN), the member's display name and masked roll number; never a balance. The PIN is
 // checked by the database (counter_pin_check), under the lock-out the app shares; each attempt is
 // written to the member's security activity.
-import { randomBytes } from 'node:crypto';
 import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import type { Database } from '../db/database.ts';
 import { ChargeRefused, recordVendorPayment } from './charge.ts';
-import type { FaceIndex } from './face-index.ts';
-import { type FaceMatchSettings, matchFace, normalizeEmbedding } from './face-match.ts';
-import { RateLimiter } from './rate-limit.ts';
+import { type Challenge, type CounterState, databaseCounterState } from './counter-state.ts';
+import { type FaceMatchDecision, type FaceMatchSettings, normalizeEmbedding } from './face-match.ts';
 import { rupees } from './rupees.ts';
 
 /** Probes are of the model the members enrol with; embeddings of other models are never compared. */
@@ -20,7 +20,7 @@ export const EMBEDDING_VERSION = EMBEDDING_MODEL.version;
 const MAX_LOOKUP_LENGTH = 254;
 export const MAX_COUNTER_AMOUNT = 10_000;
 const CHALLENGE_MS = 3 * 60_000;
-const MAX_CHALLENGES = 5_000;
+const WINDOW_MS = 60_000;
 const SERVICE = { role: 'service_role', claims: { role: 'service_role' } } as const;
 
 export const FacePayTexts = {
@@ -103,16 +103,6 @@ export function procedureCharger(db: Database): Charger {
   };
 }
 
-interface Challenge {
-  vendorId: string;
-  amount: number;
-  userId: string | null;
-  score: number | null;
-  recognitionMs: number | null;
-  embeddingUsed: string | null;
-  expiresAt: number;
-}
-
 interface MemberRow {
   id: string;
   full_name: string | null;
@@ -127,7 +117,6 @@ interface MemberRow {
 
 export interface FacePayOptions {
   db: Database;
-  index: FaceIndex;
   match: FaceMatchSettings;
   charge?: Charger;
   now?: () => number;
@@ -174,19 +163,20 @@ export function maskIdentifier(identifier: string | null): string | null {
 }
 
 export class FacePayService {
-  private readonly challenges = new Map<string, Challenge>();
+  private readonly state: CounterState;
   private readonly charge: Charger;
   private readonly now: () => number;
-  private readonly pinPerCounter: RateLimiter;
-  private readonly pinPerMember: RateLimiter;
-  private readonly probesPerCounter: RateLimiter;
+  private readonly limits: { pinPerCounter: number; pinPerMember: number; probesPerCounter: number };
 
   constructor(private readonly options: FacePayOptions) {
     this.charge = options.charge ?? procedureCharger(options.db);
     this.now = options.now ?? Date.now;
-    this.pinPerCounter = new RateLimiter(options.limits?.pinPerCounter ?? 20, 60_000, this.now);
-    this.pinPerMember = new RateLimiter(options.limits?.pinPerMember ?? 6, 60_000, this.now);
-    this.probesPerCounter = new RateLimiter(options.limits?.probesPerCounter ?? 60, 60_000, this.now);
+    this.state = databaseCounterState(options.db, this.now);
+    this.limits = {
+      pinPerCounter: options.limits?.pinPerCounter ?? 20,
+      pinPerMember: options.limits?.pinPerMember ?? 6,
+      probesPerCounter: options.limits?.probesPerCounter ?? 60,
+    };
   }
 
   /** A probe embedding and an amount from a counter: pay, ask for the PIN, or refuse. */
@@ -204,20 +194,16 @@ export class FacePayService {
       const named = typeof input.embeddingVersion === 'string' ? input.embeddingVersion.slice(0, 64) : 'none';
       throw new FacePayInputError(FacePayTexts.otherModel(named));
     }
-    const probe = Array.isArray(input.embedding)
-      ? normalizeEmbedding(input.embedding, EMBEDDING_LENGTH)
-      : null;
-    if (!probe) throw new FacePayInputError(`The face embedding must be ${EMBEDDING_LENGTH} finite numbers`);
+    const probe = parseProbe(input.embedding);
     const captureMs =
       typeof input.captureMs === 'number' && Number.isFinite(input.captureMs) && input.captureMs >= 0
         ? Math.min(input.captureMs, 60_000)
         : 0;
-    if (!this.probesPerCounter.take(input.vendorId)) {
-      return this.rateLimited(FacePayTexts.tooManyProbes, this.probesPerCounter.retryAfterMs(input.vendorId));
-    }
+    const probes = await this.limited('probesPerCounter', input.vendorId, FacePayTexts.tooManyProbes);
+    if (probes) return probes;
 
     const started = performance.now();
-    const decision = matchFace(probe, await this.options.index.current(), this.options.match);
+    const decision = await this.match(probe);
     const recognitionMs = Math.round(captureMs + performance.now() - started);
 
     const row = decision.kind === 'match' ? await this.memberById(decision.userId) : null;
@@ -226,7 +212,7 @@ export class FacePayService {
       return {
         status: 'pin_required',
         reason: 'not_recognised',
-        challenge: this.newChallenge({
+        challenge: await this.newChallenge({
           vendorId: input.vendorId,
           amount,
           userId: null,
@@ -247,7 +233,7 @@ export class FacePayService {
       return {
         status: 'pin_required',
         reason: 'above_limit',
-        challenge: this.newChallenge({
+        challenge: await this.newChallenge({
           vendorId: input.vendorId,
           amount,
           userId: row.id,
@@ -278,15 +264,14 @@ export class FacePayService {
    * A roll number and PIN request with no face: the counter refused what its camera saw (a photo)
    * and sent no probe.
    */
-  askForPin(input: { vendorId: string; amount: unknown }): FacePayOutcome {
+  async askForPin(input: { vendorId: string; amount: unknown }): Promise<FacePayOutcome> {
     const amount = parseCounterAmount(input.amount);
-    if (!this.probesPerCounter.take(input.vendorId)) {
-      return this.rateLimited(FacePayTexts.tooManyProbes, this.probesPerCounter.retryAfterMs(input.vendorId));
-    }
+    const probes = await this.limited('probesPerCounter', input.vendorId, FacePayTexts.tooManyProbes);
+    if (probes) return probes;
     return {
       status: 'pin_required',
       reason: 'not_recognised',
-      challenge: this.newChallenge({
+      challenge: await this.newChallenge({
         vendorId: input.vendorId,
         amount,
         userId: null,
@@ -307,17 +292,14 @@ export class FacePayService {
     /** The roll number or e-mail, when the face was not recognised. */
     identifier?: unknown;
   }): Promise<FacePayOutcome> {
-    const challenge = typeof input.challenge === 'string' ? this.challenges.get(input.challenge) : undefined;
-    if (!challenge || challenge.vendorId !== input.vendorId || challenge.expiresAt <= this.now()) {
-      if (typeof input.challenge === 'string') this.challenges.delete(input.challenge);
-      return { status: 'refused', reason: 'expired', member: null, message: FacePayTexts.challengeGone };
-    }
+    const token = typeof input.challenge === 'string' ? input.challenge : '';
+    const challenge = token ? await this.state.challenge(token, input.vendorId) : null;
+    if (!challenge) return this.expired();
     const pin = typeof input.pin === 'string' ? input.pin : '';
     if (!/^\d{4}$/.test(pin)) throw new FacePayInputError('The PIN must be 4 digits');
 
-    if (!this.pinPerCounter.take(input.vendorId)) {
-      return this.rateLimited(FacePayTexts.tooManyPinTries, this.pinPerCounter.retryAfterMs(input.vendorId));
-    }
+    const perCounter = await this.limited('pinPerCounter', input.vendorId, FacePayTexts.tooManyPinTries);
+    if (perCounter) return perCounter;
 
     let row: MemberRow | null;
     if (challenge.userId) {
@@ -331,9 +313,8 @@ export class FacePayService {
     if (!row || (row.status ?? '').toLowerCase() !== 'active') {
       return { status: 'wrong_pin', remaining: null, message: FacePayTexts.wrongPinOrRoll };
     }
-    if (!this.pinPerMember.take(row.id)) {
-      return this.rateLimited(FacePayTexts.tooManyMemberTries, this.pinPerMember.retryAfterMs(row.id));
-    }
+    const perMember = await this.limited('pinPerMember', row.id, FacePayTexts.tooManyMemberTries);
+    if (perMember) return perMember;
     const member = counterMember(row);
     const refusal = this.refusalFor(row);
     if (refusal) return this.noted(row.id, challenge.vendorId, challenge.amount, refusal);
@@ -365,7 +346,7 @@ export class FacePayService {
       };
     }
     if (result.status === 'locked') {
-      this.challenges.delete(input.challenge as string);
+      await this.state.closeChallenge(token);
       return {
         status: 'refused',
         reason: 'locked',
@@ -379,7 +360,8 @@ export class FacePayService {
         ? { status: 'wrong_pin', remaining, message: FacePayTexts.wrongPin(remaining) }
         : { status: 'wrong_pin', remaining: null, message: FacePayTexts.wrongPinOrRoll };
     }
-    this.challenges.delete(input.challenge as string);
+    // A challenge pays once, however many counters' requests carry it at the same time.
+    if (!(await this.state.closeChallenge(token))) return this.expired();
     const matched = challenge.userId === row.id;
     return this.pay(
       {
@@ -393,6 +375,29 @@ export class FacePayService {
       member,
       'pin',
     );
+  }
+
+  /** The match rule over every enrolled member, answered by the database. */
+  private async match(probe: number[]): Promise<FaceMatchDecision> {
+    const { rows } = await this.options.db.asRequest(SERVICE, (q) =>
+      q.query<{ d: FaceMatchRow }>('select public.face_match($1::float8[], $2, $3, $4) as d', [
+        probe,
+        EMBEDDING_VERSION,
+        this.options.match.threshold,
+        this.options.match.margin,
+      ]),
+    );
+    const d = rows[0].d;
+    if (d.kind === 'match') {
+      return {
+        kind: 'match',
+        userId: d.user_id,
+        score: d.score,
+        embeddingUsed: d.embedding_used,
+        runnerUp: d.runner_up,
+      };
+    }
+    return { kind: 'no_match', reason: d.reason, score: d.score, runnerUp: d.runner_up };
   }
 
   private async pay(
@@ -459,8 +464,21 @@ export class FacePayService {
     return null;
   }
 
-  private rateLimited(message: string, retryAfterMs: number): FacePayOutcome {
-    return { status: 'refused', reason: 'rate_limited', member: null, message, retry_after_ms: retryAfterMs };
+  /** Counts one try of `key` against the limit; the refusal when it is over. */
+  private async limited(
+    limit: keyof FacePayService['limits'],
+    key: string,
+    message: string,
+  ): Promise<FacePayOutcome | null> {
+    const r = await this.state.take(limit, key, this.limits[limit], WINDOW_MS);
+    if (r.ok) return null;
+    return {
+      status: 'refused',
+      reason: 'rate_limited',
+      member: null,
+      message,
+      retry_after_ms: r.retryAfterMs,
+    };
   }
 
   /** The lock's end as the counter shows it. */
@@ -468,16 +486,12 @@ export class FacePayService {
     return lockEndText(at ? new Date(at) : new Date(this.now()), new Date(this.now()), this.options.timeZone);
   }
 
-  private newChallenge(c: Omit<Challenge, 'expiresAt'>): string {
-    const now = this.now();
-    if (this.challenges.size >= MAX_CHALLENGES) {
-      for (const [k, v] of this.challenges) if (v.expiresAt <= now) this.challenges.delete(k);
-      if (this.challenges.size >= MAX_CHALLENGES)
-        this.challenges.delete(this.challenges.keys().next().value as string);
-    }
-    const id = randomBytes(18).toString('base64url');
-    this.challenges.set(id, { ...c, expiresAt: now + CHALLENGE_MS });
-    return id;
+  private newChallenge(c: Challenge): Promise<string> {
+    return this.state.openChallenge(c, CHALLENGE_MS);
+  }
+
+  private expired(): FacePayOutcome {
+    return { status: 'refused', reason: 'expired', member: null, message: FacePayTexts.challengeGone };
   }
 
   private async memberById(id: string): Promise<MemberRow | null> {
@@ -502,6 +516,28 @@ export class FacePayService {
     );
     return rows[0] ?? null;
   }
+}
+
+type FaceMatchRow =
+  | {
+      kind: 'match';
+      user_id: string;
+      score: number;
+      embedding_used: 'front' | 'left' | 'right';
+      runner_up: number;
+    }
+  | {
+      kind: 'no_match';
+      reason: 'no_members' | 'below_threshold' | 'ambiguous';
+      score: number;
+      runner_up: number;
+    };
+
+/** The counter's probe at unit length: EMBEDDING_LENGTH finite numbers, not all zero. */
+export function parseProbe(raw: unknown): number[] {
+  const unit = Array.isArray(raw) ? normalizeEmbedding(raw, EMBEDDING_LENGTH) : null;
+  if (!unit) throw new FacePayInputError(`The face embedding must be ${EMBEDDING_LENGTH} finite numbers`);
+  return Array.from(unit);
 }
 
 interface PinCheck {

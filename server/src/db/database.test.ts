@@ -91,6 +91,8 @@ describe('opening a fresh database', () => {
       const { rows } = await other.query('select key, value from private.settings order by key');
       expect(rows).toEqual([
         { key: 'duplicate_face_threshold', value: '0.8' },
+        { key: 'face_match_candidates', value: '40' },
+        { key: 'face_match_ef_search', value: '100' },
         { key: 'face_pay_pin_lock_minutes', value: '15' },
         { key: 'face_pay_pin_max_failures', value: '5' },
         { key: 'guest_link_max_amount', value: '10000' },

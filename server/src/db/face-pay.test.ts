@@ -1,5 +1,5 @@
 // Face pay's data: the member's controls under row-level security, the PIN lock-out, guest
-// top-up links and the face index's change log.
+// top-up links.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Queryable, RequestAuth } from './database.ts';
@@ -281,36 +281,5 @@ describe('guest top-up links', () => {
     await stepUp(db, kavya);
     const link = await create(kavya.auth, 100, 24);
     expect((await info(link.token))?.state).toBe('closed');
-  });
-});
-
-describe('face index change log', () => {
-  const version = async (id: string) =>
-    (
-      await db.query<{ version: string }>(
-        'select version from private.face_index_changes where user_id = $1',
-        [id],
-      )
-    ).rows[0]?.version;
-
-  it('records seeded faces and moves on a change of embeddings or status only', async () => {
-    const v0 = await version(seeded.arjun);
-    expect(v0).toBeDefined();
-    await db.query(`update public.users set phone = '+91 90000 00000' where id = $1`, [seeded.arjun]);
-    expect(await version(seeded.arjun)).toBe(v0);
-    await db.query(`update public.users set face_embedding_left = face_embedding_front where id = $1`, [
-      seeded.arjun,
-    ]);
-    const v1 = await version(seeded.arjun);
-    expect(BigInt(v1 as string)).toBeGreaterThan(BigInt(v0 as string));
-    await db.query(`update public.users set status = 'suspended' where id = $1`, [seeded.arjun]);
-    expect(BigInt((await version(seeded.arjun)) as string)).toBeGreaterThan(BigInt(v1 as string));
-    await db.query(`update public.users set status = 'active' where id = $1`, [seeded.arjun]);
-  });
-
-  it('is hidden from members', async () => {
-    expect(await failure(arjun.auth, 'select * from private.face_index_changes')).toMatchObject({
-      code: '42501',
-    });
   });
 });

@@ -8,6 +8,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, protocol } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { vector } from '@electric-sql/pglite-pgvector';
 
 // int8 as a number while it is exact, else as text (JSON has no bigint).
 function parseInt8(text) {
@@ -32,7 +33,7 @@ const COMMITTING = 1;
 let lite;
 try {
   lite = await PGlite.create({
-    extensions: { pg_trgm },
+    extensions: { pg_trgm, vector },
     parsers: { 20: parseInt8 },
     dataDir,
     loadDataDir: loadDataDir ? new Blob([loadDataDir]) : undefined,

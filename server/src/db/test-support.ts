@@ -137,3 +137,25 @@ export async function stepUp(db: Database, member: Member, pin = '4826'): Promis
       throw new Error(`PIN not verified: ${JSON.stringify(v.rows[0]?.r)}`);
   });
 }
+
+/** Repeatable Gaussian numbers (mulberry32 and Box–Muller) for synthetic embeddings. */
+export function gaussians(seed: number): () => number {
+  let s = seed | 0;
+  const uniform = () => {
+    s = (s + 0x6d2b79f5) | 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return (((t ^ (t >>> 14)) >>> 0) + 1) / 4294967297;
+  };
+  return () => Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
+}
+
+/** A random direction: unrelated ones are near-orthogonal, as two people's embeddings mostly are. */
+export const randomFace = (next: () => number, n = 512): number[] => Array.from({ length: n }, next);
+
+/** `base` plus noise: at cosine about 1 / sqrt(1 + noise²) from it for a unit `base`. */
+export const nearFace = (next: () => number, base: readonly number[], noise: number): number[] => {
+  const norm = Math.hypot(...base);
+  const scale = (noise * norm) / Math.sqrt(base.length);
+  return base.map((x) => x + scale * next());
+};
