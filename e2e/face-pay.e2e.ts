@@ -27,6 +27,7 @@ import {
   fakeCameraArgs,
   writeFixtureVideo,
 } from './support/fixture-video.ts';
+import { confirmWithPin, openSecurityActivity } from './support/keypad.ts';
 import { passOnboarding, signInWithGoogle, waitForRoute } from './support/sign-in.ts';
 import { memberRow, startJourneyStack } from './support/stack.ts';
 
@@ -217,6 +218,37 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
     // The member's own face is refused too while the lock lasts.
     expect((await chargeByFace(counter, '20')).title).toBe('Face pay locked');
     expect(await balance()).toBe(420);
+    // The member is told: a push delivered to the open app, and an entry in the security activity.
+    await expect
+      .poll(
+        () =>
+          stack.pushHub.sent
+            .filter((p) => p.externalIds.includes(memberId) && p.data?.activity_kind === 'pin_locked')
+            .map((p) => ({ reached: p.recipients > 0, heading: p.headings.en, content: p.contents.en })),
+        { timeout: 15_000 },
+      )
+      .toEqual([
+        {
+          reached: true,
+          heading: 'PIN locked after too many wrong tries',
+          content: expect.stringMatching(
+            /^Too many wrong PINs at Main Canteen\. PIN entry and face pay are locked until /,
+          ),
+        },
+      ]);
+    await openSecurityActivity(app);
+    const entries = shown(app).getByTestId('security-activity-entry');
+    await entries.first().waitFor();
+    // The lock-out, at the counter, in a list newest first.
+    const lock = entries.and(shown(app).locator('[data-kind="pin_locked"]'));
+    expect(await lock.innerText()).toContain('PIN locked after too many wrong tries');
+    expect(await lock.getByTestId('security-activity-place').textContent()).toBe('At Main Canteen');
+    const times = await entries
+      .locator('time')
+      .evaluateAll((els) => els.map((e) => Date.parse(e.getAttribute('datetime') ?? '')));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    await app.goBack();
+    await waitForRoute(app, '/home');
   });
 
   it('a paused member is refused; after resuming, an amount above the limit asks for the PIN', async () => {
@@ -233,8 +265,9 @@ describe.skipIf(!present && !ci)('paying by face at the counter', () => {
       title: 'Face pay paused',
       detail: 'Face pay is paused for this member. Ask them to pay another way.',
     });
-    // Resumed, with a limit of ₹50, both from the app.
+    // Resumed, with a limit of ₹50, both from the app; resuming asks for the PIN first.
     await faceSwitch.click();
+    await confirmWithPin(app, PIN);
     await expect.poll(() => savedSettings(), { timeout: 15_000 }).toEqual({ paused: false, limit: null });
     await app.getByRole('button', { name: /^Face pay limit/ }).click();
     await app.getByLabel('Face pay limit').fill('50');

@@ -19,6 +19,7 @@ import {
   fakeCameraArgs,
   writeFixtureVideo,
 } from './support/fixture-video.ts';
+import { confirmWithPin } from './support/keypad.ts';
 import { passOnboarding, signInWithGoogle, waitForRoute } from './support/sign-in.ts';
 import { memberRow, startJourneyStack } from './support/stack.ts';
 
@@ -105,6 +106,8 @@ describe.skipIf(!present && !ci)('a face of the older model', () => {
       await banner.getByRole('button', { name: 'Register again' }).click();
       await waitForRoute(app, '/face-registration');
       await shown(app).getByRole('button', { name: 'Start Registration' }).click();
+      // Changing the face on the account asks for the PIN first.
+      await confirmWithPin(app, PIN);
       await shown(app).getByTestId('capture-review').waitFor({ timeout: CAPTURE_TIMEOUT });
       await shown(app).getByRole('button', { name: 'Looks Good!' }).click();
       await waitForRoute(app, '/face-registration-complete');

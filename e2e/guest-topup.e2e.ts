@@ -4,7 +4,7 @@
 // nothing. Runs on a stack of its own.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { linkedMember, type Member, seeded } from '#server/db/test-support.ts';
+import { linkedMember, type Member, seeded, stepUp } from '#server/db/test-support.ts';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
 import { startJourneyStack } from './support/stack.ts';
@@ -16,6 +16,8 @@ let priya: Member;
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startJourneyStack(), launchBrowser()]);
   priya = await linkedMember(stack.db, seeded.priya);
+  // Making a link needs a PIN verified in the last minutes.
+  await stepUp(stack.db, priya);
 });
 
 afterAll(async () => {

@@ -121,9 +121,9 @@ describe('changing the PIN', () => {
     expect(await shown().getByText('Change PIN').isVisible()).toBe(true);
   });
 
-  it('refuses a wrong current PIN on step 1 with empty dots', async () => {
+  it('refuses a wrong current PIN on step 1 with empty dots and the tries the server says are left', async () => {
     await tap('0852');
-    await shown().getByText('Current PIN is incorrect').waitFor();
+    await shown().getByText('Current PIN is incorrect. 4 tries left.', { exact: true }).waitFor();
     expect(await shown().getByTestId('pin-steps').getAttribute('data-step')).toBe('1');
     expect(await filled()).toBe(0);
     expect(await storedHash()).toBe(SecurityService.instance.hashPin('2580', profileId));
@@ -136,7 +136,14 @@ describe('changing the PIN', () => {
     await shown().getByRole('heading', { name: 'Confirm New PIN' }).waitFor();
     await tap('7391');
     await page.getByText('PIN changed successfully!').waitFor();
-    await waitForRoute(page, '/home');
+    // Back where it was opened from; the "PIN changed" push may open the security activity on top.
+    await page.waitForFunction(
+      () =>
+        !document.querySelector('.vnav-page[data-route="/pin-change"]') &&
+        ['/home', '/security-activity'].includes(
+          document.querySelector('[data-testid="app-root"]')?.getAttribute('data-route') ?? '',
+        ),
+    );
     expect(await storedHash()).toBe(SecurityService.instance.hashPin('7391', profileId));
   });
 });

@@ -1,15 +1,18 @@
 // The Profile tab: edit the name (refused when empty), re-enrol the face, change the PIN, sign out,
-// and delete the account (deactivated with a correct UTC time; the next sign-in is refused).
+// and delete the account after the PIN (erased with a correct UTC time; the next sign-in says the
+// account was deleted and offers a new one).
 // Runs on a stack of its own.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
-import { signInFresh, signInWithGoogle, waitForRoute } from './support/sign-in.ts';
+import { confirmWithPin } from './support/keypad.ts';
+import { openChooser, signInFresh, signInWithGoogle, waitForRoute } from './support/sign-in.ts';
 import { memberRow, startJourneyStack } from './support/stack.ts';
 
 const EMAIL = 'neha.kapoor@vantorel.edu';
-const DEACTIVATED = 'Your account has been deactivated. Please contact your administrator.';
+const PIN = '4826';
+const DELETED = 'This account was deleted. You can create a new account.';
 
 let browser: Browser;
 let stack: LocalStack;
@@ -96,22 +99,58 @@ describe('profile', () => {
     expect(await page.locator('.vnav-page').count()).toBe(1);
   });
 
-  it('deletes the account: inactive with a correct UTC time, then the sign-in is refused', async () => {
+  it('deletes the account after the PIN: the sheet states the balance left, the row keeps no face, PIN, phone or name, and the next sign-in says it was deleted', async () => {
     await signInWithGoogle(page, EMAIL);
     await waitForRoute(page, '/home');
+    const id = (await memberRow(stack, EMAIL)).id;
+    await stack.db.query('update public.users set wallet_balance = 245.50 where id = $1', [id]);
     await openProfileTab();
     await row('Delete Account').click();
+    await page
+      .getByText(
+        'Your wallet balance of ₹245.50 stays with your institution, which can refund it to you on request.',
+      )
+      .waitFor();
     await page.screenshot({ path: '/tmp/vantorel-profile-delete-390.png' });
     const asked = Date.now();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    // Nothing is deleted before the PIN is verified.
+    await confirmWithPin(page, PIN);
     await waitForRoute(page, '/login');
-    const member = await memberRow(stack, EMAIL);
-    expect(member.status).toBe('inactive');
+    const { rows } = await stack.db.query<Record<string, unknown>>(
+      'select * from public.users where id = $1',
+      [id],
+    );
+    const member = rows[0];
+    expect(member).toMatchObject({
+      status: 'deleted',
+      auth_user_id: null,
+      pin_hash: null,
+      face_embedding_front: null,
+      face_embedding_left: null,
+      face_embedding_right: null,
+      phone: null,
+      avatar_url: null,
+      full_name: '',
+    });
+    expect(member.email).not.toBe(EMAIL);
     expect(Math.abs((member.updated_at as Date).getTime() - asked)).toBeLessThan(10_000);
     expect(await boxKeys()).not.toContain('user_profile');
 
-    await signInWithGoogle(page, EMAIL);
-    await page.getByText(DEACTIVATED).waitFor({ timeout: 15_000 });
+    // The Google account is still there (the chooser lists only the app's members: typed in).
+    const chooser = await openChooser(page);
+    await chooser.locator('#another summary').click();
+    await chooser.getByLabel('Name').fill('Neha Kapoor');
+    await chooser.getByLabel('Email', { exact: true }).fill(EMAIL);
+    await chooser.getByRole('button', { name: 'Next' }).click();
+    await page.getByText(DELETED).waitFor({ timeout: 15_000 });
     await waitForRoute(page, '/login');
+    // A new, empty account for the same Google account: enrolment starts again.
+    await page.getByRole('button', { name: 'Create a new account' }).click();
+    await waitForRoute(page, '/face-registration');
+    const fresh = await memberRow(stack, EMAIL);
+    expect(fresh.id).not.toBe(id);
+    expect(fresh).toMatchObject({ status: 'invited', pin_hash: null, face_embedding_front: null });
+    expect(Number(fresh.wallet_balance)).toBe(0);
   });
 });

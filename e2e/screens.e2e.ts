@@ -9,9 +9,10 @@
 import { mkdir } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { linkedMember, seeded } from '#server/db/test-support.ts';
+import { linkedMember, seeded, stepUp } from '#server/db/test-support.ts';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
+import { confirmWithPin } from './support/keypad.ts';
 import { signInFresh, waitForRoute } from './support/sign-in.ts';
 import { memberRow, startJourneyStack } from './support/stack.ts';
 
@@ -354,10 +355,14 @@ describe('Profile at 320 px', () => {
     const toggle = profile.getByRole('switch', { name: 'Pay with my face' });
     await toggle.waitFor();
     const before = await toggle.isChecked();
-    await profile.getByText('Pay with my face', { exact: true }).click();
-    await expect.poll(() => toggle.isChecked()).toBe(!before);
-    await profile.getByText('Pay with my face', { exact: true }).click();
-    await expect.poll(() => toggle.isChecked()).toBe(before);
+    // Turning face pay back on asks for the PIN (Neha's is 4826).
+    const flip = async (on: boolean) => {
+      await profile.getByText('Pay with my face', { exact: true }).click();
+      if (on) await confirmWithPin(page, '4826');
+      await expect.poll(() => toggle.isChecked()).toBe(on);
+    };
+    await flip(!before);
+    await flip(before);
 
     await page.setViewportSize({ width: 320, height: 640 });
     await profile.getByText('Guest top-up links').click();
@@ -481,6 +486,8 @@ describe('the stack pages', () => {
 
   it('a guest link survives a reload in the same tab, with the secret out of the address', async () => {
     const priya = await linkedMember(stack.db, seeded.priya);
+    // Making a link needs a PIN verified in the last minutes.
+    await stepUp(stack.db, priya);
     const { rows } = await stack.db.asRequest(priya.auth, (q) =>
       q.query<{ l: { token: string } }>('select public.create_guest_topup_link(500, 24) as l'),
     );

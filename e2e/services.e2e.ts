@@ -118,23 +118,39 @@ describe('StorageService over IndexedDB', () => {
           };
         };
       });
-      const key = await new Promise<string>((ok, fail) => {
-        const req = indexedDB.open('vantorel_secure_store');
-        req.onerror = () => fail(req.error);
-        req.onsuccess = () => {
-          const get = req.result.transaction('entries').objectStore('entries').get('box_encryption_key');
-          get.onsuccess = () => {
-            ok(get.result as string);
-            req.result.close();
+      // The key: a WebCrypto key the page may use but not read; no key text anywhere.
+      const read = <T>(db: string, store: string, k: string) =>
+        new Promise<T>((ok, fail) => {
+          const req = indexedDB.open(db);
+          req.onerror = () => fail(req.error);
+          req.onsuccess = () => {
+            const get = req.result.transaction(store).objectStore(store).get(k);
+            get.onsuccess = () => {
+              ok(get.result as T);
+              req.result.close();
+            };
           };
-        };
-      });
-      return { raw, keyBytes: atob(key).length };
+        });
+      const key = await read<CryptoKey>('vantorel_keys', 'keys', 'box_key');
+      const exported = await crypto.subtle.exportKey('raw', key).then(
+        () => 'exported',
+        (e: Error) => e.name,
+      );
+      const text = await read<unknown>('vantorel_secure_store', 'entries', 'box_encryption_key');
+      return {
+        raw,
+        key: { algorithm: key.algorithm, extractable: key.extractable, exported, text: text ?? null },
+      };
     }, email);
     expect(written.raw).toHaveLength(2);
     expect(written.raw.join('\n')).not.toContain(email);
     expect(written.raw.join('\n')).not.toContain('Priya');
-    expect(written.keyBytes).toBe(32);
+    expect(written.key).toEqual({
+      algorithm: { name: 'AES-GCM', length: 256 },
+      extractable: false,
+      exported: 'InvalidAccessError',
+      text: null,
+    });
 
     await page.reload();
     await loadModules(page);

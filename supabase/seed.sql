@@ -163,7 +163,7 @@ on conflict (id) do update set
 
 -- Neha Kapoor: ready to use at once (face registered, PIN 4826, about four months of payments,
 -- top-ups, a refund and an adjustment), so a newcomer signing in with her account lands on a full
--- home screen. Her PIN hash is HMAC-SHA-256 under the default key prefix (see the app's settings).
+-- home screen. Her PIN hash is HMAC-SHA-256 under the default key prefix (the setting pin_key_prefix).
 --   neha.kapoor@vantorel.edu    Neha Kapoor    VT21CS077  active     face, PIN 4826, months of history
 insert into public.users (id, email, full_name, identifier, phone, status, wallet_balance, pin_hash, created_at) values
   ('b1000000-0000-4000-8000-000000000011', 'neha.kapoor@vantorel.edu', 'Neha Kapoor', 'VT21CS077',

@@ -202,6 +202,7 @@ describe('routeForNotification', () => {
     [notification('money_added'), { name: '/home' }],
     [notification('low_balance'), { name: '/add-money' }],
     [notification('weekly_summary'), { name: '/transactions' }],
+    [notification('security', { activity_kind: 'face_changed' }), { name: '/security-activity' }],
     [notification('unknown'), { name: '/home' }],
     [notification('promo'), { name: '/home' }],
   ])('%s → %j', (n, route) => {

@@ -67,6 +67,13 @@ const AppSnackbarHost = lazy(() =>
   import('./shared/components/app-snackbar-host.tsx').then((m) => ({ default: m.AppSnackbarHost })),
 );
 
+// The PIN sheet for changes that need the PIN (loaded with the snack bar's host).
+const PinStepUpHost = lazy(() =>
+  import('./features/pin/presentation/step-up/pin-step-up-host.tsx').then((m) => ({
+    default: m.PinStepUpHost,
+  })),
+);
+
 let googleClient: Promise<GoogleSignInClient> | null = null;
 
 /** The Google account dialog's client, its code loaded on the first call (a failure is retried). */
@@ -188,6 +195,8 @@ export function routeForNotification(n: Pick<NotificationData, 'type' | 'data'>)
       return { name: AppRoutes.addMoney };
     case 'weekly_summary':
       return { name: AppRoutes.transactions };
+    case 'security':
+      return { name: AppRoutes.securityActivity };
     default:
       return { name: AppRoutes.home };
   }
@@ -470,6 +479,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
       {snackBars && (
         <Suspense fallback={null}>
           <AppSnackbarHost />
+          <PinStepUpHost />
         </Suspense>
       )}
     </AppThemeProvider>

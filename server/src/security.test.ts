@@ -69,7 +69,7 @@ describe("a member and another member's rows", () => {
     const all = await priya.client.from('users').select('id');
     expect(all.error).toBeNull();
     expect(all.data).toEqual([{ id: seeded.priya }]);
-    const byId = await priya.client.from('users').select('*').eq('id', seeded.arjun);
+    const byId = await priya.client.from('users').select('id, full_name, phone').eq('id', seeded.arjun);
     expect(byId.data).toEqual([]);
     const byEmail = await priya.client.from('users').select('id').ilike('email', '%');
     expect(byEmail.data).toEqual([{ id: seeded.priya }]);

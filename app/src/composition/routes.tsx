@@ -100,6 +100,10 @@ const TransactionDetailsScreen = lazyNamed(
     ),
   'TransactionDetailsScreen',
 );
+const SecurityActivityScreen = lazyNamed(
+  () => withMemberFeatures(import('#app/features/profile/presentation/pages/security-activity-screen.tsx')),
+  'SecurityActivityScreen',
+);
 const InsightsScreen = lazyNamed(
   () => withInsightsFeatures(import('#app/features/insights/presentation/pages/insights-screen.tsx')),
   'InsightsScreen',
@@ -150,6 +154,8 @@ function generateRoute(settings: RouteSettings): PageRoute {
       return page(null, () => createElement(PinSetupScreen));
     case names.pinChange:
       return page(null, () => createElement(ChangePinScreen));
+    case names.securityActivity:
+      return page(null, () => createElement(SecurityActivityScreen));
     case names.home:
       // MainScreen reads initialTab through homeInitialTab(settings.arguments).
       return page(settings, () => createElement(MainScreen), true);
@@ -215,6 +221,7 @@ const screenCode: Partial<Record<string, () => Promise<unknown>>> = {
   [names.paymentPending]: PaymentPendingScreen.preload,
   [names.notifications]: NotificationsScreen.preload,
   [names.notificationSettings]: NotificationSettingsScreen.preload,
+  [names.securityActivity]: SecurityActivityScreen.preload,
 };
 
 /** Loads the code of `name`'s screen (nothing for a route without one). */

@@ -21,6 +21,7 @@ export const RouteNames = {
   notifications: '/notifications',
   notificationSettings: '/notification-settings',
   webview: '/webview',
+  securityActivity: '/security-activity',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -88,10 +88,6 @@ export const settings = {
   get firebaseMeasurementId() {
     return readSetting('firebaseMeasurementId', '');
   },
-  /** Key prefix of the PIN hash; shared with the vendor side, so every system must use the same one. */
-  get pinKeyPrefix() {
-    return readSetting('pinKeyPrefix', 'verizav_kyt_z5q');
-  },
   /** Pages opened in the in-app web view: terms of service, privacy policy, help and support chat. */
   get termsUrl() {
     return readSetting('termsUrl', appPage('legal/terms.html'));

@@ -22,8 +22,12 @@ import { NotificationBloc } from './notifications/presentation/state/notificatio
 import { NotificationLoadPreferences } from './notifications/presentation/state/notification.events.ts';
 import { PinRepository } from './pin/data/repositories/pin-repository.ts';
 import { PinBloc } from './pin/presentation/state/pin.bloc.ts';
+import { pinPrompt } from './pin/presentation/step-up/pin-prompt.ts';
+import { StepUp } from './pin/presentation/step-up/step-up.ts';
 import { ProfileRepository } from './profile/data/repositories/profile-repository.ts';
+import { SecurityActivityRepository } from './profile/data/repositories/security-activity-repository.ts';
 import { ProfileBloc } from './profile/presentation/state/profile.bloc.ts';
+import { SecurityActivityBloc } from './profile/presentation/state/security-activity.bloc.ts';
 import { TransactionsRepository } from './transactions/data/repositories/transactions-repository.ts';
 import { TransactionsBloc } from './transactions/presentation/state/transactions.bloc.ts';
 import { WalletHomeCache } from './wallet/data/repositories/wallet-home-cache.ts';
@@ -53,6 +57,7 @@ export function registerMemberServices(target: ServiceLocator): void {
         target.get(NotificationService),
       ),
   );
+  lazy(SecurityActivityRepository, () => new SecurityActivityRepository(target.get(SupabaseService)));
   lazy(FacePayRepository, () => new FacePayRepository(target.get(SupabaseService)));
   lazy(
     AddMoneyRepository,
@@ -61,14 +66,10 @@ export function registerMemberServices(target: ServiceLocator): void {
   lazy(
     PinRepository,
     () =>
-      new PinRepository(
-        target.get(SupabaseService),
-        target.get(StorageService),
-        // The hash code loads with the first PIN operation, not with the PIN screens.
-        async () => (await import('#app/core/services/security.ts')).SecurityService.instance,
-        target.get(CurrentMember),
-      ),
+      // The PIN is hashed and checked by the server.
+      new PinRepository(target.get(SupabaseService), target.get(StorageService), target.get(CurrentMember)),
   );
+  lazy(StepUp, () => new StepUp(target.get(PinRepository), () => pinPrompt));
   lazy(NotificationRepository, () => new NotificationRepository(target.get(NotificationService)));
 }
 
@@ -87,9 +88,10 @@ export const memberFeatureBlocs: readonly FeatureBloc[] = [
   },
   {
     type: ProfileBloc,
-    create: () => new ProfileBloc(sl.get(ProfileRepository)),
+    create: () => new ProfileBloc(sl.get(ProfileRepository), sl.get(StepUp)),
   },
-  { type: FacePayBloc, create: () => new FacePayBloc(sl.get(FacePayRepository)) },
+  { type: SecurityActivityBloc, create: () => new SecurityActivityBloc(sl.get(SecurityActivityRepository)) },
+  { type: FacePayBloc, create: () => new FacePayBloc(sl.get(FacePayRepository), sl.get(StepUp)) },
   {
     type: AddMoneyBloc,
     create: () => new AddMoneyBloc(sl.get(AddMoneyRepository), { analytics: () => sl.get(AnalyticsService) }),

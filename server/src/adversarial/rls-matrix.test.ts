@@ -4,6 +4,7 @@
 // leak and nothing may land.
 import { randomUUID } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
+import { seeded } from '../db/test-support.ts';
 import { loadCatalog, type TableInfo } from '../rest/catalog.ts';
 import { type Actor, startAttackedStack } from './support.ts';
 
@@ -253,5 +254,128 @@ describe('the matrix', () => {
       // Reads as the member work at all: otherwise "no leak" above would prove nothing.
       expect(((await own.json()) as unknown[]).length, table.name).toBe(Math.min(rows[0]?.n ?? 0, 1000));
     }
+  });
+});
+
+describe('the verifiers: PIN hash and face embeddings', () => {
+  const secrets = ['pin_hash', 'face_embedding_front', 'face_embedding_left', 'face_embedding_right'];
+  const secretsOf = async (id: string) =>
+    (
+      await db.query<{ row: string }>(
+        `select jsonb_build_object('pin_hash', pin_hash, 'front', face_embedding_front, 'left', face_embedding_left,
+                'right', face_embedding_right, 'status', status)::text as row from public.users where id = $1`,
+        [id],
+      )
+    ).rows[0]?.row;
+
+  it.each(secrets)('as the member: selecting %s of their own row is refused', async (column) => {
+    for (const path of [`/users?select=${column}`, `/users?select=id,${column}`, '/users?select=*']) {
+      const res = await t.rest(t.priya, path);
+      expect(res.status, path).toBe(403);
+      expect(await res.json(), path).toMatchObject({ code: '42501' });
+    }
+    // Nor by filtering or ordering on it, which would leak it bit by bit.
+    for (const path of [`/users?select=id&${column}=is.null`, `/users?select=id&order=${column}`]) {
+      expect((await t.rest(t.priya, path)).status, path).toBe(403);
+    }
+  });
+
+  it.each(secrets)('as the member: updating %s of their own row is refused', async (column) => {
+    const before = await secretsOf(victim());
+    const value = column === 'pin_hash' ? `${'A'.repeat(43)}=` : [0.5, 0.25, 0.125];
+    const res = await t.rest(t.priya, `/users?id=eq.${victim()}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ [column]: value }),
+    });
+    expect(res.status).toBe(403);
+    expect(await secretsOf(victim())).toBe(before);
+  });
+
+  it('as the member: whether a PIN and a face exist is readable', async () => {
+    const res = await t.rest(t.arjun, '/users?select=has_pin,has_face');
+    expect(await res.json()).toEqual([{ has_pin: false, has_face: true }]);
+  });
+
+  it('as another member: every new procedure refuses to act on the member', async () => {
+    const rpc = (actor: Actor, name: string, body: Record<string, unknown>) =>
+      t.rest(actor, `/rpc/${name}`, { method: 'POST', body: JSON.stringify(body) });
+    // The member has a PIN and has just verified it (a step-up grant of their own session).
+    expect((await rpc(t.priya, 'set_pin', { p_pin: '4826' })).status).toBe(200);
+    expect(await (await rpc(t.priya, 'verify_pin', { p_pin: '4826' })).json()).toMatchObject({
+      status: 'verified',
+    });
+    const before = await secretsOf(victim());
+    const activityBefore = await snapshot('security_activity');
+    const victimId = victim();
+    const face = [0.5, 0.25, 0.125];
+    // Member procedures act on the caller alone: a member id is not a parameter they take.
+    const targeted: Array<[string, Record<string, unknown>]> = [
+      ['set_pin', { p_pin: '1357', p_user_id: victimId }],
+      ['verify_pin', { p_pin: '4826', p_user_id: victimId }],
+      ['change_pin', { p_current_pin: '4826', p_new_pin: '1357', p_user_id: victimId }],
+      ['pin_status', { p_user_id: victimId }],
+      ['register_face', { p_front: face, p_left: face, p_right: face, p_user_id: victimId }],
+      ['delete_account', { p_user_id: victimId }],
+      ['create_new_account', { p_user_id: victimId }],
+    ];
+    for (const [name, body] of targeted) {
+      const res = await rpc(t.arjun, name, body);
+      expect(res.status, name).toBe(404);
+      expect((await res.json()).code, name).toBe('PGRST202');
+    }
+    // The counters' procedures are for the service role only.
+    const serviceOnly: Array<[string, Record<string, unknown>]> = [
+      ['counter_pin_check', { p_user_id: victimId, p_vendor_id: seeded.mainCanteen, p_pin: '4826' }],
+      ['note_counter_attempt', { p_user_id: victimId, p_vendor_id: seeded.mainCanteen, p_outcome: 'paid' }],
+      ['record_vendor_payment', { p_user_id: victimId, p_vendor_id: seeded.mainCanteen, p_amount: 1 }],
+    ];
+    for (const actor of [t.arjun, t.anon]) {
+      for (const [name, body] of serviceOnly) {
+        const res = await rpc(actor, name, body);
+        expect(res.status, `${actor.name} ${name}`).toBeGreaterThanOrEqual(401);
+        expect(res.status, `${actor.name} ${name}`).toBeLessThanOrEqual(404);
+      }
+    }
+    // Called as themselves, they reach only the caller's own state: the member's grant is not
+    // theirs, their wrong PINs do not count against the member.
+    for (const [name, body] of [
+      ['delete_account', {}],
+      ['register_face', { p_front: face, p_left: face, p_right: face }],
+      ['create_guest_topup_link', { p_max_amount: 100, p_expires_in_hours: 24 }],
+    ] as const) {
+      const res = await rpc(t.arjun, name, body);
+      expect(res.status, name).toBe(400);
+      expect((await res.json()).code, name).toMatch(/^VS00[12]$/);
+    }
+    for (let i = 0; i < 6; i++) await rpc(t.arjun, 'verify_pin', { p_pin: '4826' });
+    expect(await (await rpc(t.priya, 'pin_status', {})).json()).toMatchObject({
+      locked: false,
+      remaining: 5,
+    });
+    expect(await secretsOf(victim())).toBe(before);
+    expect((await snapshot('security_activity')).filter((r) => r.includes(victimId))).toEqual(
+      activityBefore.filter((r) => r.includes(victimId)),
+    );
+    // Anonymous callers reach none of the member procedures.
+    for (const [name] of targeted) {
+      const res = await rpc(t.anon, name, {});
+      expect(res.status, `anon ${name}`).toBeGreaterThanOrEqual(400);
+      expect(res.status, `anon ${name}`).toBeLessThan(500);
+    }
+  });
+
+  it('no procedure a member may call takes a member id it does not check', async () => {
+    const { rows } = await db.query<{ name: string }>(
+      `select p.proname as name from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and has_function_privilege('authenticated', p.oid, 'EXECUTE')
+          and exists (select 1 from unnest(coalesce(p.proargnames, '{}')) a where a like '%user_id%')`,
+    );
+    // Each of these refuses another member's id.
+    expect(rows.map((r) => r.name).sort()).toEqual(['get_spending_stats']);
+    const res = await t.rest(t.arjun, '/rpc/get_spending_stats', {
+      method: 'POST',
+      body: JSON.stringify({ p_user_id: victim() }),
+    });
+    expect(res.status).toBe(403);
   });
 });

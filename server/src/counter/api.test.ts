@@ -179,6 +179,20 @@ describe('charging', () => {
     expect(r).toEqual({ status, body: { error, message } });
   });
 
+  it('refuses a member who paused payments at counters, and charges again once resumed', async () => {
+    await stack.db.query('insert into public.face_pay_settings (user_id, paused) values ($1, true)', [SNEHA]);
+    const before = await stack.db.query('select wallet_balance from public.users where id = $1', [SNEHA]);
+    expect(await charge({ member_id: SNEHA, vendor_id: CANTEEN, amount: 5 })).toEqual({
+      status: 403,
+      body: { error: 'member_paused', message: 'This member has paused payments at counters' },
+    });
+    expect(
+      (await stack.db.query('select wallet_balance from public.users where id = $1', [SNEHA])).rows,
+    ).toEqual(before.rows);
+    await stack.db.query('update public.face_pay_settings set paused = false where user_id = $1', [SNEHA]);
+    expect((await charge({ member_id: SNEHA, vendor_id: CANTEEN, amount: 5 })).status).toBe(201);
+  });
+
   it.each([
     [12, 12],
     ['12.5', 12.5],

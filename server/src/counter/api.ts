@@ -20,6 +20,7 @@ const statusOf: Record<RefusalKind, ContentfulStatusCode> = {
   unknown_vendor: 404,
   member_suspended: 403,
   member_inactive: 403,
+  member_paused: 403,
   insufficient_balance: 409,
 };
 

@@ -27,6 +27,7 @@ export type RefusalKind =
   | 'unknown_vendor'
   | 'member_suspended'
   | 'member_inactive'
+  | 'member_paused'
   | 'insufficient_balance';
 
 /** A charge the procedure refused, with its own message. */
@@ -54,6 +55,8 @@ function refusalOf(e: unknown): ChargeRefused | null {
       return new ChargeRefused('member_inactive', text);
     case 'VP003':
       return new ChargeRefused('insufficient_balance', text);
+    case 'VP004':
+      return new ChargeRefused('member_paused', text);
     case '22P02': // not a uuid
       return new ChargeRefused(
         /vendor/i.test(text) ? 'unknown_vendor' : 'unknown_member',

@@ -3,7 +3,7 @@
 // the last group.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SecurityService } from '#app/core/services/security.ts';
-import { embedding, openTestDatabase, seeded, type TestDatabase } from '../db/test-support.ts';
+import { embedding, linkedMember, openTestDatabase, seeded, type TestDatabase } from '../db/test-support.ts';
 import { ChargeRefused } from './charge.ts';
 import {
   type Charger,
@@ -610,6 +610,80 @@ describe('through record_vendor_payment', () => {
       member: { display_name: 'Rahul Verma', masked_identifier: '••••••041' },
       message: "The member's balance is not enough for this amount. Ask them to top up or pay another way.",
     });
+  });
+});
+
+describe("the member's security activity and the lock-out the app shares", () => {
+  const activity = async () =>
+    (
+      await db.query<{
+        kind: string;
+        place: string;
+        vendor_name: string | null;
+        detail: Record<string, unknown>;
+      }>(
+        `select kind, place, vendor_name, detail from public.security_activity
+          where user_id = $1 order by created_at, id`,
+        [RAHUL],
+      )
+    ).rows.map((r) => [
+      r.kind,
+      r.place,
+      r.vendor_name,
+      r.detail.reason ?? r.detail.amount ?? r.detail.remaining ?? null,
+    ]);
+  const challengeFor = async (amount = 80) => {
+    await setControls(false, 10);
+    const ask = await identify(rahulFace, amount);
+    if (ask.status !== 'pin_required') throw new Error(`expected a PIN request, got ${ask.status}`);
+    return ask.challenge;
+  };
+
+  beforeEach(async () => {
+    await db.query('delete from public.security_activity');
+  });
+
+  it('writes each attempt at the counter: paid, paused, a wrong PIN, a declined payment', async () => {
+    await identify(nearly(rahulFace, 0.1), 80);
+    await setControls(true, null);
+    await identify(rahulFace, 40);
+    const challenge = await challengeFor(60);
+    await service.payWithPin({ vendorId: vendor, challenge, pin: '1111' });
+    refuseNext = new ChargeRefused('insufficient_balance', 'Insufficient balance');
+    await service.payWithPin({ vendorId: vendor, challenge, pin: PIN });
+    expect(await activity()).toEqual([
+      ['face_pay_paid', 'counter', 'Main Canteen', 80],
+      ['face_pay_refused', 'counter', 'Main Canteen', 'paused'],
+      ['face_pay_pin_wrong', 'counter', 'Main Canteen', 4],
+      ['face_pay_refused', 'counter', 'Main Canteen', 'declined'],
+    ]);
+  });
+
+  it('wrong PINs in the app count at the counter, and a lock-out there locks the app', async () => {
+    const rahul = await linkedMember(db, RAHUL);
+    const verify = async (pin: string) =>
+      (
+        await db.asRequest(rahul.auth, (q) =>
+          q.query<{ r: { status: string; remaining: number } }>('select public.verify_pin($1) as r', [pin]),
+        )
+      ).rows[0]?.r;
+    for (const pin of ['0001', '0002', '0003']) await verify(pin);
+    const challenge = await challengeFor();
+    expect(await service.payWithPin({ vendorId: vendor, challenge, pin: '1111' })).toMatchObject({
+      status: 'wrong_pin',
+      remaining: 1,
+    });
+    expect(await service.payWithPin({ vendorId: vendor, challenge, pin: '1111' })).toMatchObject({
+      status: 'refused',
+      reason: 'locked',
+    });
+    expect(await verify(PIN)).toMatchObject({ status: 'locked' });
+    expect(payments).toEqual([]);
+    expect((await activity()).map((a) => a.slice(0, 2))).toEqual([
+      ['face_pay_pin_wrong', 'counter'],
+      ['pin_locked', 'counter'],
+    ]);
+    await db.query('update public.users set auth_user_id = null where id = $1', [RAHUL]);
   });
 });
 

@@ -3,8 +3,9 @@
 // record_vendor_payment. PIN challenges and rate limits are kept in the database too, so every
 // instance of the counters' server agrees on them.
 // A counter learns only the decision and, once the member is known to be there (a face match, or
-// the right PIN), the member's display name and masked roll number; never a balance.
-import { SecurityService } from '#app/core/services/security.ts';
+// the right PIN), the member's display name and masked roll number; never a balance. The PIN is
+// checked by the database (counter_pin_check), under the lock-out the app shares; each attempt is
+// written to the member's security activity.
 import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import type { Database } from '../db/database.ts';
 import { ChargeRefused, recordVendorPayment } from './charge.ts';
@@ -107,7 +108,7 @@ interface MemberRow {
   full_name: string | null;
   identifier: string | null;
   status: string | null;
-  pin_hash: string | null;
+  has_pin: boolean;
   paused: boolean | null;
   face_pay_limit: string | null;
   /** Set only while the lock-out lasts (by the database's clock). */
@@ -118,7 +119,6 @@ export interface FacePayOptions {
   db: Database;
   match: FaceMatchSettings;
   charge?: Charger;
-  pinHash?: Pick<SecurityService, 'verifyPin'>;
   now?: () => number;
   /** PIN tries per counter and per member per minute, face checks per counter per minute. */
   limits?: { pinPerCounter?: number; pinPerMember?: number; probesPerCounter?: number };
@@ -165,13 +165,11 @@ export function maskIdentifier(identifier: string | null): string | null {
 export class FacePayService {
   private readonly state: CounterState;
   private readonly charge: Charger;
-  private readonly pinHash: Pick<SecurityService, 'verifyPin'>;
   private readonly now: () => number;
   private readonly limits: { pinPerCounter: number; pinPerMember: number; probesPerCounter: number };
 
   constructor(private readonly options: FacePayOptions) {
     this.charge = options.charge ?? procedureCharger(options.db);
-    this.pinHash = options.pinHash ?? SecurityService.instance;
     this.now = options.now ?? Date.now;
     this.state = databaseCounterState(options.db, this.now);
     this.limits = {
@@ -228,7 +226,7 @@ export class FacePayService {
     }
     const member = counterMember(row);
     const refusal = this.refusalFor(row);
-    if (refusal) return refusal;
+    if (refusal) return this.noted(row.id, input.vendorId, amount, refusal);
 
     const limit = row.face_pay_limit === null ? null : Number(row.face_pay_limit);
     if (limit !== null && amount > limit) {
@@ -319,9 +317,9 @@ export class FacePayService {
     if (perMember) return perMember;
     const member = counterMember(row);
     const refusal = this.refusalFor(row);
-    if (refusal) return refusal;
+    if (refusal) return this.noted(row.id, challenge.vendorId, challenge.amount, refusal);
     // Before the PIN is right, a counter that only typed a roll number learns no name.
-    if (!row.pin_hash)
+    if (!row.has_pin)
       return {
         status: 'refused',
         reason: 'no_pin',
@@ -329,38 +327,37 @@ export class FacePayService {
         message: FacePayTexts.noPin,
       };
 
-    // The state row stays locked while the PIN is checked, so tries at several counters count in turn.
-    const memberId = row.id;
-    const storedHash = row.pin_hash;
-    const result = await this.options.db.asRequest(SERVICE, async (q) => {
-      const begin = await q.query<{ s: LockState }>('select public.face_pay_pin_begin($1) as s', [memberId]);
-      if (begin.rows[0].s.locked)
-        return { locked: true, lockedUntil: begin.rows[0].s.locked_until, ok: false, remaining: 0 };
-      const ok = this.pinHash.verifyPin(pin, memberId, storedHash);
-      const after = await q.query<{ s: PinRecord }>('select public.face_pay_pin_record($1, $2) as s', [
-        memberId,
-        ok,
-      ]);
-      const s = after.rows[0].s;
-      return { locked: s.locked, lockedUntil: s.locked_until, ok, remaining: s.remaining };
-    });
-
-    if (result.locked) {
+    // Checked and counted in one statement; the database writes the wrong try or the lock-out to
+    // the member's security activity.
+    const check = await this.options.db.asRequest(SERVICE, (q) =>
+      q.query<{ s: PinCheck }>('select public.counter_pin_check($1, $2, $3) as s', [
+        row.id,
+        challenge.vendorId,
+        pin,
+      ]),
+    );
+    const result = check.rows[0]?.s;
+    if (!result || result.status === 'no_pin') {
+      return {
+        status: 'refused',
+        reason: 'no_pin',
+        member: challenge.userId ? member : null,
+        message: FacePayTexts.noPin,
+      };
+    }
+    if (result.status === 'locked') {
       await this.state.closeChallenge(token);
       return {
         status: 'refused',
         reason: 'locked',
         member: null,
-        message: FacePayTexts.locked(this.clock(result.lockedUntil)),
+        message: FacePayTexts.locked(this.clock(result.locked_until)),
       };
     }
-    if (!result.ok) {
+    if (result.status !== 'ok') {
+      const remaining = Number(result.remaining);
       return challenge.userId
-        ? {
-            status: 'wrong_pin',
-            remaining: result.remaining,
-            message: FacePayTexts.wrongPin(result.remaining),
-          }
+        ? { status: 'wrong_pin', remaining, message: FacePayTexts.wrongPin(remaining) }
         : { status: 'wrong_pin', remaining: null, message: FacePayTexts.wrongPinOrRoll };
     }
     // A challenge pays once, however many counters' requests carry it at the same time.
@@ -408,21 +405,48 @@ export class FacePayService {
     member: CounterMember,
     method: 'face' | 'pin',
   ): Promise<FacePayOutcome> {
+    let outcome: FacePayOutcome;
     try {
       const { transactionId } = await this.charge(payment);
-      return { status: 'paid', member, amount: payment.amount, transaction_id: transactionId, method };
+      outcome = { status: 'paid', member, amount: payment.amount, transaction_id: transactionId, method };
     } catch (e) {
-      // The procedure's own refusals (vendor, status) are meant to be shown; its balance
+      // The procedure's own refusals (vendor, status, pause) are meant to be shown; its balance
       // refusal names the balance, which the counter is not told.
-      if (e instanceof ChargeRefused)
-        return {
-          status: 'refused',
-          reason: 'declined',
-          member,
-          message: e.kind === 'insufficient_balance' ? FacePayTexts.insufficientBalance : e.message,
-        };
-      throw e;
+      if (!(e instanceof ChargeRefused)) throw e;
+      outcome = {
+        status: 'refused',
+        reason: 'declined',
+        member,
+        message: e.kind === 'insufficient_balance' ? FacePayTexts.insufficientBalance : e.message,
+      };
     }
+    return this.noted(payment.userId, payment.vendorId, payment.amount, outcome);
+  }
+
+  /** Writes a payment or a refusal to the member's security activity; the answer goes out either way. */
+  private async noted(
+    userId: string,
+    vendorId: string,
+    amount: number,
+    outcome: FacePayOutcome,
+  ): Promise<FacePayOutcome> {
+    const kind = outcome.status === 'paid' ? 'paid' : outcome.status === 'refused' ? 'refused' : null;
+    if (!kind) return outcome;
+    const reason = outcome.status === 'refused' ? outcome.reason : null;
+    try {
+      await this.options.db.asRequest(SERVICE, (q) =>
+        q.query('select public.note_counter_attempt($1, $2, $3, $4::numeric, $5)', [
+          userId,
+          vendorId,
+          kind,
+          String(amount),
+          reason,
+        ]),
+      );
+    } catch (e) {
+      console.warn(`[face-pay] attempt of ${userId} not noted: ${(e as Error).message}`);
+    }
+    return outcome;
   }
 
   /** Pause and lock-out refusals: neither names the member (the counter may only have typed a roll number). */
@@ -482,7 +506,7 @@ export class FacePayService {
 
   private async member(where: string, value: string): Promise<MemberRow | null> {
     const { rows } = await this.options.db.query<MemberRow>(
-      `select u.id, u.full_name, u.identifier, u.status, u.pin_hash, s.paused, s.face_pay_limit::text as face_pay_limit,
+      `select u.id, u.full_name, u.identifier, u.status, u.has_pin, s.paused, s.face_pay_limit::text as face_pay_limit,
               case when p.locked_until > now() then p.locked_until end as locked_until
          from public.users u
          left join public.face_pay_settings s on s.user_id = u.id
@@ -516,13 +540,10 @@ export function parseProbe(raw: unknown): number[] {
   return Array.from(unit);
 }
 
-interface LockState {
-  locked: boolean;
+interface PinCheck {
+  status: 'ok' | 'wrong_pin' | 'locked' | 'no_pin';
+  remaining: number | null;
   locked_until: string | null;
-}
-
-interface PinRecord extends LockState {
-  remaining: number;
 }
 
 function counterMember(row: MemberRow): CounterMember {

@@ -63,7 +63,8 @@ describe('what a member reads', () => {
 
   it('a signed-in account without a profile sees no member data', async () => {
     const stranger = await signUp(db, 'stranger@elsewhere.org');
-    for (const table of ['users', ...ownTables]) {
+    expect(await rowsOf(stranger.auth, 'select id, email, full_name from public.users')).toEqual([]);
+    for (const table of ownTables) {
       expect(await rowsOf(stranger.auth, `select * from public.${table}`), table).toEqual([]);
     }
   });
@@ -90,10 +91,6 @@ describe('what a member writes', () => {
     ['phone', `'+91 90000 00000'`],
     ['avatar_url', `'https://example.org/p.png'`],
     ['metadata', `'{"last_login_at": "2026-01-01T00:00:00Z"}'::jsonb`],
-    ['pin_hash', `'${'A'.repeat(43)}='`],
-    ['face_confidence_score', '0.9167'],
-    ['face_registered_at', 'now()'],
-    ['face_last_updated_at', 'now()'],
     ['updated_at', 'now()'],
   ])('may change %s of their own row', async (column, value) => {
     const r = await as(priya.auth, (q) =>
@@ -102,17 +99,26 @@ describe('what a member writes', () => {
     expect(r.rows).toEqual([{ id: seeded.priya }]);
   });
 
+  // Refused by the column privileges, before the guard trigger would name the column.
   it.each([
     ['wallet_balance', '100000'],
     ['email', `'someone.else@vantorel.edu'`],
     ['identifier', `'VT99XX999'`],
     ['id', 'gen_random_uuid()'],
     ['created_at', 'now()'],
-  ])('is refused changing %s, with a message naming it', async (column, value) => {
+    ['status', `'active'`],
+    ['pin_hash', `'${'A'.repeat(43)}='`],
+    ['face_embedding_front', `'{0.5,0.25}'::float8[]`],
+    ['face_embedding_left', `'{0.5,0.25}'::float8[]`],
+    ['face_embedding_right', 'null'],
+    ['face_confidence_score', '0.9167'],
+    ['face_registered_at', 'now()'],
+    ['face_last_updated_at', 'now()'],
+  ])('is refused changing %s', async (column, value) => {
     const before = await db.query(`select ${column} from public.users where id = $1`, [seeded.priya]);
     expect(await failure(priya.auth, `update public.users set ${column} = ${value}`)).toEqual({
       code: '42501',
-      message: `Column "${column}" of users cannot be changed by a member`,
+      message: 'permission denied for table users',
     });
     expect((await db.query(`select ${column} from public.users where id = $1`, [seeded.priya])).rows).toEqual(
       before.rows,
@@ -121,7 +127,7 @@ describe('what a member writes', () => {
 
   it("cannot touch another member's row", async () => {
     const r = await as(arjun.auth, (q) =>
-      q.query(`update public.users set full_name = 'Hacked', pin_hash = null where id = $1`, [seeded.priya]),
+      q.query(`update public.users set full_name = 'Hacked' where id = $1`, [seeded.priya]),
     );
     expect(r.rowCount).toBe(0);
     expect(
@@ -181,32 +187,22 @@ describe('status changes by a member', () => {
     ananya = await linkedMember(db, seeded.ananya);
   });
 
+  // The status moves only through procedures (face registration, account deletion).
   it.each([
-    ['invited', 'active', true],
-    [null, 'active', true],
-    ['active', 'active', true],
-    ['invited', 'inactive', true],
-    ['active', 'inactive', true],
-    ['suspended', 'active', false],
-    ['inactive', 'active', false],
-    ['invited', 'suspended', false],
-    ['active', 'banned', false],
-    ['active', 'deleted', false],
-  ])('from %s to %s: allowed %s', async (from, to, allowed) => {
-    const m = ananya;
+    ['invited', 'active'],
+    [null, 'active'],
+    ['invited', 'inactive'],
+    ['active', 'inactive'],
+    ['suspended', 'active'],
+    ['active', 'deleted'],
+  ])('from %s to %s is refused', async (from, to) => {
     await db.query('update public.users set status = $1 where id = $2', [from, seeded.ananya]);
-    const err = await failure(m.auth, 'update public.users set status = $1', [to]);
-    if (allowed) {
-      expect(err).toBeNull();
-      expect((await db.query('select status from public.users where id = $1', [seeded.ananya])).rows).toEqual(
-        [{ status: to }],
-      );
-    } else {
-      expect(err).toEqual({
-        code: '42501',
-        message: `Status cannot change from "${from ?? 'invited'}" to "${to}"`,
-      });
-    }
+    expect(await failure(ananya.auth, 'update public.users set status = $1', [to])).toMatchObject({
+      code: '42501',
+    });
+    expect((await db.query('select status from public.users where id = $1', [seeded.ananya])).rows).toEqual([
+      { status: from },
+    ]);
   });
 });
 

@@ -51,6 +51,7 @@ describe('opening a fresh database', () => {
         'face_pay_settings',
         'guest_topup_links',
         'payment_orders',
+        'security_activity',
         'transactions',
         'users',
         'vendors',
@@ -97,9 +98,11 @@ describe('opening a fresh database', () => {
         { key: 'guest_link_max_amount', value: '10000' },
         { key: 'guest_link_max_days', value: '7' },
         { key: 'low_balance_threshold', value: '100' },
+        { key: 'pin_key_prefix', value: 'verizav_kyt_z5q' },
         { key: 'push_max_age_hours', value: '24' },
         { key: 'push_max_attempts', value: '6' },
         { key: 'push_retry_base_seconds', value: '15' },
+        { key: 'step_up_minutes', value: '5' },
         { key: 'timezone', value: 'Europe/Berlin' },
       ]);
       expect(await other.query('select count(*)::int as n from public.users')).toMatchObject({

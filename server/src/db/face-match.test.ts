@@ -152,12 +152,12 @@ describe('face templates follow the users columns', () => {
       m.email,
       m.authUserId,
     ]);
+    // Members write their face through register_face (the embeddings are not member-writable).
     const { rows } = await as(m.auth, (q) =>
-      q.query<{ id: string }>(
-        `update public.users set face_embedding_front = $2, face_embedding_left = $2, face_embedding_right = $2,
-           face_model_version = $3, status = 'active' where auth_user_id = $1 returning id`,
-        [m.authUserId, axes({ 4: 1 }), VERSION],
-      ),
+      q.query<{ id: string }>(`select public.register_face($1, $1, $1, null, $2) -> 'user' ->> 'id' as id`, [
+        axes({ 4: 1 }),
+        VERSION,
+      ]),
     );
     expect(await poses(rows[0].id)).toEqual(['front', 'left', 'right']);
   });

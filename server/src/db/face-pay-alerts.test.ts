@@ -7,6 +7,7 @@ import {
   openTestDatabase,
   seeded,
   service,
+  stepUp,
   type TestDatabase,
 } from './test-support.ts';
 
@@ -16,6 +17,7 @@ let rahul: Member; // balance 500
 beforeAll(async () => {
   db = await openTestDatabase({ seed: true });
   rahul = await linkedMember(db, seeded.rahul);
+  await stepUp(db, rahul);
 });
 
 afterAll(async () => {

@@ -10,6 +10,7 @@ import {
   openTestDatabase,
   seeded,
   service,
+  stepUp,
   type TestDatabase,
 } from './test-support.ts';
 
@@ -20,7 +21,9 @@ let arjun: Member;
 beforeAll(async () => {
   db = await openTestDatabase({ seed: true });
   priya = await linkedMember(db, seeded.priya);
+  await stepUp(db, priya);
   arjun = await linkedMember(db, seeded.arjun);
+  await stepUp(db, arjun);
 });
 
 afterAll(async () => {
@@ -275,6 +278,7 @@ describe('guest top-up links', () => {
 
   it('a link of a deactivated member reads as closed', async () => {
     const kavya = await linkedMember(db, seeded.kavya);
+    await stepUp(db, kavya);
     const link = await create(kavya.auth, 100, 24);
     expect((await info(link.token))?.state).toBe('closed');
   });

@@ -81,10 +81,19 @@ describe('register_or_link_user', () => {
           full_name: c.fullName,
           status: 'invited',
           wallet_balance: 0,
-          face_embedding_front: null,
-          pin_hash: null,
+          has_face: false,
+          has_pin: false,
         }),
       });
+      // The verifiers never leave the server, not even as nulls.
+      for (const secret of [
+        'pin_hash',
+        'face_embedding_front',
+        'face_embedding_left',
+        'face_embedding_right',
+      ]) {
+        expect(Object.keys(r.user as object)).not.toContain(secret);
+      }
     }
   });
 
@@ -240,15 +249,17 @@ describe('duplicate-face refusal', () => {
     return unit.map((x, i) => c * x + Math.sqrt(1 - c * c) * (orthUnit[i] as number));
   }
 
-  const upload = (front: number[], model: string | null = FACE_MODEL) =>
-    db.asRequest(ananya.auth, (q) =>
-      q.query(
-        `update public.users set face_embedding_front = $1, face_embedding_left = $1, face_embedding_right = $1,
-           face_model_version = $3, face_confidence_score = 0.9, status = 'active', face_last_updated_at = now()
-         where id = $2`,
-        [front, seeded.ananya, model],
-      ),
+  // Each upload is a first registration (a change would need the PIN): the face is cleared first.
+  const upload = async (front: number[], model: string | null = FACE_MODEL) => {
+    await db.query(
+      `update public.users set face_embedding_front = null, face_embedding_left = null, face_embedding_right = null
+       where id = $1`,
+      [seeded.ananya],
     );
+    return db.asRequest(ananya.auth, (q) =>
+      q.query('select public.register_face($1, $1, $1, 0.9, $2) as r', [front, model]),
+    );
+  };
 
   it.each([
     ['the same face', 1, true],
@@ -267,13 +278,13 @@ describe('duplicate-face refusal', () => {
 
   it('a member re-registering their own face is not compared with themselves', async () => {
     const arjun = await linkedMember(db, seeded.arjun);
-    const r = await db.asRequest(arjun.auth, (q) =>
-      q.query(
-        'update public.users set face_embedding_front = $1, face_last_updated_at = now() returning id',
-        [withSimilarity(arjunFront, 0.99)],
-      ),
-    );
-    expect(r.rowCount).toBe(1);
+    const r = await db.asRequest(arjun.auth, async (q) => {
+      await q.query(`select public.set_pin('4826')`);
+      await q.query(`select public.verify_pin('4826')`);
+      const face = withSimilarity(arjunFront, 0.99);
+      return q.query('select public.register_face($1, $1, $1, 0.9, $2) as r', [face, FACE_MODEL]);
+    });
+    expect(r.rows[0]?.r).toMatchObject({ status: 'changed' });
   });
 
   it('the threshold is a setting', async () => {
@@ -295,10 +306,12 @@ describe('duplicate-face refusal', () => {
       for (const bad of ['NaN', 'Infinity', '-Infinity']) {
         const err = await errorOf(
           db.asRequest(member.auth, (q) =>
-            q.query(
-              `update public.users set ${column} = $1::float8[], face_model_version = $3 where id = $2`,
-              [[bad, ...good.slice(1)], vikram, FACE_MODEL],
-            ),
+            q.query('select public.register_face($1, $2, $3, 0.9, $4)', [
+              ...['face_embedding_front', 'face_embedding_left', 'face_embedding_right'].map((c) =>
+                c === column ? `{${[bad, ...good.slice(1)].join(',')}}` : good,
+              ),
+              FACE_MODEL,
+            ]),
           ),
         );
         expect(err, `${column} with ${bad}`).toMatchObject({ code: '23514' });
@@ -313,15 +326,13 @@ describe('duplicate-face refusal', () => {
     await db.query(`insert into private.face_models (version, embedding_length) values ('older-512', 512)`);
     try {
       expect(await errorOf(upload(arjunFront, 'older-512'))).toBeNull();
-      // Relabelling them as the current model brings them into the check.
+      // Relabelling them as the current model (members cannot; the service may) brings them into the check.
       expect(
         await errorOf(
-          db.asRequest(ananya.auth, (q) =>
-            q.query('update public.users set face_model_version = $1 where id = $2', [
-              FACE_MODEL,
-              seeded.ananya,
-            ]),
-          ),
+          db.query('update public.users set face_model_version = $1 where id = $2', [
+            FACE_MODEL,
+            seeded.ananya,
+          ]),
         ),
       ).toMatchObject({ code: 'P0001' });
     } finally {
@@ -348,12 +359,10 @@ describe('duplicate-face refusal', () => {
 
   it('takes embeddings of the length of the model they name, and clears the model with the face', async () => {
     expect(await errorOf(upload(embedding(62, 1024), 'human-faceres-3.3.6'))).toBeNull();
-    await db.asRequest(ananya.auth, (q) =>
-      q.query(
-        `update public.users set face_embedding_front = null, face_embedding_left = null, face_embedding_right = null
-         where id = $1`,
-        [seeded.ananya],
-      ),
+    await db.query(
+      `update public.users set face_embedding_front = null, face_embedding_left = null, face_embedding_right = null
+       where id = $1`,
+      [seeded.ananya],
     );
     const { rows } = await db.query('select face_model_version from public.users where id = $1', [
       seeded.ananya,

@@ -124,6 +124,20 @@ export function embedding(seed: number, n = 512): number[] {
   });
 }
 
+/**
+ * Gives the member a PIN (when they have none) and verifies it, as the app does before a
+ * sensitive change: the member's session then holds a step-up grant for a few minutes.
+ */
+export async function stepUp(db: Database, member: Member, pin = '4826'): Promise<void> {
+  await db.asRequest(member.auth, async (q) => {
+    const { rows } = await q.query<{ has_pin: boolean }>('select has_pin from public.users');
+    if (!rows[0]?.has_pin) await q.query('select public.set_pin($1)', [pin]);
+    const v = await q.query<{ r: { status: string } }>('select public.verify_pin($1) as r', [pin]);
+    if (v.rows[0]?.r.status !== 'verified')
+      throw new Error(`PIN not verified: ${JSON.stringify(v.rows[0]?.r)}`);
+  });
+}
+
 /** Repeatable Gaussian numbers (mulberry32 and Box–Muller) for synthetic embeddings. */
 export function gaussians(seed: number): () => number {
   let s = seed | 0;

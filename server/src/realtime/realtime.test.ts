@@ -127,10 +127,19 @@ describe('postgres_changes on users', () => {
       [3, PRIYA],
     ]);
     expect(rahulsOwn.seen[0].new).toMatchObject({ id: RAHUL, wallet_balance: 999 });
-    // The whole row comes with types the client can convert: embeddings, JSON, timestamps.
+    // The row comes with the columns the member may read, typed for the client; never the PIN
+    // hash or the embeddings.
     expect(Object.keys(own.seen[0].new)).toEqual(
-      expect.arrayContaining(['email', 'status', 'created_at', 'auth_user_id']),
+      expect.arrayContaining(['email', 'status', 'created_at', 'auth_user_id', 'has_pin', 'has_face']),
     );
+    for (const secret of [
+      'pin_hash',
+      'face_embedding_front',
+      'face_embedding_left',
+      'face_embedding_right',
+    ]) {
+      expect(Object.keys(own.seen[0].new)).not.toContain(secret);
+    }
 
     // A later token update on the channel keeps it working.
     await priya.sb.realtime.setAuth((await priya.sb.auth.getSession()).data.session!.access_token);

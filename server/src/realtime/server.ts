@@ -225,20 +225,34 @@ export class RealtimeServer {
     }
   }
 
-  /** The row as the subscriber may select it (row-level security applies), or null. */
+  /**
+   * The row as the subscriber may select it (row-level security applies), or null. Only the
+   * columns the subscriber holds SELECT on are read and sent, as hosted Realtime does.
+   */
   private async readAs(
     auth: RequestAuth,
     n: Notification,
     pkKeys: string[],
   ): Promise<Record<string, unknown> | null> {
+    const table = `${quoteIdent(n.schema)}.${quoteIdent(n.table)}`;
     const where = pkKeys.map((k, i) => `t.${quoteIdent(k)}::text = $${i + 1}`).join(' and ');
     const params = pkKeys.map((k) => String(n.pk[k]));
-    const rows = await this.opts.db.asRequest(auth, (q) =>
-      q.query<{ r: unknown }>(
-        `select to_jsonb(t) as r from ${quoteIdent(n.schema)}.${quoteIdent(n.table)} t where ${where}`,
+    const rows = await this.opts.db.asRequest(auth, async (q) => {
+      const cols = await q.query<{ name: string }>(
+        `select a.attname as name from pg_catalog.pg_attribute a
+          where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
+            and has_column_privilege(a.attrelid, a.attnum, 'SELECT')
+          order by a.attnum`,
+        [table],
+      );
+      if (cols.rows.length === 0) return { rows: [] as { r: unknown }[] };
+      const list = cols.rows.map((c) => `t.${quoteIdent(c.name)}`).join(', ');
+      return q.query<{ r: unknown }>(
+        `select to_jsonb(x) as r from (select ${list} from ${table} t where ${where}) x`,
         params,
-      ),
-    );
+        { last: true },
+      );
+    });
     const r = rows.rows[0]?.r;
     if (!r) return null;
     return (typeof r === 'string' ? JSON.parse(r) : r) as Record<string, unknown>;

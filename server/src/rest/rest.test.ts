@@ -245,10 +245,18 @@ describe('reads', () => {
     const several = await c.from('transactions').select('id').eq('user_id', seeded.priya).limit(3).single();
     expect(several.error?.details).toBe('The result contains 3 rows');
 
-    const mine = await c.from('users').select('*').eq('auth_user_id', priya.authUserId).maybeSingle();
+    const mine = await c
+      .from('users')
+      .select('id, has_pin')
+      .eq('auth_user_id', priya.authUserId)
+      .maybeSingle();
     expect(mine.error).toBeNull();
     expect(mine.data?.id).toBe(seeded.priya);
-    const missing = await c.from('users').select('*').eq('auth_user_id', arjun.authUserId).maybeSingle();
+    // Every column of users includes the PIN hash and the embeddings, which a member may not read.
+    const all = await c.from('users').select('*').eq('auth_user_id', priya.authUserId).maybeSingle();
+    expect(all.status).toBe(403);
+    expect(all.error).toMatchObject({ code: '42501', message: 'permission denied for table users' });
+    const missing = await c.from('users').select('id').eq('auth_user_id', arjun.authUserId).maybeSingle();
     expect(missing).toMatchObject({ data: null, error: null });
   });
 
@@ -385,7 +393,7 @@ describe('writes', () => {
       .from('users')
       .update({ full_name: 'Priya S.', phone: '+91 90000 00000' })
       .eq('auth_user_id', priya.authUserId)
-      .select()
+      .select('id, full_name, phone')
       .single();
     expect(error).toBeNull();
     expect(status).toBe(200);
@@ -396,7 +404,7 @@ describe('writes', () => {
       .from('users')
       .update({ full_name: 'Hacked' })
       .eq('id', seeded.arjun)
-      .select()
+      .select('id, full_name')
       .single();
     expect(other.error?.code).toBe('PGRST116');
     const [arjunRow] = await direct<{ full_name: string }>(
@@ -405,47 +413,85 @@ describe('writes', () => {
     );
     expect(arjunRow.full_name).toBe('Arjun Mehta');
 
+    // Answering every column would show the PIN hash: refused, and the update is not kept.
+    const whole = await c
+      .from('users')
+      .update({ full_name: 'Priya W.' })
+      .eq('id', seeded.priya)
+      .select()
+      .single();
+    expect(whole.error).toMatchObject({ code: '42501' });
+    const [kept] = await direct<{ full_name: string }>('select full_name from public.users where id = $1', [
+      seeded.priya,
+    ]);
+    expect(kept.full_name).toBe('Priya S.');
+
     // Without a representation: 204 and no body.
     const minimal = await c.from('users').update({ phone: null }).eq('id', seeded.priya);
     expect(minimal).toMatchObject({ error: null, status: 204, data: null });
   });
 
-  it('writes embeddings and JSON as the enrolment and linking do, and passes the duplicate-face refusal on', async () => {
+  it('writes embeddings through register_face and JSON as the linking does, and passes the duplicate-face refusal on', async () => {
     const c = client(priyaToken);
     const front = Array.from({ length: 512 }, (_, i) => ((i * 7919) % 1000) / 1000 - 0.5);
     const now = new Date().toISOString();
-    const { data, error } = await c
-      .from('users')
-      .update({
-        face_embedding_front: front,
-        face_embedding_left: front.map((x) => 0 - x),
-        face_embedding_right: null,
-        face_model_version: 'fr_feature-0.0.1',
-        face_confidence_score: 0.95,
-        face_last_updated_at: now,
-        status: 'active',
-        metadata: { last_login_device: { platform: 'android', os_type: 'Android' }, last_login_at: now },
-      })
-      .eq('id', seeded.priya)
-      .select('face_embedding_front, face_embedding_left, face_embedding_right, status, metadata')
-      .single();
-    expect(error).toBeNull();
-    expect(data).toEqual({
-      face_embedding_front: front,
-      face_embedding_left: front.map((x) => 0 - x),
-      face_embedding_right: null,
-      status: 'active',
-      metadata: { last_login_device: { platform: 'android', os_type: 'Android' }, last_login_at: now },
-    });
 
     const [{ arjunFront }] = await direct<{ arjunFront: number[] }>(
       'select face_embedding_front as "arjunFront" from public.users where id = $1',
       [seeded.arjun],
     );
-    const dup = await c.from('users').update({ face_embedding_front: arjunFront }).eq('id', seeded.priya);
+    const dup = await c.rpc('register_face', {
+      p_front: arjunFront,
+      p_left: arjunFront,
+      p_right: arjunFront,
+      p_model_version: 'fr_feature-0.0.1',
+    });
     expect(dup.status).toBe(400);
     expect(dup.error).toMatchObject({ code: 'P0001', hint: 'Each person may register only one profile.' });
     expect(dup.error?.message).toContain('similar to an existing user');
+
+    const left = front.map((x) => 0 - x);
+    const registered = await c.rpc('register_face', {
+      p_front: front,
+      p_left: left,
+      p_right: front,
+      p_confidence: 0.95,
+      p_model_version: 'fr_feature-0.0.1',
+    });
+    expect(registered.error).toBeNull();
+    expect(registered.data).toMatchObject({
+      status: 'registered',
+      user: { has_face: true, status: 'active' },
+    });
+    expect(JSON.stringify(registered.data)).not.toContain('face_embedding');
+    const [stored] = await direct<{
+      face_embedding_front: number[];
+      face_embedding_left: number[];
+      face_model_version: string;
+    }>(
+      'select face_embedding_front, face_embedding_left, face_model_version from public.users where id = $1',
+      [seeded.priya],
+    );
+    expect(stored).toEqual({
+      face_embedding_front: front,
+      face_embedding_left: left,
+      face_model_version: 'fr_feature-0.0.1',
+    });
+
+    const { data, error } = await c
+      .from('users')
+      .update({
+        metadata: { last_login_device: { platform: 'android', os_type: 'Android' }, last_login_at: now },
+      })
+      .eq('id', seeded.priya)
+      .select('status, has_face, metadata')
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({
+      status: 'active',
+      has_face: true,
+      metadata: { last_login_device: { platform: 'android', os_type: 'Android' }, last_login_at: now },
+    });
   });
 
   it('rolls the update back when single() finds more than one row', async () => {
@@ -531,6 +577,22 @@ describe('upserts', () => {
     expect(first.error).toBeNull();
     expect(first.status).toBe(201);
     expect(first.data).toMatchObject({ user_id: seeded.priya, paused: false, face_pay_limit: 200 });
+
+    // Raising the limit needs a PIN verified in the last minutes.
+    await priyaClient.rpc('set_pin', { p_pin: '4826' });
+    const unverified = await priyaClient
+      .from('face_pay_settings')
+      .upsert(settings(true, 350), { onConflict: 'user_id' })
+      .select('*')
+      .single();
+    expect([unverified.status, unverified.error?.code, unverified.error?.message]).toEqual([
+      400,
+      'VS001',
+      'Enter your PIN to confirm this change',
+    ]);
+    expect((await priyaClient.rpc('verify_pin', { p_pin: '4826' })).data).toMatchObject({
+      status: 'verified',
+    });
 
     const second = await priyaClient
       .from('face_pay_settings')

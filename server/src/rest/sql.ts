@@ -413,6 +413,29 @@ export interface WriteOptions {
   rep: Representation;
 }
 
+/**
+ * What a write returns for its representation: only the columns the select needs (its fields,
+ * and the keys its embeds join on), as PostgREST does, so that a role holding SELECT on some
+ * columns only can still write and be answered. `*` (or no select) returns every column.
+ */
+function returningColumns(catalog: Catalog, table: TableInfo, select: SelectItem[], alias?: string): string {
+  const all = alias ? `${quoteIdent(alias)}.*` : '*';
+  if (select.length === 0 || select.some((i) => i.kind === 'star')) return all;
+  const needed = new Set<string>();
+  for (const item of select) {
+    if (item.kind === 'field' && table.columnSet.has(item.field.name)) needed.add(item.field.name);
+  }
+  if (select.some((i) => i.kind === 'embed')) {
+    for (const c of table.primaryKey) needed.add(c);
+    for (const fk of catalog.foreignKeys) {
+      if (fk.table === table.name) for (const c of fk.columns) needed.add(c);
+      if (fk.refTable === table.name) for (const c of fk.refColumns) needed.add(c);
+    }
+  }
+  if (needed.size === 0) return all;
+  return [...needed].map((c) => (alias ? `${quoteIdent(alias)}.${quoteIdent(c)}` : quoteIdent(c))).join(', ');
+}
+
 function returningQuery(
   catalog: Catalog,
   table: TableInfo,
@@ -516,9 +539,12 @@ export function buildInsert(
     });
   }
   const p = new Params();
+  const returnedCols = returningColumns(catalog, table, opts.select);
   const ctes = groups
     .map((g, i) => {
-      const returned = [opts.returning ? '*' : null, merge ? inserted : null].filter(Boolean).join(', ');
+      const returned = [opts.returning ? returnedCols : null, merge ? inserted : null]
+        .filter(Boolean)
+        .join(', ');
       return `"pgrst_s${i}" as (${insertSql(g, p)} returning ${returned})`;
     })
     .join(', ');
@@ -538,7 +564,7 @@ export function buildInsert(
   const shape: ReadShape = { select: opts.select, where: [], order: [], embeds: new Map() };
   const proj = project(catalog, table, alias, opts.select, shape, [], aliases, p, null);
   const rowsSql = `select ${proj.columns} from "pgrst_source" as ${quoteIdent(alias)}${proj.joins}`;
-  const tableCols = table.columns.map(quoteIdent).join(', ');
+  const tableCols = returnedCols === '*' ? table.columns.map(quoteIdent).join(', ') : returnedCols;
   return [
     {
       sql: `with ${ctes}, "pgrst_mut" as (${union}), "pgrst_source" as (select ${tableCols} from "pgrst_mut") ${wrapBody(rowsSql, opts.rep, merge ? insertedSql : undefined)}`,
@@ -569,7 +595,7 @@ export function buildUpdate(
   let sql: string;
   if (columns.length === 0) {
     // Nothing to set: the matching rows as they are.
-    sql = `select "t_target".* from ${qualified(table)} as "t_target"${whereSql}`;
+    sql = `select ${returningColumns(catalog, table, opts.select, 't_target')} from ${qualified(table)} as "t_target"${whereSql}`;
     if (!opts.returning) sql = `select 1 from ${qualified(table)} as "t_target"${whereSql}`;
     return opts.returning ? returningQuery(catalog, table, sql, opts, p) : { sql, params: p.values };
   }
@@ -577,7 +603,13 @@ export function buildUpdate(
   const sets = columns.map((c) => `${quoteIdent(c)} = "_p".${quoteIdent(c)}`).join(', ');
   sql = `update ${qualified(table)} as "t_target" set ${sets} from (select * from json_populate_record(null::${qualified(table)}, ${body}::json)) as "_p"${whereSql}`;
   if (!opts.returning) return { sql, params: p.values };
-  return returningQuery(catalog, table, `${sql} returning "t_target".*`, opts, p);
+  return returningQuery(
+    catalog,
+    table,
+    `${sql} returning ${returningColumns(catalog, table, opts.select, 't_target')}`,
+    opts,
+    p,
+  );
 }
 
 /** DELETE on a table: remove the filtered rows. */
@@ -593,7 +625,13 @@ export function buildDelete(
   const conds = where.map((c) => conditionSql(scope, c, p));
   const sql = `delete from ${qualified(table)} as "t_target"${conds.length ? ` where ${conds.join(' and ')}` : ''}`;
   if (!opts.returning) return { sql, params: p.values };
-  return returningQuery(catalog, table, `${sql} returning "t_target".*`, opts, p);
+  return returningQuery(
+    catalog,
+    table,
+    `${sql} returning ${returningColumns(catalog, table, opts.select, 't_target')}`,
+    opts,
+    p,
+  );
 }
 
 export interface RpcPlan {

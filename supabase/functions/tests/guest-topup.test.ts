@@ -2,7 +2,7 @@
 // emulator: what the guest sees, the order, the credit once (verify and webhook racing), and the
 // refusals after expiry and revocation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { linkedMember, type Member } from '#server/db/test-support.ts';
+import { linkedMember, type Member, stepUp } from '#server/db/test-support.ts';
 import { gatewayEmulatorFor } from '#server/gateway/service.ts';
 import { paymentEvent, signedDelivery } from '#server/gateway/webhook.ts';
 import { type LocalStack, startLocalStack } from '#server/main.ts';
@@ -15,6 +15,8 @@ let priya: Member;
 beforeAll(async () => {
   stack = await startLocalStack({ port: 0, database: 'memory', seed: true });
   priya = await linkedMember(stack.db, PRIYA);
+  // Making a link needs a PIN verified in the last minutes.
+  await stepUp(stack.db, priya);
 });
 
 afterAll(async () => {

@@ -24,6 +24,9 @@ export interface UserProfile {
   readonly metadata?: Readonly<Record<string, unknown>> | null;
   readonly created_at?: string | null;
   readonly updated_at?: string | null;
+  /** Whether a PIN and a face exist (the hash and the embeddings stay on the server). */
+  readonly has_pin?: boolean | null;
+  readonly has_face?: boolean | null;
   readonly [column: string]: unknown;
 }
 
@@ -33,6 +36,7 @@ const text: Check = (v) => typeof v === 'string';
 const finite: Check = (v) => typeof v === 'number' && Number.isFinite(v);
 const numbers: Check = (v) => Array.isArray(v) && v.every(finite);
 const map: Check = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+const bool: Check = (v) => typeof v === 'boolean';
 
 // Known columns and what a present, non-null value must be. `id` may not be null.
 const columns: Readonly<Record<string, Check>> = {
@@ -56,6 +60,8 @@ const columns: Readonly<Record<string, Check>> = {
   metadata: map,
   created_at: text,
   updated_at: text,
+  has_pin: bool,
+  has_face: bool,
 };
 
 /**

@@ -61,3 +61,55 @@ export function createMemorySecureStore(initial: Record<string, string> = {}): S
     },
   };
 }
+
+/**
+ * Keys the page may use but never read: WebCrypto keys made non-extractable, kept as themselves
+ * (IndexedDB stores a CryptoKey by structured clone, still non-extractable; its bytes are never
+ * exposed to scripts).
+ */
+export interface CryptoKeyStore {
+  read(name: string): Promise<CryptoKey | null>;
+  write(name: string, key: CryptoKey): Promise<void>;
+}
+
+const KEY_DB_NAME = 'vantorel_keys';
+const KEY_STORE = 'keys';
+
+/** Key store over its own IndexedDB database. */
+export function createIndexedDbKeyStore(dbName = KEY_DB_NAME): CryptoKeyStore {
+  let db: Promise<IDBPDatabase> | null = null;
+  const open = () => {
+    db ??= openDB(dbName, 1, {
+      upgrade(d) {
+        d.createObjectStore(KEY_STORE);
+      },
+    }).catch((e: unknown) => {
+      db = null;
+      throw e;
+    });
+    return db;
+  };
+  return {
+    async read(name) {
+      const v: unknown = await (await open()).get(KEY_STORE, name);
+      return typeof CryptoKey !== 'undefined' && v instanceof CryptoKey ? v : null;
+    },
+    async write(name, key) {
+      await (await open()).put(KEY_STORE, key, name);
+    },
+  };
+}
+
+/** Key store held in memory (tests). */
+export function createMemoryKeyStore(): CryptoKeyStore & { keys: Map<string, CryptoKey> } {
+  const keys = new Map<string, CryptoKey>();
+  return {
+    keys,
+    async read(name) {
+      return keys.get(name) ?? null;
+    },
+    async write(name, key) {
+      keys.set(name, key);
+    },
+  };
+}

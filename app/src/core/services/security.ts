@@ -1,10 +1,14 @@
 // The PIN hash shared with the vendor side: HMAC-SHA-256 keyed by prefix + ":" + profile id,
 // applied 1000 times, Base64 of the last 32 bytes. Changing any of this breaks every stored hash.
+// The server hashes and checks PINs (its setting pin_key_prefix); the app bundle holds neither
+// this code nor the prefix. This is the reference the server's hash is tested against, and what
+// seeds and benches use to store a known PIN.
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { settings } from '#app/config/settings.ts';
 
 export const PIN_HASH_ROUNDS = 1000;
+/** The default of the server's pin_key_prefix setting. */
+export const DEFAULT_PIN_KEY_PREFIX = 'verizav_kyt_z5q';
 
 const utf8 = new TextEncoder();
 
@@ -30,8 +34,7 @@ export class SecurityService {
     return SecurityService._instance;
   }
 
-  /** `keyPrefix` is read from the settings on each call unless given (tests). */
-  constructor(private readonly keyPrefix: () => string = () => settings.pinKeyPrefix) {}
+  constructor(private readonly keyPrefix: () => string = () => DEFAULT_PIN_KEY_PREFIX) {}
 
   /** The stored form of `pin` for the profile row `userProfileId` (44 Base64 characters). */
   hashPin(pin: string, userProfileId: string): string {

@@ -1,6 +1,7 @@
+import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createMemorySecureStore } from '#app/core/platform/secure-store.ts';
-import { BOX_KEY_ENTRY, BOX_NAME, createMemoryBox, StorageService } from './storage.ts';
+import { createMemoryKeyStore, createMemorySecureStore } from '#app/core/platform/secure-store.ts';
+import { BOX_KEY_ENTRY, BOX_KEY_NAME, BOX_NAME, createMemoryBox, StorageService } from './storage.ts';
 
 const profile = {
   id: '0b7c1f7e-0000-4000-8000-000000000001',
@@ -11,9 +12,30 @@ const profile = {
 
 function setup(now = () => Date.now()) {
   const secureStore = createMemorySecureStore();
+  const keyStore = createMemoryKeyStore();
   const openBox = createMemoryBox();
-  const make = () => new StorageService({ secureStore, openBox, now });
-  return { secureStore, openBox, make };
+  const make = () => new StorageService({ secureStore, keyStore, openBox, now });
+  return { secureStore, keyStore, openBox, make };
+}
+
+// A box as older installations made it: the key as Base64 text in the secure store, each record
+// the IV and the AES-GCM seal of the JSON value, the entry's key as associated data.
+async function legacyBox(entries: Record<string, unknown>) {
+  const raw = webcrypto.getRandomValues(new Uint8Array(32));
+  const key = await webcrypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
+  const { secureStore, keyStore, openBox, make } = setup();
+  await secureStore.write(BOX_KEY_ENTRY, Buffer.from(raw).toString('base64'));
+  const box = await openBox(BOX_NAME);
+  for (const [k, v] of Object.entries(entries)) {
+    const iv = webcrypto.getRandomValues(new Uint8Array(12));
+    const sealed = await webcrypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(k) },
+      key,
+      new TextEncoder().encode(JSON.stringify(v)),
+    );
+    await box.put(k, new Uint8Array([...iv, ...new Uint8Array(sealed)]));
+  }
+  return { secureStore, keyStore, openBox, make, raw };
 }
 
 function storedText(openBox: ReturnType<typeof createMemoryBox>): string {
@@ -23,12 +45,15 @@ function storedText(openBox: ReturnType<typeof createMemoryBox>): string {
 
 describe('StorageService encryption and restart', () => {
   it('stores no value in the clear and reads the same content on a second start', async () => {
-    const { secureStore, openBox, make } = setup();
+    const { secureStore, keyStore, openBox, make } = setup();
     const first = make();
     await first.open();
-    const key = secureStore.entries.get(BOX_KEY_ENTRY);
-    expect(key).toBeDefined();
-    expect(Buffer.from(key!, 'base64')).toHaveLength(32);
+    const key = keyStore.keys.get(BOX_KEY_NAME);
+    expect(key?.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+    // Usable by the page, never readable.
+    expect(key?.extractable).toBe(false);
+    await expect(webcrypto.subtle.exportKey('raw', key as webcrypto.CryptoKey)).rejects.toThrow();
+    expect(secureStore.entries.has(BOX_KEY_ENTRY)).toBe(false);
 
     await first.saveUserProfile(profile);
     await first.setFaceRegistered(true);
@@ -42,27 +67,36 @@ describe('StorageService encryption and restart', () => {
 
     const second = make();
     await second.open();
-    expect(secureStore.entries.get(BOX_KEY_ENTRY)).toBe(key);
+    expect(keyStore.keys.get(BOX_KEY_NAME)).toBe(key);
     expect(second.getUserProfile()).toEqual(profile);
     expect(second.isFaceRegistered).toBe(true);
     expect(second.isOnboardingComplete).toBe(true);
   });
 
   it('does not read the box under another key', async () => {
-    const { secureStore, openBox, make } = setup();
+    const { secureStore, keyStore, openBox, make } = setup();
     const first = make();
     await first.open();
     await first.saveUserProfile(profile);
 
-    const otherKey = Buffer.alloc(32, 7).toString('base64');
-    await secureStore.write(BOX_KEY_ENTRY, otherKey);
-    const intruder = new StorageService({ secureStore, openBox });
+    const other = createMemoryKeyStore();
+    await other.write(
+      BOX_KEY_NAME,
+      (await webcrypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ])) as CryptoKey,
+    );
+    const intruder = new StorageService({ secureStore, keyStore: other, openBox });
     await intruder.open();
     expect(intruder.getUserProfile()).toBeNull();
+    expect(keyStore.keys.size).toBe(1);
   });
 
-  it('fails to open when the secure store cannot be read', async () => {
-    const openBox = createMemoryBox();
+  it.each([
+    ['the key store', 'keyStore'],
+    ['the secure store', 'secureStore'],
+  ])('fails to open when %s cannot be read', async (_name, which) => {
     const broken = {
       read: async () => {
         throw new Error('keystore unavailable');
@@ -70,7 +104,12 @@ describe('StorageService encryption and restart', () => {
       write: async () => undefined,
       delete: async () => undefined,
     };
-    await expect(new StorageService({ secureStore: broken, openBox }).open()).rejects.toThrow(
+    const deps = {
+      secureStore: createMemorySecureStore(),
+      keyStore: createMemoryKeyStore(),
+      openBox: createMemoryBox(),
+    };
+    await expect(new StorageService({ ...deps, [which]: broken }).open()).rejects.toThrow(
       'keystore unavailable',
     );
   });
@@ -86,7 +125,126 @@ describe('StorageService encryption and restart', () => {
   });
 });
 
+describe('StorageService: a box made with the key as text', () => {
+  const session = { refresh: 'kept elsewhere' };
+  const old = {
+    ...profile,
+    pin_hash: 'Q2hhbmdlZEhhc2hWYWx1ZUZvclRlc3RzMDEyMzQ1Njc4OTA=',
+    face_embedding_front: [0.1, 0.2],
+    face_embedding_left: [0.3, 0.4],
+    face_embedding_right: [0.5, 0.6],
+  };
+
+  it('moves to a non-extractable key with every entry kept and the text key deleted', async () => {
+    const { secureStore, keyStore, openBox, make, raw } = await legacyBox({
+      onboarding_complete: true,
+      user_profile: old,
+      face_registered: true,
+      last_seen_activity_at: '2026-12-30T10:00:00.000Z',
+      extra: session,
+    });
+    const s = make();
+    await s.open();
+    expect(s.isOnboardingComplete).toBe(true);
+    expect(s.isFaceRegistered).toBe(true);
+    expect(s.get('last_seen_activity_at', '')).toBe('2026-12-30T10:00:00.000Z');
+    expect(s.getData('extra')).toEqual(session);
+    expect(secureStore.entries.has(BOX_KEY_ENTRY)).toBe(false);
+    expect(keyStore.keys.get(BOX_KEY_NAME)?.extractable).toBe(false);
+
+    // The records on disk are under the new key: the old bytes open none of them.
+    const oldKey = await webcrypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
+    const records = [...(openBox.records.get(BOX_NAME) ?? new Map<string, Uint8Array>())];
+    expect(records.map(([k]) => k).sort()).toEqual([
+      'extra',
+      'face_registered',
+      'last_seen_activity_at',
+      'onboarding_complete',
+      'user_profile',
+    ]);
+    for (const [k, record] of records) {
+      const bytes = new Uint8Array(record);
+      await expect(
+        webcrypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: bytes.slice(0, 12), additionalData: new TextEncoder().encode(k) },
+          oldKey,
+          bytes.slice(12),
+        ),
+      ).rejects.toThrow();
+    }
+    // And a later start reads them.
+    const again = make();
+    await again.open();
+    expect(again.isOnboardingComplete).toBe(true);
+    expect(again.getData('extra')).toEqual(session);
+  });
+
+  it('cleans the cached profile of the PIN hash and the embeddings, noting that they existed', async () => {
+    const { openBox, make } = await legacyBox({ user_profile: old });
+    const s = make();
+    await s.open();
+    const cached = s.getUserProfile();
+    expect(cached).toEqual({ ...profile, has_pin: true, has_face: true });
+    const again = make();
+    await again.open();
+    expect(again.getUserProfile()).toEqual({ ...profile, has_pin: true, has_face: true });
+    expect(storedText(openBox)).not.toContain('pin_hash');
+  });
+
+  it('finishes a move cut short: entries still under the text key are read and sealed again', async () => {
+    const { secureStore, keyStore, make } = await legacyBox({ onboarding_complete: true });
+    // The new key was stored, then the start stopped before the entries were sealed again.
+    await keyStore.write(
+      BOX_KEY_NAME,
+      (await webcrypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ])) as CryptoKey,
+    );
+    const s = make();
+    await s.open();
+    expect(s.isOnboardingComplete).toBe(true);
+    expect(secureStore.entries.has(BOX_KEY_ENTRY)).toBe(false);
+    const again = make();
+    await again.open();
+    expect(again.isOnboardingComplete).toBe(true);
+  });
+
+  it('keeps the text key when sealing an entry again fails, so the next start can finish', async () => {
+    const legacy = await legacyBox({ onboarding_complete: true });
+    const failing = async (name: string) => {
+      const box = await legacy.openBox(name);
+      return { ...box, put: async () => Promise.reject(new Error('disk full')) };
+    };
+    await expect(
+      new StorageService({
+        secureStore: legacy.secureStore,
+        keyStore: legacy.keyStore,
+        openBox: failing,
+      }).open(),
+    ).rejects.toThrow('disk full');
+    expect(legacy.secureStore.entries.has(BOX_KEY_ENTRY)).toBe(true);
+    const s = legacy.make();
+    await s.open();
+    expect(s.isOnboardingComplete).toBe(true);
+  });
+});
+
 describe('StorageService values', () => {
+  it('caches a profile without the PIN hash or the embeddings', async () => {
+    const { make, openBox } = setup();
+    const s = make();
+    await s.open();
+    await s.saveUserProfile({
+      ...profile,
+      pin_hash: 'x'.repeat(44),
+      face_embedding_front: [1],
+      has_pin: true,
+    });
+    expect(s.getUserProfile()).toEqual({ ...profile, has_pin: true, has_face: true });
+    expect(storedText(openBox)).not.toContain('x'.repeat(44));
+  });
+
   it('answers defaults on an empty box', async () => {
     const { make } = setup();
     const s = make();

@@ -1,12 +1,24 @@
-// The app's device-local state: one encrypted key-value box ("kestrova_box") whose key lives in
-// the secure key store. Values are read synchronously from the copy loaded at start-up; every
-// write is encrypted (AES-256-GCM, fresh IV, the entry's key as associated data) and persisted.
+// The app's device-local state: one encrypted key-value box ("kestrova_box"). Its key is a
+// non-extractable WebCrypto AES-256-GCM key in the key store: the page encrypts and decrypts with
+// it, no script can read it out. Values are read synchronously from the copy loaded at start-up;
+// every write is encrypted (fresh IV, the entry's key as associated data) and persisted.
+//
+// Boxes made before kept their key as Base64 text in the secure store (`box_encryption_key`): on
+// the first start they are re-encrypted under a new non-extractable key, and the text is deleted.
 import { type IDBPDatabase, openDB } from 'idb';
 import { tryParseUserProfile, type UserProfile } from '#app/core/models/user-profile.ts';
-import { createIndexedDbSecureStore, type SecureStore } from '#app/core/platform/secure-store.ts';
+import {
+  type CryptoKeyStore,
+  createIndexedDbKeyStore,
+  createIndexedDbSecureStore,
+  type SecureStore,
+} from '#app/core/platform/secure-store.ts';
 
 export const BOX_NAME = 'kestrova_box';
+/** The secure-store entry where older installations kept the box key as Base64 text. */
 export const BOX_KEY_ENTRY = 'box_encryption_key';
+/** The key store's entry of the box key. */
+export const BOX_KEY_NAME = 'box_key';
 const AUTH_TOKEN_ENTRY = 'auth_token';
 
 export const StorageKeys = {
@@ -85,12 +97,6 @@ export function createMemoryBox(): BoxBackendFactory & { records: Map<string, Ma
   return Object.assign(factory, { records });
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
 function fromBase64(text: string): Uint8Array {
   const s = atob(text);
   const out = new Uint8Array(s.length);
@@ -103,7 +109,12 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 class BoxCipher {
-  private constructor(private readonly key: CryptoKey) {}
+  constructor(private readonly key: CryptoKey) {}
+
+  /** A new AES-256-GCM key that can be used but never exported. */
+  static generateKey(): Promise<CryptoKey> {
+    return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  }
 
   static async fromRaw(raw: Uint8Array): Promise<BoxCipher> {
     if (raw.length !== 32) throw new Error(`Box key must be 32 bytes, got ${raw.length}`);
@@ -150,8 +161,30 @@ function copy<T>(v: T): T {
   return typeof v === 'object' && v !== null ? structuredClone(v) : v;
 }
 
+// What a cached profile must not hold: the verifiers stay on the server.
+const SECRET_PROFILE_COLUMNS = [
+  'pin_hash',
+  'face_embedding_front',
+  'face_embedding_left',
+  'face_embedding_right',
+];
+
+/** The profile without the PIN hash and embeddings; has_pin / has_face say whether they existed. */
+export function withoutSecrets(profile: UserProfile): UserProfile {
+  if (!SECRET_PROFILE_COLUMNS.some((c) => c in profile)) return profile;
+  const out: Record<string, unknown> = { ...profile };
+  const present = (v: unknown) => v !== null && v !== undefined && v !== '';
+  if (typeof out.has_pin !== 'boolean' && 'pin_hash' in out) out.has_pin = present(out.pin_hash);
+  if (typeof out.has_face !== 'boolean' && 'face_embedding_front' in out) {
+    out.has_face = present(out.face_embedding_front);
+  }
+  for (const c of SECRET_PROFILE_COLUMNS) delete out[c];
+  return out as UserProfile;
+}
+
 export interface StorageServiceDeps {
   secureStore?: SecureStore;
+  keyStore?: CryptoKeyStore;
   openBox?: BoxBackendFactory;
   now?: () => number;
 }
@@ -170,6 +203,7 @@ export class StorageService {
   }
 
   private readonly secureStore: SecureStore;
+  private readonly keyStore: CryptoKeyStore;
   private readonly openBox: BoxBackendFactory;
   private readonly now: () => number;
   private box: BoxBackend | null = null;
@@ -180,6 +214,7 @@ export class StorageService {
 
   constructor(deps: StorageServiceDeps = {}) {
     this.secureStore = deps.secureStore ?? createIndexedDbSecureStore();
+    this.keyStore = deps.keyStore ?? createIndexedDbKeyStore();
     this.openBox = deps.openBox ?? openIndexedDbBox;
     this.now = deps.now ?? Date.now;
   }
@@ -198,30 +233,50 @@ export class StorageService {
   }
 
   private async doOpen(): Promise<void> {
-    const raw = await this.getOrGenerateEncryptionKey();
-    const cipher = await BoxCipher.fromRaw(raw);
+    const cipher = new BoxCipher(await this.getOrGenerateEncryptionKey());
+    // A key still kept as text: the box was made before, or its move was cut short.
+    const legacyText = await this.secureStore.read(BOX_KEY_ENTRY);
+    const legacy = legacyText ? await BoxCipher.fromRaw(fromBase64(legacyText)) : null;
     const box = await this.openBox(BOX_NAME);
     const records = await box.readAll();
     const values = new Map<string, unknown>();
+    const reseal: string[] = [];
     for (const [key, record] of records) {
       try {
         values.set(key, await cipher.open(key, record));
+        continue;
+      } catch {
+        // Not under the current key: under the old one, or damaged.
+      }
+      try {
+        if (!legacy) throw new Error('no older key');
+        values.set(key, await legacy.open(key, record));
+        reseal.push(key);
       } catch {
         // Unreadable under this key (damaged record): left on disk, overwritten by the next save.
         console.debug(`✗ StorageService: entry "${key}" could not be decrypted and is ignored`);
       }
     }
+    // Old cached profiles held the PIN hash and the face embeddings.
+    const profile = values.get(StorageKeys.userProfile);
+    if (isPlainMap(profile) && SECRET_PROFILE_COLUMNS.some((c) => c in profile)) {
+      values.set(StorageKeys.userProfile, withoutSecrets(profile as UserProfile));
+      if (!reseal.includes(StorageKeys.userProfile)) reseal.push(StorageKeys.userProfile);
+    }
+    for (const key of reseal) await box.put(key, await cipher.seal(key, values.get(key)));
+    // Only once every entry is readable under the new key is the old one forgotten.
+    if (legacyText) await this.secureStore.delete(BOX_KEY_ENTRY);
     this.cipher = cipher;
     this.values = values;
     this.box = box;
   }
 
-  private async getOrGenerateEncryptionKey(): Promise<Uint8Array> {
-    const stored = await this.secureStore.read(BOX_KEY_ENTRY);
-    if (stored) return fromBase64(stored);
-    const key = crypto.getRandomValues(new Uint8Array(32));
-    await this.secureStore.write(BOX_KEY_ENTRY, toBase64(key));
-    return key.slice();
+  private async getOrGenerateEncryptionKey(): Promise<CryptoKey> {
+    const stored = await this.keyStore.read(BOX_KEY_NAME);
+    if (stored) return stored;
+    const key = await BoxCipher.generateKey();
+    await this.keyStore.write(BOX_KEY_NAME, key);
+    return key;
   }
 
   private requireOpen(): { box: BoxBackend; cipher: BoxCipher } {
@@ -289,8 +344,9 @@ export class StorageService {
     await this.secureStore.delete(AUTH_TOKEN_ENTRY);
   }
 
+  /** Caches the profile without the PIN hash or the embeddings, should a row still carry them. */
   async saveUserProfile(profile: UserProfile): Promise<void> {
-    await this.save(StorageKeys.userProfile, profile);
+    await this.save(StorageKeys.userProfile, withoutSecrets(profile));
   }
 
   /** The cached profile; null when there is none or what is stored is not a valid profile. */

@@ -8,6 +8,7 @@ import { SupabaseService } from '#app/core/services/supabase.ts';
 import { CameraService, FaceRecognitionService } from '#app/face/index.ts';
 import { CurrentMember } from '#app/features/auth/data/repositories/current-member.ts';
 import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
+import { StepUp } from '#app/features/pin/presentation/step-up/step-up.ts';
 import { FaceEmbeddingStore } from './data/repositories/face-embedding-store.ts';
 import { FaceRegistrationRepository } from './data/repositories/face-registration-repository.ts';
 import { FaceRegistrationBloc } from './presentation/state/face-registration.bloc.ts';
@@ -23,7 +24,9 @@ export function registerEnrolmentServices(target: ServiceLocator): void {
     () =>
       new FaceRegistrationRepository(
         target.get(FaceRecognitionService),
-        new FaceEmbeddingStore(target.get(SupabaseService)),
+        new FaceEmbeddingStore(target.get(SupabaseService), {
+          run: (change, reason) => target.get(StepUp).run(change, reason),
+        }),
       ),
   );
 }

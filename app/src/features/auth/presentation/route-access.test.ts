@@ -51,6 +51,7 @@ describe('routeAllowed', () => {
     [RouteNames.addMoney, [false, false, false, false, false, true]],
     [RouteNames.transactionDetails, [true, true, true, true, true, true]],
     [RouteNames.notificationSettings, [false, false, false, false, false, true]],
+    [RouteNames.securityActivity, [false, false, false, false, false, true]],
     [RouteNames.webview, [true, true, true, true, true, true]],
     ['/no-such-page', [true, true, true, true, true, true]],
   ];

@@ -27,6 +27,7 @@ const memberRoutes: ReadonlySet<string> = new Set([
   RouteNames.pinChange,
   RouteNames.notifications,
   RouteNames.notificationSettings,
+  RouteNames.securityActivity,
 ]);
 
 const enrolmentRoutes: ReadonlySet<string> = new Set([

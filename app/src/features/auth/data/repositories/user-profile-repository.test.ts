@@ -7,6 +7,7 @@ import {
   NEVER,
   type Result,
 } from '#app/core/services/testing/query-client.ts';
+import { USER_COLUMNS } from '#app/core/services/user-columns.ts';
 import { escapeLikePattern, UserProfileRepository } from './user-profile-repository.ts';
 
 const device = { platform: 'web', platform_version: '6.1', os_type: 'Linux' };
@@ -50,7 +51,12 @@ describe('getUserProfile', () => {
     const { s, queries } = service(() => ({ data: row, error: null }), { email: 'a@b.c' });
     expect(await s.getUserProfile('auth-1')).toEqual(row);
     expect(queries).toHaveLength(1);
-    expect(queries[0].ops).toEqual([['select', '*'], ['eq', 'auth_user_id', 'auth-1'], ['maybeSingle']]);
+    // Named columns: a member may not read every column of users.
+    expect(queries[0].ops).toEqual([
+      ['select', USER_COLUMNS],
+      ['eq', 'auth_user_id', 'auth-1'],
+      ['maybeSingle'],
+    ]);
   });
 
   it('returns null without an e-mail query when there is no session', async () => {

@@ -5,6 +5,7 @@ import { errorText, TimeoutException } from '#app/core/errors.ts';
 import { parseUserProfile, type UserProfile } from '#app/core/models/user-profile.ts';
 import { type DeviceInfoSource, platformDeviceInfo } from '#app/core/platform/device-info.ts';
 import { isMap, nonEmptyText, withStepTimeout } from '#app/core/services/supabase.ts';
+import { USER_COLUMNS } from '#app/core/services/user-columns.ts';
 
 export const PROFILE_QUERY_TIMEOUT_MS = 15_000;
 
@@ -39,7 +40,7 @@ export class UserProfileRepository {
     try {
       const client = await this.backend.loadClient();
       const byId = await limited(
-        client.from('users').select('*').eq('auth_user_id', authUserId).maybeSingle(),
+        client.from('users').select(USER_COLUMNS).eq('auth_user_id', authUserId).maybeSingle(),
         PROFILE_QUERY_TIMEOUT_MS,
         'Query by auth_user_id timed out',
         () => this._log('Query by auth_user_id timed out after 15s'),
@@ -88,7 +89,10 @@ export class UserProfileRepository {
   // lookalikes matched by "*" must not crowd out the row itself).
   private async findByEmail(email: string): Promise<UserProfile | null> {
     const res = await limited(
-      (await this.backend.loadClient()).from('users').select('*').ilike('email', escapeLikePattern(email)),
+      (await this.backend.loadClient())
+        .from('users')
+        .select(USER_COLUMNS)
+        .ilike('email', escapeLikePattern(email)),
       PROFILE_QUERY_TIMEOUT_MS,
       'Query by email timed out',
       () => this._log('Query by email timed out after 15s'),
@@ -139,6 +143,21 @@ export class UserProfileRepository {
       this._log('registerOrLinkUser failed', e);
       throw e;
     }
+  }
+
+  /** After a deletion: a fresh, empty profile for the same Google account (`create_new_account`). */
+  async createNewAccount(fullName?: string | null, avatarUrl?: string | null): Promise<UserProfile | null> {
+    this._log('createNewAccount called');
+    const client = await this.backend.loadClient();
+    const res = await limited(
+      client.rpc('create_new_account', { p_full_name: fullName ?? null, p_avatar_url: avatarUrl ?? null }),
+      PROFILE_QUERY_TIMEOUT_MS,
+      'createNewAccount timed out',
+      () => this._log('createNewAccount timed out'),
+    );
+    if (res.error) throw res.error;
+    const body: unknown = res.data;
+    return isMap(body) && isMap(body.user) ? parseUserProfile(body.user) : null;
   }
 
   _log(message: string, error?: unknown): void {

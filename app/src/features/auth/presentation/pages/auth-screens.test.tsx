@@ -4,10 +4,19 @@ import { createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BlocProvider } from '#app/core/bloc/react.tsx';
 import { Navigator, NavigatorKey, type PageRoute, type RouteSettings } from '#app/core/navigation/index.ts';
-import { AuthBloc, DEACTIVATED_MESSAGE } from '#app/features/auth/presentation/state/auth.bloc.ts';
-import { AuthSignInWithGoogleRequested } from '#app/features/auth/presentation/state/auth.events.ts';
+import {
+  AuthBloc,
+  DEACTIVATED_MESSAGE,
+  DELETED_MESSAGE,
+} from '#app/features/auth/presentation/state/auth.bloc.ts';
+import {
+  AuthCreateNewAccountRequested,
+  AuthSignInWithGoogleRequested,
+  AuthSignOutRequested,
+} from '#app/features/auth/presentation/state/auth.events.ts';
 import {
   type AppAuthState,
+  AuthAccountDeleted,
   AuthAuthenticated,
   AuthError,
   AuthLoading,
@@ -143,5 +152,30 @@ describe('LoginScreen', () => {
     await screen.findByTestId('login-screen');
     act(() => auth.set(new AuthAuthenticated(profile, face)));
     await waitFor(() => expect(names(key)).toEqual([route]));
+  });
+
+  it('a deleted account is said plainly, stays said, and offers a new account or another one', async () => {
+    const auth = new ScriptedAuthBloc(new AuthLoading());
+    const key = mount('/', { '/login': () => createElement(LoginScreen) }, auth);
+    act(() => void key.pushNamed('/login'));
+    await screen.findByTestId('login-screen');
+    act(() => auth.set(new AuthAccountDeleted(DELETED_MESSAGE)));
+    const panel = await screen.findByTestId('deleted-account');
+    expect(panel.textContent).toContain(DELETED_MESSAGE);
+    await new Promise((r) => setTimeout(r, 50));
+    // Not the passing error bar: the panel is the only alert.
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Create a new account' }));
+    expect(auth.added).toEqual([new AuthCreateNewAccountRequested()]);
+    // While the new account is made the panel stays, its buttons disabled.
+    act(() => auth.set(new AuthLoading()));
+    expect((screen.getByRole('button', { name: 'Create a new account' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    act(() => auth.set(new AuthAccountDeleted(DELETED_MESSAGE)));
+    fireEvent.click(screen.getByRole('button', { name: 'Use another account' }));
+    expect(auth.added.at(-1)).toEqual(new AuthSignOutRequested());
+    act(() => auth.set(new AuthUnauthenticated()));
+    expect(screen.queryByTestId('deleted-account')).toBeNull();
   });
 });

@@ -13,15 +13,21 @@ import { navigateToAndRemoveUntil, useNavigator, useRouteHandle } from '#app/cor
 import { haptics } from '#app/core/platform/haptics.ts';
 import { AppLaunch } from '#app/core/utils/app-launch.ts';
 import { whenIdle } from '#app/core/utils/when-idle.ts';
+import { DeletedAccountPanel } from '#app/features/auth/presentation/components/deleted-account-panel.tsx';
 import { GoogleButton } from '#app/features/auth/presentation/components/google-button.tsx';
 import { LegalLine } from '#app/features/auth/presentation/components/legal-line.tsx';
 import type { LoginError } from '#app/features/auth/presentation/components/login-error-bar.tsx';
 import { TrustRow } from '#app/features/auth/presentation/components/trust-row.tsx';
 import { routeAfterSignIn } from '#app/features/auth/presentation/route-access.ts';
 import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
-import { AuthSignInWithGoogleRequested } from '#app/features/auth/presentation/state/auth.events.ts';
+import {
+  AuthCreateNewAccountRequested,
+  AuthSignInWithGoogleRequested,
+  AuthSignOutRequested,
+} from '#app/features/auth/presentation/state/auth.events.ts';
 import {
   type AppAuthState,
+  AuthAccountDeleted,
   AuthAuthenticated,
   AuthError,
   AuthLoading,
@@ -49,6 +55,12 @@ export function LoginScreen() {
   const narrow = useMediaQuery('(max-width: 300px)');
   const bloc = useBloc(AuthBloc);
   const loading = useBlocState(bloc, (s) => s instanceof AuthLoading);
+  const deleted = useBlocState(bloc, (s) => (s instanceof AuthAccountDeleted ? s : null));
+  // The deleted-account panel stays while its new account is being made.
+  const [deletedShown, setDeletedShown] = useState<AuthAccountDeleted | null>(null);
+  useEffect(() => {
+    if (deleted) setDeletedShown(deleted);
+  }, [deleted]);
   const [error, setError] = useState<LoginError | null>(null);
   const errorKey = useRef(0);
   // The bar mounts with the first error and stays (so it can close with its animation).
@@ -59,6 +71,8 @@ export function LoginScreen() {
   );
 
   const showError = (state: AuthError) => {
+    // A deleted account is told in its own panel, which stays.
+    if (state instanceof AuthAccountDeleted) return;
     if (shownErrors.has(state)) return;
     shownErrors.add(state);
     errorKey.current += 1;
@@ -75,7 +89,10 @@ export function LoginScreen() {
     if (state instanceof AuthAuthenticated) {
       void navigateToAndRemoveUntil(nav, routeAfterSignIn(state));
     } else if (state instanceof AuthError) {
+      if (!(state instanceof AuthAccountDeleted)) setDeletedShown(null);
       showError(state);
+    } else if (!(state instanceof AuthLoading)) {
+      setDeletedShown(null);
     }
   });
 
@@ -120,6 +137,17 @@ export function LoginScreen() {
         <Box sx={{ flex: 2, minHeight: 24 }} />
         <TrustRow />
         <Box sx={{ flex: 3, minHeight: 24 }} />
+        {deletedShown && (
+          <DeletedAccountPanel
+            message={deletedShown.message}
+            busy={loading}
+            onCreate={() => {
+              void haptics.medium();
+              bloc.add(new AuthCreateNewAccountRequested());
+            }}
+            onOther={() => bloc.add(new AuthSignOutRequested())}
+          />
+        )}
         <GoogleButton loading={loading} onPressed={signIn} />
         <Box sx={{ height: 18 }} />
         <LegalLine

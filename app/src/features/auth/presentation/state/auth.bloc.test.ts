@@ -2,9 +2,20 @@ import { describe, expect, it, vi } from 'vitest';
 import { blocTest } from '#app/core/bloc/bloc-test.ts';
 import { AppException, TimeoutException } from '#app/core/errors.ts';
 import type { UserProfile } from '#app/core/models/user-profile.ts';
-import { AuthBloc, type AuthUser, DEACTIVATED_MESSAGE } from './auth.bloc.ts';
-import { AuthCheckRequested, AuthSignInWithGoogleRequested, AuthSignOutRequested } from './auth.events.ts';
-import { AuthAuthenticated, AuthError, AuthLoading, AuthUnauthenticated } from './auth.states.ts';
+import { AuthBloc, type AuthUser, DEACTIVATED_MESSAGE, DELETED_MESSAGE } from './auth.bloc.ts';
+import {
+  AuthCheckRequested,
+  AuthCreateNewAccountRequested,
+  AuthSignInWithGoogleRequested,
+  AuthSignOutRequested,
+} from './auth.events.ts';
+import {
+  AuthAccountDeleted,
+  AuthAuthenticated,
+  AuthError,
+  AuthLoading,
+  AuthUnauthenticated,
+} from './auth.states.ts';
 
 const authUser: AuthUser = {
   id: 'auth-1',
@@ -274,7 +285,7 @@ describe('AuthBloc: start-up check', () => {
   it.each([
     ['cached', { cached: { ...active, status: 'Suspended' }, user: authUser }],
     ['refreshed', { cached: active, user: authUser, profile: { ...active, status: 'BANNED' } }],
-    ['restored (cold)', { user: authUser, profile: { ...active, status: 'deleted' } }],
+    ['restored (cold)', { user: authUser, profile: { ...active, status: 'inactive' } }],
   ])('refuses a disabled %s profile and clears the cache', async (_name, o) => {
     const w = world(o);
     w.bloc.add(new AuthCheckRequested());
@@ -535,10 +546,105 @@ describe('AuthBloc: sign-out and derived values', () => {
     expect(new AuthAuthenticated({ id: 'x', pin_hash: pin }, true).hasPin).toBe(expected);
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+    [null, false],
+  ])('hasPin for has_pin %j (no hash on the phone) is %s', (flag, expected) => {
+    expect(new AuthAuthenticated({ id: 'x', has_pin: flag }, true).hasPin).toBe(expected);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('has_face %j alone (no embedding on the phone) gives registered %s', async (flag, expected) => {
+    const w = world({ profile: { ...active, face_embedding_front: undefined, has_face: flag } });
+    w.bloc.add(new AuthSignInWithGoogleRequested());
+    await w.bloc.idle();
+    expect((w.bloc.state as AuthAuthenticated).isFaceRegistered).toBe(expected);
+  });
+
   it('counts a front embedding alone as registered', async () => {
     const w = world({ profile: { ...active, face_embedding_front: [1], face_embedding_left: null } });
     w.bloc.add(new AuthSignInWithGoogleRequested());
     await w.bloc.idle();
     expect((w.bloc.state as AuthAuthenticated).isFaceRegistered).toBe(true);
+  });
+});
+
+describe('AuthBloc: a Google account whose profile was deleted', () => {
+  // What register_or_link_user answers for it.
+  const deleted: UserProfile = {
+    id: 'p-old',
+    email: 'priya@example.edu',
+    status: 'deleted',
+    has_face: false,
+  };
+  const fresh: UserProfile = { id: 'p-new', auth_user_id: 'auth-1', status: 'invited', has_face: false };
+
+  function deletedWorld(created: UserProfile | Error = fresh) {
+    const w = world({ profile: null, registered: deleted });
+    const createNewAccount = vi.fn(async (name?: string | null, avatar?: string | null) => {
+      w.calls.push(`create:${name}:${avatar}`);
+      if (created instanceof Error) throw created;
+      return created;
+    });
+    Object.assign(w.supabase, { createNewAccount });
+    return { ...w, createNewAccount };
+  }
+
+  it('says so plainly and keeps the session (no deactivation message, nothing cached)', async () => {
+    const w = deletedWorld();
+    w.bloc.add(new AuthSignInWithGoogleRequested());
+    await w.bloc.idle();
+    expect(w.bloc.state).toEqual(new AuthAccountDeleted(DELETED_MESSAGE));
+    expect(w.bloc.state).toBeInstanceOf(AuthError);
+    expect(w.calls).not.toContain('backend.signOut');
+    expect(w.cache()).toBeNull();
+  });
+
+  it('a restored session of that account says the same', async () => {
+    const again = world({ user: authUser, profile: null, registered: deleted });
+    again.bloc.add(new AuthCheckRequested());
+    await again.bloc.idle();
+    expect(again.bloc.state).toEqual(new AuthAccountDeleted(DELETED_MESSAGE));
+    expect(again.calls).not.toContain('backend.signOut');
+  });
+
+  it('"Create a new account" makes a fresh profile with the Google name and signs the member in', async () => {
+    const w = deletedWorld();
+    w.bloc.add(new AuthSignInWithGoogleRequested());
+    await w.bloc.idle();
+    w.bloc.add(new AuthCreateNewAccountRequested());
+    await w.bloc.idle();
+    expect(w.calls).toContain('create:Priya S:https://img/p.png');
+    expect(w.bloc.state).toEqual(new AuthAuthenticated(fresh, false));
+    expect(w.cache()).toEqual(fresh);
+    expect(w.push.setExternalUserId).toHaveBeenCalledWith('p-new');
+  });
+
+  it('a failed creation is an error the member can retry from', async () => {
+    const w = deletedWorld(new AppException('network down'));
+    w.bloc.add(new AuthSignInWithGoogleRequested());
+    await w.bloc.idle();
+    w.bloc.add(new AuthCreateNewAccountRequested());
+    await w.bloc.idle();
+    expect(w.bloc.state).toEqual(
+      new AuthError('Failed to create your account. Please try again. (Exception: network down)'),
+    );
+  });
+
+  it('asking for a new account is ignored unless the account was deleted', async () => {
+    const w = deletedWorld();
+    w.bloc.add(new AuthCreateNewAccountRequested());
+    await w.bloc.idle();
+    expect(w.createNewAccount).not.toHaveBeenCalled();
+  });
+
+  it('other disabled statuses still get the deactivation message', async () => {
+    const w = world({ profile: { ...active, status: 'inactive' } });
+    w.bloc.add(new AuthSignInWithGoogleRequested());
+    await w.bloc.idle();
+    expect(w.bloc.state).toEqual(new AuthError(DEACTIVATED_MESSAGE));
   });
 });

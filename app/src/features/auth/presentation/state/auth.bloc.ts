@@ -3,12 +3,14 @@ import { errorText, TimeoutException, withTimeout } from '#app/core/errors.ts';
 import type { UserProfile } from '#app/core/models/user-profile.ts';
 import {
   AuthCheckRequested,
+  AuthCreateNewAccountRequested,
   type AuthEvent,
   AuthSignInWithGoogleRequested,
   AuthSignOutRequested,
 } from './auth.events.ts';
 import {
   type AppAuthState,
+  AuthAccountDeleted,
   AuthAuthenticated,
   AuthError,
   AuthInitial,
@@ -48,6 +50,8 @@ export interface AuthBackend {
 export interface AuthProfiles {
   getUserProfile(authUserId: string): Promise<UserProfile | null>;
   registerOrLinkUser(fullName?: string | null, avatarUrl?: string | null): Promise<UserProfile | null>;
+  /** After a deletion: a fresh profile for the signed-in account. */
+  createNewAccount?(fullName?: string | null, avatarUrl?: string | null): Promise<UserProfile | null>;
 }
 
 /** What sign-in needs from the local store. */
@@ -88,6 +92,8 @@ export interface AuthBlocDeps {
 const DISABLED_STATUSES = new Set(['inactive', 'suspended', 'banned', 'deleted']);
 
 export const DEACTIVATED_MESSAGE = 'Your account has been deactivated. Please contact your administrator.';
+export const DELETED_MESSAGE = 'This account was deleted. You can create a new account.';
+export const CREATE_ACCOUNT_FAILED = 'Failed to create your account. Please try again.';
 const TOKEN_EXCHANGE_LIMIT_MS = 30_000;
 
 /** True when the profile's status marks a disabled account; a missing status is not disabled. */
@@ -103,7 +109,13 @@ export function profileIdOf(profile: UserProfile): string | null {
   return id === null || id === undefined ? null : String(id);
 }
 
+/** The backend's answer for a Google account whose profile was deleted. */
+function isDeleted(profile: UserProfile): boolean {
+  return String(profile.status ?? '').toLowerCase() === 'deleted';
+}
+
 function isRegistered(profile: UserProfile): boolean {
+  if (profile.has_face === true) return true;
   return profile.face_embedding_front !== null && profile.face_embedding_front !== undefined;
 }
 
@@ -140,6 +152,7 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
     this.on(AuthCheckRequested, (_e, emit) => this._onAuthCheckRequested(emit), latest);
     this.on(AuthSignInWithGoogleRequested, (_e, emit) => this._onAuthSignInWithGoogleRequested(emit), latest);
     this.on(AuthSignOutRequested, (_e, emit) => this._onAuthSignOutRequested(emit), latest);
+    this.on(AuthCreateNewAccountRequested, (_e, emit) => this._onCreateNewAccountRequested(emit), latest);
   }
 
   private _log(message: string, error?: unknown): void {
@@ -158,8 +171,14 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
     emit(new AuthAuthenticated(profile, registered));
   }
 
-  private async _rejectDisabledAccount(emit: Emitter<AppAuthState>): Promise<void> {
+  private async _rejectDisabledAccount(emit: Emitter<AppAuthState>, profile?: UserProfile): Promise<void> {
     if (emit.isDone) return;
+    if (profile && isDeleted(profile)) {
+      // The session stays, so that a new account can be made for this Google account.
+      await this.storage.logout().catch(() => undefined);
+      emit(new AuthAccountDeleted(DELETED_MESSAGE));
+      return;
+    }
     await this.supabase.signOut().catch(() => undefined);
     await this.deps.googleSignIn.signOut().catch(() => undefined);
     await this.storage.logout().catch(() => undefined);
@@ -254,7 +273,7 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
       }
       if (isProfileDisabled(profile)) {
         this._log(`Restored profile is deactivated (status=${profile.status}) — signing out`);
-        await this._rejectDisabledAccount(emit);
+        await this._rejectDisabledAccount(emit, profile);
         return;
       }
       await this._accept(profile, emit);
@@ -319,7 +338,7 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
 
       if (isProfileDisabled(profile)) {
         this._log(`Account is deactivated (status=${profile.status}) — refusing sign in`);
-        await this._rejectDisabledAccount(emit);
+        await this._rejectDisabledAccount(emit, profile);
         return;
       }
 
@@ -337,6 +356,29 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
       emit(new AuthAuthenticated(profile, registered));
     } catch (e) {
       emit(new AuthError(this._signInFailureText(e)));
+    }
+  }
+
+  private async _onCreateNewAccountRequested(emit: Emitter<AppAuthState>): Promise<void> {
+    const user = this.supabase.currentUser;
+    const create = this.deps.profiles.createNewAccount;
+    if (!(this.state instanceof AuthAccountDeleted) || !user || !create) return;
+    emit(new AuthLoading());
+    try {
+      const profile = await create.call(
+        this.deps.profiles,
+        metadataText(user, 'full_name', 'name'),
+        metadataText(user, 'avatar_url', 'picture'),
+      );
+      if (!profile) {
+        emit(new AuthError(CREATE_ACCOUNT_FAILED));
+        return;
+      }
+      await this._accept(profile, emit);
+      const id = profileIdOf(profile);
+      if (id !== null) await this.deps.analytics().setUser(id);
+    } catch (e) {
+      emit(new AuthError(`${CREATE_ACCOUNT_FAILED} (${errorText(e)})`));
     }
   }
 

@@ -14,3 +14,6 @@ export class AuthSignInWithGoogleRequested extends AuthEvent {}
 
 /** Full sign-out: push binding, Google, backend, local cache, analytics. */
 export class AuthSignOutRequested extends AuthEvent {}
+
+/** After a deletion: makes a new, empty profile for the signed-in Google account. */
+export class AuthCreateNewAccountRequested extends AuthEvent {}

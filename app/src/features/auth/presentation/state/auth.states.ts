@@ -19,8 +19,9 @@ export class AuthAuthenticated extends AppAuthState {
     super();
   }
 
-  /** True when the profile carries a non-empty `pin_hash`. */
+  /** True when the profile says a PIN exists (`has_pin`, or a non-empty `pin_hash` of an older cache). */
   get hasPin(): boolean {
+    if (this.userProfile.has_pin === true) return true;
     const hash = this.userProfile.pin_hash;
     return hash !== null && hash !== undefined && String(hash) !== '';
   }
@@ -41,3 +42,7 @@ export class AuthError extends AppAuthState {
     return [this.message];
   }
 }
+
+/** The Google account's profile was deleted: signed in to the backend, no profile; a new
+ *  account may be made (AuthCreateNewAccountRequested). */
+export class AuthAccountDeleted extends AuthError {}

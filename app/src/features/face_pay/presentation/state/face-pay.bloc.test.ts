@@ -6,7 +6,8 @@ import {
   parseOptionalAmount,
 } from '#app/features/face_pay/data/models/face-pay-settings.ts';
 import { GuestTopupLink } from '#app/features/face_pay/data/models/guest-topup-link.ts';
-import { FacePayBloc, type FacePayOperations } from './face-pay.bloc.ts';
+import { StepUp, StepUpCancelled } from '#app/features/pin/presentation/step-up/step-up.ts';
+import { FacePayBloc, type FacePayOperations, FacePayStepUpReasons } from './face-pay.bloc.ts';
 import {
   FacePayAmountsSaved,
   FacePayLoadRequested,
@@ -171,5 +172,74 @@ describe('FacePaySettings and links', () => {
         credited_at: '2026-12-19T00:00:00Z',
       }).stateAt(now),
     ).toBe('used');
+  });
+});
+
+describe('FacePayBloc: changes that need the PIN', () => {
+  const paused = defaults.copyWith({ paused: true });
+  // A server that wants the PIN for every save until one was verified.
+  function world(pinAnswer: boolean) {
+    let verified = false;
+    const reasons: string[] = [];
+    const r = repo({
+      save: async (_id, s) => {
+        if (!verified) throw new AppException('Failed to save', { cause: { code: 'VS001' } });
+        return s;
+      },
+    });
+    const stepUp = new StepUp(
+      {
+        checkPin: async () => {
+          verified = pinAnswer;
+          return { status: pinAnswer ? 'verified' : 'wrong_pin' };
+        },
+        pinStatus: async () => ({ hasPin: true, verifiedUntil: null }),
+      },
+      () => ({
+        ask: async (req) => {
+          reasons.push(req.reason);
+          return pinAnswer && (await req.check('2580')).status === 'verified';
+        },
+        setUpPin: () => {},
+      }),
+    );
+    return { bloc: new FacePayBloc(r, stepUp), reasons };
+  }
+
+  it('resuming asks for the PIN, then saves', async () => {
+    const w = world(true);
+    await blocTest({
+      build: () => w.bloc,
+      seed: () => ready(paused),
+      act: (b) => b.add(new FacePayPauseToggled(false)),
+      expect: [ready(paused, undefined, true), ready(defaults)],
+    });
+    expect(w.reasons).toEqual([FacePayStepUpReasons.resume]);
+  });
+
+  it('closing the PIN sheet keeps the pause and reports no failure', async () => {
+    const w = world(false);
+    await blocTest({
+      build: () => w.bloc,
+      seed: () => ready(paused),
+      act: (b) => b.add(new FacePayPauseToggled(false)),
+      expect: [ready(paused, undefined, true), ready(paused)],
+    });
+  });
+
+  it('a cancelled guest link is not reported as a failure either', async () => {
+    const bloc = new FacePayBloc(
+      repo({
+        createGuestLink: async () => {
+          throw new StepUpCancelled();
+        },
+      }),
+    );
+    await blocTest({
+      build: () => bloc,
+      seed: () => ready(),
+      act: (b) => b.add(new GuestLinkCreateRequested(500, 24)),
+      expect: [ready(undefined, undefined, true), ready()],
+    });
   });
 });

@@ -2,6 +2,7 @@
 import { Bloc, type Emitter } from '#app/core/bloc/bloc.ts';
 import { errorText } from '#app/core/errors.ts';
 import type { FacePayRepository } from '#app/features/face_pay/data/repositories/face-pay-repository.ts';
+import { StepUpCancelled } from '#app/features/pin/presentation/step-up/step-up.ts';
 import {
   FacePayAmountsSaved,
   type FacePayEvent,
@@ -25,34 +26,60 @@ export type FacePayOperations = Pick<
   'load' | 'save' | 'createGuestLink' | 'revokeGuestLink'
 >;
 
+/** Makes a change that needs the PIN, asking for it when the server does (StepUp). */
+export interface FacePayStepUp {
+  run<T>(change: () => Promise<T>, reason?: string): Promise<T>;
+}
+
+export const FacePayStepUpReasons = {
+  resume: 'Enter your PIN to turn face pay back on',
+  limit: 'Enter your PIN to change your face pay limit',
+  guestLink: 'Enter your PIN to make a guest top-up link',
+} as const;
+
 export class FacePayBloc extends Bloc<FacePayEvent, FacePayState> {
-  constructor(private readonly repository: FacePayOperations) {
+  constructor(
+    private readonly repository: FacePayOperations,
+    private readonly stepUp: FacePayStepUp = { run: (change) => change() },
+  ) {
     super(new FacePayInitial());
     this.on(FacePayLoadRequested, (e, emit) => this._onFacePayLoadRequested(e, emit));
+    // Resuming, raising or removing the limit and making a guest link need the PIN (the server
+    // says when); pausing and lowering never do.
     this.on(FacePayPauseToggled, (e, emit) =>
       this._change(emit, (s) =>
-        this.repository
-          .save(s.profileId, s.settings.copyWith({ paused: e.paused }))
+        this.stepUp
+          .run(
+            () => this.repository.save(s.profileId, s.settings.copyWith({ paused: e.paused })),
+            FacePayStepUpReasons.resume,
+          )
           .then((settings) => s.copyWith({ settings })),
       ),
     );
     this.on(FacePayAmountsSaved, (e, emit) =>
       this._change(emit, (s) =>
-        this.repository
-          .save(
-            s.profileId,
-            s.settings.copyWith({
-              faceLimit: e.faceLimit,
-              lowBalanceThreshold: e.lowBalanceThreshold,
-              largePaymentAlert: e.largePaymentAlert,
-            }),
+        this.stepUp
+          .run(
+            () =>
+              this.repository.save(
+                s.profileId,
+                s.settings.copyWith({
+                  faceLimit: e.faceLimit,
+                  lowBalanceThreshold: e.lowBalanceThreshold,
+                  largePaymentAlert: e.largePaymentAlert,
+                }),
+              ),
+            FacePayStepUpReasons.limit,
           )
           .then((settings) => s.copyWith({ settings })),
       ),
     );
     this.on(GuestLinkCreateRequested, (e, emit) =>
       this._change(emit, async (s) => {
-        const { link, token } = await this.repository.createGuestLink(e.maxAmount, e.hours);
+        const { link, token } = await this.stepUp.run(
+          () => this.repository.createGuestLink(e.maxAmount, e.hours),
+          FacePayStepUpReasons.guestLink,
+        );
         return s.copyWith({ links: [link, ...s.links], newLinkToken: token });
       }),
     );
@@ -96,7 +123,8 @@ export class FacePayBloc extends Bloc<FacePayEvent, FacePayState> {
     try {
       emit((await fn(saving)).copyWith({ isSaving: false }));
     } catch (err) {
-      emit(new FacePayActionFailed(errorText(err)));
+      // Closing the PIN sheet is not a failure: nothing changed, nothing to report.
+      if (!(err instanceof StepUpCancelled)) emit(new FacePayActionFailed(errorText(err)));
       emit(current);
     }
   }

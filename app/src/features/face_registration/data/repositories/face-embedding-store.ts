@@ -1,43 +1,47 @@
-// Writes the enrolled face to the member's row: the three embeddings, the version of the model that
-// made them and their mean confidence.
+// Writes the enrolled face through the procedure register_face: the three embeddings, the version
+// of the model that made them and their mean confidence (the embeddings are not writable
+// otherwise; re-enrolling a face needs a PIN verified in the last minutes).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FaceEmbeddingBackend } from './face-registration-repository.ts';
+
+/** Makes a change that needs the PIN, asking for it when the server does (StepUp). */
+export interface EmbeddingStepUp {
+  run<T>(change: () => Promise<T>, reason?: string): Promise<T>;
+}
+
+export const REENROL_REASON = 'Enter your PIN to change the face on your account';
 
 export class FaceEmbeddingStore implements FaceEmbeddingBackend {
   constructor(
     private readonly backend: { loadClient(): Promise<SupabaseClient> },
-    private readonly now: () => Date = () => new Date(),
+    // The PIN is asked before a re-enrolment starts; this covers a grant that ran out meanwhile.
+    private readonly stepUp: EmbeddingStepUp = { run: (change) => change() },
   ) {}
 
   /**
-   * Stores the three face embeddings on the member's row (`userId`: users.id), with the version of
-   * the model that made them and the mean confidence. `face_registered_at` is written only on the first enrolment. Backend errors pass
-   * through unchanged (the duplicate-face refusal among them).
+   * Stores the three face embeddings on the caller's own row (the server finds it by the session;
+   * `_userId` is the same users.id), with the version of the model that made them and the mean
+   * confidence. Backend errors pass through unchanged (the duplicate-face and the step-up
+   * refusals among them).
    */
   async updateFaceEmbeddings(
     front: number[],
     left: number[],
     right: number[],
-    userId: string,
+    _userId: string,
     confidence: number,
     modelVersion: string,
   ): Promise<void> {
     const client = await this.backend.loadClient();
-    const current = await client.from('users').select('face_registered_at').eq('id', userId).single();
-    if (current.error) throw current.error;
-    const now = this.now().toISOString();
-    const changes: Record<string, unknown> = {
-      face_embedding_front: front,
-      face_embedding_left: left,
-      face_embedding_right: right,
-      face_model_version: modelVersion,
-      face_confidence_score: confidence,
-      face_last_updated_at: now,
-      status: 'active',
-    };
-    const registeredAt = (current.data as { face_registered_at?: unknown } | null)?.face_registered_at;
-    if (registeredAt === null || registeredAt === undefined) changes.face_registered_at = now;
-    const updated = await client.from('users').update(changes).eq('id', userId);
-    if (updated.error) throw updated.error;
+    await this.stepUp.run(async () => {
+      const { error } = await client.rpc('register_face', {
+        p_front: front,
+        p_left: left,
+        p_right: right,
+        p_confidence: confidence,
+        p_model_version: modelVersion,
+      });
+      if (error) throw error;
+    }, REENROL_REASON);
   }
 }

@@ -9,14 +9,21 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type ReactElement, type ReactNode, useEffect } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
 import { brandBlue, VantorelColors } from '#app/config/theme.ts';
 import { useBloc } from '#app/core/bloc/react.tsx';
+import { errorText } from '#app/core/errors.ts';
 import { useNavigator, useRouteHandle } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
+import { useService } from '#app/core/services/service-context.tsx';
+import { AuthBloc } from '#app/features/auth/presentation/state/auth.bloc.ts';
+import { AuthAuthenticated } from '#app/features/auth/presentation/state/auth.states.ts';
+import { REENROL_REASON } from '#app/features/face_registration/data/repositories/face-embedding-store.ts';
 import { FaceRegistrationBloc } from '#app/features/face_registration/presentation/state/face-registration.bloc.ts';
 import { FaceRegistrationRetried } from '#app/features/face_registration/presentation/state/face-registration.events.ts';
+import { StepUp } from '#app/features/pin/presentation/step-up/step-up.ts';
+import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 
 export const STEPS: [string, string, string, ReactNode][] = [
   ['1', 'Front View', 'Look straight at the camera', <FaceRounded key="f" />],
@@ -35,6 +42,28 @@ export function FaceRegistrationIntroScreen(): ReactElement {
   const bloc = useBloc(FaceRegistrationBloc);
   const nav = useNavigator();
   const route = useRouteHandle();
+  const auth = useBloc(AuthBloc);
+  const stepUp = useService(StepUp);
+  const [starting, setStarting] = useState(false);
+
+  // Changing a face that exists needs the PIN: asked before the capture, not after it.
+  const start = async () => {
+    void haptics.light();
+    const enrolled = auth.state instanceof AuthAuthenticated && auth.state.isFaceRegistered;
+    if (enrolled) {
+      setStarting(true);
+      let confirmed = false;
+      try {
+        confirmed = await stepUp().confirm(REENROL_REASON);
+      } catch (e) {
+        showSnackBar(errorText(e), 4000, { background: VantorelColors.error });
+      } finally {
+        setStarting(false);
+      }
+      if (!confirmed || !route.isCurrent()) return;
+    }
+    void nav.pushNamed(RouteNames.faceCapture);
+  };
 
   useEffect(() => {
     if (!route.isActive()) return;
@@ -160,10 +189,8 @@ export function FaceRegistrationIntroScreen(): ReactElement {
           variant="contained"
           size="large"
           sx={{ height: 52, borderRadius: '14px', fontWeight: 600, textTransform: 'none', fontSize: 16 }}
-          onClick={() => {
-            void haptics.light();
-            void nav.pushNamed(RouteNames.faceCapture);
-          }}
+          disabled={starting}
+          onClick={() => void start()}
         >
           Start Registration
         </Button>

@@ -1,14 +1,19 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { AppException, errorText } from '#app/core/errors.ts';
-import { createMemorySecureStore } from '#app/core/platform/secure-store.ts';
+import { errorText } from '#app/core/errors.ts';
+import { createMemoryKeyStore, createMemorySecureStore } from '#app/core/platform/secure-store.ts';
 import { SecurityService } from '#app/core/services/security.ts';
 import { createMemoryBox, StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 import { FakeBackend, FakePinStorage, FakeUsersTable } from '#app/features/pin/testing/fake-backend.ts';
 import { type LocalStack, startLocalStack } from '#server/main.ts';
-import { NOT_SIGNED_IN_MESSAGE, PinRepository } from './pin-repository.ts';
+import {
+  NOT_SIGNED_IN_MESSAGE,
+  PIN_NOT_REMOVABLE_MESSAGE,
+  PinRefusedException,
+  PinRepository,
+} from './pin-repository.ts';
 
 const PROFILE = 'b1000000-0000-4000-8000-000000000004';
 const AUTH = 'a0000000-0000-4000-8000-00000000aaaa';
@@ -25,7 +30,7 @@ function setup(
   const storage = new FakePinStorage(
     opts.cached === undefined ? { id: PROFILE, full_name: 'Rahul Verma' } : opts.cached,
   );
-  return { table, backend, storage, repo: new PinRepository(backend, storage, security) };
+  return { table, backend, storage, repo: new PinRepository(backend, storage) };
 }
 
 describe('PinRepository.hasPinSetup', () => {
@@ -43,15 +48,22 @@ describe('PinRepository.hasPinSetup', () => {
   });
 });
 
-describe('PinRepository writes', () => {
-  it('createPin stores the keyed hash, enables the PIN and mirrors the hash in the cache', async () => {
+describe('PinRepository writes, through the PIN procedures', () => {
+  it('createPin has the server store the keyed hash, enables the PIN and marks it in the cache', async () => {
     const { repo, table, storage } = setup();
     await repo.createPin('2580');
     const hash = security.hashPin('2580', PROFILE);
     expect(table.row(PROFILE)?.pin_hash).toBe(hash);
     expect(table.writes).toEqual([{ id: PROFILE, changes: { pin_hash: hash } }]);
     expect(storage.pinEnabled).toBe(true);
-    expect(storage.profile).toEqual({ id: PROFILE, full_name: 'Rahul Verma', pin_hash: hash });
+    // The cache says a PIN exists; it never holds the hash.
+    expect(storage.profile).toEqual({ id: PROFILE, full_name: 'Rahul Verma', has_pin: true });
+  });
+
+  it('drops a hash an older cache still holds', async () => {
+    const { repo, storage } = setup({ cached: { id: PROFILE, pin_hash: 'old-hash' } });
+    await repo.createPin('2580');
+    expect(storage.profile).toEqual({ id: PROFILE, has_pin: true });
   });
 
   it('with no cached profile, no cache entry is created', async () => {
@@ -62,38 +74,42 @@ describe('PinRepository writes', () => {
     expect(storage.saves).toBe(0);
   });
 
-  it('verifyPin checks the stored hash; a missing or empty hash verifies nothing', async () => {
+  it('verifyPin is the server’s answer; no PIN verifies nothing; the lock-out is an error with its message', async () => {
     const stored = security.hashPin('2580', PROFILE);
     expect(await setup({ pinHash: stored }).repo.verifyPin('2580')).toBe(true);
     expect(await setup({ pinHash: stored }).repo.verifyPin('2581')).toBe(false);
-    expect(await setup({ pinHash: '' }).repo.verifyPin('2580')).toBe(false);
     expect(await setup({ pinHash: null }).repo.verifyPin('2580')).toBe(false);
+    const { repo } = setup({ pinHash: stored });
+    for (let i = 0; i < 4; i++) expect(await repo.verifyPin('0000')).toBe(false);
+    const locked = await repo.verifyPin('0000').catch((e: unknown) => e);
+    expect(locked).toBeInstanceOf(PinRefusedException);
+    expect(locked).toMatchObject({ message: 'Too many wrong PINs.', remaining: 0 });
+    await expect(repo.verifyPin('2580')).rejects.toBeInstanceOf(PinRefusedException);
   });
 
-  it('updatePin replaces the hash after the current PIN verifies, leaving pin_enabled alone', async () => {
+  it('updatePin has the server replace the hash, leaving pin_enabled alone', async () => {
     const { repo, table, storage } = setup({ pinHash: security.hashPin('2580', PROFILE) });
     await repo.updatePin('2580', '7391');
-    const hash = security.hashPin('7391', PROFILE);
-    expect(table.row(PROFILE)?.pin_hash).toBe(hash);
-    expect(storage.profile?.pin_hash).toBe(hash);
+    expect(table.row(PROFILE)?.pin_hash).toBe(security.hashPin('7391', PROFILE));
+    expect(storage.profile?.has_pin).toBe(true);
     expect(storage.pinEnabled).toBeUndefined();
   });
 
-  it('updatePin with a wrong current PIN raises "Current PIN is incorrect" and writes nothing', async () => {
+  it('updatePin with a wrong current PIN raises the server’s "Current PIN is incorrect" with the tries left', async () => {
     const { repo, table, storage } = setup({ pinHash: security.hashPin('2580', PROFILE) });
     const error = await repo.updatePin('1111', '7391').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AppException);
+    expect(error).toBeInstanceOf(PinRefusedException);
     expect(errorText(error)).toBe('Exception: Current PIN is incorrect');
+    expect(error).toMatchObject({ remaining: 4, lockedUntil: null });
     expect(table.writes).toEqual([]);
     expect(storage.saves).toBe(0);
   });
 
-  it('deletePin clears the hash, disables the PIN and keeps a null pin_hash in the cache', async () => {
+  it('deletePin is refused and changes nothing', async () => {
     const { repo, table, storage } = setup({ pinHash: security.hashPin('2580', PROFILE) });
-    await repo.deletePin();
-    expect(table.row(PROFILE)?.pin_hash).toBeNull();
-    expect(storage.pinEnabled).toBe(false);
-    expect(storage.profile).toHaveProperty('pin_hash', null);
+    await expect(repo.deletePin()).rejects.toThrow(PIN_NOT_REMOVABLE_MESSAGE);
+    expect(table.row(PROFILE)?.pin_hash).toBe(security.hashPin('2580', PROFILE));
+    expect(storage.pinEnabled).toBeUndefined();
   });
 
   it.each<[string, (r: PinRepository) => Promise<unknown>]>([
@@ -108,19 +124,14 @@ describe('PinRepository writes', () => {
     expect(table.writes).toEqual([]);
   });
 
-  it('an update that reaches no row is an error, and the cache stays as it was', async () => {
-    const { repo, storage } = setup({ cached: { id: 'gone' } });
-    const error = await repo.createPin('2580').catch((e: unknown) => e);
-    expect(errorText(error)).toBe(`Exception: ${NOT_SIGNED_IN_MESSAGE}`);
-    expect(storage.pinEnabled).toBeUndefined();
-    expect(storage.profile).toEqual({ id: 'gone' });
-  });
-
-  it('a failed backend write leaves the cache untouched', async () => {
+  it('a failed backend call leaves the cache untouched', async () => {
     const { repo, table, storage } = setup();
-    table.failNext = { op: 'update', error: { message: 'permission denied for table users', code: '42501' } };
+    table.failNext = {
+      op: 'update',
+      error: { message: 'permission denied for function set_pin', code: '42501' },
+    };
     await expect(repo.createPin('2580')).rejects.toMatchObject({
-      message: 'permission denied for table users',
+      message: 'permission denied for function set_pin',
     });
     expect(storage.pinEnabled).toBeUndefined();
     expect(storage.saves).toBe(0);
@@ -155,9 +166,13 @@ describe('PinRepository against the local stack', () => {
       p_organisation_id: null,
     });
     if (linked.error) throw new Error(linked.error.message);
-    storage = new StorageService({ secureStore: createMemorySecureStore(), openBox: createMemoryBox() });
+    storage = new StorageService({
+      secureStore: createMemorySecureStore(),
+      keyStore: createMemoryKeyStore(),
+      openBox: createMemoryBox(),
+    });
     await storage.open();
-    repo = new PinRepository(supabase, storage, security);
+    repo = new PinRepository(supabase, storage);
   });
   afterAll(async () => {
     await stack?.stop();
@@ -170,7 +185,7 @@ describe('PinRepository against the local stack', () => {
       ])
     ).rows[0].pin_hash;
 
-  it('finds the profile row by the session, creates, verifies, changes and deletes the PIN', async () => {
+  it('finds the profile row by the session, creates, verifies and changes the PIN on the server', async () => {
     expect(await repo._getUserProfileId()).toBe(PROFILE);
     expect(await repo.hasPinSetup()).toBe(false);
 
@@ -180,20 +195,19 @@ describe('PinRepository against the local stack', () => {
     expect(await repo.verifyPin('2580')).toBe(true);
     expect(await repo.verifyPin('0852')).toBe(false);
 
-    await expect(repo.updatePin('0852', '7391')).rejects.toThrow('Current PIN is incorrect');
+    const wrong = await repo.updatePin('0852', '7391').catch((e: unknown) => e);
+    expect(wrong).toMatchObject({ message: 'Current PIN is incorrect', remaining: 3 });
     await repo.updatePin('2580', '7391');
     expect(await storedHash()).toBe(security.hashPin('7391', PROFILE));
 
-    await repo.deletePin();
-    expect(await storedHash()).toBeNull();
-    expect(await repo.hasPinSetup()).toBe(false);
-    expect(storage.getData('pin_enabled')).toBe(false);
+    await expect(repo.deletePin()).rejects.toThrow(PIN_NOT_REMOVABLE_MESSAGE);
+    expect(await repo.hasPinSetup()).toBe(true);
+    expect(storage.getData('pin_enabled')).toBe(true);
   });
 
-  it('mirrors the written hash in the cached profile', async () => {
+  it('marks the PIN in the cached profile, never its hash', async () => {
     await storage.saveUserProfile({ id: PROFILE, full_name: 'Rahul Verma' });
-    await repo.createPin('4826');
-    expect(storage.getUserProfile()?.pin_hash).toBe(await storedHash());
-    expect(storage.getData('pin_enabled')).toBe(true);
+    await repo.updatePin('7391', '4826');
+    expect(storage.getUserProfile()).toEqual({ id: PROFILE, full_name: 'Rahul Verma', has_pin: true });
   });
 });

@@ -1,5 +1,6 @@
-// The member's PIN hash in users.pin_hash, mirrored in the cached profile. The PIN itself never
-// leaves this module: only its keyed hash is written.
+// The member's PIN, kept and checked by the server: set_pin, verify_pin and change_pin hash and
+// compare it there, under the lock-out the counters share. The phone holds neither the hash nor
+// the key; the cached profile only says whether a PIN exists (has_pin).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '#app/core/errors.ts';
 import type { UserProfile } from '#app/core/models/user-profile.ts';
@@ -18,60 +19,94 @@ export interface PinStorage {
   savePinEnabled(value: boolean): Promise<void>;
 }
 
-/** What the hash needs (the shared SecurityService in the app). */
-export interface PinHasher {
-  hashPin(pin: string, userProfileId: string): string;
-  verifyPin(pin: string, userProfileId: string, storedHash: string): boolean;
-}
-
 export const NOT_SIGNED_IN_MESSAGE = 'User not authenticated or profile not found';
 export const WRONG_CURRENT_PIN_MESSAGE = 'Current PIN is incorrect';
+export const PIN_NOT_REMOVABLE_MESSAGE = 'The PIN cannot be removed; change it with the current PIN';
+
+/** The server's answer to a PIN check (verify_pin, change_pin). */
+export interface PinAnswer {
+  status: 'verified' | 'changed' | 'wrong_pin' | 'locked' | 'no_pin';
+  message?: string;
+  /** Tries left before the lock-out. */
+  remaining?: number | null;
+  locked_until?: string | null;
+}
+
+/** A PIN the server refused: its message, with the tries left or the end of the lock-out. */
+export class PinRefusedException extends AppException {
+  constructor(
+    message: string,
+    readonly remaining: number | null,
+    readonly lockedUntil: string | null,
+  ) {
+    super(message);
+  }
+}
 
 export class PinRepository {
   constructor(
     private readonly supabase: PinBackend,
     private readonly storage: PinStorage,
-    private readonly security: PinHasher | (() => Promise<PinHasher>),
     private readonly member: CurrentMember = new CurrentMember(supabase, storage),
   ) {}
-
-  private async _hasher(): Promise<PinHasher> {
-    return typeof this.security === 'function' ? this.security() : this.security;
-  }
 
   async hasPinSetup(): Promise<boolean> {
     const profileId = await this._getUserProfileId();
     if (profileId === null) return false;
-    const stored = await this._storedHash(profileId);
-    return stored !== null && stored !== '';
+    const { data, error } = await this.supabase.client
+      .from('users')
+      .select('has_pin')
+      .eq('id', profileId)
+      .maybeSingle();
+    if (error) throw error;
+    return (data as { has_pin?: unknown } | null)?.has_pin === true;
   }
 
   async createPin(pin: string): Promise<void> {
-    const profileId = await this._requireProfileId();
-    const hash = (await this._hasher()).hashPin(pin, profileId);
-    await this._writeHash(profileId, hash);
+    await this._requireProfileId();
+    const { error } = await this.supabase.client.rpc('set_pin', { p_pin: pin });
+    if (error) throw error;
     await this.storage.savePinEnabled(true);
-    await this._cachePinHash(hash);
+    await this._cachePinFlag(true);
   }
 
+  /** True for the right PIN; false for a wrong one (counted). Locked: a PinRefusedException. */
   async verifyPin(pin: string): Promise<boolean> {
-    const profileId = await this._requireProfileId();
-    return this._verify(profileId, pin);
+    const answer = await this.checkPin(pin);
+    if (answer.status === 'verified') return true;
+    if (answer.status === 'locked') throw refusal(answer, 'Too many wrong PINs');
+    return false;
+  }
+
+  /** The server's answer to a PIN (verify_pin): verified (and a step-up grant), or refused. */
+  async checkPin(pin: string): Promise<PinAnswer> {
+    await this._requireProfileId();
+    return this._call('verify_pin', { p_pin: pin });
+  }
+
+  /** Whether a PIN exists and until when the step-up grant of this session lasts (pin_status). */
+  async pinStatus(): Promise<{ hasPin: boolean; verifiedUntil: string | null }> {
+    await this._requireProfileId();
+    const { data, error } = await this.supabase.client.rpc('pin_status');
+    if (error) throw error;
+    const s = (data ?? {}) as { has_pin?: unknown; verified_until?: unknown };
+    return {
+      hasPin: s.has_pin === true,
+      verifiedUntil: typeof s.verified_until === 'string' ? s.verified_until : null,
+    };
   }
 
   async updatePin(currentPin: string, newPin: string): Promise<void> {
-    const profileId = await this._requireProfileId();
-    if (!(await this._verify(profileId, currentPin))) throw new AppException(WRONG_CURRENT_PIN_MESSAGE);
-    const hash = (await this._hasher()).hashPin(newPin, profileId);
-    await this._writeHash(profileId, hash);
-    await this._cachePinHash(hash);
+    await this._requireProfileId();
+    const answer = await this._call('change_pin', { p_current_pin: currentPin, p_new_pin: newPin });
+    if (answer.status !== 'changed') throw refusal(answer, WRONG_CURRENT_PIN_MESSAGE);
+    await this._cachePinFlag(true);
   }
 
+  /** Refused: without the current PIN, removing it would open the way to setting another. */
   async deletePin(): Promise<void> {
-    const profileId = await this._requireProfileId();
-    await this._writeHash(profileId, null);
-    await this.storage.savePinEnabled(false);
-    await this._cachePinHash(null);
+    await this._requireProfileId();
+    throw new AppException(PIN_NOT_REMOVABLE_MESSAGE);
   }
 
   /** The signed-in member's profile row id (see CurrentMember). */
@@ -79,11 +114,12 @@ export class PinRepository {
     return this.member.profileId();
   }
 
-  /** Mirrors the hash into the cached profile, if there is one. */
-  async _cachePinHash(hash: string | null): Promise<void> {
+  /** Marks in the cached profile, if there is one, whether a PIN exists (never the hash). */
+  async _cachePinFlag(hasPin: boolean): Promise<void> {
     const profile = this.storage.getUserProfile();
     if (!profile) return;
-    await this.storage.saveUserProfile({ ...profile, pin_hash: hash });
+    const { pin_hash: _dropped, ...rest } = profile;
+    await this.storage.saveUserProfile({ ...rest, has_pin: hasPin });
   }
 
   private async _requireProfileId(): Promise<string> {
@@ -92,32 +128,19 @@ export class PinRepository {
     return id;
   }
 
-  private async _verify(profileId: string, pin: string): Promise<boolean> {
-    const stored = await this._storedHash(profileId);
-    if (stored === null || stored === '') return false;
-    return (await this._hasher()).verifyPin(pin, profileId, stored);
-  }
-
-  private async _storedHash(profileId: string): Promise<string | null> {
-    const { data, error } = await this.supabase.client
-      .from('users')
-      .select('pin_hash')
-      .eq('id', profileId)
-      .maybeSingle();
+  private async _call(name: string, args: Record<string, string>): Promise<PinAnswer> {
+    const { data, error } = await this.supabase.client.rpc(name, args);
     if (error) throw error;
-    const hash = (data as { pin_hash?: unknown } | null)?.pin_hash;
-    return typeof hash === 'string' ? hash : null;
+    const answer = data as PinAnswer | null;
+    if (!answer || typeof answer.status !== 'string') throw new AppException(`No answer from ${name}`);
+    return answer;
   }
+}
 
-  // The updated row is asked back: an update that reached no row (the row gone, or not the
-  // member's own) would otherwise pass for a success.
-  private async _writeHash(profileId: string, hash: string | null): Promise<void> {
-    const { data, error } = await this.supabase.client
-      .from('users')
-      .update({ pin_hash: hash })
-      .eq('id', profileId)
-      .select('id');
-    if (error) throw error;
-    if (!Array.isArray(data) || data.length === 0) throw new AppException(NOT_SIGNED_IN_MESSAGE);
-  }
+function refusal(answer: PinAnswer, fallback: string): PinRefusedException {
+  return new PinRefusedException(
+    answer.message || fallback,
+    typeof answer.remaining === 'number' ? answer.remaining : null,
+    answer.locked_until ?? null,
+  );
 }

@@ -1,5 +1,6 @@
-// Changing the PIN in three steps: the current PIN (verified by the backend), the new one, and
-// the new one again; the state machine checks the new PIN's rules with the change request.
+// Changing the PIN in three steps: the current PIN (verified by the backend), the new one (its
+// rules checked as soon as it is entered), and the new one again. Backspace on an empty entry, or
+// the back button, goes back a step.
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,7 +11,7 @@ import { brandBlue, textSize, useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocListener, useBlocState } from '#app/core/bloc/react.tsx';
 import { useNavigator } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
-import { PIN_LENGTH } from '#app/features/pin/data/models/pin-validator.ts';
+import { PIN_LENGTH, PinValidator } from '#app/features/pin/data/models/pin-validator.ts';
 import { PinErrorBox } from '#app/features/pin/presentation/components/pin-error-box.tsx';
 import {
   useCompactPinScreen,
@@ -20,7 +21,7 @@ import {
   useStateRef,
 } from '#app/features/pin/presentation/components/pin-hooks.ts';
 import { PinScreenLayout, PinTitle } from '#app/features/pin/presentation/components/pin-layout.tsx';
-import { PinBloc } from '#app/features/pin/presentation/state/pin.bloc.ts';
+import { PinBloc, PinBlocMessages } from '#app/features/pin/presentation/state/pin.bloc.ts';
 import { PinChangeRequested, PinVerifyRequested } from '#app/features/pin/presentation/state/pin.events.ts';
 import {
   PinError,
@@ -29,6 +30,7 @@ import {
   PinSuccess,
   PinVerified,
 } from '#app/features/pin/presentation/state/pin.states.ts';
+import { refusalText } from '#app/features/pin/presentation/step-up/step-up.ts';
 import { AnimatedLockIcon, PinLockState } from '#app/shared/components/animated-lock-icon.tsx';
 import { showSnackBar } from '#app/shared/components/app-snackbar.tsx';
 import { CustomNumpad } from '#app/shared/components/custom-numpad.tsx';
@@ -48,6 +50,7 @@ export const ChangePinTexts = {
 
 const RELOCK_DELAY_MS = 300;
 const CLEAR_CONFIRMATION_DELAY_MS = 500;
+const CLEAR_NEW_PIN_DELAY_MS = 500;
 
 type Step = 1 | 2 | 3;
 
@@ -134,7 +137,13 @@ export function ChangePinScreen(): ReactElement {
       } else {
         setCurrentPin('');
         verifiedCurrent.current = null;
-        refuse(ChangePinTexts.wrongCurrent);
+        // The server says how many tries are left, or until when the PIN is locked.
+        const r = state.refusal;
+        refuse(
+          r?.lockedUntil
+            ? r.message
+            : refusalText(ChangePinTexts.wrongCurrent, r?.remaining ?? null, r?.lockedUntil ?? null),
+        );
       }
     } else if (state instanceof PinSuccess && pending === 'change') {
       void haptics.medium();
@@ -155,6 +164,14 @@ export function ChangePinScreen(): ReactElement {
       awaiting.current = 'verify';
       bloc.add(new PinVerifyRequested(entry));
     } else if (s === 2) {
+      const rule = PinValidator.validate(entry);
+      if (!rule.isValid) {
+        refuse(rule.errorMessage ?? PinBlocMessages.invalid);
+        later(CLEAR_NEW_PIN_DELAY_MS, () => {
+          if (stepRef.current === 2 && newRef.current === entry) setNewPin('');
+        });
+        return;
+      }
       void haptics.light();
       newPinToConfirm.current = entry;
       setStep(3);
@@ -182,13 +199,41 @@ export function ChangePinScreen(): ReactElement {
     if (next.length === PIN_LENGTH) process(s, next);
   };
 
+  // Back to the step before: its entry starts again (going back to step 1 asks the current PIN
+  // again).
+  const stepBack = (s: Step) => {
+    if (s === 3) {
+      setConfirmation('');
+      setNewPin('');
+      newPinToConfirm.current = null;
+      setStep(2);
+    } else if (s === 2) {
+      setNewPin('');
+      setCurrentPin('');
+      verifiedCurrent.current = null;
+      setStep(1);
+    }
+    setError(null);
+    setLock(PinLockState.locked);
+  };
+
   const onBackspace = () => {
     if (bloc.state instanceof PinLoading || awaiting.current !== null) return;
     const s = stepRef.current;
     const entry = entryOf(s);
+    if (entry.length === 0 && s > 1) {
+      stepBack(s);
+      return;
+    }
     if (entry.length > 0) setEntryOf(s, entry.slice(0, -1));
     setError(null);
     setLock(PinLockState.locked);
+  };
+
+  const onBack = () => {
+    const s = stepRef.current;
+    if (s > 1 && !(bloc.state instanceof PinLoading) && awaiting.current === null) stepBack(s);
+    else nav.pop();
   };
 
   usePinKeyboard(onDigit, loading ? undefined : onBackspace);
@@ -203,7 +248,7 @@ export function ChangePinScreen(): ReactElement {
       bar={
         <Box sx={{ height: 56, display: 'flex', alignItems: 'center', gap: 0.5, px: 1 }}>
           <Tooltip title="Back">
-            <IconButton aria-label="Back" onClick={() => nav.pop()}>
+            <IconButton aria-label="Back" onClick={onBack}>
               <ArrowBackRounded sx={{ color: colors.textPrimary }} />
             </IconButton>
           </Tooltip>

@@ -7,7 +7,7 @@ import { BlocProvider } from '#app/core/bloc/react.tsx';
 import { Navigator, NavigatorKey, type PageRoute, type RouteSettings } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { SecurityService } from '#app/core/services/security.ts';
-import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
+import { type PinAnswer, PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
 import { PinBloc, type PinOperations } from '#app/features/pin/presentation/state/pin.bloc.ts';
 import {
   PinChangeRequested,
@@ -52,11 +52,7 @@ async function open(
   const table = new FakeUsersTable([{ id: PROFILE, auth_user_id: 'auth-1', pin_hash: opts.pinHash ?? null }]);
   const repo =
     opts.repository ??
-    new PinRepository(
-      new FakeBackend(table, 'auth-1'),
-      new FakePinStorage({ id: PROFILE }),
-      SecurityService.instance,
-    );
+    new PinRepository(new FakeBackend(table, 'auth-1'), new FakePinStorage({ id: PROFILE }));
   const bloc = new PinBloc(repo, () => ({ logPinSetupCompleted: async () => {} }));
   const events: PinEvent[] = [];
   const add = bloc.add.bind(bloc);
@@ -212,7 +208,7 @@ describe('PinConfirmScreen', () => {
     const repository: PinOperations = {
       hasPinSetup: async () => false,
       createPin: () => new Promise<void>((r) => (finish = r)),
-      verifyPin: async () => false,
+      checkPin: async () => ({ status: 'wrong_pin', message: 'Incorrect PIN', remaining: 4 }),
       updatePin: async () => {},
       deletePin: async () => {},
     };
@@ -278,7 +274,8 @@ describe('ChangePinScreen', () => {
     expect(stepTitle()).toBe('Enter Current PIN');
     type('0852');
     expect(h.events).toEqual([new PinVerifyRequested('0852')]);
-    await waitFor(() => expect(errorText()).toBe('Current PIN is incorrect'));
+    // The server's count of the tries left (five before the lock-out, one used).
+    await waitFor(() => expect(errorText()).toBe('Current PIN is incorrect. 4 tries left.'));
     expect(step()).toBe('1');
     expect(dots()).toBe(0);
     expect(lock()).toBe('error');
@@ -301,19 +298,48 @@ describe('ChangePinScreen', () => {
     expect(await screen.findByText('PIN changed successfully!')).toBeTruthy();
   });
 
-  it('a repeated-digit new PIN ends in the rule message on step 3 with the dots still full', async () => {
+  it.each([
+    ['4444', 'PIN cannot have all same digits (e.g., 1111)'],
+    ['1234', 'PIN cannot be sequential (e.g., 1234)'],
+  ])('a new PIN %s breaking a rule is refused on step 2, before it is confirmed', async (pin, message) => {
     const h = await open('/pin-change', { pinHash: hashOf('2580') });
     type('2580');
     await waitFor(() => expect(step()).toBe('2'));
-    type('4444');
-    type('4444');
-    await waitFor(() => expect(errorText()).toBe('PIN cannot have all same digits (e.g., 1111)'));
+    type(pin);
+    expect(errorText()).toBe(message);
+    expect(step()).toBe('2');
+    expect(shakes()).toBe(1);
+    await waitFor(() => expect(dots()).toBe(0));
+    expect(h.events.filter((e) => e instanceof PinChangeRequested)).toEqual([]);
+    // A valid one then goes on to the confirmation.
+    type('7391');
     expect(step()).toBe('3');
-    expect(dots()).toBe(4);
     expect(h.table.row(PROFILE)?.pin_hash).toBe(hashOf('2580'));
-    // backspace clears the confirmation
+  });
+
+  it('backspace on an empty entry, and the back button, go back a step', async () => {
+    const h = await open('/pin-change', { pinHash: hashOf('2580') });
+    type('2580');
+    await waitFor(() => expect(step()).toBe('2'));
+    type('7391');
+    expect(step()).toBe('3');
+    type('7');
     press('⌫');
-    expect(dots()).toBe(3);
+    expect(step()).toBe('3');
+    expect(dots()).toBe(0);
+    press('⌫');
+    expect(step()).toBe('2');
+    expect(dots()).toBe(0);
+    type('8264');
+    expect(step()).toBe('3');
+    fireEvent.click(top().getByRole('button', { name: 'Back' }));
+    expect(step()).toBe('2');
+    press('⌫');
+    expect(step()).toBe('1');
+    expect(dots()).toBe(0);
+    // On step 1 the back button leaves the screen.
+    fireEvent.click(top().getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(routeNames(h.key)).toEqual(['/']));
   });
 
   it('a confirmation that differs shows the mismatch and is cleared later; nothing is sent', async () => {
@@ -330,11 +356,11 @@ describe('ChangePinScreen', () => {
   });
 
   it('while a request runs, digits are ignored and there is no backspace key', async () => {
-    let answer: (ok: boolean) => void = () => {};
+    let answer: (a: PinAnswer) => void = () => {};
     const repository: PinOperations = {
       hasPinSetup: async () => true,
       createPin: async () => {},
-      verifyPin: () => new Promise<boolean>((r) => (answer = r)),
+      checkPin: () => new Promise<PinAnswer>((r) => (answer = r)),
       updatePin: async () => {},
       deletePin: async () => {},
     };
@@ -344,7 +370,7 @@ describe('ChangePinScreen', () => {
     expect(top().getByRole('progressbar')).toBeTruthy();
     press('1');
     expect(dots()).toBe(4);
-    await act(async () => answer(true));
+    await act(async () => answer({ status: 'verified', remaining: 5 }));
     expect(step()).toBe('2');
     expect(top().getByRole('button', { name: 'Backspace' })).toBeTruthy();
   });

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { blocTest } from '#app/core/bloc/bloc-test.ts';
 import { SecurityService } from '#app/core/services/security.ts';
-import { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
+import {
+  PIN_NOT_REMOVABLE_MESSAGE,
+  PinRepository,
+} from '#app/features/pin/data/repositories/pin-repository.ts';
 import { FakeBackend, FakePinStorage, FakeUsersTable } from '#app/features/pin/testing/fake-backend.ts';
 import { PinBloc } from './pin.bloc.ts';
 import {
@@ -39,7 +42,7 @@ function world(opts: { pinHash?: string | null; signedIn?: boolean } = {}): Worl
   const backend = new FakeBackend(table, opts.signedIn === false ? null : AUTH);
   const storage = new FakePinStorage(opts.signedIn === false ? null : { id: PROFILE });
   const analytics: string[] = [];
-  const bloc = new PinBloc(new PinRepository(backend, storage, SecurityService.instance), () => ({
+  const bloc = new PinBloc(new PinRepository(backend, storage), () => ({
     logPinSetupCompleted: async () => {
       analytics.push('pin_setup_completed');
     },
@@ -109,7 +112,10 @@ describe('PinBloc', () => {
       'verify a wrong PIN',
       { pinHash: hashOf('2580') },
       [new PinVerifyRequested('0852')],
-      [new PinLoading(), new PinVerified(false)],
+      [
+        new PinLoading(),
+        new PinVerified(false, { message: 'Incorrect PIN', remaining: 4, lockedUntil: null }),
+      ],
     ],
     [
       'verify against an empty hash',
@@ -133,7 +139,7 @@ describe('PinBloc', () => {
       'change with a wrong current PIN',
       { pinHash: hashOf('2580') },
       [new PinChangeRequested('0852', '7391')],
-      [new PinLoading(), new PinError('Exception: Current PIN is incorrect')],
+      [new PinLoading(), new PinError('Current PIN is incorrect. 4 tries left.')],
     ],
     [
       'change to a repeated digit (rule before the current PIN)',
@@ -148,10 +154,10 @@ describe('PinBloc', () => {
       [new PinLoading(), new PinError(notSignedIn)],
     ],
     [
-      'delete',
+      'delete (the PIN cannot be removed, only changed)',
       { pinHash: hashOf('2580') },
       [new PinDeleteRequested()],
-      [new PinLoading(), new PinSuccess('PIN deleted successfully')],
+      [new PinLoading(), new PinError(`Failed to delete PIN: Exception: ${PIN_NOT_REMOVABLE_MESSAGE}`)],
     ],
     [
       'delete with no session',
@@ -196,12 +202,12 @@ describe('PinBloc', () => {
     expect(w.storage.pinEnabled).toBeUndefined();
   });
 
-  it('a created PIN is stored as its hash, cached, and logs pin_setup_completed once', async () => {
+  it('a created PIN is stored as its hash on the server, marked in the cache, and logs pin_setup_completed once', async () => {
     const w = world();
     w.bloc.add(new PinCreateRequested('2580'));
     await w.bloc.idle();
     expect(w.table.row(PROFILE)?.pin_hash).toBe(hashOf('2580'));
-    expect(w.storage.profile?.pin_hash).toBe(hashOf('2580'));
+    expect(w.storage.profile).toEqual({ id: PROFILE, has_pin: true });
     expect(w.analytics).toEqual(['pin_setup_completed']);
   });
 

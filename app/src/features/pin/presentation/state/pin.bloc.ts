@@ -1,7 +1,11 @@
 import { Bloc, type Emitter } from '#app/core/bloc/bloc.ts';
 import { errorText } from '#app/core/errors.ts';
 import { PinValidator } from '#app/features/pin/data/models/pin-validator.ts';
-import type { PinRepository } from '#app/features/pin/data/repositories/pin-repository.ts';
+import {
+  PinRefusedException,
+  type PinRepository,
+} from '#app/features/pin/data/repositories/pin-repository.ts';
+import { refusalText } from '#app/features/pin/presentation/step-up/step-up.ts';
 import {
   PinChangeRequested,
   PinCheckRequested,
@@ -27,7 +31,7 @@ export interface PinAnalytics {
 
 export type PinOperations = Pick<
   PinRepository,
-  'hasPinSetup' | 'createPin' | 'verifyPin' | 'updatePin' | 'deletePin'
+  'hasPinSetup' | 'createPin' | 'checkPin' | 'updatePin' | 'deletePin'
 >;
 
 export const PinBlocMessages = {
@@ -83,7 +87,20 @@ export class PinBloc extends Bloc<PinEvent, PinState> {
   private async _onVerifyRequested(event: PinVerifyRequested, emit: Emitter<PinState>): Promise<void> {
     emit(new PinLoading());
     try {
-      emit(new PinVerified(await this.repository.verifyPin(event.pin)));
+      const answer = await this.repository.checkPin(event.pin);
+      if (answer.status === 'verified') {
+        emit(new PinVerified(true));
+      } else if (answer.status === 'wrong_pin' || answer.status === 'locked') {
+        emit(
+          new PinVerified(false, {
+            message: answer.message ?? '',
+            remaining: typeof answer.remaining === 'number' ? answer.remaining : null,
+            lockedUntil: answer.locked_until ?? null,
+          }),
+        );
+      } else {
+        emit(new PinVerified(false));
+      }
     } catch (e) {
       emit(new PinError(PinBlocMessages.verifyFailed + errorText(e)));
     }
@@ -100,7 +117,14 @@ export class PinBloc extends Bloc<PinEvent, PinState> {
       await this.repository.updatePin(event.currentPin, event.newPin);
       emit(new PinSuccess(PinBlocMessages.changed));
     } catch (e) {
-      emit(new PinError(errorText(e)));
+      // The server's refusal as it said it, with the tries left.
+      emit(
+        new PinError(
+          e instanceof PinRefusedException
+            ? refusalText(e.message, e.remaining, e.lockedUntil)
+            : errorText(e),
+        ),
+      );
     }
   }
 

@@ -34,14 +34,25 @@ export class PinSuccess extends PinState {
   }
 }
 
+/** Why the server refused a PIN: its message, the tries left, or when the lock-out ends. */
+export interface PinRefusal {
+  readonly message: string;
+  readonly remaining: number | null;
+  readonly lockedUntil: string | null;
+}
+
 /** The outcome of a verification (a wrong PIN is `isValid` false, not an error). */
 export class PinVerified extends PinState {
-  constructor(readonly isValid: boolean) {
+  constructor(
+    readonly isValid: boolean,
+    /** The server's refusal of a wrong or locked PIN. */
+    readonly refusal: PinRefusal | null = null,
+  ) {
     super();
   }
 
   override get props(): readonly unknown[] {
-    return [this.isValid];
+    return [this.isValid, this.refusal];
   }
 }
 

@@ -13,6 +13,12 @@ function optionalText(row: Record<string, unknown>, key: string): string | null 
   return typeof v === 'string' ? v : null;
 }
 
+// PostgreSQL's numeric may arrive as text ("12.50").
+function balanceOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
 function instant(text: string, key: string): Date {
   const d = new Date(text);
   if (Number.isNaN(d.getTime())) throw new AppException(`Invalid user profile: ${key}`);
@@ -31,6 +37,8 @@ export class UserProfile extends Equatable {
     readonly faceRegistered: boolean,
     readonly createdAt: Date,
     readonly updatedAt: Date | null,
+    /** The wallet balance in rupees, when the row carries it (null when not read). */
+    readonly walletBalance: number | null = null,
   ) {
     super();
   }
@@ -46,9 +54,10 @@ export class UserProfile extends Equatable {
       optionalText(row, 'phone'),
       optionalText(row, 'avatar_url'),
       optionalText(row, 'status') ?? 'invited',
-      row.face_embedding_front !== undefined && row.face_embedding_front !== null,
+      row.has_face === true || (row.face_embedding_front !== undefined && row.face_embedding_front !== null),
       instant(requiredText(row, 'created_at'), 'created_at'),
       updated ? instant(updated, 'updated_at') : null,
+      balanceOf(row.wallet_balance),
     );
   }
 
@@ -85,6 +94,7 @@ export class UserProfile extends Equatable {
       this.faceRegistered,
       this.createdAt.getTime(),
       this.updatedAt?.getTime() ?? null,
+      this.walletBalance,
     ];
   }
 }

@@ -102,22 +102,20 @@ describe('ProfileRepository', () => {
     expect(saved).toMatchObject({ fullName: 'Sneha R', phone: 'call me' });
   });
 
-  it('deactivates the account with a correct UTC time, unbinds pushes and signs out', async () => {
-    const { repo, service, log } = await signedIn('ananya.iyer@vantorel.edu');
+  it('deletes the account only after a verified PIN, then unbinds pushes and signs out', async () => {
+    const { sb, repo, service, log } = await signedIn('ananya.iyer@vantorel.edu');
     const { id } = await repo.getUserProfile();
-    const start = Date.now();
-    const zone = process.env.TZ;
-    process.env.TZ = 'Asia/Kolkata'; // a phone 5 h 30 min ahead of UTC
-    try {
-      await repo.deleteAccount();
-    } finally {
-      if (zone === undefined) delete process.env.TZ;
-      else process.env.TZ = zone;
-    }
+    await expect(repo.deleteAccount()).rejects.toThrow(
+      'Failed to delete account: Set a PIN first to confirm this change',
+    );
+    expect((await row(id)).status).toBe('invited');
+    expect(service.currentUser).not.toBeNull();
+
+    expect((await sb.rpc('set_pin', { p_pin: '4826' })).error).toBeNull();
+    expect((await sb.rpc('verify_pin', { p_pin: '4826' })).data).toMatchObject({ status: 'verified' });
+    await repo.deleteAccount();
     const after = await row(id);
-    expect(after.status).toBe('inactive');
-    // Stored as the instant it happened, whatever the device's zone.
-    expect(Math.abs(after.updated_at.getTime() - start)).toBeLessThan(5000);
+    expect(after).toMatchObject({ status: 'deleted', phone: null, full_name: '' });
     expect(log).toEqual(['push.unbind', 'storage.logout']);
     expect(service.currentUser).toBeNull();
   });

@@ -1,8 +1,9 @@
-// The profile tab's backend operations: read, edit name and phone, sign out, deactivate. Rows are
+// The profile tab's backend operations: read, edit name and phone, sign out, delete. Rows are
 // found by the signed-in auth user's id.
 import { AppException, errorText } from '#app/core/errors.ts';
 import type { StorageService } from '#app/core/services/storage.ts';
 import type { SupabaseService } from '#app/core/services/supabase.ts';
+import { USER_COLUMNS } from '#app/core/services/user-columns.ts';
 import { UserProfile } from '#app/features/profile/data/models/user-profile.ts';
 
 export type ProfileBackend = Pick<SupabaseService, 'client' | 'currentUser' | 'signOut'>;
@@ -55,12 +56,12 @@ export class ProfileRepository {
       const authId = this.authUserId();
       const { data, error } = await this.backend.client
         .from('users')
-        .select('*')
+        .select(USER_COLUMNS)
         .eq('auth_user_id', authId)
         .maybeSingle();
       if (error) throw error;
       if (!data) throw new AppException(ProfileRepositoryMessages.notFound);
-      return UserProfile.fromRow(data as Record<string, unknown>);
+      return UserProfile.fromRow(data as unknown as Record<string, unknown>);
     });
   }
 
@@ -74,10 +75,10 @@ export class ProfileRepository {
         .from('users')
         .update(change)
         .eq('auth_user_id', authId)
-        .select()
+        .select(USER_COLUMNS)
         .single();
       if (error) throw error;
-      return UserProfile.fromRow(data as Record<string, unknown>);
+      return UserProfile.fromRow(data as unknown as Record<string, unknown>);
     });
   }
 
@@ -88,14 +89,15 @@ export class ProfileRepository {
     });
   }
 
-  /** Deactivates the account (the row stays), then signs out. */
+  /**
+   * Deletes the account through `delete_account` (the server erases the face, PIN, name, phone
+   * and picture and unlinks the sign-in; it needs a PIN verified in the last minutes), then signs
+   * out. (The procedure also answers the balance that remains with the institution.)
+   */
   deleteAccount(): Promise<void> {
     return this.guarded(ProfileRepositoryMessages.deleteFailed, async () => {
-      const authId = this.authUserId();
-      const { error } = await this.backend.client
-        .from('users')
-        .update({ status: 'inactive', updated_at: this.now().toISOString() })
-        .eq('auth_user_id', authId);
+      this.authUserId();
+      const { error } = await this.backend.client.rpc('delete_account');
       if (error) throw error;
       await this.endSession();
     });

@@ -7,6 +7,7 @@ import HelpOutlineRounded from '@mui/icons-material/HelpOutlineRounded';
 import LockResetRounded from '@mui/icons-material/LockResetRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import type { ComponentType } from 'react';
 import { VantorelColors } from '#app/config/theme.ts';
 import type { UserProfile } from '#app/features/profile/data/models/user-profile.ts';
@@ -28,6 +29,7 @@ export interface ProfileActions {
   editProfile(): void;
   updateFace(): void;
   changePin(): void;
+  securityActivity(): void;
   help(): void;
   privacy(): void;
   terms(): void;
@@ -57,6 +59,12 @@ export function profileSections(profile: UserProfile, a: ProfileActions): Profil
           title: 'Change PIN',
           subtitle: 'Update your payment PIN',
           onTap: a.changePin,
+        },
+        {
+          icon: ShieldOutlined,
+          title: 'Security activity',
+          subtitle: 'Face, PIN, sign-ins and face pay at counters',
+          onTap: a.securityActivity,
         },
       ],
     },

@@ -155,6 +155,8 @@ export function ConfirmSheet(props: {
   icon: 'signOut' | 'delete';
   title: string;
   message: string;
+  /** Further paragraphs under the message. */
+  details?: readonly string[];
   confirm: string;
   color: string;
   onClose: () => void;
@@ -176,6 +178,15 @@ export function ConfirmSheet(props: {
           {props.title}
         </Box>
         <Box sx={{ mt: 1, fontSize: 14, lineHeight: 1.5, color: colors.textSecondary }}>{props.message}</Box>
+        {props.details?.map((d) => (
+          <Box
+            key={d}
+            component="p"
+            sx={{ m: 0, mt: 1.25, fontSize: 13, lineHeight: 1.5, color: colors.textSecondary }}
+          >
+            {d}
+          </Box>
+        ))}
       </Box>
       <Buttons
         confirm={props.confirm}

@@ -172,4 +172,30 @@ describe('ProfileScreen', () => {
     await act(async () => fireEvent.click(await screen.findByText('Delete')));
     await waitFor(() => expect(w.key.routes.map((r) => r.settings?.name)).toEqual(['/login']));
   });
+
+  it('the delete sheet states the balance read afresh, and what happens to it', async () => {
+    let reads = 0;
+    open({
+      getUserProfile: async () => {
+        reads++;
+        return profile({ wallet_balance: reads === 1 ? 0 : '245.50' });
+      },
+    });
+    fireEvent.click(await screen.findByText('Delete Account'));
+    await screen.findByText(
+      'Your wallet balance of ₹245.50 stays with your institution, which can refund it to you on request.',
+    );
+    expect(
+      screen.getByText(/Your face templates, PIN, name, phone number and picture are erased/),
+    ).toBeTruthy();
+    expect(reads).toBe(2);
+  });
+
+  it('"Security activity" opens its screen', async () => {
+    const w = open({});
+    fireEvent.click(await screen.findByText('Security activity'));
+    await waitFor(() =>
+      expect(w.key.routes.map((r) => r.settings?.name)).toEqual(['/profile', '/security-activity']),
+    );
+  });
 });

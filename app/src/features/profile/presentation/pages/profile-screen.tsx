@@ -15,6 +15,10 @@ import { useNavigator } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { loadFailureTexts } from '#app/core/utils/load-failure.ts';
 import { FacePaySection } from '#app/features/face_pay/presentation/components/face-pay-section.tsx';
+import {
+  AccountDeletionTexts,
+  remainingBalanceText,
+} from '#app/features/profile/presentation/components/account-deletion.ts';
 import { ProfileHeader } from '#app/features/profile/presentation/components/profile-header.tsx';
 import { ProfileMenuItem } from '#app/features/profile/presentation/components/profile-menu-item.tsx';
 import { profileSections } from '#app/features/profile/presentation/components/profile-sections.ts';
@@ -26,6 +30,7 @@ import { ProfileBloc } from '#app/features/profile/presentation/state/profile.bl
 import {
   AccountDeletionRequested,
   ProfileLoadRequested,
+  ProfileRefreshRequested,
   ProfileUpdateRequested,
   SignOutRequested,
 } from '#app/features/profile/presentation/state/profile.events.ts';
@@ -140,11 +145,19 @@ export function ProfileScreen() {
       void haptics.medium();
       void nav.pushNamed(RouteNames.pinChange);
     },
+    securityActivity: () => {
+      void haptics.light();
+      void nav.pushNamed(RouteNames.securityActivity);
+    },
     help: () => web('Help & Support', settings.supportUrl),
     privacy: () => web('Privacy Policy', settings.privacyUrl),
     terms: () => web('Terms of Service', settings.termsUrl),
     signOut: () => setSheet('signOut'),
-    deleteAccount: () => setSheet('delete'),
+    deleteAccount: () => {
+      // The sheet states the balance that remains: read it afresh.
+      bloc.add(new ProfileRefreshRequested());
+      setSheet('delete');
+    },
   });
 
   return (
@@ -225,9 +238,10 @@ export function ProfileScreen() {
       <ConfirmSheet
         open={sheet === 'delete'}
         icon="delete"
-        title="Delete Account"
-        message="Are you sure you want to delete your account? This action cannot be undone."
-        confirm="Delete"
+        title={AccountDeletionTexts.title}
+        message={AccountDeletionTexts.question}
+        details={[AccountDeletionTexts.erased, remainingBalanceText(profile.walletBalance)]}
+        confirm={AccountDeletionTexts.confirm}
         color={VantorelColors.error}
         onClose={() => setSheet(null)}
         onConfirm={() => bloc.add(new AccountDeletionRequested())}

@@ -1,11 +1,13 @@
-import { describe } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { blocTest } from '#app/core/bloc/bloc-test.ts';
 import { AppException } from '#app/core/errors.ts';
+import { StepUp } from '#app/features/pin/presentation/step-up/step-up.ts';
 import { UserProfile } from '#app/features/profile/data/models/user-profile.ts';
 import { ProfileBloc, type ProfileOperations } from './profile.bloc.ts';
 import {
   AccountDeletionRequested,
   ProfileLoadRequested,
+  ProfileRefreshRequested,
   ProfileUpdateRequested,
   SignOutRequested,
 } from './profile.events.ts';
@@ -114,5 +116,94 @@ describe('ProfileBloc', () => {
       new ProfileError('Failed to sign out: Exception: Failed to sign out: x'),
       new ProfileError('Failed to delete account: Exception: Failed to delete account: y'),
     ],
+  });
+});
+
+describe('ProfileBloc: deleting the account needs the PIN', () => {
+  // A delete_account that wants the PIN until one was verified.
+  function deletion(answer: boolean) {
+    let verified = false;
+    const attempts: boolean[] = [];
+    const asked: string[] = [];
+    const stepUp = new StepUp(
+      {
+        checkPin: async () => {
+          verified = answer;
+          return { status: answer ? 'verified' : 'wrong_pin' };
+        },
+        pinStatus: async () => ({ hasPin: true, verifiedUntil: null }),
+      },
+      () => ({
+        ask: async (r) => {
+          asked.push(r.reason);
+          return (await r.check('4826')).status === 'verified';
+        },
+        setUpPin: () => {},
+      }),
+    );
+    const bloc = new ProfileBloc(
+      repo({
+        deleteAccount: async () => {
+          attempts.push(verified);
+          if (!verified) {
+            throw new AppException('Failed to delete account: Enter your PIN to confirm this change', {
+              cause: { code: 'VS001', message: 'Enter your PIN to confirm this change' },
+            });
+          }
+        },
+      }),
+      stepUp,
+    );
+    return { bloc, attempts, asked };
+  }
+
+  it('asks for the PIN, then deletes', async () => {
+    const w = deletion(true);
+    const states: unknown[] = [];
+    w.bloc.subscribe((s) => states.push(s));
+    w.bloc.add(new AccountDeletionRequested());
+    await w.bloc.idle();
+    expect(w.asked).toEqual(['Enter your PIN to delete your account']);
+    expect(w.attempts).toEqual([false, true]);
+    expect(states).toEqual([new AccountDeleted()]);
+  });
+
+  it('closing the PIN sheet keeps the account and shows no error', async () => {
+    const w = deletion(false);
+    const states: unknown[] = [];
+    w.bloc.subscribe((s) => states.push(s));
+    w.bloc.add(new AccountDeletionRequested());
+    await w.bloc.idle();
+    expect(w.attempts).toEqual([false]);
+    expect(states).toEqual([]);
+  });
+});
+
+describe('ProfileBloc: refreshing while shown', () => {
+  const rich = (balance: number) =>
+    UserProfile.fromRow({
+      id: 'p1',
+      email: 'p@x.edu',
+      full_name: 'Priya Sharma',
+      wallet_balance: String(balance),
+      created_at: '2026-01-01T00:00:00Z',
+    });
+
+  blocTest('reads the profile again without the loading state', {
+    build: () => new ProfileBloc(repo({ getUserProfile: async () => rich(245.5) })),
+    seed: () => new ProfileLoaded(rich(0)),
+    act: (b) => b.add(new ProfileRefreshRequested()),
+    expect: [new ProfileLoaded(rich(245.5), false)],
+  });
+
+  blocTest('a failed refresh keeps what is shown', {
+    build: () => new ProfileBloc(repo({ getUserProfile: fail('offline') })),
+    seed: () => new ProfileLoaded(rich(0)),
+    act: (b) => b.add(new ProfileRefreshRequested()),
+    expect: [],
+  });
+
+  it('reads a balance sent as text', () => {
+    expect(rich(245.5).walletBalance).toBe(245.5);
   });
 });

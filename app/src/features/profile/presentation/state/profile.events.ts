@@ -25,3 +25,6 @@ export class ProfileUpdateRequested extends ProfileEvent {
 export class SignOutRequested extends ProfileEvent {}
 
 export class AccountDeletionRequested extends ProfileEvent {}
+
+/** Reads the profile again while it stays on screen (a failure keeps what is shown). */
+export class ProfileRefreshRequested extends ProfileEvent {}
