@@ -38,8 +38,15 @@ async function loginScreen(
 }
 
 async function pageFrame(page: Page): Promise<Frame> {
-  const handle = await page.locator('[data-testid="webview-screen"] iframe').elementHandle();
-  const frame = await handle?.contentFrame();
+  // The frame is mounted again after "Try again" and "Reload page": wait until it holds a page.
+  const iframe = page.locator('[data-testid="webview-screen"] iframe');
+  let frame: Frame | null = null;
+  const until = Date.now() + 10_000;
+  while (!frame && Date.now() < until) {
+    const handle = await iframe.elementHandle({ timeout: 10_000 }).catch(() => null);
+    frame = (await handle?.contentFrame()) ?? null;
+    if (!frame) await page.waitForTimeout(100);
+  }
   if (!frame) throw new Error('The web view has no page');
   await frame.waitForLoadState('load');
   return frame;
