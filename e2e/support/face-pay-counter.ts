@@ -18,8 +18,9 @@ export async function counterSetup(
   browser: Browser,
   stack: LocalStack,
   vendorId = MAIN_CANTEEN,
-  key = vendorKey(vendorKeySecret(stack.config, process.env), vendorId),
+  key?: string,
 ): Promise<Page> {
+  key ??= await vendorKey(vendorKeySecret(stack.config, process.env), vendorId);
   const context = await browser.newContext({ viewport: browserConfig.viewport, baseURL: stack.url });
   await context.grantPermissions(['camera'], { origin: stack.url });
   const page = await context.newPage();

@@ -91,7 +91,7 @@ export const mountRoutes: RouteMount[] = [
   { path: '/cashfree', create: (ctx) => gatewayService(ctx) },
   { path: '/jobs', create: (ctx) => pushJobs(ctx) },
   // Before /vendor, whose router answers everything under it.
-  { path: '/vendor/face-pay', create: (ctx) => facePayCounter(ctx).router },
+  { path: '/vendor/face-pay', create: (ctx) => facePayCounter(ctx) },
   { path: '/vendor', create: (ctx) => vendorRouter(ctx) },
   { path: '/guest-topup', create: (ctx) => guestTopupRouter(ctx) },
 ];

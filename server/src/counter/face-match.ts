@@ -1,23 +1,20 @@
 // Face matching at the counter: cosine similarity of a probe against every enrolled member's
 // front, left and right embeddings. A member's score is the best of the three; a match needs the
-// best member at or above the threshold and ahead of the second-best member by the margin.
+// best member at or above the threshold and ahead of the second-best member by the margin. The
+// database's face_match answers the counters; this copy serves the benches and the accuracy tools.
+
+import {
+  DEFAULT_FACE_MATCH_SETTINGS,
+  type FaceMatchSettings,
+  faceMatchSettings,
+  normalizeEmbedding,
+} from '../../../supabase/functions/_shared/face-pay.ts';
+
+export { DEFAULT_FACE_MATCH_SETTINGS, type FaceMatchSettings, faceMatchSettings, normalizeEmbedding };
 
 export type EmbeddingName = 'front' | 'left' | 'right';
 
 export const EMBEDDING_NAMES: readonly EmbeddingName[] = ['front', 'left', 'right'];
-
-export interface FaceMatchSettings {
-  /** Cosine similarity the best member must reach (inclusive). */
-  threshold: number;
-  /** How far the best member must be ahead of the second-best one (inclusive). */
-  margin: number;
-}
-
-/**
- * Defaults measured for the shipped embedding model with `npm run bench face-accuracy` (README,
- * "Face embedding model"); galleries above about 5,000 members should raise the threshold to 0.60.
- */
-export const DEFAULT_FACE_MATCH_SETTINGS: FaceMatchSettings = { threshold: 0.55, margin: 0.15 };
 
 export interface EnrolledMember {
   userId: string;
@@ -41,22 +38,6 @@ export type FaceMatchDecision =
       score: number;
       runnerUp: number;
     };
-
-/** The embedding as unit-length 32-bit floats, or null when it is not a usable vector. */
-export function normalizeEmbedding(values: ArrayLike<number>, length?: number): Float32Array | null {
-  if (values.length === 0 || (length !== undefined && values.length !== length)) return null;
-  let sum = 0;
-  for (let i = 0; i < values.length; i++) {
-    const v = values[i];
-    if (typeof v !== 'number' || !Number.isFinite(v)) return null;
-    sum += v * v;
-  }
-  if (!(sum > 0) || !Number.isFinite(sum)) return null;
-  const inv = 1 / Math.sqrt(sum);
-  const out = new Float32Array(values.length);
-  for (let i = 0; i < values.length; i++) out[i] = values[i] * inv;
-  return out;
-}
 
 function dot(a: Float32Array, b: Float32Array): number {
   if (a.length !== b.length) return -1;
@@ -136,19 +117,4 @@ export function matchFace(
 /** Scores to six decimals, so that float noise cannot tip a comparison with a setting. */
 function round(x: number): number {
   return Math.round(x * 1e6) / 1e6;
-}
-
-/** Threshold and margin from settings text, each within (0, 1]; the defaults otherwise. */
-export function faceMatchSettings(env: Record<string, string | undefined>): FaceMatchSettings {
-  const read = (raw: string | undefined, fallback: number, name: string) => {
-    if (raw === undefined || raw.trim() === '') return fallback;
-    const v = Number(raw);
-    if (!Number.isFinite(v) || v < 0 || v > 1)
-      throw new Error(`${name} must be a number from 0 to 1, got "${raw}"`);
-    return v;
-  };
-  return {
-    threshold: read(env.FACE_MATCH_THRESHOLD, DEFAULT_FACE_MATCH_SETTINGS.threshold, 'FACE_MATCH_THRESHOLD'),
-    margin: read(env.FACE_MATCH_MARGIN, DEFAULT_FACE_MATCH_SETTINGS.margin, 'FACE_MATCH_MARGIN'),
-  };
 }

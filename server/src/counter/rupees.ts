@@ -1,8 +1,2 @@
-// Amounts as the counter shows them (₹80, ₹80.50); shared by the service's messages and the page.
-export const rupees = (n: number): string =>
-  new Intl.NumberFormat('en-IN', {
-    style: 'currency',
-    currency: 'INR',
-    minimumFractionDigits: Number.isInteger(n) ? 0 : 2,
-    maximumFractionDigits: 2,
-  }).format(n);
+// Amounts as the counter shows them (₹80, ₹80.50), from the face-pay rules.
+export { rupees } from '../../../supabase/functions/_shared/face-pay.ts';

@@ -10,4 +10,4 @@ if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(vend
   process.exit(2);
 }
 const config = await loadStackConfig({ dataDir: resolve(process.cwd(), '.data') });
-console.log(vendorKey(vendorKeySecret(config, process.env), vendorId));
+console.log(await vendorKey(vendorKeySecret(config, process.env), vendorId));

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { vendorKey, vendorKeySecret, vendorKeyValid } from './vendor-keys.ts';
 
@@ -6,21 +7,26 @@ const canteen = 'a1000000-0000-4000-8000-000000000001';
 const bookstore = 'a1000000-0000-4000-8000-000000000006';
 
 describe('vendor keys', () => {
-  it('admit their own vendor only', () => {
-    const key = vendorKey(secret, canteen);
-    expect(vendorKeyValid(secret, canteen, key)).toBe(true);
-    expect(vendorKeyValid(secret, canteen.toUpperCase(), key)).toBe(true);
-    expect(vendorKeyValid(secret, bookstore, key)).toBe(false);
-    expect(vendorKeyValid('t'.repeat(40), canteen, key)).toBe(false);
+  it('admit their own vendor only', async () => {
+    const key = await vendorKey(secret, canteen);
+    expect(await vendorKeyValid(secret, canteen, key)).toBe(true);
+    expect(await vendorKeyValid(secret, canteen.toUpperCase(), key)).toBe(true);
+    expect(await vendorKeyValid(secret, bookstore, key)).toBe(false);
+    expect(await vendorKeyValid('t'.repeat(40), canteen, key)).toBe(false);
+  });
+
+  it('are the HMAC-SHA-256 of the vendor id under the secret, base64url without padding', async () => {
+    const expected = createHmac('sha256', secret).update(`vendor:${canteen}`).digest('base64url');
+    expect(await vendorKey(secret, canteen.toUpperCase())).toBe(expected);
   });
 
   it.each([
-    ['none', undefined],
-    ['empty', ''],
-    ['cut short', vendorKey(secret, canteen).slice(0, -1)],
-    ['one character changed', `${vendorKey(secret, canteen).slice(0, -1)}A`],
-  ])('refuse a key that is %s', (_label, key) => {
-    expect(vendorKeyValid(secret, canteen, key)).toBe(false);
+    ['none', async () => undefined],
+    ['empty', async () => ''],
+    ['cut short', async () => (await vendorKey(secret, canteen)).slice(0, -1)],
+    ['one character changed', async () => `${(await vendorKey(secret, canteen)).slice(0, -1)}A`],
+  ])('refuse a key that is %s', async (_label, key) => {
+    expect(await vendorKeyValid(secret, canteen, await key())).toBe(false);
   });
 
   it('take the secret from the settings, else derive it from the JWT secret', () => {

@@ -1,7 +1,9 @@
-// Per-vendor counter keys: HMAC-SHA-256 of the vendor id under one server-side secret, so each
-// counter's key admits only its own vendor and none is stored anywhere.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+// The secret the per-vendor counter keys are made under (the keys themselves: the face-pay
+// function's shared vendor-key module). None of them is stored anywhere.
+import { createHmac } from 'node:crypto';
 import type { StackConfig } from '../context.ts';
+
+export { vendorKey, vendorKeyValid } from '../../../supabase/functions/_shared/vendor-key.ts';
 
 /** VENDOR_KEY_SECRET, else a secret derived from the stack's JWT secret (stable while it is). */
 export function vendorKeySecret(
@@ -14,15 +16,4 @@ export function vendorKeySecret(
     return own;
   }
   return createHmac('sha256', config.jwtSecret).update('vantorel vendor counter keys').digest('base64url');
-}
-
-export function vendorKey(secret: string, vendorId: string): string {
-  return createHmac('sha256', secret).update(`vendor:${vendorId.toLowerCase()}`).digest('base64url');
-}
-
-export function vendorKeyValid(secret: string, vendorId: string, key: string | undefined | null): boolean {
-  if (!key) return false;
-  const expected = Buffer.from(vendorKey(secret, vendorId));
-  const given = Buffer.from(key);
-  return expected.length === given.length && timingSafeEqual(expected, given);
 }

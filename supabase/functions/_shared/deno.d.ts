@@ -8,3 +8,9 @@ declare namespace Deno {
     toObject(): Record<string, string>;
   };
 }
+
+// The functions import supabase-js by its npm: specifier (Deno fetches it); Node reads the same
+// package from node_modules for the type check.
+declare module 'npm:@supabase/supabase-js@2.109.0' {
+  export * from '@supabase/supabase-js';
+}

@@ -11,7 +11,7 @@ import {
   type RgbImage,
   rgbToNv21,
 } from '#app/face/index.ts';
-import type { FacePayOutcome } from '../face-pay-service.ts';
+import type { FacePayOutcome } from '../../../../supabase/functions/_shared/face-pay.ts';
 import { type CounterView, counterView, pressKey } from './face-pay-view.ts';
 import {
   type ChallengeStep,

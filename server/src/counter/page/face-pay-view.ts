@@ -1,5 +1,5 @@
 // What the counter's screen shows for each answer of the face-pay API (no DOM here).
-import type { FacePayOutcome } from '../face-pay-service.ts';
+import type { FacePayOutcome } from '../../../../supabase/functions/_shared/face-pay.ts';
 import { rupees } from '../rupees.ts';
 
 export type Tone = 'success' | 'warning' | 'error' | 'info';
