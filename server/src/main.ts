@@ -121,6 +121,9 @@ const CORS_HEADERS = [
   'range',
   'x-supabase-api-version',
   'x-region',
+  // The vendor counters' own credentials (the face-pay function).
+  'x-vendor-id',
+  'x-vendor-key',
 ];
 
 /** The app's index.html with the run-time settings placed before </head>. */
