@@ -3,7 +3,7 @@
 // member's open app, in Chromium against the local stack. The total includes waiting for the
 // video's turn to the side the counter asked for. The member is enrolled with the embeddings the app's pipeline makes of the fixture
 // photos. Also prints the counter's own part (capture to embedding, plus the match) as stored in
-// recognition_time_ms. Needs ../shared/fixtures/faces. Run: npm run bench face-pay  (ROUNDS)
+// recognition_time_ms, and the identify call's round trip through the face-pay function. Needs ../shared/fixtures/faces. Run: npm run bench face-pay  (ROUNDS)
 import { chromium } from 'playwright-core';
 import { SecurityService } from '#app/core/services/security.ts';
 import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
@@ -86,9 +86,16 @@ try {
   await waitForRoute(app, '/home', 30_000);
   await stack.pushHub.waitForListener(RAHUL);
   const counter = await openFacePayCounter(counterBrowser, stack);
+  // The identify call's round trip from the page: the stack's forward, the face-pay function in
+  // Deno and its procedure calls.
+  const identifyTimes: number[] = [];
+  counter.on('requestfinished', (r) => {
+    if (r.url().endsWith('/api/identify')) identifyTimes.push(r.timing().responseEnd);
+  });
 
   const totals: number[] = [];
   const counterParts: number[] = [];
+  const identifyParts: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round++) {
     const seen = await app.evaluate(() => (window as unknown as { __shownAt: number[] }).__shownAt.length);
     await counter.getByLabel('Amount (₹)').fill('10');
@@ -113,6 +120,8 @@ try {
     if (round > 0) {
       totals.push(shownAt - pressedAt);
       counterParts.push(rows[0].ms);
+      const identify = identifyTimes.at(-1);
+      if (identify !== undefined) identifyParts.push(identify);
     }
     await app.goBack().catch(() => {});
     await waitForRoute(app, '/home').catch(() => {});
@@ -127,6 +136,8 @@ try {
   console.log(
     `  of which the counter's capture, embedding and match (recognition_time_ms): ${stats(counterParts)}`,
   );
+  if (identifyParts.length)
+    console.log(`  the identify call through the face-pay function, from the page: ${stats(identifyParts)}`);
 } finally {
   await counterBrowser.close();
   await memberBrowser.close();

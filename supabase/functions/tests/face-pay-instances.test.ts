@@ -49,7 +49,7 @@ async function call(
   at: Instance,
   path: string,
   body: Record<string, unknown>,
-  vendorId = CANTEEN,
+  vendorId: string = CANTEEN,
   key?: string | null,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const headers: Record<string, string> = { 'content-type': 'application/json', 'x-vendor-id': vendorId };
@@ -66,7 +66,7 @@ async function call(
   return { status: res.status, body: out };
 }
 
-const identify = (at: Instance, amount: number, probe = rahulFace, vendorId = CANTEEN) =>
+const identify = (at: Instance, amount: number, probe = rahulFace, vendorId: string = CANTEEN) =>
   call(at, 'identify', { amount, embedding: probe, embedding_version: COUNTER_FACE_MODEL.version }, vendorId);
 const pin = (at: Instance, challenge: unknown, typed: string) => call(at, 'pin', { challenge, pin: typed });
 
