@@ -70,14 +70,27 @@ try {
   // As text: a compiled function may carry helpers the page does not have.
   await app.addInitScript(`
     (() => {
+      // The open app shows a push as its banner (and a system notification when hidden): the
+      // first moment either names the amount awaited is when the push was shown.
       const shown = [];
+      const seen = () => {
+        const want = window.__want;
+        if (!want || shown.some((x) => x.want === want)) return;
+        const banner = document.querySelector('[data-testid="push-banner"]');
+        if (banner && banner.textContent.includes(want)) shown.push({ want, at: performance.timeOrigin + performance.now() });
+      };
+      new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
       class CapturedNotification {
         static permission = 'granted';
         static requestPermission = async () => 'granted';
-        constructor() { shown.push(performance.timeOrigin + performance.now()); }
+        constructor(title, options = {}) {
+          const want = window.__want;
+          if (want && (title + ' ' + (options.body ?? '')).includes(want) && !shown.some((x) => x.want === want))
+            shown.push({ want, at: performance.timeOrigin + performance.now() });
+        }
         close() {}
       }
-      Object.assign(window, { Notification: CapturedNotification, __shownAt: shown });
+      Object.assign(window, { Notification: CapturedNotification, __shownAt: shown, __want: null });
     })();
   `);
   await app.goto('/');
@@ -88,30 +101,43 @@ try {
   const counter = await openFacePayCounter(counterBrowser, stack);
   // The identify call's round trip from the page: the stack's forward, the face-pay function in
   // Deno and its procedure calls.
-  const identifyTimes: number[] = [];
+  const identifyTimes: { ms: number; answeredAt: number }[] = [];
   counter.on('requestfinished', (r) => {
-    if (r.url().endsWith('/api/identify')) identifyTimes.push(r.timing().responseEnd);
+    const t = r.timing();
+    if (r.url().endsWith('/api/identify'))
+      identifyTimes.push({ ms: t.responseEnd, answeredAt: t.startTime + t.responseEnd });
   });
 
   const totals: number[] = [];
   const counterParts: number[] = [];
   const identifyParts: number[] = [];
+  const pushParts: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round++) {
-    const seen = await app.evaluate(() => (window as unknown as { __shownAt: number[] }).__shownAt.length);
-    await counter.getByLabel('Amount (₹)').fill('10');
+    // A new amount each round, so that each push is told from the one before.
+    const amount = 10 + round;
+    const want = `₹${amount}`;
+    await app.evaluate((w) => Object.assign(window, { __want: w }), want);
+    await counter.getByLabel('Amount (₹)').fill(String(amount));
     const pressedAt = (await counter.evaluate(
       `(() => { const at = performance.timeOrigin + performance.now(); document.getElementById('charge').click(); return at; })()`,
     )) as number;
-    await app.waitForFunction(
-      (n) => (window as unknown as { __shownAt: number[] }).__shownAt.length > n,
-      seen,
-      { timeout: 60_000 },
-    );
+    type Shown = { want: string; at: number }[];
+    await app
+      .waitForFunction(
+        (w) => (window as unknown as { __shownAt: Shown }).__shownAt.some((x) => x.want === w),
+        want,
+        { timeout: 60_000 },
+      )
+      .catch(async (e) => {
+        const said = await counter.locator('#status').textContent();
+        throw new Error(`round ${round}: no push shown; the counter says "${said?.trim()}"`, { cause: e });
+      });
     const shownAt = await app.evaluate(
-      () => (window as unknown as { __shownAt: number[] }).__shownAt.at(-1) as number,
+      (w) => ((window as unknown as { __shownAt: Shown }).__shownAt.find((x) => x.want === w) as Shown[0]).at,
+      want,
     );
     const status = await counter.locator('#status-title').textContent();
-    if (status !== 'Paid ₹10') throw new Error(`round ${round}: the counter says "${status}"`);
+    if (status !== `Paid ${want}`) throw new Error(`round ${round}: the counter says "${status}"`);
     const { rows } = await stack.db.query<{ ms: number }>(
       'select recognition_time_ms as ms from public.transactions where user_id = $1 order by created_at desc limit 1',
       [RAHUL],
@@ -121,10 +147,13 @@ try {
       totals.push(shownAt - pressedAt);
       counterParts.push(rows[0].ms);
       const identify = identifyTimes.at(-1);
-      if (identify !== undefined) identifyParts.push(identify);
+      if (identify !== undefined) {
+        identifyParts.push(identify.ms);
+        pushParts.push(shownAt - identify.answeredAt);
+      }
     }
-    await app.goBack().catch(() => {});
-    await waitForRoute(app, '/home').catch(() => {});
+    // The banner leaves the member on the home screen, where the next round's push arrives too.
+    await waitForRoute(app, '/home');
   }
   const stats = (xs: number[]) => {
     const s = [...xs].sort((a, b) => a - b);
@@ -138,6 +167,8 @@ try {
   );
   if (identifyParts.length)
     console.log(`  the identify call through the face-pay function, from the page: ${stats(identifyParts)}`);
+  if (pushParts.length)
+    console.log(`  from the payment's answer to the push shown in the app: ${stats(pushParts)}`);
 } finally {
   await counterBrowser.close();
   await memberBrowser.close();
