@@ -5,6 +5,7 @@
 
 import { type EnrolmentModule, type FeatureBloc, FeatureCode } from '#app/core/di/feature-blocs.ts';
 import { type ServiceLocator, sl } from '#app/core/di/service-locator.ts';
+import { SupabaseService } from '#app/core/services/supabase.ts';
 
 const memberModule = () => import('#app/features/member-features.ts').then((m) => m.memberFeatures);
 const enrolmentModule = () =>
@@ -28,21 +29,45 @@ export function loadMemberFeatures(locator: ServiceLocator = sl): Promise<readon
   return memberFeatures.ready(locator);
 }
 
-/** Resolves to `module` once the member features are loaded too (a member's screen). */
-export async function withMemberFeatures<M>(module: Promise<M>, locator: ServiceLocator = sl): Promise<M> {
+// The backend client, when the app has one (a warm start loads it once home shows).
+async function backendClient(locator: ServiceLocator): Promise<void> {
+  if (locator.isRegistered(SupabaseService)) await locator.get(SupabaseService).loadClient();
+}
+
+/**
+ * Resolves to `module` once the member features are loaded, without waiting for the backend
+ * client: the tab shell, whose home shows from the device first.
+ */
+export async function withHomeFeatures<M>(module: Promise<M>, locator: ServiceLocator = sl): Promise<M> {
   const [m] = await Promise.all([module, memberFeatures.ready(locator)]);
+  return m;
+}
+
+/** Resolves to `module` once the member features and the backend client are loaded (a member's screen). */
+export async function withMemberFeatures<M>(module: Promise<M>, locator: ServiceLocator = sl): Promise<M> {
+  const [m] = await Promise.all([module, memberFeatures.ready(locator), backendClient(locator)]);
   return m;
 }
 
 /** Resolves to `module` once the member features and the enrolment are loaded (an enrolment screen). */
 export async function withEnrolmentFeatures<M>(module: Promise<M>, locator: ServiceLocator = sl): Promise<M> {
-  const [m] = await Promise.all([module, memberFeatures.ready(locator), enrolmentFeatures.ready(locator)]);
+  const [m] = await Promise.all([
+    module,
+    memberFeatures.ready(locator),
+    enrolmentFeatures.ready(locator),
+    backendClient(locator),
+  ]);
   return m;
 }
 
 /** Resolves to `module` once the member features and the insights are loaded (the insights screen). */
 export async function withInsightsFeatures<M>(module: Promise<M>, locator: ServiceLocator = sl): Promise<M> {
-  const [m] = await Promise.all([module, memberFeatures.ready(locator), insightsFeatures.ready(locator)]);
+  const [m] = await Promise.all([
+    module,
+    memberFeatures.ready(locator),
+    insightsFeatures.ready(locator),
+    backendClient(locator),
+  ]);
   return m;
 }
 

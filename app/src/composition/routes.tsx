@@ -8,7 +8,12 @@ import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import type { PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
-import { withEnrolmentFeatures, withInsightsFeatures, withMemberFeatures } from './feature-code.ts';
+import {
+  withEnrolmentFeatures,
+  withHomeFeatures,
+  withInsightsFeatures,
+  withMemberFeatures,
+} from './feature-code.ts';
 
 /** The details route's argument when it is a loaded record ({ transaction }) rather than an id. */
 function loadedTransaction(args: unknown): TransactionModel | null {
@@ -63,7 +68,7 @@ const PinConfirmScreen = lazyNamed(
   'PinConfirmScreen',
 );
 const MainScreen = lazyNamed(
-  () => withMemberFeatures(import('#app/features/main/presentation/pages/main-screen.tsx')),
+  () => withHomeFeatures(import('#app/features/main/presentation/pages/main-screen.tsx')),
   'MainScreen',
 );
 const NotificationsScreen = lazyNamed(

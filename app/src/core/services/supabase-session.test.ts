@@ -140,6 +140,41 @@ describe("the client's code", () => {
     expect(s.currentUserId).toBe(user!.id);
   });
 
+  it('is held while a start-up hold lasts when a session is stored, and made as soon as it ends', async () => {
+    const first = service();
+    const t = await stack.identity.issueTokens({ email: 'rohan.gupta@vantorel.edu' });
+    const user = await first.signInWithGoogle(t.idToken, t.accessToken);
+    let release = () => {};
+    const hold = new Promise<void>((r) => {
+      release = r;
+    });
+    const { s, made } = onDemand();
+    await s.start({ holdUntil: hold });
+    let token: string | null | undefined;
+    const asked = s.getAccessToken().then((v) => {
+      token = v;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(made.count).toBe(0);
+    expect(token).toBeUndefined();
+    release();
+    await asked;
+    expect(made.count).toBe(1);
+    expect(token).toBeTruthy();
+    await s.waitForSessionRestore();
+    expect(s.currentUserId).toBe(user!.id);
+  });
+
+  it('is not held for a visitor with nothing stored: nothing loads until it is needed', async () => {
+    const { s, made } = onDemand();
+    await s.start({ holdUntil: new Promise(() => {}) });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(made.count).toBe(0);
+    const t = await stack.identity.issueTokens({ email: 'meera.pillai@vantorel.edu' });
+    expect(await s.signInWithGoogle(t.idToken, t.accessToken)).not.toBeNull();
+    expect(made.count).toBe(1);
+  });
+
   it('is tried again after a failed download, and made once however many ask', async () => {
     let fail = true;
     const { s, made } = onDemand(async () => {

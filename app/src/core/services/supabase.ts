@@ -1,7 +1,8 @@
 // The app's single gateway to its Supabase backend: it owns the one client of the process and the
 // session (PKCE, auto refresh, persisted under "sb-<project ref>-auth-token"). The client's code
 // loads at start-up only when there is a session to restore; a visitor without one gets it when
-// signing in (or earlier, when the app warms it up while idle).
+// signing in (or earlier, when the app warms it up while idle). A member whose home can be shown
+// from the device may have the download held until the first screen shows (`start`'s `holdUntil`).
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { settings } from '#app/config/settings.ts';
 import { errorText, StateError, TimeoutException, withTimeout } from '#app/core/errors.ts';
@@ -88,23 +89,38 @@ export class SupabaseService {
   }
 
   /** Starts the one service (see `start`). */
-  static async initialize(): Promise<void> {
-    await SupabaseService.instance.start();
+  static async initialize(options: { holdUntil?: Promise<unknown> } = {}): Promise<void> {
+    await SupabaseService.instance.start(options);
   }
 
   /**
    * Creates the backend client when a stored session or a sign-in answer in the address needs it
-   * before the first route; otherwise leaves it to the first use. Later calls keep the client held.
+   * before the first route; otherwise leaves it to the first use. With `holdUntil`, a stored
+   * session (and no sign-in answer) does not wait: the client loads once `holdUntil` settles, and
+   * every use before then waits for it. Later calls keep the client held.
    */
-  async start(): Promise<void> {
-    if (this._client) return;
-    if (this.hasStoredSession || addressCarriesSignInAnswer()) await this.loadClient();
+  async start(options: { holdUntil?: Promise<unknown> } = {}): Promise<void> {
+    if (this._client || this.loading) return;
+    if (addressCarriesSignInAnswer()) {
+      await this.loadClient();
+      return;
+    }
+    if (!this.hasStoredSession) return;
+    if (!options.holdUntil) {
+      await this.loadClient();
+      return;
+    }
+    this.hold = options.holdUntil.then(
+      () => {},
+      () => {},
+    );
+    this.loadClient().catch((e: unknown) => this._log('Backend client failed to load', e));
   }
 
   /** The backend client, made on the first call (a failed download is tried again on the next). */
   loadClient(): Promise<SupabaseClient> {
     if (this._client) return Promise.resolve(this._client);
-    this.loading ??= this.makeClient().then(
+    this.loading ??= this.heldThenMade().then(
       (client) => {
         this.attachClient(client);
         return this.client;
@@ -117,8 +133,15 @@ export class SupabaseService {
     return this.loading;
   }
 
+  private async heldThenMade(): Promise<SupabaseClient> {
+    if (this.hold) await this.hold;
+    this.hold = null;
+    return this.makeClient();
+  }
+
   private _client: SupabaseClient | null = null;
   private loading: Promise<SupabaseClient> | null = null;
+  private hold: Promise<void> | null = null;
   private session: Session | null = null;
   private readonly url: string;
   private readonly sessionStore: SessionStore | null;

@@ -9,11 +9,15 @@ import { useVantorelColors } from '#app/config/theme.ts';
 import { homeInitialTab, onHomeTabRequest, useRouteArguments } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { applySystemBars } from '#app/core/platform/system-ui.ts';
+import { useOptionalService } from '#app/core/services/service-context.tsx';
+import { SupabaseService } from '#app/core/services/supabase.ts';
 import { AppLaunch } from '#app/core/utils/app-launch.ts';
 import { whenIdle } from '#app/core/utils/when-idle.ts';
 import { MainTabBar } from '../components/main-tab-bar.tsx';
 import { mainTabs } from '../main-tabs.tsx';
 import { useRemoteConfigCheck } from '../remote-config-check.ts';
+
+const HOME_TAB = 0;
 
 function TabFallback() {
   return (
@@ -31,6 +35,27 @@ export function MainScreen() {
   // idle, so their code does not compete with the first screen's. A built tab stays built.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
   const configChecked = useRemoteConfigCheck();
+  // Home shows from the device at once; the other tabs read the backend from their first build, so
+  // they build once its client is there (on a warm start it loads after the first screen).
+  const backend = useOptionalService(SupabaseService);
+  const [backendReady, setBackendReady] = useState(() => backend()?.isInitialized ?? true);
+  useEffect(() => {
+    if (backendReady) return;
+    let live = true;
+    const ready = () => live && setBackendReady(true);
+    const wait = () => {
+      const service = backend();
+      if (!service) return ready();
+      service.loadClient().then(ready, (e: unknown) => {
+        console.debug(`✗ Backend client failed to load: ${e}; trying again`);
+        if (live) setTimeout(wait, 2000);
+      });
+    };
+    wait();
+    return () => {
+      live = false;
+    };
+  }, [backend, backendReady]);
 
   useEffect(() => AppLaunch.afterReveal(() => whenIdle(() => setBuilt(new Set(mainTabs.keys())))), []);
 
@@ -76,7 +101,7 @@ export function MainScreen() {
         {mainTabs.map((tab, i) => {
           const Page = tab.page;
           const shown = i === selected;
-          const build = shown || built.has(i);
+          const build = (shown || built.has(i)) && (i === HOME_TAB || backendReady);
           return (
             <Box
               key={tab.label}
@@ -85,10 +110,12 @@ export function MainScreen() {
               inert={!shown}
               sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
             >
-              {build && (
+              {build ? (
                 <Suspense fallback={<TabFallback />}>
                   <Page />
                 </Suspense>
+              ) : (
+                shown && <TabFallback />
               )}
             </Box>
           );

@@ -33,11 +33,15 @@ export class WalletQueries {
 
   /**
    * The live balance of the `users` row whose auth_user_id is `authUserId`: the current value once
-   * joined, then every change. Ends when cancelled or when the member signs out.
+   * joined, then every change; joins once the client has loaded. Ends when cancelled or when the
+   * member signs out.
    */
   subscribeToWalletBalance(authUserId: string): ValueStream<number> {
-    return new BalanceStream(this.backend.client, authUserId, this.backend.liveStreams, (m, e) =>
-      this._log(m, e),
+    return new BalanceStream(
+      () => this.backend.loadClient(),
+      authUserId,
+      this.backend.liveStreams,
+      (m, e) => this._log(m, e),
     );
   }
 
