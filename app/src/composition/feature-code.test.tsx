@@ -88,7 +88,9 @@ describe('the features loaded on demand', () => {
       sessionStore: null,
       createClient: async () => {
         await clientMade;
-        return { auth: { onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }) } } as never;
+        return {
+          auth: { onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }) },
+        } as never;
       },
     });
     const locator = new ServiceLocator();

@@ -61,7 +61,9 @@ export function publicConfigSource(
     if (!res.ok) throw new Error(`app_config read refused: HTTP ${res.status}`);
     const rows: unknown = await res.json();
     const row = Array.isArray(rows) ? rows[0] : null;
-    return typeof row === 'object' && row !== null && !Array.isArray(row) ? (row as Record<string, unknown>) : null;
+    return typeof row === 'object' && row !== null && !Array.isArray(row)
+      ? (row as Record<string, unknown>)
+      : null;
   };
 }
 
