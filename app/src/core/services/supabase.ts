@@ -133,6 +133,16 @@ export class SupabaseService {
     return this.loading;
   }
 
+  /**
+   * The client once its realtime connection carries the session's token (the restored session's,
+   * when one is stored): a channel joined before that would join without the member's rights.
+   */
+  async loadLiveClient(): Promise<SupabaseClient> {
+    const client = await this.loadClient();
+    await client.realtime.setAuth();
+    return client;
+  }
+
   private async heldThenMade(): Promise<SupabaseClient> {
     if (this.hold) await this.hold;
     this.hold = null;

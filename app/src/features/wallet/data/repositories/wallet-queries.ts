@@ -8,7 +8,8 @@ import { isMap } from '#app/core/services/supabase.ts';
 /** What the queries need from the backend service: its client, and the streams it ends at sign-out. */
 export interface WalletClient {
   loadClient(): Promise<SupabaseClient>;
-  readonly client: SupabaseClient;
+  /** The client once its realtime connection carries the session's token. */
+  loadLiveClient(): Promise<SupabaseClient>;
   readonly liveStreams: Set<{ cancel(): void }>;
 }
 
@@ -38,7 +39,7 @@ export class WalletQueries {
    */
   subscribeToWalletBalance(authUserId: string): ValueStream<number> {
     return new BalanceStream(
-      () => this.backend.loadClient(),
+      () => this.backend.loadLiveClient(),
       authUserId,
       this.backend.liveStreams,
       (m, e) => this._log(m, e),
