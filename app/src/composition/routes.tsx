@@ -9,6 +9,7 @@ import type { PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 import {
+  memberScreenReady,
   withEnrolmentFeatures,
   withHomeFeatures,
   withInsightsFeatures,
@@ -163,9 +164,13 @@ function generateRoute(settings: RouteSettings): PageRoute {
       return page(null, () => createElement(SecurityActivityScreen));
     case names.home:
       // MainScreen reads initialTab through homeInitialTab(settings.arguments).
-      return page(settings, () => createElement(MainScreen), true);
+      return page(settings, () => createElement(MainScreen, { tabsReady: memberScreenReady }), true);
     case names.transactions:
-      return page({ name, arguments: { initialTab: 1 } }, () => createElement(MainScreen), true);
+      return page(
+        { name, arguments: { initialTab: 1 } },
+        () => createElement(MainScreen, { tabsReady: memberScreenReady }),
+        true,
+      );
     case names.transactionDetails: {
       // A record already loaded (Home's recent list) is shown as it is, without a second read.
       const loaded = loadedTransaction(args);

@@ -9,8 +9,6 @@ import { useVantorelColors } from '#app/config/theme.ts';
 import { homeInitialTab, onHomeTabRequest, useRouteArguments } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import { applySystemBars } from '#app/core/platform/system-ui.ts';
-import { useOptionalService } from '#app/core/services/service-context.tsx';
-import { SupabaseService } from '#app/core/services/supabase.ts';
 import { AppLaunch } from '#app/core/utils/app-launch.ts';
 import { whenIdle } from '#app/core/utils/when-idle.ts';
 import { MainTabBar } from '../components/main-tab-bar.tsx';
@@ -18,6 +16,7 @@ import { mainTabs } from '../main-tabs.tsx';
 import { useRemoteConfigCheck } from '../remote-config-check.ts';
 
 const HOME_TAB = 0;
+const TABS_RETRY_MS = 2000;
 
 function TabFallback() {
   return (
@@ -27,7 +26,12 @@ function TabFallback() {
   );
 }
 
-export function MainScreen() {
+export interface MainScreenProps {
+  /** Resolves once the tabs other than Home can be built (the member features and the backend). */
+  tabsReady?: () => Promise<unknown>;
+}
+
+export function MainScreen({ tabsReady }: MainScreenProps = {}) {
   const colors = useVantorelColors();
   const args = useRouteArguments();
   const [selected, setSelected] = useState(() => homeInitialTab(args) ?? 0);
@@ -35,27 +39,26 @@ export function MainScreen() {
   // idle, so their code does not compete with the first screen's. A built tab stays built.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
   const configChecked = useRemoteConfigCheck();
-  // Home shows from the device at once; the other tabs read the backend from their first build, so
-  // they build once its client is there (on a warm start it loads after the first screen).
-  const backend = useOptionalService(SupabaseService);
-  const [backendReady, setBackendReady] = useState(() => backend()?.isInitialized ?? true);
+  // Home shows from the device at once; the other tabs need the rest of the member features and
+  // the backend client from their first build (on a warm start both load after the first screen).
+  const [othersReady, setOthersReady] = useState(tabsReady === undefined);
+  const othersNeeded = selected !== HOME_TAB || built.size > 1;
   useEffect(() => {
-    if (backendReady) return;
+    if (!tabsReady || !othersNeeded) return;
     let live = true;
-    const ready = () => live && setBackendReady(true);
-    const wait = () => {
-      const service = backend();
-      if (!service) return ready();
-      service.loadClient().then(ready, (e: unknown) => {
-        console.debug(`✗ Backend client failed to load: ${e}; trying again`);
-        if (live) setTimeout(wait, 2000);
-      });
-    };
-    wait();
+    const wait = () =>
+      tabsReady().then(
+        () => live && setOthersReady(true),
+        (e: unknown) => {
+          console.debug(`✗ The tabs' code failed to load: ${e}; trying again`);
+          if (live) setTimeout(wait, TABS_RETRY_MS);
+        },
+      );
+    void wait();
     return () => {
       live = false;
     };
-  }, [backend, backendReady]);
+  }, [tabsReady, othersNeeded]);
 
   useEffect(() => AppLaunch.afterReveal(() => whenIdle(() => setBuilt(new Set(mainTabs.keys())))), []);
 
@@ -101,7 +104,7 @@ export function MainScreen() {
         {mainTabs.map((tab, i) => {
           const Page = tab.page;
           const shown = i === selected;
-          const build = (shown || built.has(i)) && (i === HOME_TAB || backendReady);
+          const build = (shown || built.has(i)) && (i === HOME_TAB || othersReady);
           return (
             <Box
               key={tab.label}
