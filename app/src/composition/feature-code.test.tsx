@@ -11,6 +11,7 @@ import { defaultStartupServices } from './default-startup.ts';
 import {
   _setFeatureLoaders,
   enrolmentFeatures,
+  homeFeatures,
   insightsFeatures,
   loadedFeatureBlocs,
   memberFeatures,
@@ -47,6 +48,7 @@ describe('the features loaded on demand', () => {
     let attempts = 0;
     const registeredWith: ServiceLocator[] = [];
     const entries = [{ type: Counter, create: () => new Counter() }];
+    homeFeatures._setLoader(async () => features());
     memberFeatures._setLoader(async () => {
       attempts += 1;
       if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');

@@ -2,7 +2,8 @@
 // its auth_user_id. Each listener gets the balance read once the channel is joined (and again
 // after every rejoin, so changes missed while the channel was down are not lost), then the
 // balance of every change. A dropped channel is joined again with a growing delay.
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/realtime-js';
+import type { BackendClient } from './backend-client.ts';
 
 export interface ValueStream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): { cancel(): void };
@@ -30,7 +31,7 @@ let channelSeq = 0;
 export class BalanceStream implements ValueStream<number> {
   constructor(
     /** The client, or how to get it (the stream joins once it is there). */
-    private readonly client: SupabaseClient | (() => Promise<SupabaseClient>),
+    private readonly client: BackendClient | (() => Promise<BackendClient>),
     private readonly authUserId: string,
     /** Ends are reported here so the owner can end every stream on sign-out. */
     private readonly registry: Set<{ cancel(): void }>,

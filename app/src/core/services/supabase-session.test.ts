@@ -1,10 +1,10 @@
-// The stored session against the local stack: restored after being offline with an expired access
+// The stored session against the local stack, through the app's own backend client: restored after being offline with an expired access
 // token, ended when the server refuses it, and cleared on the device by a sign-out the network
 // cannot carry.
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type LocalStack, startLocalStack } from '#server/main.ts';
+import { createBackendClient } from './backend-client.ts';
 import { authStorageKey, type SessionStore, SupabaseService } from './supabase.ts';
 
 let stack: LocalStack;
@@ -20,7 +20,7 @@ const gatedFetch: typeof fetch = (input, init) =>
   offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init);
 
 function client() {
-  return createClient(stack.url, stack.anonKey, {
+  return createBackendClient(stack.url, stack.anonKey, {
     auth: {
       storage,
       storageKey: key,
@@ -28,7 +28,7 @@ function client() {
       autoRefreshToken: false,
       detectSessionInUrl: false,
     },
-    global: { fetch: gatedFetch },
+    fetch: gatedFetch,
     realtime: { transport: WebSocket as never },
   });
 }

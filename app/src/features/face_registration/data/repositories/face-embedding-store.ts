@@ -1,7 +1,7 @@
 // Writes the enrolled face through the procedure register_face: the three embeddings, the version
 // of the model that made them and their mean confidence (the embeddings are not writable
 // otherwise; re-enrolling a face needs a PIN verified in the last minutes).
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '#app/core/services/backend-client.ts';
 import type { FaceEmbeddingBackend } from './face-registration-repository.ts';
 
 /** Makes a change that needs the PIN, asking for it when the server does (StepUp). */
@@ -13,7 +13,7 @@ export const REENROL_REASON = 'Enter your PIN to change the face on your account
 
 export class FaceEmbeddingStore implements FaceEmbeddingBackend {
   constructor(
-    private readonly backend: { loadClient(): Promise<SupabaseClient> },
+    private readonly backend: { loadClient(): Promise<BackendClient> },
     // The PIN is asked before a re-enrolment starts; this covers a grant that ran out meanwhile.
     private readonly stepUp: EmbeddingStepUp = { run: (change) => change() },
   ) {}

@@ -1,15 +1,16 @@
 // The wallet's reads from the backend: balance (one value and live), recent payments, spending
 // statistics and the wallet_history pages, as rows; WalletRepository turns them into models.
-import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { errorText } from '#app/core/errors.ts';
+import type { BackendClient } from '#app/core/services/backend-client.ts';
 import { BalanceStream, balanceOf, type ValueStream } from '#app/core/services/balance-stream.ts';
 import { isMap } from '#app/core/services/supabase.ts';
 
 /** What the queries need from the backend service: its client, and the streams it ends at sign-out. */
 export interface WalletClient {
-  loadClient(): Promise<SupabaseClient>;
+  loadClient(): Promise<BackendClient>;
   /** The client once its realtime connection carries the session's token. */
-  loadLiveClient(): Promise<SupabaseClient>;
+  loadLiveClient(): Promise<BackendClient>;
   readonly liveStreams: Set<{ cancel(): void }>;
 }
 
