@@ -17,7 +17,11 @@ export interface WalletClient {
 /** How many payments the recent list reads (as many as it shows). */
 export const RECENT_PAYMENTS_LIMIT = 10;
 /** The select list of a payment row with its vendor embedded as "vendor". */
-export const PAYMENT_SELECT = '*, vendor:vendors(id, name, category, location)';
+export const PAYMENT_SELECT =
+  'id, user_id, vendor_id, amount, status, face_confidence_score, recognition_time_ms, embedding_used, ' +
+  'created_at, vendor_name, vendor_category, vendor_location, vendor:vendors(id, name, category, location)';
+/** The select list of a wallet_history row. */
+export const WALLET_HISTORY_SELECT = 'id, user_id, change_amount, reason, created_at, metadata';
 
 export class WalletQueries {
   constructor(private readonly backend: WalletClient) {}
@@ -77,7 +81,7 @@ export class WalletQueries {
     const from = page * limit;
     const { data, error } = await (await this.backend.loadClient())
       .from('wallet_history')
-      .select('*')
+      .select(WALLET_HISTORY_SELECT)
       .eq('user_id', userId)
       .order('created_at', { ascending: false, nullsFirst: false })
       // Rows of the same instant keep one order, so pages neither repeat nor skip them.
@@ -119,7 +123,7 @@ export class WalletQueries {
   async getWalletHistoryRow(id: string): Promise<Record<string, unknown> | null> {
     const { data, error } = await (await this.backend.loadClient())
       .from('wallet_history')
-      .select('*')
+      .select(WALLET_HISTORY_SELECT)
       .eq('id', id)
       .maybeSingle();
     if (error) throw error;
