@@ -63,7 +63,7 @@ export class WalletQueries {
       .order('created_at', { ascending: false, nullsFirst: false })
       .limit(limit);
     if (error) throw error;
-    return (data ?? []) as Record<string, unknown>[];
+    return (data ?? []) as unknown as Record<string, unknown>[];
   }
 
   /** The procedure get_spending_stats; its result must be an object (returned as a copy). */
