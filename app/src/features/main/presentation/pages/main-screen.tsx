@@ -4,7 +4,7 @@
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, startTransition, useEffect, useState } from 'react';
 import { useVantorelColors } from '#app/config/theme.ts';
 import { homeInitialTab, onHomeTabRequest, useRouteArguments } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
@@ -48,7 +48,7 @@ export function MainScreen({ tabsReady }: MainScreenProps = {}) {
     let live = true;
     const wait = () =>
       tabsReady().then(
-        () => live && setOthersReady(true),
+        () => live && startTransition(() => setOthersReady(true)),
         (e: unknown) => {
           console.debug(`✗ The tabs' code failed to load: ${e}; trying again`);
           if (live) setTimeout(wait, TABS_RETRY_MS);
@@ -60,7 +60,12 @@ export function MainScreen({ tabsReady }: MainScreenProps = {}) {
     };
   }, [tabsReady, othersNeeded]);
 
-  useEffect(() => AppLaunch.afterReveal(() => whenIdle(() => setBuilt(new Set(mainTabs.keys())))), []);
+  // Built as a transition: React renders the hidden tabs in slices between the member's input.
+  useEffect(
+    () =>
+      AppLaunch.afterReveal(() => whenIdle(() => startTransition(() => setBuilt(new Set(mainTabs.keys()))))),
+    [],
+  );
 
   useEffect(() => {
     setBuilt((tabs) => (tabs.has(selected) ? tabs : new Set(tabs).add(selected)));
