@@ -3,7 +3,7 @@
 // arrives while the app is open, routing by type for one the member opens), and the one-time
 // disposal of the native services when the app is detached.
 import CssBaseline from '@mui/material/CssBaseline';
-import { lazy, type ReactElement, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactElement, Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { ServiceProvider } from '#app/core/services/service-context.tsx';
 import { UserProfileRepository } from '#app/features/auth/data/repositories/user-profile-repository.ts';
 import { loadedFeatureBlocs, loadHomeFeatures, loadMemberFeatures } from './composition/feature-code.ts';
@@ -450,7 +450,8 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
             openFirstRoute={openFirstRoute}
             onRevealed={() => {
               revealed.current = true;
-              whenIdle(() => setSnackBars(true));
+              // Mounted as a transition: React builds the hosts in slices between the member's input.
+              whenIdle(() => startTransition(() => setSnackBars(true)));
               whenIdle(() => void import('./shared/components/push-banner.tsx').catch(() => {}));
               const top = navigatorKey.current?.currentRoute;
               const name = top ? settingsOf.get(top)?.name : undefined;
