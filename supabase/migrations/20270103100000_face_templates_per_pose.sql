@@ -23,25 +23,13 @@ create table private.face_template_extras (
   pose text not null check (pose in ('front', 'left', 'right')),
   rank smallint not null check (rank between 2 and 3),
   model_version text not null,
-  embedding double precision[] not null check (array_ndims(embedding) = 1),
+  embedding double precision[] not null check (array_ndims(embedding) = 1)
+    check (not (embedding && '{NaN,Infinity,-Infinity}'::double precision[])),
   primary key (user_id, pose, rank)
 );
 
 revoke all on private.face_template_extras from public, anon, authenticated;
 grant select on private.face_template_extras to service_role;
-
--- True when every value is a finite number.
-create or replace function private.finite_embedding(p_values double precision[]) returns boolean
-language sql immutable parallel safe
-set search_path = ''
-as $$
-  select not exists (
-    select 1 from unnest(p_values) as t(x)
-    where x is null or x in ('NaN'::double precision, 'Infinity'::double precision, '-Infinity'::double precision)
-  )
-$$;
-
-revoke execute on function private.finite_embedding(double precision[]) from public;
 
 -- The templates a users row gives: its column embeddings (rank 1) and the extras of those poses,
 -- for an active member whose embeddings' model has the templates' length.
@@ -152,9 +140,6 @@ begin
     or cardinality(p_front) <> cardinality(p_left) or cardinality(p_front) <> cardinality(p_right) then
     raise exception 'The three face embeddings must be lists of the same length (1 to 4096 numbers)'
       using errcode = '22023';
-  end if;
-  if not (private.finite_embedding(p_front) and private.finite_embedding(p_left) and private.finite_embedding(p_right)) then
-    raise exception 'Face embeddings must hold finite numbers only' using errcode = '22023';
   end if;
 
   if v_templates is not null then

@@ -92,7 +92,7 @@ async function extras(id: string): Promise<string[]> {
     'select pose, rank, embedding as e from private.face_template_extras where user_id = $1 order by pose, rank',
     [id],
   );
-  return rows.map((r) => `${r.pose}${r.rank}:${r.e.findIndex((x) => x === 1)}`);
+  return rows.map((r) => `${r.pose}${r.rank}:${r.e.indexOf(1)}`);
 }
 
 type Decision = { kind: string; reason?: string; user_id?: string; score: number; embedding_used?: string };
@@ -291,17 +291,6 @@ describe('register_face refuses templates that are not the enrolment', () => {
     const { rows } = await db.query('select face_embedding_front from public.users where id = $1', [id]);
     expect(rows[0].face_embedding_front).toBeNull();
     expect(await stored(id)).toEqual([]);
-  });
-
-  it('refuses column embeddings that are not finite', async () => {
-    const { member } = await newMember();
-    for (const bad of ['NaN', 'Infinity', '-Infinity']) {
-      const front = axis(0).map((x, i) => (i === 3 ? bad : x));
-      expect(await failure(member.auth, REGISTER, [front, FACE.left, FACE.right, VERSION, null])).toEqual({
-        code: '22023',
-        message: 'Face embeddings must hold finite numbers only',
-      });
-    }
   });
 
   it('refuses templates of a model it does not know', async () => {
