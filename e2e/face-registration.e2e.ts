@@ -1,8 +1,7 @@
 // Face enrolment in Chromium with its fake camera playing a video made from the fixture photos:
 // a member without a face enrols from the three poses, uploads them (with every template each
-// pose kept) and goes on to the PIN; a second
-// member with the same face is refused; a member who denies the camera sees why; photos swapped
-// with hard cuts instead of a head turn are refused. Runs on a stack of its own, so rows can be read.
+// pose kept) and goes on to the PIN; a second member with the same face is refused; a member who
+// denies the camera sees why; photos swapped with hard cuts instead of a head turn are refused. Runs on a stack of its own, so rows can be read.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
