@@ -126,7 +126,7 @@ async function poseTemplates(stack: LocalStack, userId: string): Promise<Record<
       ).rows,
   );
   const byPose: Record<string, number[][]> = {};
-  for (const r of rows) (byPose[r.pose] ??= []).push(r.e);
+  for (const r of rows) byPose[r.pose] = [...(byPose[r.pose] ?? []), r.e];
   return byPose;
 }
 
