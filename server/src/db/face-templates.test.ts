@@ -281,6 +281,12 @@ describe('register_face refuses templates that are not the enrolment', () => {
       /embedding 2 of the right pose is all zeros/,
     ],
     ['an unknown pose', { up: [axis(0)] }, /unknown pose "up"/],
+    ['a pose that is not a list', { front: 'front' }, /the front pose must have 1 to 3 embeddings/],
+    [
+      'a template that is not a list',
+      { left: [axis(3), 0.5] },
+      /embedding 2 of the left pose must be 512 finite numbers/,
+    ],
     ['templates that are not an object of poses', [axis(0)], /must be an object of poses/],
   ])('%s', async (_label, templates, message) => {
     const { member, id } = await newMember();
