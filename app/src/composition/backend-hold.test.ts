@@ -12,17 +12,23 @@ afterEach(() => {
 });
 
 describe('homeShownFromDevice', () => {
+  const home = (userId: string) => ({ wallet_home: { userId, balance: 5 } });
   it.each([
-    ['no cached profile', null, true, false],
-    ['an active member with a face and a PIN', member(), true, true],
-    ['a suspended member', member({ status: 'suspended' }), true, false],
-    ['a deleted account', member({ status: 'deleted' }), true, false],
-    ['a member without a PIN', member({ has_pin: false }), true, false],
-    ['a member whose face is not registered on this device', member(), false, false],
-  ])('%s → %s', (_, profile, faceRegistered, expected) => {
-    expect(homeShownFromDevice({ getUserProfile: () => profile, isFaceRegistered: faceRegistered })).toBe(
-      expected,
-    );
+    ['no cached profile', null, true, home('p1'), false],
+    ['an active member with a face, a PIN and their last home', member(), true, home('p1'), true],
+    ['a suspended member', member({ status: 'suspended' }), true, home('p1'), false],
+    ['a deleted account', member({ status: 'deleted' }), true, home('p1'), false],
+    ['a member without a PIN', member({ has_pin: false }), true, home('p1'), false],
+    ['a member whose face is not registered on this device', member(), false, home('p1'), false],
+    ['a member with no last home kept', member(), true, {}, false],
+    ["a member with another member's last home", member(), true, home('p2'), false],
+  ])('%s → %s', (_, profile, faceRegistered, box: Record<string, unknown>, expected) => {
+    const storage = {
+      getUserProfile: () => profile,
+      isFaceRegistered: faceRegistered,
+      getData: (k: string) => box[k],
+    };
+    expect(homeShownFromDevice(storage)).toBe(expected);
   });
 });
 
@@ -57,9 +63,17 @@ describe('firstScreenShown', () => {
 describe('backendHold', () => {
   it('holds only when home comes from the device, and never when the store cannot open', async () => {
     AppLaunch.mark();
-    const full = await backendHold(async () => ({ getUserProfile: () => member(), isFaceRegistered: true }));
+    const full = await backendHold(async () => ({
+      getUserProfile: () => member(),
+      isFaceRegistered: true,
+      getData: () => ({ userId: 'p1' }),
+    }));
     expect(full?.until).toBeInstanceOf(Promise);
-    const none = await backendHold(async () => ({ getUserProfile: () => null, isFaceRegistered: false }));
+    const none = await backendHold(async () => ({
+      getUserProfile: () => null,
+      isFaceRegistered: false,
+      getData: () => null,
+    }));
     expect(none).toBeNull();
     const broken = await backendHold(() => Promise.reject(new Error('IndexedDB is not available')));
     expect(broken).toBeNull();

@@ -1,8 +1,9 @@
-// A member whose home the device can show (a cached, active profile with a face and a PIN) does
-// not wait for the backend client's code: it loads once the first screen shows, and home refreshes
-// from the backend then.
+// A member whose home the device can show (a cached, active profile with a face and a PIN, and the
+// last home that member saw) does not wait for the backend client's code: it loads once the first
+// screen shows, and home refreshes from the backend then.
 import { RouteNames } from '#app/config/route-names.ts';
 import type { UserProfile } from '#app/core/models/user-profile.ts';
+import { StorageKeys } from '#app/core/services/storage.ts';
 import { AppLaunch } from '#app/core/utils/app-launch.ts';
 import { routeAfterSignIn } from '#app/features/auth/presentation/route-access.ts';
 import { isProfileDisabled } from '#app/features/auth/presentation/state/auth.bloc.ts';
@@ -14,14 +15,21 @@ export const BACKEND_HOLD_LIMIT_MS = 5_000;
 export interface CachedMember {
   getUserProfile(): UserProfile | null;
   readonly isFaceRegistered: boolean;
+  getData(key: string): unknown;
 }
 
-/** True when the device holds a profile that opens home at once (active, face registered, PIN set). */
+/**
+ * True when the device holds a profile that opens home (active, face registered, PIN set) and the
+ * last home of that member (without it, home would wait for the backend behind the splash).
+ */
 export function homeShownFromDevice(storage: CachedMember): boolean {
   const profile = storage.getUserProfile();
   if (!profile || isProfileDisabled(profile)) return false;
   const state = new AuthAuthenticated(profile, storage.isFaceRegistered);
-  return routeAfterSignIn(state) === RouteNames.home;
+  if (routeAfterSignIn(state) !== RouteNames.home) return false;
+  const home = storage.getData(StorageKeys.walletHome);
+  const owner = typeof home === 'object' && home !== null ? (home as { userId?: unknown }).userId : null;
+  return profile.id !== null && profile.id !== undefined && owner === String(profile.id);
 }
 
 // After the next frame is painted (a task queued from the frame's callback runs after the paint).
