@@ -8,8 +8,8 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import HomeRounded from '@mui/icons-material/HomeRounded';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import PersonRounded from '@mui/icons-material/PersonRounded';
 import type { ComponentType } from 'react';
+import { PersonRounded } from '#app/shared/components/home-icons.tsx';
 import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 import { HomeTab } from './tabs/home-tab.tsx';
 

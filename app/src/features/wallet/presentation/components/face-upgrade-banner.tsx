@@ -1,9 +1,10 @@
 // The home screen's request to a member whose face was enrolled with an older model: until they
 // enrol again, the counters do not recognise them and they pay with the PIN.
-import FaceRetouchingNaturalRounded from '@mui/icons-material/FaceRetouchingNaturalRounded';
+
 import Box from '@mui/material/Box';
 import { useVantorelColors } from '#app/config/theme.ts';
 import { FACE_UPGRADE_TEXT } from '#app/features/face_registration/data/models/face-model-version.ts';
+import { FaceRetouchingNaturalRounded } from '#app/shared/components/home-icons.tsx';
 import { LeanButton, Text } from '#app/shared/components/lean.tsx';
 
 export function FaceUpgradeBanner({ onRegister }: { onRegister: () => void }) {

@@ -1,10 +1,11 @@
 // "Recent Activity": the newest movements with their icon, title, date text and signed amount.
-import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+
 import Box from '@mui/material/Box';
 import { Fragment } from 'react';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
+import { ReceiptLongOutlined } from '#app/shared/components/home-icons.tsx';
 import { Pressable, Rule, Text } from '#app/shared/components/lean.tsx';
 import { activityDateText } from './home-texts.ts';
 

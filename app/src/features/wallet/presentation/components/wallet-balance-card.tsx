@@ -1,11 +1,11 @@
 // The balance card: "Available balance", the animated amount (a placeholder bar while
 // refreshing) and "Add Money".
-import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
-import AddRounded from '@mui/icons-material/AddRounded';
+
 import Box from '@mui/material/Box';
 import { brandBlue } from '#app/config/theme.ts';
 import { Money } from '#app/core/utils/money.ts';
 import { AnimatedBalance } from '#app/shared/components/animated-balance.tsx';
+import { AccountBalanceWalletOutlined, AddRounded } from '#app/shared/components/home-icons.tsx';
 import { LeanButton, Text } from '#app/shared/components/lean.tsx';
 
 const srOnly = {

@@ -1,9 +1,10 @@
 // "Quick stats": today's and this week's spending side by side, and the way to the insights.
-import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
+
 import TodayRounded from '@mui/icons-material/TodayRounded';
 import Box from '@mui/material/Box';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import type { WalletStats } from '#app/features/wallet/data/models/wallet-stats.ts';
+import { CalendarMonthRounded } from '#app/shared/components/home-icons.tsx';
 import { LeanButton, Text } from '#app/shared/components/lean.tsx';
 import { StatCard } from '#app/shared/components/stat-card.tsx';
 import { countLabel } from './home-texts.ts';

@@ -3,7 +3,6 @@
 
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { type ReactNode, startTransition, useCallback, useEffect, useState } from 'react';
@@ -22,6 +21,7 @@ import { faceNeedsReenrolment } from '#app/features/face_registration/data/model
 import { useUnreadActivity } from '#app/features/notifications/presentation/unread-activity.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
+import { WifiOffRounded } from '#app/shared/components/home-icons.tsx';
 import { LeanButton, ProgressRing, Text, TopBar } from '#app/shared/components/lean.tsx';
 import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
 import { FaceUpgradeBanner } from '../components/face-upgrade-banner.tsx';
