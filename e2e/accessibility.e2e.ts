@@ -7,15 +7,18 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SecurityService } from '#app/core/services/security.ts';
 import type { LocalStack } from '#server/main.ts';
 import { expectNoSeriousViolations } from './support/axe.ts';
 import { launchBrowser } from './support/browser.ts';
-import { openFreshApp, passOnboarding, signInFresh, waitForRoute } from './support/sign-in.ts';
-import { startJourneyStack } from './support/stack.ts';
+import { stepUpSheet, tapStepUpDigits } from './support/keypad.ts';
+import { openChooser, openFreshApp, passOnboarding, signInFresh, waitForRoute } from './support/sign-in.ts';
+import { memberRow, startJourneyStack } from './support/stack.ts';
 
 const MEMBER = 'neha.kapoor@vantorel.edu';
 const NO_PIN = 'arjun.mehta@vantorel.edu';
 const NO_FACE = 'priya.sharma@vantorel.edu';
+const REENROL = 'rohan.gupta@vantorel.edu';
 
 let browser: Browser;
 let stack: LocalStack;
@@ -233,6 +236,147 @@ describe('axe on every screen and sheet', () => {
     } finally {
       await configure(`maintenance_enabled = false, maintenance_message = null, min_app_version = '1.0.0'`);
     }
+  });
+});
+
+describe('axe on the screens met less often', () => {
+  it('Insights, and Security activity with entries from the app and a counter', async () => {
+    const id = String((await memberRow(stack, MEMBER)).id);
+    await stack.db.query(
+      `insert into public.security_activity (user_id, kind, title, place, vendor_id, vendor_name, detail, created_at)
+       select $1, 'face_pay_paid', 'Paid by face', 'counter', v.id, v.name, '{"amount": 40}', now() - interval '2 hours'
+         from public.vendors v order by v.name limit 1`,
+      [id],
+    );
+    await stack.db.query(
+      `insert into public.security_activity (user_id, kind, title, place, created_at)
+       values ($1, 'pin_changed', 'PIN changed', 'app', now() - interval '3 days')`,
+      [id],
+    );
+    const page = await member();
+    await page
+      .getByRole('region', { name: 'Quick stats' })
+      .getByRole('button', { name: 'See insights' })
+      .click();
+    await waitForRoute(page, '/insights');
+    await page.getByTestId('insights-month').waitFor();
+    await checkAxe(page, 'insights');
+    await page.goBack();
+    await waitForRoute(page, '/home');
+
+    await openProfile(page);
+    await profileRow(page, 'Security activity').click();
+    await waitForRoute(page, '/security-activity');
+    await expect.poll(() => shown(page).getByTestId('security-activity-entry').count()).toBeGreaterThan(1);
+    await checkAxe(page, 'security activity');
+  });
+
+  it('the PIN sheet over the enrolment intro (a wrong PIN shown) and over the guest links sheet', async () => {
+    const page = await member();
+    await openProfile(page);
+    await profileRow(page, 'Update Face').click();
+    await waitForRoute(page, '/face-registration');
+    await shown(page).getByRole('button', { name: 'Start Registration' }).click();
+    await stepUpSheet(page).waitFor();
+    await checkAxe(page, 'PIN sheet');
+    await tapStepUpDigits(page, '1357');
+    await stepUpSheet(page)
+      .getByText(/Incorrect PIN/)
+      .waitFor();
+    await checkAxe(page, 'PIN sheet with a wrong PIN');
+    await stepUpSheet(page).getByRole('button', { name: 'Cancel' }).click();
+    await stepUpSheet(page).waitFor({ state: 'detached' });
+    await page.goBack();
+    await waitForRoute(page, '/home');
+
+    await profileRow(page, 'Guest top-up links').click();
+    const links = page.getByRole('dialog', { name: 'Guest top-up links' });
+    await links.waitFor();
+    await links.getByLabel(/^Up to/).fill('500');
+    await links.getByRole('button', { name: /^Create/ }).click();
+    await stepUpSheet(page).waitFor();
+    await checkAxe(page, 'PIN sheet over the guest links sheet');
+  });
+
+  it('History: the date picker of the filter', async () => {
+    const page = await member();
+    await openHistory(page);
+    await page.getByRole('button', { name: 'Filter transactions' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Filter Transactions' });
+    await sheet.waitFor();
+    for (const which of ['Start Date', 'End Date']) {
+      await sheet.getByRole('button', { name: which }).click();
+      const picker = page.getByRole('dialog', { name: which });
+      await picker.getByTestId('date-picker-value').waitFor();
+      await checkAxe(page, `date picker: ${which}`);
+      await picker.getByRole('button', { name: 'Cancel' }).click();
+      await picker.waitFor({ state: 'detached' });
+    }
+  });
+
+  it('a payment left pending when the order cannot be ended', async () => {
+    const page = await member();
+    const terminate = `${stack.url}/functions/v1/cashfree-terminate-order`;
+    await page.context().route(terminate, (route) => route.abort('internetdisconnected'));
+    await shown(page).getByRole('button', { name: 'Add Money' }).click();
+    await waitForRoute(page, '/add-money');
+    for (const d of '120') await shown(page).getByRole('button', { name: d, exact: true }).click();
+    await shown(page).getByRole('button', { name: 'Add money' }).click();
+    await page
+      .frameLocator('[data-testid="cashfree-checkout-frame"]')
+      .getByTestId('checkout-amount')
+      .waitFor({ timeout: 20_000 });
+    await shown(page).getByRole('button', { name: 'Close' }).click();
+    await waitForRoute(page, '/payment-pending', 30_000);
+    await shown(page).getByTestId('pending-note').waitFor();
+    await checkAxe(page, 'payment pending');
+  });
+
+  it('home asking for the face again after a model change', async () => {
+    const row = await memberRow(stack, REENROL);
+    await stack.db.query(
+      `update public.users set status = 'active', pin_hash = $2,
+         face_embedding_front = array(select sin(i * 0.37)::float8 from generate_series(1, 1024) i),
+         face_embedding_left = array(select sin(i * 0.41)::float8 from generate_series(1, 1024) i),
+         face_embedding_right = array(select sin(i * 0.43)::float8 from generate_series(1, 1024) i),
+         face_model_version = 'human-faceres-3.3.6', face_confidence_score = 0.9,
+         face_registered_at = now() - interval '90 days'
+       where id = $1`,
+      [row.id, SecurityService.instance.hashPin('3691', String(row.id))],
+    );
+    const page = await member(REENROL);
+    await shown(page).getByTestId('face-upgrade-banner').waitFor({ timeout: 20_000 });
+    await checkAxe(page, 'home with the re-enrol prompt');
+  });
+
+  it('the sign-in chooser, the web view from login and its error view, an unknown route', async () => {
+    const { context, page } = await openFreshApp(browser, stack.url);
+    contexts.push(context);
+    await passOnboarding(page);
+    const chooser = await openChooser(page);
+    await chooser.locator('button.account').first().waitFor();
+    await expectNoSeriousViolations(chooser, 'sign-in chooser');
+    await chooser.close();
+
+    await page.getByRole('link', { name: 'Terms of Service' }).click();
+    await waitForRoute(page, '/webview');
+    await shown(page).locator('iframe').waitFor();
+    await page.waitForFunction(
+      () => document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') === '100',
+    );
+    await checkAxe(page, 'web view from login');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForRoute(page, '/login');
+
+    await page.route('**/support.html', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Help' }).click();
+    await page.getByText('Unable to load page').waitFor();
+    await checkAxe(page, 'web view error');
+    await page.unroute('**/support.html');
+
+    await page.goto('/no-such-page');
+    await page.getByText('Route not found: /no-such-page').waitFor();
+    await checkAxe(page, 'route not found');
   });
 });
 

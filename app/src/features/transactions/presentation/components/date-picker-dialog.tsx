@@ -54,7 +54,7 @@ export function DatePickerDialog({
     >
       <Box sx={{ bgcolor: brandBlue, color: '#fff', px: 3, py: 2 }}>
         <Typography
-          sx={{ fontSize: 12, opacity: 0.85, textTransform: 'uppercase', letterSpacing: 0.6, color: '#fff' }}
+          sx={{ fontSize: 12, textTransform: 'uppercase', letterSpacing: 0.6, color: '#fff' }}
         >
           {title}
         </Typography>
