@@ -1,0 +1,121 @@
+// Accessibility of the camera screens, in Chromium whose fake camera plays a video made from the
+// fixture photos, on a stack of its own: axe-core finds no serious or critical violation on the
+// face-pay counter once open, its PIN keypad (a face it does not know), the enrolment's review of
+// the three captures, "Registration Complete!", and the refusal of a face already registered.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { LocalStack } from '#server/main.ts';
+import { expectNoSeriousViolations } from './support/axe.ts';
+import { launchBrowser } from './support/browser.ts';
+import { chargeByFace, openFacePayCounter } from './support/face-pay-counter.ts';
+import {
+  CONTINUOUS_TURN,
+  type FixtureVideo,
+  facesDir,
+  fakeCameraArgs,
+  writeFixtureVideo,
+} from './support/fixture-video.ts';
+import { shownPage } from './support/keypad.ts';
+import { passOnboarding, signInWithGoogle, waitForRoute } from './support/sign-in.ts';
+import { startJourneyStack } from './support/stack.ts';
+
+const present = existsSync(join(facesDir, 'astronaut-front.png'));
+const ci = process.env.CI === 'true';
+if (!present && !ci) console.warn(`⚠ Camera accessibility journey skipped: no face photos in ${facesDir}`);
+
+const FIRST = 'rahul.verma@vantorel.edu'; // no face yet
+const SECOND = 'ananya.iyer@vantorel.edu'; // no face yet
+const CAPTURE_TIMEOUT = 90_000;
+
+let stack: LocalStack;
+let browser: Browser;
+let video: FixtureVideo;
+
+beforeAll(async () => {
+  if (!present) throw new Error(`No face photos in ${facesDir}: the camera accessibility journey needs them`);
+  stack = await startJourneyStack();
+  video = writeFixtureVideo(CONTINUOUS_TURN);
+  browser = await launchBrowser(fakeCameraArgs(video.path));
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  video?.remove();
+  await stack?.stop();
+});
+
+/** Waits for the running entrance animations to end (a spinner's endless one aside). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    null,
+    { timeout: 5_000 },
+  );
+}
+
+/** Signs `email` in with the camera allowed and goes through the three captures to the review. */
+async function enrolUpToReview(email: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: stack.url });
+  await context.grantPermissions(['camera'], { origin: stack.url });
+  const page = await context.newPage();
+  await page.goto('/');
+  await passOnboarding(page);
+  await signInWithGoogle(page, email);
+  await waitForRoute(page, '/face-registration');
+  await shownPage(page).getByRole('button', { name: 'Start Registration' }).click();
+  await waitForRoute(page, '/face-capture');
+  await shownPage(page).getByTestId('capture-review').waitFor({ timeout: CAPTURE_TIMEOUT });
+  return page;
+}
+
+describe.skipIf(!present && !ci)('axe on the camera screens', () => {
+  it(
+    'the face-pay counter open, and its keypad for a face it does not know',
+    async () => {
+      const counter = await openFacePayCounter(browser, stack);
+      await expectNoSeriousViolations(counter, 'face-pay counter, ready');
+      await chargeByFace(counter, '40');
+      await counter.locator('#keypad:not([hidden])').waitFor();
+      await expectNoSeriousViolations(counter, 'face-pay counter, PIN keypad');
+      for (const d of '12') await counter.locator(`#keypad button[data-key="${d}"]`).click();
+      await expectNoSeriousViolations(counter, 'face-pay counter, PIN keypad with two digits');
+    },
+    CAPTURE_TIMEOUT + 60_000,
+  );
+
+  it(
+    'the review of the captures and "Registration Complete!"',
+    async () => {
+      const page = await enrolUpToReview(FIRST);
+      await settled(page);
+      await expectNoSeriousViolations(page, 'capture review');
+      await shownPage(page).getByRole('button', { name: 'Looks Good!' }).click();
+      await waitForRoute(page, '/face-registration-complete');
+      // Shown for two seconds before the next step.
+      await shownPage(page).getByText('Registration Complete!').waitFor({ timeout: 30_000 });
+      await settled(page);
+      await expectNoSeriousViolations(page, 'registration complete');
+    },
+    CAPTURE_TIMEOUT + 60_000,
+  );
+
+  it(
+    'the refusal of a face already registered',
+    async () => {
+      const page = await enrolUpToReview(SECOND);
+      await shownPage(page).getByRole('button', { name: 'Looks Good!' }).click();
+      const error = shownPage(page).getByTestId('registration-error');
+      await error.getByRole('heading', { name: 'Face Already Registered' }).waitFor({ timeout: 30_000 });
+      await settled(page);
+      await expectNoSeriousViolations(page, 'registration refused');
+    },
+    CAPTURE_TIMEOUT + 60_000,
+  );
+});
