@@ -239,20 +239,25 @@ describe('axe on every screen and sheet', () => {
   });
 });
 
+/** Two entries in the member's "Security activity": a payment at a counter and a PIN change. */
+async function addSecurityActivity(email = MEMBER): Promise<void> {
+  const id = String((await memberRow(stack, email)).id);
+  await stack.db.query(
+    `insert into public.security_activity (user_id, kind, title, place, vendor_id, vendor_name, detail, created_at)
+     select $1, 'face_pay_paid', 'Paid by face', 'counter', v.id, v.name, '{"amount": 40}', now() - interval '2 hours'
+       from public.vendors v order by v.name limit 1`,
+    [id],
+  );
+  await stack.db.query(
+    `insert into public.security_activity (user_id, kind, title, place, created_at)
+     values ($1, 'pin_changed', 'PIN changed', 'app', now() - interval '3 days')`,
+    [id],
+  );
+}
+
 describe('axe on the screens met less often', () => {
   it('Insights, and Security activity with entries from the app and a counter', async () => {
-    const id = String((await memberRow(stack, MEMBER)).id);
-    await stack.db.query(
-      `insert into public.security_activity (user_id, kind, title, place, vendor_id, vendor_name, detail, created_at)
-       select $1, 'face_pay_paid', 'Paid by face', 'counter', v.id, v.name, '{"amount": 40}', now() - interval '2 hours'
-         from public.vendors v order by v.name limit 1`,
-      [id],
-    );
-    await stack.db.query(
-      `insert into public.security_activity (user_id, kind, title, place, created_at)
-       values ($1, 'pin_changed', 'PIN changed', 'app', now() - interval '3 days')`,
-      [id],
-    );
+    await addSecurityActivity();
     const page = await member();
     await page
       .getByRole('region', { name: 'Quick stats' })
@@ -585,11 +590,14 @@ async function clippedText(page: Page, rowSelector: string): Promise<Clipped[]> 
       for (let i = 0; i < inRow.length; i++) {
         for (let j = i + 1; j < inRow.length; j++) {
           if (inRow[i].contains(inRow[j]) || inRow[j].contains(inRow[i])) continue;
-          const a = inRow[i].getBoundingClientRect();
-          const b = inRow[j].getBoundingClientRect();
-          const overlap =
-            Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
-            Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+          // Line by line: the box of text that wraps covers lines it does not fill.
+          const overlap = [...inRow[i].getClientRects()].some((a) =>
+            [...inRow[j].getClientRects()].some(
+              (b) =>
+                Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+                Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1,
+            ),
+          );
           if (overlap)
             found.push({
               text: `${inRow[i].textContent?.trim()} / ${inRow[j].textContent?.trim()}`,
@@ -603,8 +611,15 @@ async function clippedText(page: Page, rowSelector: string): Promise<Clipped[]> 
 }
 
 describe('200 % zoom (195 px wide)', () => {
-  const ROWS =
-    '[data-testid="recent-row"], [data-testid="transaction-row"], [data-testid="details-row"], nav button';
+  const ROWS = [
+    '[data-testid="recent-row"]',
+    '[data-testid="transaction-row"]',
+    '[data-testid="details-row"]',
+    'nav button',
+    '[data-testid="security-activity-entry"]',
+    '[data-testid="insights-comparison"]',
+    '[data-testid="insights-money-in"]',
+  ].join(', ');
   let page: Page;
   beforeAll(async () => {
     page = await member();
@@ -638,6 +653,29 @@ describe('200 % zoom (195 px wide)', () => {
   it('Profile', async () => {
     await openProfile(page);
     await expectNothingCut('profile');
+  });
+
+  it('Security activity', async () => {
+    await addSecurityActivity();
+    await profileRow(page, 'Security activity').click();
+    await waitForRoute(page, '/security-activity');
+    await shown(page).getByTestId('security-activity-entry').first().waitFor();
+    await expectNothingCut('security-activity');
+    await page.goBack();
+    await waitForRoute(page, '/home');
+  });
+
+  it('Insights', async () => {
+    await tabButton(page, 'Home').click();
+    await page
+      .getByRole('region', { name: 'Quick stats' })
+      .getByRole('button', { name: 'See insights' })
+      .click();
+    await waitForRoute(page, '/insights');
+    await page.getByTestId('insights-comparison').waitFor();
+    await expectNothingCut('insights');
+    await page.goBack();
+    await waitForRoute(page, '/home');
   });
 
   it('login', async () => {
