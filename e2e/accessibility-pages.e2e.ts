@@ -1,10 +1,10 @@
 // Accessibility of the pages the stack serves beside the app, in Chromium on a stack of its own:
 // axe-core finds no serious or critical violation on a guest's top-up page (the form, a refused
 // amount, the gateway's checkout, the thank-you, a link that cannot be used), on the search counter
-// at /vendor (the key form, the members found, a charge's result) and on the face-pay counter's
+// at /vendor (the key form, the members found, a charge made and one refused) and on the face-pay counter's
 // setup form (empty, and refusing a wrong key).
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linkedMember, type Member, seeded, stepUp } from '#server/db/test-support.ts';
 import { type LocalStack, startLocalStack } from '#server/main.ts';
 import { browserConfig } from '../playwright.config.ts';
@@ -80,7 +80,7 @@ describe('axe on the pages beside the app', () => {
     await expectNoSeriousViolations(again, 'guest top-up link used');
   });
 
-  it('the search counter: the key form, the members found and a charge', async () => {
+  it('the search counter: the key form, the members found, a charge made and one refused', async () => {
     const first = await newPage('/vendor');
     await first.getByLabel('Counter key').waitFor();
     await expectNoSeriousViolations(first, 'counter key form');
@@ -91,8 +91,16 @@ describe('axe on the pages beside the app', () => {
     await page.getByLabel('Member', { exact: true }).fill('Neha');
     await page.getByRole('list', { name: 'Members found' }).getByRole('button').first().waitFor();
     await expectNoSeriousViolations(page, 'counter, members found');
-    await chargeOnCounterPage(page, { vendor: 'Brew Corner', member: 'Neha', amount: '12.50' });
+    const paid = await chargeOnCounterPage(page, { vendor: 'Brew Corner', member: 'Neha', amount: '12.50' });
+    expect(paid.ok).toBe(true);
     await expectNoSeriousViolations(page, 'counter, charged');
+    const refused = await chargeOnCounterPage(page, {
+      vendor: 'Brew Corner',
+      member: 'Neha',
+      amount: '99999',
+    });
+    expect(refused.ok).toBe(false);
+    await expectNoSeriousViolations(page, 'counter, charge refused');
   });
 
   it("the face-pay counter's setup form, empty and refusing a wrong key", async () => {
