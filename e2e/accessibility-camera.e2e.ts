@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { LocalStack } from '#server/main.ts';
-import { expectNoSeriousViolations } from './support/axe.ts';
+import { animationsSettled, expectNoSeriousViolations } from './support/axe.ts';
 import { launchBrowser } from './support/browser.ts';
 import { chargeByFace, openFacePayCounter } from './support/face-pay-counter.ts';
 import {
@@ -46,20 +46,6 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-/** Waits for the running entrance animations to end (a spinner's endless one aside). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every(
-          (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-        ),
-    null,
-    { timeout: 5_000 },
-  );
-}
-
 /** Signs `email` in with the camera allowed and goes through the three captures to the review. */
 async function enrolUpToReview(email: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: stack.url });
@@ -94,13 +80,13 @@ describe.skipIf(!present && !ci)('axe on the camera screens', () => {
     'the review of the captures and "Registration Complete!"',
     async () => {
       const page = await enrolUpToReview(FIRST);
-      await settled(page);
+      await animationsSettled(page);
       await expectNoSeriousViolations(page, 'capture review');
       await shownPage(page).getByRole('button', { name: 'Looks Good!' }).click();
       await waitForRoute(page, '/face-registration-complete');
       // Shown for two seconds before the next step.
       await shownPage(page).getByText('Registration Complete!').waitFor({ timeout: 30_000 });
-      await settled(page);
+      await animationsSettled(page);
       await expectNoSeriousViolations(page, 'registration complete');
     },
     CAPTURE_TIMEOUT + 60_000,
@@ -113,7 +99,7 @@ describe.skipIf(!present && !ci)('axe on the camera screens', () => {
       await shownPage(page).getByRole('button', { name: 'Looks Good!' }).click();
       const error = shownPage(page).getByTestId('registration-error');
       await error.getByRole('heading', { name: 'Face Already Registered' }).waitFor({ timeout: 30_000 });
-      await settled(page);
+      await animationsSettled(page);
       await expectNoSeriousViolations(page, 'registration refused');
     },
     CAPTURE_TIMEOUT + 60_000,

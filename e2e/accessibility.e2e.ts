@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SecurityService } from '#app/core/services/security.ts';
 import type { LocalStack } from '#server/main.ts';
-import { expectNoSeriousViolations } from './support/axe.ts';
+import { animationsSettled, expectNoSeriousViolations } from './support/axe.ts';
 import { launchBrowser } from './support/browser.ts';
 import { stepUpSheet, tapStepUpDigits } from './support/keypad.ts';
 import { openChooser, openFreshApp, passOnboarding, signInFresh, waitForRoute } from './support/sign-in.ts';
@@ -46,16 +46,7 @@ const tabButton = (page: Page, label: string) => page.getByRole('button', { name
 
 /** Waits for entrances and sheet transitions to end, then runs axe. */
 async function checkAxe(page: Page, what: string): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every(
-          (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-        ),
-    null,
-    { timeout: 5_000 },
-  );
+  await animationsSettled(page);
   await page.waitForTimeout(350);
   await expectNoSeriousViolations(page, what);
 }
@@ -73,6 +64,14 @@ async function openHistory(page: Page): Promise<void> {
 async function openProfile(page: Page): Promise<void> {
   await tabButton(page, 'Profile').click();
   await page.getByTestId('profile-screen').waitFor();
+}
+
+async function openInsights(page: Page): Promise<void> {
+  await page
+    .getByRole('region', { name: 'Quick stats' })
+    .getByRole('button', { name: 'See insights' })
+    .click();
+  await waitForRoute(page, '/insights');
 }
 
 const profileRow = (page: Page, title: string) =>
@@ -259,11 +258,7 @@ describe('axe on the screens met less often', () => {
   it('Insights, and Security activity with entries from the app and a counter', async () => {
     await addSecurityActivity();
     const page = await member();
-    await page
-      .getByRole('region', { name: 'Quick stats' })
-      .getByRole('button', { name: 'See insights' })
-      .click();
-    await waitForRoute(page, '/insights');
+    await openInsights(page);
     await page.getByTestId('insights-month').waitFor();
     await checkAxe(page, 'insights');
     await page.goBack();
@@ -667,11 +662,7 @@ describe('200 % zoom (195 px wide)', () => {
 
   it('Insights', async () => {
     await tabButton(page, 'Home').click();
-    await page
-      .getByRole('region', { name: 'Quick stats' })
-      .getByRole('button', { name: 'See insights' })
-      .click();
-    await waitForRoute(page, '/insights');
+    await openInsights(page);
     await page.getByTestId('insights-comparison').waitFor();
     await expectNothingCut('insights');
     await page.goBack();

@@ -34,3 +34,17 @@ export async function expectNoSeriousViolations(page: Page, what: string): Promi
     .join('\n');
   throw new Error(`${what}: ${found.length} serious or critical accessibility violations\n${text}`);
 }
+
+/** Waits until the running animations (entrances, sheets) have ended; endless ones, as a spinner's, aside. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    null,
+    { timeout: 5_000 },
+  );
+}
