@@ -8,17 +8,27 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SecurityService } from '#app/core/services/security.ts';
+import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import type { LocalStack } from '#server/main.ts';
 import { animationsSettled, expectNoSeriousViolations } from './support/axe.ts';
 import { launchBrowser } from './support/browser.ts';
-import { stepUpSheet, tapStepUpDigits } from './support/keypad.ts';
-import { openChooser, openFreshApp, passOnboarding, signInFresh, waitForRoute } from './support/sign-in.ts';
+import { confirmWithPin, stepUpSheet, tapStepUpDigits } from './support/keypad.ts';
+import {
+  openChooser,
+  openFreshApp,
+  passOnboarding,
+  signInFresh,
+  signInWithGoogle,
+  waitForRoute,
+} from './support/sign-in.ts';
 import { memberRow, startJourneyStack } from './support/stack.ts';
 
 const MEMBER = 'neha.kapoor@vantorel.edu';
 const NO_PIN = 'arjun.mehta@vantorel.edu';
 const NO_FACE = 'priya.sharma@vantorel.edu';
 const REENROL = 'rohan.gupta@vantorel.edu';
+const SUSPENDED = 'kavya.nair@vantorel.edu';
+const DELETING = 'ananya.iyer@vantorel.edu';
 
 let browser: Browser;
 let stack: LocalStack;
@@ -238,6 +248,21 @@ describe('axe on every screen and sheet', () => {
   });
 });
 
+/** Makes `email` an active member with a face of `model` (`size` numbers a pose) and the PIN `pin`. */
+async function enrolled(email: string, pin: string, model: string, size: number): Promise<void> {
+  const id = String((await memberRow(stack, email)).id);
+  await stack.db.query(
+    `update public.users set status = 'active', pin_hash = $2,
+       face_embedding_front = array(select sin(i * 0.37)::float8 from generate_series(1, $4::int) i),
+       face_embedding_left = array(select sin(i * 0.41)::float8 from generate_series(1, $4::int) i),
+       face_embedding_right = array(select sin(i * 0.43)::float8 from generate_series(1, $4::int) i),
+       face_model_version = $3, face_confidence_score = 0.9,
+       face_registered_at = now() - interval '90 days'
+     where id = $1`,
+    [id, SecurityService.instance.hashPin(pin, id), model, size],
+  );
+}
+
 /** Two entries in the member's "Security activity": a payment at a counter and a PIN change. */
 async function addSecurityActivity(email = MEMBER): Promise<void> {
   const id = String((await memberRow(stack, email)).id);
@@ -333,20 +358,35 @@ describe('axe on the screens met less often', () => {
   });
 
   it('home asking for the face again after a model change', async () => {
-    const row = await memberRow(stack, REENROL);
-    await stack.db.query(
-      `update public.users set status = 'active', pin_hash = $2,
-         face_embedding_front = array(select sin(i * 0.37)::float8 from generate_series(1, 1024) i),
-         face_embedding_left = array(select sin(i * 0.41)::float8 from generate_series(1, 1024) i),
-         face_embedding_right = array(select sin(i * 0.43)::float8 from generate_series(1, 1024) i),
-         face_model_version = 'human-faceres-3.3.6', face_confidence_score = 0.9,
-         face_registered_at = now() - interval '90 days'
-       where id = $1`,
-      [row.id, SecurityService.instance.hashPin('3691', String(row.id))],
-    );
+    await enrolled(REENROL, '3691', 'human-faceres-3.3.6', 1024);
     const page = await member(REENROL);
     await shown(page).getByTestId('face-upgrade-banner').waitFor({ timeout: 20_000 });
     await checkAxe(page, 'home with the re-enrol prompt');
+  });
+
+  it('login refusing a suspended member, and saying an account was deleted', async () => {
+    const { context, page } = await openFreshApp(browser, stack.url);
+    contexts.push(context);
+    await passOnboarding(page);
+    await signInWithGoogle(page, SUSPENDED);
+    await page.getByText('Your account has been deactivated.', { exact: false }).waitFor();
+    await checkAxe(page, 'login, account deactivated');
+
+    await enrolled(DELETING, '2468', EMBEDDING_MODEL.version, EMBEDDING_MODEL.length);
+    const deleting = await member(DELETING);
+    await openProfile(deleting);
+    await profileRow(deleting, 'Delete Account').click();
+    await deleting.getByRole('button', { name: 'Delete', exact: true }).click();
+    await confirmWithPin(deleting, '2468');
+    await waitForRoute(deleting, '/login');
+    const chooser = await openChooser(deleting);
+    await chooser.locator('#another summary').click();
+    await expectNoSeriousViolations(chooser, 'sign-in chooser, another account');
+    await chooser.getByLabel('Name').fill('Ananya Iyer');
+    await chooser.getByLabel('Email', { exact: true }).fill(DELETING);
+    await chooser.getByRole('button', { name: 'Next' }).click();
+    await deleting.getByTestId('deleted-account').waitFor({ timeout: 15_000 });
+    await checkAxe(deleting, 'login, account deleted');
   });
 
   it('the sign-in chooser, the web view from login and its error view, an unknown route', async () => {
