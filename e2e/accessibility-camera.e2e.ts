@@ -1,7 +1,8 @@
 // Accessibility of the camera screens, in Chromium whose fake camera plays a video made from the
 // fixture photos, on a stack of its own: axe-core finds no serious or critical violation on the
 // face-pay counter once open, its PIN keypad (a face it does not know), the enrolment's review of
-// the three captures, "Registration Complete!", and the refusal of a face already registered.
+// the three captures, "Registration Complete!", a camera refused (the dialog and the view after
+// it), and the refusal of a face already registered.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -27,6 +28,7 @@ if (!present && !ci) console.warn(`⚠ Camera accessibility journey skipped: no 
 
 const FIRST = 'rahul.verma@vantorel.edu'; // no face yet
 const SECOND = 'ananya.iyer@vantorel.edu'; // no face yet
+const DENIER = 'vikram.singh@vantorel.edu'; // no face yet
 const CAPTURE_TIMEOUT = 90_000;
 
 let stack: LocalStack;
@@ -91,6 +93,33 @@ describe.skipIf(!present && !ci)('axe on the camera screens', () => {
     },
     CAPTURE_TIMEOUT + 60_000,
   );
+
+  it('a camera refused: the permission dialog and the view after it', async () => {
+    const denying = await launchBrowser(fakeCameraArgs(null, false));
+    try {
+      const context = await denying.newContext({ viewport: { width: 390, height: 844 }, baseURL: stack.url });
+      const page = await context.newPage();
+      await page.goto('/');
+      await passOnboarding(page);
+      await signInWithGoogle(page, DENIER);
+      await waitForRoute(page, '/face-registration');
+      await shownPage(page).getByRole('button', { name: 'Start Registration' }).click();
+      await waitForRoute(page, '/face-capture');
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Camera Permission Required').waitFor({ timeout: 20_000 });
+      await animationsSettled(page);
+      await expectNoSeriousViolations(page, 'camera permission dialog');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await shownPage(page)
+        .getByTestId('camera-permission-denied')
+        .getByRole('button', { name: 'Retry' })
+        .waitFor();
+      await animationsSettled(page);
+      await expectNoSeriousViolations(page, 'camera denied');
+    } finally {
+      await denying.close();
+    }
+  });
 
   it(
     'the refusal of a face already registered',

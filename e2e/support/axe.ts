@@ -21,7 +21,10 @@ export async function seriousViolations(page: Page): Promise<AxeProblem[]> {
       rule: v.id,
       impact: v.impact ?? '',
       help: v.help,
-      targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
+      targets: v.nodes.map(
+        (n) =>
+          `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}\n      ${n.html.slice(0, 160)}`,
+      ),
     }));
 }
 
