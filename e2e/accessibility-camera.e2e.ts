@@ -1,8 +1,8 @@
 // Accessibility of the camera screens, in Chromium whose fake camera plays a video made from the
 // fixture photos, on a stack of its own: axe-core finds no serious or critical violation on the
-// face-pay counter once open, its PIN keypad (a face it does not know), the enrolment's review of
-// the three captures, "Registration Complete!", a camera refused (the dialog and the view after
-// it), and the refusal of a face already registered.
+// face-pay counter once open, its PIN keypad (a face it does not know), the capture screen guiding
+// the member, the review of the three captures, "Registration Complete!", a camera refused (the
+// dialog and the view after it), and the refusal of a face already registered.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -48,8 +48,11 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-/** Signs `email` in with the camera allowed and goes through the three captures to the review. */
-async function enrolUpToReview(email: string): Promise<Page> {
+/**
+ * Signs `email` in with the camera allowed and goes through the three captures to the review;
+ * `onCamera` runs once the capture screen shows its first guidance.
+ */
+async function enrolUpToReview(email: string, onCamera?: (page: Page) => Promise<void>): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: stack.url });
   await context.grantPermissions(['camera'], { origin: stack.url });
   const page = await context.newPage();
@@ -59,6 +62,10 @@ async function enrolUpToReview(email: string): Promise<Page> {
   await waitForRoute(page, '/face-registration');
   await shownPage(page).getByRole('button', { name: 'Start Registration' }).click();
   await waitForRoute(page, '/face-capture');
+  if (onCamera) {
+    await shownPage(page).getByTestId('capture-title').waitFor({ timeout: 30_000 });
+    await onCamera(page);
+  }
   await shownPage(page).getByTestId('capture-review').waitFor({ timeout: CAPTURE_TIMEOUT });
   return page;
 }
@@ -79,9 +86,9 @@ describe.skipIf(!present && !ci)('axe on the camera screens', () => {
   );
 
   it(
-    'the review of the captures and "Registration Complete!"',
+    'the capture guiding the member, the review of the captures and "Registration Complete!"',
     async () => {
-      const page = await enrolUpToReview(FIRST);
+      const page = await enrolUpToReview(FIRST, (p) => expectNoSeriousViolations(p, 'face capture, guiding'));
       await animationsSettled(page);
       await expectNoSeriousViolations(page, 'capture review');
       await shownPage(page).getByRole('button', { name: 'Looks Good!' }).click();

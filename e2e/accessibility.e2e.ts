@@ -323,9 +323,15 @@ describe('axe on the screens met less often', () => {
     await checkAxe(page, 'PIN sheet over the guest links sheet');
   });
 
-  it('History: the date picker of the filter', async () => {
+  it('History: a search that finds nothing, and the date picker of the filter', async () => {
     const page = await member();
     await openHistory(page);
+    const history = tab(page, 'History');
+    await history.getByRole('textbox', { name: 'Search transactions' }).fill('zzzz no such vendor');
+    await history.getByText('No matching transactions').waitFor();
+    await checkAxe(page, 'history, nothing found');
+    await history.getByRole('button', { name: 'Clear Filters' }).click();
+    await history.getByTestId('transaction-row').first().waitFor();
     await page.getByRole('button', { name: 'Filter transactions' }).click();
     const sheet = page.getByRole('dialog', { name: 'Filter Transactions' });
     await sheet.waitFor();
