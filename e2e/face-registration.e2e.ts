@@ -1,13 +1,14 @@
 // Face enrolment in Chromium with its fake camera playing a video made from the fixture photos:
-// a member without a face enrols from the three poses, uploads and goes on to the PIN; a second
-// member with the same face is refused; a member who denies the camera sees why; photos swapped
-// with hard cuts instead of a head turn are refused. Runs on a stack of its own, so rows can be read.
+// a member without a face enrols from the three poses, uploads them (with every template each
+// pose kept) and goes on to the PIN; a second member with the same face is refused; a member who
+// denies the camera sees why; photos swapped with hard cuts instead of a head turn are refused. Runs on a stack of its own, so rows can be read.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import { DUPLICATE_FACE_TEXT } from '#app/features/face_registration/presentation/pages/registration-complete-screen.tsx';
+import { DEFAULT_FACE_MATCH_SETTINGS } from '#server/counter/face-match.ts';
 import type { LocalStack } from '#server/main.ts';
 import { launchBrowser } from './support/browser.ts';
 import {
@@ -112,6 +113,35 @@ async function previewGeometry(page: Page) {
   return { box, size, win };
 }
 
+/** The member's stored templates by pose, in rank order, as the counter's database holds them. */
+async function poseTemplates(stack: LocalStack, userId: string): Promise<Record<string, number[][]>> {
+  const rows = await stack.db.asRequest(
+    { role: 'service_role', claims: { role: 'service_role' } },
+    async (q) =>
+      (
+        await q.query<{ pose: string; e: number[] }>(
+          'select pose, embedding::real[] as e from private.face_templates where user_id = $1 order by pose, rank',
+          [userId],
+        )
+      ).rows,
+  );
+  const byPose: Record<string, number[][]> = {};
+  for (const r of rows) byPose[r.pose] = [...(byPose[r.pose] ?? []), r.e];
+  return byPose;
+}
+
+function cosine(a: readonly number[], b: readonly number[]): number {
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < a.length; i++) {
+    ab += a[i] * b[i];
+    aa += a[i] * a[i];
+    bb += b[i] * b[i];
+  }
+  return ab / Math.sqrt(aa * bb);
+}
+
 describe.skipIf(!present && !ci)('face enrolment', () => {
   let continuous: FixtureVideo;
 
@@ -173,6 +203,27 @@ describe.skipIf(!present && !ci)('face enrolment', () => {
       // Three different poses, not one still stored three times.
       expect(row.face_embedding_left).not.toEqual(row.face_embedding_front);
       expect(row.face_embedding_right).not.toEqual(row.face_embedding_left);
+      // Each pose is stored from its stills: the column embedding first, then the other, different
+      // embeddings of the same pose, all compared by the counter. The turns pass through their
+      // pose over several different frames; the front is one photo held still, so its stills
+      // are one picture, stored once.
+      const stored = await poseTemplates(stack, row.id as string);
+      for (const [pose, column, several] of [
+        ['front', 'face_embedding_front', false],
+        ['left', 'face_embedding_left', true],
+        ['right', 'face_embedding_right', true],
+      ] as const) {
+        const list = stored[pose] ?? [];
+        if (several) expect(list.length, pose).toBeGreaterThan(1);
+        else expect(list.length, pose).toBe(1);
+        expect(cosine(list[0], row[column] as number[]), pose).toBeCloseTo(1, 5);
+        for (const other of list.slice(1)) {
+          const c = cosine(list[0], other);
+          expect(c, pose).toBeLessThan(1 - 1e-6);
+          // Another still of the same face: one the counter would take for this member.
+          expect(c, pose).toBeGreaterThanOrEqual(DEFAULT_FACE_MATCH_SETTINGS.threshold);
+        }
+      }
       expect(row.status).toBe('active');
       expect(row.face_registered_at).not.toBeNull();
       expect(row.face_last_updated_at).not.toBeNull();

@@ -103,6 +103,45 @@ describe('simulated counter', () => {
     expect(r).toMatchObject({ members: 1, strangerProbes: 1, strangerPaid: 1 });
   });
 
+  describe('with several templates per pose from the frames of a video', () => {
+    /** Frames of one video of v: pose one at 0°, 90°, 180°, pose two at 270°, 280°, 290°, then the probe. */
+    const frames = (probe: number) =>
+      [0, 90, 180, 270, 280, 290, probe].map((d, i) => {
+        const s = at('v', `v${i}`, d);
+        return sample(s.identity, s.photo, Array.from(s.embedding), true);
+      });
+    // Another member, unlike anyone.
+    const others = [sample('c', 'c1', [0, 0, 1, 0])];
+
+    it.each([
+      // [probe's angle, templates per pose, expected]
+      [95, 1, { sentToPin: 1, rightWallet: 0 }],
+      [95, 3, { sentToPin: 0, rightWallet: 1 }],
+      [185, 2, { sentToPin: 1, rightWallet: 0 }],
+      [185, 3, { sentToPin: 0, rightWallet: 1 }],
+      [5, 1, { sentToPin: 0, rightWallet: 1 }],
+    ])('a probe at %d° with %d templates per pose', (probe, templatesPerPose, expected) => {
+      const r = simulateCounter([...frames(probe), ...others], settings, {
+        framesPerPose: 3,
+        templatesPerPose,
+      });
+      // The same probe, the last frame, whatever the templates.
+      expect(r).toMatchObject({ members: 2, memberProbes: 1, wrongWallet: 0, ...expected });
+    });
+
+    it('without frames set aside per pose, enrols one frame per pose as from photos', () => {
+      const r = simulateCounter([...frames(95), ...others], settings, { templatesPerPose: 3 });
+      // v0, v1 and v2 enrolled; of v3 to v6, only the probe (95°) is near one of them.
+      expect(r).toMatchObject({ memberProbes: 4, rightWallet: 1, sentToPin: 3, wrongWallet: 0 });
+    });
+
+    it('photos that are not frames of a video keep one template per pose', () => {
+      const photos = frames(95).map((f) => sample(f.identity, f.photo, Array.from(f.embedding)));
+      const r = simulateCounter([...photos, ...others], settings, { framesPerPose: 3, templatesPerPose: 3 });
+      expect(r.memberProbes).toBe(4);
+    });
+  });
+
   it('refuses an embedding that is not a vector', () => {
     expect(() => sample('x', 'x1', [0, 0])).toThrow(/x1/);
   });

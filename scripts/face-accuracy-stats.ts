@@ -16,6 +16,8 @@ export interface Sample {
   /** Which photo the face comes from; two samples of one photo never make a genuine pair. */
   photo: string;
   embedding: Float32Array;
+  /** A frame of a video of this identity (frames in their order), as enrolment sees a pose. */
+  frame?: boolean;
 }
 
 export interface Pairs {
@@ -124,32 +126,80 @@ export interface CounterResult {
 
 const SLOTS: readonly EmbeddingName[] = ['front', 'left', 'right'];
 
+export interface CounterOptions {
+  /** Poses (photos) an identity with two or more photos is enrolled from (at most 3, at most all but one photo). */
+  enrolPhotos?: number;
+  /**
+   * Frames set aside for each pose of an identity whose photos are frames of one video, so that
+   * runs with different `templatesPerPose` probe with the same frames (1: one photo per pose).
+   */
+  framesPerPose?: number;
+  /** Of a pose's frames, how many are its templates (enrolment keeps up to 3). */
+  templatesPerPose?: number;
+}
+
+/** A member with several templates per pose. */
+interface Enrolled {
+  userId: string;
+  templates: Partial<Record<EmbeddingName, Float32Array[]>>;
+}
+
+/** The member as the counter's rule sees them for this probe: each pose's template nearest the probe. */
+function nearestTemplates(probe: Float32Array, m: Enrolled): EnrolledMember {
+  const embeddings: EnrolledMember['embeddings'] = {};
+  for (const slot of SLOTS) {
+    let best: Float32Array | undefined;
+    let bestScore = Number.NEGATIVE_INFINITY;
+    for (const t of m.templates[slot] ?? []) {
+      const score = dot(probe, t);
+      if (score > bestScore) {
+        best = t;
+        bestScore = score;
+      }
+    }
+    if (best) embeddings[slot] = best;
+  }
+  return { userId: m.userId, embeddings };
+}
+
 /**
  * Enrols each identity with two or more photos from its first `enrolPhotos` photos (at most all
  * but one) and probes with the rest; identities with one photo alternate between enrolled members
- * and strangers who are not enrolled.
+ * and strangers who are not enrolled. An identity whose photos are frames of one video, with
+ * `framesPerPose` above 1, has that many consecutive frames set aside per pose, the first
+ * `templatesPerPose` of them its templates, and is probed with the frames after them. A member's
+ * score is their best template's, as the counter scores every stored template.
  */
 export function simulateCounter(
   samples: readonly Sample[],
   settings: FaceMatchSettings,
-  enrolPhotos = 3,
+  options: CounterOptions = {},
 ): CounterResult {
+  const { enrolPhotos = 3, framesPerPose = 1, templatesPerPose = 1 } = options;
   const byIdentity = new Map<string, Sample[]>();
   for (const s of samples) byIdentity.set(s.identity, [...(byIdentity.get(s.identity) ?? []), s]);
-  const members: EnrolledMember[] = [];
+  const members: Enrolled[] = [];
   const probes: { identity: string; enrolled: boolean; embedding: Float32Array }[] = [];
   let single = 0;
   for (const [identity, list] of byIdentity) {
     if (list.length === 1) {
-      if (single++ % 2 === 0) members.push({ userId: identity, embeddings: { front: list[0].embedding } });
+      if (single++ % 2 === 0) members.push({ userId: identity, templates: { front: [list[0].embedding] } });
       else probes.push({ identity, enrolled: false, embedding: list[0].embedding });
       continue;
     }
-    const k = Math.min(enrolPhotos, list.length - 1, SLOTS.length);
-    const embeddings: EnrolledMember['embeddings'] = {};
-    for (let i = 0; i < k; i++) embeddings[SLOTS[i]] = list[i].embedding;
-    members.push({ userId: identity, embeddings });
-    for (const s of list.slice(k)) probes.push({ identity, enrolled: true, embedding: s.embedding });
+    const video = framesPerPose > 1 && list.every((s) => s.frame);
+    const reserved = video ? framesPerPose : 1;
+    const poses = Math.min(enrolPhotos, Math.floor((list.length - 1) / reserved), SLOTS.length);
+    // Too few frames to set some aside per pose: one photo per pose.
+    const per = poses > 0 ? reserved : 1;
+    const k = poses > 0 ? poses : Math.min(enrolPhotos, list.length - 1, SLOTS.length);
+    const kept = per > 1 ? Math.min(templatesPerPose, per) : 1;
+    const templates: Enrolled['templates'] = {};
+    for (let i = 0; i < k; i++) {
+      templates[SLOTS[i]] = list.slice(i * per, i * per + kept).map((s) => s.embedding);
+    }
+    members.push({ userId: identity, templates });
+    for (const s of list.slice(k * per)) probes.push({ identity, enrolled: true, embedding: s.embedding });
   }
   const result: CounterResult = {
     members: members.length,
@@ -161,7 +211,11 @@ export function simulateCounter(
     strangerPaid: 0,
   };
   for (const p of probes) {
-    const decision = matchFace(p.embedding, members, settings);
+    const decision = matchFace(
+      p.embedding,
+      members.map((m) => nearestTemplates(p.embedding, m)),
+      settings,
+    );
     if (!p.enrolled) {
       result.strangerProbes++;
       if (decision.kind === 'match') result.strangerPaid++;
@@ -176,8 +230,8 @@ export function simulateCounter(
 }
 
 /** A sample from an embedding as the page gives it, normalised as the counter stores it. */
-export function sample(identity: string, photo: string, values: readonly number[]): Sample {
+export function sample(identity: string, photo: string, values: readonly number[], frame = false): Sample {
   const embedding = normalizeEmbedding(values);
   if (!embedding) throw new Error(`${photo}: not a usable embedding`);
-  return { identity, photo, embedding };
+  return frame ? { identity, photo, embedding, frame } : { identity, photo, embedding };
 }

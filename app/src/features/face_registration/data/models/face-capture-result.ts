@@ -35,7 +35,7 @@ export class FaceCaptureResult extends Equatable {
     readonly geometry: CaptureGeometry | null = null,
     /**
      * The pose's embeddings from its best stills, best first (`embedding` is the first). Not
-     * serialised; what the upload stores of them is the uploader's choice.
+     * serialised; the upload stores them all as the pose's templates.
      */
     readonly templates: readonly number[][] = [embedding],
   ) {

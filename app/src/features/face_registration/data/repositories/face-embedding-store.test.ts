@@ -24,14 +24,23 @@ function service(client: SupabaseClient): FaceEmbeddingStore {
   return new FaceEmbeddingStore({ loadClient: async () => client });
 }
 
+const TEMPLATES = { front: [[1], [1.5], [1.25]], left: [[2]], right: [[3], [3.5]] };
+
 describe('updateFaceEmbeddings', () => {
-  it('sends the three embeddings, the confidence and the model version to register_face', async () => {
+  it('sends the three embeddings, every template of each pose, the confidence and the model version to register_face', async () => {
     const t = rpcClient();
-    await service(t.client).updateFaceEmbeddings([1], [2], [3], 'u1', 0.9166, 'model-2');
+    await service(t.client).updateFaceEmbeddings([1], [2], [3], 'u1', 0.9166, 'model-2', TEMPLATES);
     expect(t.calls).toEqual([
       {
         name: 'register_face',
-        args: { p_front: [1], p_left: [2], p_right: [3], p_confidence: 0.9166, p_model_version: 'model-2' },
+        args: {
+          p_front: [1],
+          p_left: [2],
+          p_right: [3],
+          p_confidence: 0.9166,
+          p_model_version: 'model-2',
+          p_templates: { front: [[1], [1.5], [1.25]], left: [[2]], right: [[3], [3.5]] },
+        },
       },
     ]);
   });
@@ -51,6 +60,7 @@ describe('updateFaceEmbeddings', () => {
         'u1',
         0.95,
         'model-2',
+        TEMPLATES,
       ),
     ).rejects.toBe(refusal);
   });
@@ -84,7 +94,7 @@ describe('updateFaceEmbeddings', () => {
         },
       },
     );
-    await store.updateFaceEmbeddings([1], [1], [1], 'u1', 0.9, 'model-2');
+    await store.updateFaceEmbeddings([1], [1], [1], 'u1', 0.9, 'model-2', TEMPLATES);
     expect(calls).toEqual(['register_face', 'register_face']);
     expect(reasons).toEqual(['Enter your PIN to change the face on your account']);
   });

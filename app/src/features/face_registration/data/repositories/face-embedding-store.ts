@@ -1,8 +1,9 @@
-// Writes the enrolled face through the procedure register_face: the three embeddings, the version
-// of the model that made them and their mean confidence (the embeddings are not writable
-// otherwise; re-enrolling a face needs a PIN verified in the last minutes).
+// Writes the enrolled face through the procedure register_face: the three embeddings, every
+// template of each pose, the version of the model that made them and their mean confidence (the
+// embeddings are not writable otherwise, and never read back; re-enrolling a face needs a PIN
+// verified in the last minutes).
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { FaceEmbeddingBackend } from './face-registration-repository.ts';
+import type { FaceEmbeddingBackend, PoseTemplates } from './face-registration-repository.ts';
 
 /** Makes a change that needs the PIN, asking for it when the server does (StepUp). */
 export interface EmbeddingStepUp {
@@ -20,9 +21,9 @@ export class FaceEmbeddingStore implements FaceEmbeddingBackend {
 
   /**
    * Stores the three face embeddings on the caller's own row (the server finds it by the session;
-   * `_userId` is the same users.id), with the version of the model that made them and the mean
-   * confidence. Backend errors pass through unchanged (the duplicate-face and the step-up
-   * refusals among them).
+   * `_userId` is the same users.id), each pose's templates (its embedding first), the version of
+   * the model that made them and the mean confidence. Backend errors pass through unchanged (the
+   * duplicate-face and the step-up refusals among them).
    */
   async updateFaceEmbeddings(
     front: number[],
@@ -31,6 +32,7 @@ export class FaceEmbeddingStore implements FaceEmbeddingBackend {
     _userId: string,
     confidence: number,
     modelVersion: string,
+    templates: PoseTemplates,
   ): Promise<void> {
     const client = await this.backend.loadClient();
     await this.stepUp.run(async () => {
@@ -40,6 +42,7 @@ export class FaceEmbeddingStore implements FaceEmbeddingBackend {
         p_right: right,
         p_confidence: confidence,
         p_model_version: modelVersion,
+        p_templates: { front: templates.front, left: templates.left, right: templates.right },
       });
       if (error) throw error;
     }, REENROL_REASON);

@@ -13,6 +13,13 @@ import {
 import { FaceCaptureAngle } from '#app/features/face_registration/data/models/face-capture-angle.ts';
 import { FaceCaptureResult } from '#app/features/face_registration/data/models/face-capture-result.ts';
 
+/** Each pose's templates, best first; the first is the pose's embedding. */
+export interface PoseTemplates {
+  front: number[][];
+  left: number[][];
+  right: number[][];
+}
+
 /** Where the embedding upload writes the enrolled face (FaceEmbeddingStore in the app). */
 export interface FaceEmbeddingBackend {
   updateFaceEmbeddings(
@@ -23,6 +30,7 @@ export interface FaceEmbeddingBackend {
     confidence: number,
     /** Version of the model that made the embeddings. */
     modelVersion: string,
+    templates: PoseTemplates,
   ): Promise<void>;
 }
 
@@ -58,6 +66,15 @@ export function stillInPose(result: FaceCaptureResult): boolean {
   return (
     yaw >= result.angle.minYaw - STILL_POSE_TOLERANCE && yaw <= result.angle.maxYaw + STILL_POSE_TOLERANCE
   );
+}
+
+const sameValues = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** The capture's templates to store: its embedding first, then its other templates, at most `TEMPLATES_PER_POSE`. */
+export function storedTemplates(capture: FaceCaptureResult): number[][] {
+  const others = capture.templates.filter((t) => !sameValues(t, capture.embedding));
+  return [capture.embedding, ...others].slice(0, TEMPLATES_PER_POSE).map((t) => [...t]);
 }
 
 export const MIN_FRAME_FACE_WIDTH_RATIO = 0.25;
@@ -173,7 +190,10 @@ export class FaceRegistrationRepository {
 
   // ---- upload ----
 
-  /** Stores the three captures' embeddings on the member's row (`userId`: the profile id). */
+  /**
+   * Stores the three captures' embeddings on the member's row (`userId`: the profile id), with
+   * every template each pose kept.
+   */
   async uploadEmbeddings(captures: readonly FaceCaptureResult[], userId: string): Promise<void> {
     try {
       if (captures.length !== 3) throw new AppException(UploadMessages.wrongCount(captures.length));
@@ -192,6 +212,7 @@ export class FaceRegistrationRepository {
         userId,
         confidence,
         this.recognitionService.modelVersion,
+        { front: storedTemplates(front), left: storedTemplates(left), right: storedTemplates(right) },
       );
     } catch (e) {
       console.error(`✗ Embedding upload failed: ${errorText(e)}`);

@@ -6,8 +6,12 @@ import { type FaceEmbeddingBackend, FaceRegistrationRepository } from './face-re
 
 const { front, left, right } = FaceCaptureAngle;
 const at = new Date(2026, 0, 1);
-const capture = (angle: FaceCaptureAngle, confidence = 0.95, value = angle.index) =>
-  new FaceCaptureResult(angle, new Uint8Array([1]), [value, value], confidence, at);
+const capture = (
+  angle: FaceCaptureAngle,
+  confidence = 0.95,
+  value = angle.index,
+  templates: number[][] = [[value, value]],
+) => new FaceCaptureResult(angle, new Uint8Array([1]), [value, value], confidence, at, null, templates);
 
 function repo(fail: unknown = null) {
   const calls: unknown[][] = [];
@@ -32,9 +36,86 @@ describe('uploadEmbeddings', () => {
     const { r, calls } = repo();
     await r.uploadEmbeddings([capture(right, 0.85), capture(front), capture(left)], 'u1');
     expect(calls).toHaveLength(1);
-    const [f, l, rt, id, confidence, version] = calls[0];
+    const [f, l, rt, id, confidence, version, templates] = calls[0];
     expect([f, l, rt, id, version]).toEqual([[0, 0], [1, 1], [2, 2], 'u1', 'model-2']);
     expect(confidence as number).toBeCloseTo(0.9167, 4);
+    expect(templates).toEqual({ front: [[0, 0]], left: [[1, 1]], right: [[2, 2]] });
+  });
+
+  it("sends every template each pose kept, the pose's embedding first", async () => {
+    const { r, calls } = repo();
+    await r.uploadEmbeddings(
+      [
+        capture(front, 0.95, 0, [
+          [0, 0],
+          [0, 0.1],
+          [0, 0.2],
+        ]),
+        capture(left, 0.95, 1, [
+          [1, 1],
+          [1, 1.1],
+        ]),
+        capture(right),
+      ],
+      'u1',
+    );
+    expect(calls[0][6]).toEqual({
+      front: [
+        [0, 0],
+        [0, 0.1],
+        [0, 0.2],
+      ],
+      left: [
+        [1, 1],
+        [1, 1.1],
+      ],
+      right: [[2, 2]],
+    });
+  });
+
+  it.each([
+    [
+      'templates that do not start with the embedding',
+      [
+        [5, 0.1],
+        [5, 0.2],
+      ],
+      [
+        [5, 5],
+        [5, 0.1],
+        [5, 0.2],
+      ],
+    ],
+    [
+      'the embedding repeated among the templates',
+      [
+        [5, 0.1],
+        [5, 5],
+        [5, 5],
+      ],
+      [
+        [5, 5],
+        [5, 0.1],
+      ],
+    ],
+    [
+      'more templates than are kept',
+      [
+        [5, 5],
+        [5, 0.1],
+        [5, 0.2],
+        [5, 0.3],
+      ],
+      [
+        [5, 5],
+        [5, 0.1],
+        [5, 0.2],
+      ],
+    ],
+  ])('stores %s as the embedding and at most two others', async (_label, given, sent) => {
+    const { r, calls } = repo();
+    await r.uploadEmbeddings([capture(front, 0.95, 5, given), capture(left), capture(right)], 'u1');
+    expect((calls[0][6] as { front: number[][] }).front).toEqual(sent);
   });
 
   it.each([
