@@ -34,6 +34,7 @@ const CAPTURE_TIMEOUT = 90_000;
 let stack: LocalStack;
 let browser: Browser;
 let video: FixtureVideo;
+const browsers: Browser[] = [];
 
 beforeAll(async () => {
   if (!present) throw new Error(`No face photos in ${facesDir}: the camera accessibility journey needs them`);
@@ -43,6 +44,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  for (const b of browsers) await b.close().catch(() => {});
   await browser?.close().catch(() => {});
   video?.remove();
   await stack?.stop();
@@ -53,9 +55,18 @@ afterAll(async () => {
  * `onCamera` runs once the capture screen shows its first guidance.
  */
 async function enrolUpToReview(email: string, onCamera?: (page: Page) => Promise<void>): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: stack.url });
+  // A browser of its own: its camera's video starts from the first frame, as a member's camera
+  // opens on the member.
+  const own = await launchBrowser(fakeCameraArgs(video.path));
+  browsers.push(own);
+  const context = await own.newContext({ viewport: { width: 390, height: 844 }, baseURL: stack.url });
   await context.grantPermissions(['camera'], { origin: stack.url });
   const page = await context.newPage();
+  page.on('console', (m) => {
+    const t = m.text();
+    if (t.startsWith('🔍') || t.startsWith('✗') || m.type() === 'error')
+      console.log(`[${email.split('.')[0]}] ${t}`);
+  });
   await page.goto('/');
   await passOnboarding(page);
   await signInWithGoogle(page, email);
@@ -134,7 +145,13 @@ describe.skipIf(!present && !ci)('axe on the camera screens', () => {
       const page = await enrolUpToReview(SECOND);
       await shownPage(page).getByRole('button', { name: 'Looks Good!' }).click();
       const error = shownPage(page).getByTestId('registration-error');
-      await error.getByRole('heading', { name: 'Face Already Registered' }).waitFor({ timeout: 30_000 });
+      await error
+        .getByRole('heading', { name: 'Face Already Registered' })
+        .waitFor({ timeout: 30_000 })
+        .catch(async (e) => {
+          await page.screenshot({ path: '/tmp/vantorel-a11y-duplicate.png' });
+          throw e;
+        });
       await animationsSettled(page);
       await expectNoSeriousViolations(page, 'registration refused');
     },
