@@ -3,10 +3,10 @@
 // arrives while the app is open, routing by type for one the member opens), and the one-time
 // disposal of the native services when the app is detached.
 import CssBaseline from '@mui/material/CssBaseline';
-import { lazy, type ReactElement, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactElement, Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { ServiceProvider } from '#app/core/services/service-context.tsx';
 import { UserProfileRepository } from '#app/features/auth/data/repositories/user-profile-repository.ts';
-import { loadedFeatureBlocs, loadMemberFeatures } from './composition/feature-code.ts';
+import { loadedFeatureBlocs, loadHomeFeatures, loadMemberFeatures } from './composition/feature-code.ts';
 import { prefetchLikelyNext } from './composition/route-prefetch.ts';
 import { AppRoutes } from './composition/routes.tsx';
 import { disposeAppServices } from './composition/startup.ts';
@@ -273,7 +273,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
   const [registry] = useState(() =>
     props.blocs
       ? new FeatureBlocRegistry(props.blocs)
-      : new FeatureBlocRegistry(featureBlocs, loadedFeatureBlocs, () => loadMemberFeatures()),
+      : new FeatureBlocRegistry(featureBlocs, loadedFeatureBlocs, () => loadHomeFeatures()),
   );
   // The sign-in check starts with the root's first build.
   const auth = registry.get(AuthBloc);
@@ -450,14 +450,16 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
             openFirstRoute={openFirstRoute}
             onRevealed={() => {
               revealed.current = true;
-              whenIdle(() => setSnackBars(true));
+              // Mounted as a transition: React builds the hosts in slices between the member's input.
+              whenIdle(() => startTransition(() => setSnackBars(true)));
               whenIdle(() => void import('./shared/components/push-banner.tsx').catch(() => {}));
               const top = navigatorKey.current?.currentRoute;
               const name = top ? settingsOf.get(top)?.name : undefined;
               if (name) prefetchLikelyNext(name);
               // Sign-in needs the Google dialog and the backend client: their code loads while the
-              // visitor reads the first screen.
+              // visitor reads the first screen. A member's other screens load theirs meanwhile.
               if (!(auth.state instanceof AuthAuthenticated)) whenIdle(warmUpSignIn);
+              else whenIdle(() => void loadMemberFeatures().catch(() => {}));
             }}
             waitForHomeContent={() => registry.waitForHomeContent(HOME_CONTENT_LIMIT_MS)}
           />

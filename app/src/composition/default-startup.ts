@@ -8,12 +8,19 @@ import { DeviceIntegrityService } from '#app/core/services/device-integrity.ts';
 import { NotificationService } from '#app/core/services/notification.ts';
 import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
+import { backendHold } from './backend-hold.ts';
 import { enrolmentFeatures } from './feature-code.ts';
 
 export const defaultStartupServices: StartupServices = {
   checkDeviceIntegrity: () => DeviceIntegrityService.instance.check(),
   initializeAnalytics: () => AnalyticsService.instance.initialize(),
-  initializeSupabase: () => SupabaseService.initialize(),
+  initializeSupabase: async () => {
+    const hold = await backendHold(async () => {
+      await StorageService.initialize();
+      return StorageService.instance;
+    });
+    await SupabaseService.initialize({ holdUntil: hold?.until });
+  },
   initializeStorage: () => StorageService.initialize(),
   initializeNotifications: () =>
     NotificationService.instance.initialize({ accessToken: () => SupabaseService.instance.getAccessToken() }),

@@ -6,14 +6,17 @@ import { Bloc } from '#app/core/bloc/bloc.ts';
 import { BlocRegistryProvider, useBlocState } from '#app/core/bloc/react.tsx';
 import type { EnrolmentModule, FeatureBloc } from '#app/core/di/feature-blocs.ts';
 import { ServiceLocator } from '#app/core/di/service-locator.ts';
+import { SupabaseService } from '#app/core/services/supabase.ts';
 import { defaultStartupServices } from './default-startup.ts';
 import {
   _setFeatureLoaders,
   enrolmentFeatures,
+  homeFeatures,
   insightsFeatures,
   loadedFeatureBlocs,
   memberFeatures,
   withEnrolmentFeatures,
+  withHomeFeatures,
   withMemberFeatures,
 } from './feature-code.ts';
 
@@ -45,6 +48,7 @@ describe('the features loaded on demand', () => {
     let attempts = 0;
     const registeredWith: ServiceLocator[] = [];
     const entries = [{ type: Counter, create: () => new Counter() }];
+    homeFeatures._setLoader(async () => features());
     memberFeatures._setLoader(async () => {
       attempts += 1;
       if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
@@ -73,6 +77,38 @@ describe('the features loaded on demand', () => {
     expect(loads).toEqual(['member']);
     await withEnrolmentFeatures(Promise.resolve('capture'));
     expect(loads).toEqual(['member', 'enrolment']);
+  });
+
+  it('a member screen opens once the backend client is there; the tab shell does not wait for it', async () => {
+    memberFeatures._setLoader(async () => features());
+    let made = () => {};
+    const clientMade = new Promise<void>((r) => {
+      made = r;
+    });
+    const backend = new SupabaseService({
+      url: 'http://localhost:8080',
+      sessionStore: null,
+      createClient: async () => {
+        await clientMade;
+        return {
+          auth: { onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }) },
+        } as never;
+      },
+    });
+    const locator = new ServiceLocator();
+    locator.registerSingleton(SupabaseService, backend);
+    expect(await withHomeFeatures(Promise.resolve('shell'), locator)).toBe('shell');
+    expect(backend.isInitialized).toBe(false);
+    let opened: string | null = null;
+    const screen = withMemberFeatures(Promise.resolve('add money'), locator).then((m) => {
+      opened = m;
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(opened).toBeNull();
+    made();
+    await screen;
+    expect(opened).toBe('add money');
+    expect(backend.isInitialized).toBe(true);
   });
 
   it("the app's modules register everything their machines are made with", async () => {

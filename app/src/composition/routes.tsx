@@ -8,7 +8,13 @@ import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import type { PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
-import { withEnrolmentFeatures, withInsightsFeatures, withMemberFeatures } from './feature-code.ts';
+import {
+  memberScreenReady,
+  withEnrolmentFeatures,
+  withHomeFeatures,
+  withInsightsFeatures,
+  withMemberFeatures,
+} from './feature-code.ts';
 
 /** The details route's argument when it is a loaded record ({ transaction }) rather than an id. */
 function loadedTransaction(args: unknown): TransactionModel | null {
@@ -63,7 +69,7 @@ const PinConfirmScreen = lazyNamed(
   'PinConfirmScreen',
 );
 const MainScreen = lazyNamed(
-  () => withMemberFeatures(import('#app/features/main/presentation/pages/main-screen.tsx')),
+  () => withHomeFeatures(import('#app/features/main/presentation/pages/main-screen.tsx')),
   'MainScreen',
 );
 const NotificationsScreen = lazyNamed(
@@ -158,9 +164,13 @@ function generateRoute(settings: RouteSettings): PageRoute {
       return page(null, () => createElement(SecurityActivityScreen));
     case names.home:
       // MainScreen reads initialTab through homeInitialTab(settings.arguments).
-      return page(settings, () => createElement(MainScreen), true);
+      return page(settings, () => createElement(MainScreen, { tabsReady: memberScreenReady }), true);
     case names.transactions:
-      return page({ name, arguments: { initialTab: 1 } }, () => createElement(MainScreen), true);
+      return page(
+        { name, arguments: { initialTab: 1 } },
+        () => createElement(MainScreen, { tabsReady: memberScreenReady }),
+        true,
+      );
     case names.transactionDetails: {
       // A record already loaded (Home's recent list) is shown as it is, without a second read.
       const loaded = loadedTransaction(args);

@@ -1,9 +1,9 @@
-// The member features: the machines of the wallet, history, top-up, profile, PIN and push, with
-// the services and repositories they use. Loaded with the first screen that needs them (see
-// composition/feature-code.ts); the face enrolment has a module of its own.
+// The member features: the machines of history, top-up, profile, PIN and push, with the services
+// and repositories they use. Loaded once home shows, or with the first screen that needs them (see
+// composition/feature-code.ts); home's wallet (home-features.ts) and the face enrolment have
+// modules of their own.
 
 import type { FeatureBloc, FeatureModule } from '#app/core/di/feature-blocs.ts';
-import { featureBloc } from '#app/core/di/feature-blocs.ts';
 import { type ServiceKey, type ServiceLocator, sl } from '#app/core/di/service-locator.ts';
 import { AnalyticsService } from '#app/core/services/analytics.ts';
 import { NotificationService } from '#app/core/services/notification.ts';
@@ -17,6 +17,7 @@ import { AddMoneyBloc } from './add_money/presentation/state/add-money.bloc.ts';
 import { CurrentMember } from './auth/data/repositories/current-member.ts';
 import { FacePayRepository } from './face_pay/data/repositories/face-pay-repository.ts';
 import { FacePayBloc } from './face_pay/presentation/state/face-pay.bloc.ts';
+import { registerHomeServices } from './home-features.ts';
 import { NotificationRepository } from './notifications/data/repositories/notification-repository.ts';
 import { NotificationBloc } from './notifications/presentation/state/notification.bloc.ts';
 import { NotificationLoadPreferences } from './notifications/presentation/state/notification.events.ts';
@@ -30,14 +31,10 @@ import { ProfileBloc } from './profile/presentation/state/profile.bloc.ts';
 import { SecurityActivityBloc } from './profile/presentation/state/security-activity.bloc.ts';
 import { TransactionsRepository } from './transactions/data/repositories/transactions-repository.ts';
 import { TransactionsBloc } from './transactions/presentation/state/transactions.bloc.ts';
-import { WalletHomeCache } from './wallet/data/repositories/wallet-home-cache.ts';
-import { WalletQueries } from './wallet/data/repositories/wallet-queries.ts';
-import { WalletRepository } from './wallet/data/repositories/wallet-repository.ts';
-import { WalletBloc } from './wallet/presentation/state/wallet.bloc.ts';
-import { isWalletSettled } from './wallet/presentation/state/wallet.states.ts';
 
 /** Registers the member services and repositories that `target` does not hold yet. */
 export function registerMemberServices(target: ServiceLocator): void {
+  registerHomeServices(target);
   const lazy = <T>(key: ServiceKey<T>, factory: () => T) =>
     target.registerLazySingletonIfAbsent(key, factory);
   lazy(
@@ -45,8 +42,6 @@ export function registerMemberServices(target: ServiceLocator): void {
     () => new CashfreeGateway(() => target.get(SupabaseService).client, CashfreeEnvironment.sandbox),
   );
   lazy(CurrentMember, () => new CurrentMember(target.get(SupabaseService), target.get(StorageService)));
-  lazy(WalletQueries, () => new WalletQueries(target.get(SupabaseService)));
-  lazy(WalletRepository, () => new WalletRepository(target.get(WalletQueries)));
   lazy(TransactionsRepository, () => new TransactionsRepository(target.get(SupabaseService)));
   lazy(
     ProfileRepository,
@@ -74,11 +69,6 @@ export function registerMemberServices(target: ServiceLocator): void {
 }
 
 export const memberFeatureBlocs: readonly FeatureBloc[] = [
-  featureBloc({
-    type: WalletBloc,
-    create: () => new WalletBloc(sl.get(WalletRepository), new WalletHomeCache(sl.get(StorageService))),
-    homeContentReady: isWalletSettled,
-  }),
   {
     type: TransactionsBloc,
     create: () =>

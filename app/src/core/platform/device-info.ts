@@ -1,6 +1,5 @@
 // What the device says about itself, as recorded with a profile link.
-import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
+import { nativePlatform } from './native-platform.ts';
 
 export interface DeviceInfo {
   platform: string;
@@ -38,6 +37,7 @@ async function webInfo(): Promise<DeviceInfo> {
     return { platform: 'web', platform_version: version, os_type: uaData.platform };
   }
   try {
+    const { Device } = await import('@capacitor/device');
     const info = await Device.getInfo();
     return {
       platform: 'web',
@@ -51,7 +51,8 @@ async function webInfo(): Promise<DeviceInfo> {
 
 export const platformDeviceInfo = {
   async getDeviceInfo(): Promise<DeviceInfo> {
-    if (Capacitor.getPlatform() === 'android') {
+    if (nativePlatform() === 'android') {
+      const { Device } = await import('@capacitor/device');
       const info = await Device.getInfo();
       return { platform: 'android', platform_version: info.osVersion, os_type: 'Android' };
     }

@@ -1,6 +1,5 @@
 // Haptic feedback: light for taps and key presses, medium for a completed step, heavy for an error.
-import { Capacitor } from '@capacitor/core';
-import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { isNativePlatform } from './native-platform.ts';
 
 export interface HapticFeedback {
   light(): Promise<void>;
@@ -11,12 +10,15 @@ export interface HapticFeedback {
 }
 
 const VIBRATE_MS = { light: 10, medium: 20, heavy: 40 } as const;
-const STYLE = { light: ImpactStyle.Light, medium: ImpactStyle.Medium, heavy: ImpactStyle.Heavy } as const;
+// The plugin's code loads with the first feedback in the shell (a browser vibrates instead).
+const plugin = () => import('@capacitor/haptics');
 
-async function impact(kind: keyof typeof STYLE): Promise<void> {
+async function impact(kind: keyof typeof VIBRATE_MS): Promise<void> {
   try {
-    if (Capacitor.isNativePlatform()) {
-      await Haptics.impact({ style: STYLE[kind] });
+    if (isNativePlatform()) {
+      const { Haptics, ImpactStyle } = await plugin();
+      const style = { light: ImpactStyle.Light, medium: ImpactStyle.Medium, heavy: ImpactStyle.Heavy }[kind];
+      await Haptics.impact({ style });
     } else if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') {
       navigator.vibrate(VIBRATE_MS[kind]);
     }
@@ -27,7 +29,8 @@ async function impact(kind: keyof typeof STYLE): Promise<void> {
 
 async function selectionClick(): Promise<void> {
   try {
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
+      const { Haptics } = await plugin();
       await Haptics.selectionStart();
       await Haptics.selectionChanged();
       await Haptics.selectionEnd();

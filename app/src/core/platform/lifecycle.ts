@@ -1,8 +1,7 @@
 // The app's lifecycle as screens and the root app see it: resumed (in front), paused (hidden),
 // detached (the page or web view is going away). Web: visibilitychange / pagehide / pageshow;
 // Android: Capacitor's app state as well.
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native-platform.ts';
 
 export type AppLifecycleState = 'resumed' | 'paused' | 'detached';
 
@@ -34,8 +33,12 @@ function wire(): void {
   window.addEventListener('pageshow', (e) => {
     if (e.persisted) set('resumed');
   });
-  if (Capacitor.isNativePlatform()) {
-    void App.addListener('appStateChange', ({ isActive }) => set(isActive ? 'resumed' : 'paused'));
+  if (isNativePlatform()) {
+    void import('@capacitor/app')
+      .then(({ App }) =>
+        App.addListener('appStateChange', ({ isActive }) => set(isActive ? 'resumed' : 'paused')),
+      )
+      .catch((e: unknown) => console.debug(`✗ App state listener not added: ${e}`));
   }
 }
 

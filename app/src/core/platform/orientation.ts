@@ -2,7 +2,7 @@
 // plugin; a browser allows the lock only in full screen or an installed app, so the lock is asked
 // for again whenever the page enters one of those. Where it is refused, the page stays as it is
 // and the layout keeps the app column at phone width.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native-platform.ts';
 
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: 'portrait') => Promise<void> };
 
@@ -18,7 +18,7 @@ export interface OrientationEnvironment {
 function browserEnvironment(): OrientationEnvironment {
   const orientation = globalThis.screen?.orientation as LockableOrientation | undefined;
   return {
-    native: Capacitor.isNativePlatform(),
+    native: isNativePlatform(),
     async lockNative() {
       const { ScreenOrientation } = await import('@capacitor/screen-orientation');
       await ScreenOrientation.lock({ orientation: 'portrait' });

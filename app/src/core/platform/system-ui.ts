@@ -1,6 +1,6 @@
 // The system bars around a screen: dark or light status-bar icons and the bar colour (the status
 // bar on Android, the browser's theme colour on the web).
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native-platform.ts';
 
 export interface SystemBars {
   /** Dark icons for a light screen, light icons for a dark one. */
@@ -10,7 +10,7 @@ export interface SystemBars {
 
 export async function applySystemBars(bars: SystemBars): Promise<void> {
   try {
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
       const { StatusBar, Style } = await import('@capacitor/status-bar');
       await StatusBar.setStyle({ style: bars.darkIcons ? Style.Light : Style.Dark });
       await StatusBar.setBackgroundColor({ color: bars.color });

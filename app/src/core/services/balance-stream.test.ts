@@ -47,6 +47,54 @@ describe('BalanceStream', () => {
     expect(values).toEqual([300, 280, 0]);
   });
 
+  it('given how to get its client, joins once it is there; cancelled before, it never joins', async () => {
+    const fake = fakeClient(() => 300);
+    let give: (c: typeof fake.client) => void = () => {};
+    const later = new Promise<typeof fake.client>((r) => {
+      give = r;
+    });
+    const values: number[] = [];
+    const registry = new Set<{ cancel(): void }>();
+    new BalanceStream(
+      () => later,
+      'auth-1',
+      registry,
+      () => {},
+    ).listen((v) => values.push(v));
+    const early = new BalanceStream(
+      () => later,
+      'auth-2',
+      registry,
+      () => {},
+    ).listen(() => {});
+    early.cancel();
+    await flush();
+    expect(fake.channels).toHaveLength(0);
+    give(fake.client);
+    await flush();
+    expect(fake.channels.map((c) => (c.filter as { filter: string }).filter)).toEqual([
+      'auth_user_id=eq.auth-1',
+    ]);
+    fake.channels[0].status?.('SUBSCRIBED');
+    await flush();
+    expect(values).toEqual([300]);
+  });
+
+  it('reports a client that cannot be had', async () => {
+    const errors: unknown[] = [];
+    new BalanceStream(
+      () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+      'auth-1',
+      new Set(),
+      () => {},
+    ).listen(
+      () => {},
+      (e) => errors.push(e),
+    );
+    await flush();
+    expect(String(errors[0])).toMatch(/Failed to fetch/);
+  });
+
   it('drops a read that a newer change overtook', async () => {
     let release: (v: unknown) => void = () => {};
     const fake = fakeClient(() => 300);

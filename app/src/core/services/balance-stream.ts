@@ -2,7 +2,8 @@
 // its auth_user_id. Each listener gets the balance read once the channel is joined (and again
 // after every rejoin, so changes missed while the channel was down are not lost), then the
 // balance of every change. A dropped channel is joined again with a growing delay.
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/realtime-js';
+import type { BackendClient } from './backend-client.ts';
 
 export interface ValueStream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): { cancel(): void };
@@ -29,7 +30,8 @@ let channelSeq = 0;
 
 export class BalanceStream implements ValueStream<number> {
   constructor(
-    private readonly client: SupabaseClient,
+    /** The client, or how to get it (the stream joins once it is there). */
+    private readonly client: BackendClient | (() => Promise<BackendClient>),
     private readonly authUserId: string,
     /** Ends are reported here so the owner can end every stream on sign-out. */
     private readonly registry: Set<{ cancel(): void }>,
@@ -37,7 +39,8 @@ export class BalanceStream implements ValueStream<number> {
   ) {}
 
   listen(onData: (value: number) => void, onError?: (error: unknown) => void): { cancel(): void } {
-    const client = this.client;
+    const given = this.client;
+    let client = typeof given === 'function' ? null : given;
     const id = this.authUserId;
     let stopped = false;
     let channel: RealtimeChannel | null = null;
@@ -56,6 +59,7 @@ export class BalanceStream implements ValueStream<number> {
     };
 
     const readCurrent = async () => {
+      if (!client) return;
       const at = version;
       const { data, error } = await client.from('users').select('wallet_balance').eq('auth_user_id', id);
       if (error) throw error;
@@ -65,11 +69,11 @@ export class BalanceStream implements ValueStream<number> {
     const drop = () => {
       const old = channel;
       channel = null;
-      if (old) void client.removeChannel(old);
+      if (old) void client?.removeChannel(old);
     };
 
     const open = () => {
-      if (stopped) return;
+      if (stopped || !client) return;
       channelSeq += 1;
       const ch = client.channel(`wallet-balance-${channelSeq}`);
       channel = ch;
@@ -112,7 +116,12 @@ export class BalanceStream implements ValueStream<number> {
       },
     };
     this.registry.add(handle);
-    open();
+    if (typeof given === 'function')
+      given().then((c) => {
+        client = c;
+        open();
+      }, fail);
+    else open();
     return handle;
   }
 }

@@ -2,7 +2,6 @@
 // a newer version. Reads the backend on every call, caches nothing, and fails open: no row or any
 // failure blocks nothing.
 import { settings } from '#app/config/settings.ts';
-import { SupabaseService } from './supabase.ts';
 
 export class RemoteAppConfig {
   constructor(
@@ -44,15 +43,29 @@ export const APP_CONFIG_COLUMNS =
 /** Reads the configuration row (id = true), or null when there is none. */
 export type AppConfigSource = () => Promise<Record<string, unknown> | null>;
 
-const backendSource: AppConfigSource = async () => {
-  const { data, error } = await SupabaseService.instance.client
-    .from('app_config')
-    .select(APP_CONFIG_COLUMNS)
-    .eq('id', true)
-    .maybeSingle();
-  if (error) throw error;
-  return (data as Record<string, unknown> | null) ?? null;
-};
+/**
+ * The row as anyone may read it (the table is public), straight from the REST interface with the
+ * anonymous key: the check runs when a shell opens, which on a warm start is before the backend
+ * client's code has loaded.
+ */
+export function publicConfigSource(
+  url: string = settings.supabaseUrl,
+  anonKey: string = settings.supabaseAnonKey,
+  doFetch: typeof fetch = (...args) => fetch(...args),
+): AppConfigSource {
+  return async () => {
+    const query = new URLSearchParams({ select: APP_CONFIG_COLUMNS, id: 'eq.true' });
+    const res = await doFetch(`${url.replace(/\/+$/, '')}/rest/v1/app_config?${query}`, {
+      headers: { apikey: anonKey, authorization: `Bearer ${anonKey}`, accept: 'application/json' },
+    });
+    if (!res.ok) throw new Error(`app_config read refused: HTTP ${res.status}`);
+    const rows: unknown = await res.json();
+    const row = Array.isArray(rows) ? rows[0] : null;
+    return typeof row === 'object' && row !== null && !Array.isArray(row)
+      ? (row as Record<string, unknown>)
+      : null;
+  };
+}
 
 function versionParts(v: string): number[] {
   return v.split('.').map((p) => {
@@ -69,7 +82,7 @@ export class RemoteConfigService {
     return RemoteConfigService._instance;
   }
 
-  constructor(private readonly source: AppConfigSource = backendSource) {}
+  constructor(private readonly source: AppConfigSource = publicConfigSource()) {}
 
   async fetch(): Promise<RemoteAppConfig | null> {
     try {

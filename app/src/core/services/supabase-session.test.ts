@@ -1,10 +1,10 @@
-// The stored session against the local stack: restored after being offline with an expired access
+// The stored session against the local stack, through the app's own backend client: restored after being offline with an expired access
 // token, ended when the server refuses it, and cleared on the device by a sign-out the network
 // cannot carry.
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type LocalStack, startLocalStack } from '#server/main.ts';
+import { createBackendClient } from './backend-client.ts';
 import { authStorageKey, type SessionStore, SupabaseService } from './supabase.ts';
 
 let stack: LocalStack;
@@ -20,7 +20,7 @@ const gatedFetch: typeof fetch = (input, init) =>
   offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init);
 
 function client() {
-  return createClient(stack.url, stack.anonKey, {
+  return createBackendClient(stack.url, stack.anonKey, {
     auth: {
       storage,
       storageKey: key,
@@ -28,7 +28,7 @@ function client() {
       autoRefreshToken: false,
       detectSessionInUrl: false,
     },
-    global: { fetch: gatedFetch },
+    fetch: gatedFetch,
     realtime: { transport: WebSocket as never },
   });
 }
@@ -138,6 +138,41 @@ describe("the client's code", () => {
     expect(made.count).toBe(1);
     await s.waitForSessionRestore();
     expect(s.currentUserId).toBe(user!.id);
+  });
+
+  it('is held while a start-up hold lasts when a session is stored, and made as soon as it ends', async () => {
+    const first = service();
+    const t = await stack.identity.issueTokens({ email: 'rohan.gupta@vantorel.edu' });
+    const user = await first.signInWithGoogle(t.idToken, t.accessToken);
+    let release = () => {};
+    const hold = new Promise<void>((r) => {
+      release = r;
+    });
+    const { s, made } = onDemand();
+    await s.start({ holdUntil: hold });
+    let token: string | null | undefined;
+    const asked = s.getAccessToken().then((v) => {
+      token = v;
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(made.count).toBe(0);
+    expect(token).toBeUndefined();
+    release();
+    await asked;
+    expect(made.count).toBe(1);
+    expect(token).toBeTruthy();
+    await s.waitForSessionRestore();
+    expect(s.currentUserId).toBe(user!.id);
+  });
+
+  it('is not held for a visitor with nothing stored: nothing loads until it is needed', async () => {
+    const { s, made } = onDemand();
+    await s.start({ holdUntil: new Promise(() => {}) });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(made.count).toBe(0);
+    const t = await stack.identity.issueTokens({ email: 'meera.pillai@vantorel.edu' });
+    expect(await s.signInWithGoogle(t.idToken, t.accessToken)).not.toBeNull();
+    expect(made.count).toBe(1);
   });
 
   it('is tried again after a failed download, and made once however many ask', async () => {

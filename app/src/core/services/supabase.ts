@@ -1,10 +1,12 @@
 // The app's single gateway to its Supabase backend: it owns the one client of the process and the
 // session (PKCE, auto refresh, persisted under "sb-<project ref>-auth-token"). The client's code
 // loads at start-up only when there is a session to restore; a visitor without one gets it when
-// signing in (or earlier, when the app warms it up while idle).
-import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+// signing in (or earlier, when the app warms it up while idle). A member whose home can be shown
+// from the device may have the download held until the first screen shows (`start`'s `holdUntil`).
+import type { Session, User } from '@supabase/auth-js';
 import { settings } from '#app/config/settings.ts';
 import { errorText, StateError, TimeoutException, withTimeout } from '#app/core/errors.ts';
+import type { BackendClient } from './backend-client.ts';
 
 export const TOKEN_EXCHANGE_TIMEOUT_MS = 30_000;
 export const SESSION_RESTORE_TIMEOUT_MS = 5_000;
@@ -28,9 +30,9 @@ export function authStorageKey(supabaseUrl: string): string {
 }
 
 /** The project's client: PKCE sign-in, refreshed and persisted session, sign-in answers read from the address. */
-async function createProjectClient(url: string): Promise<SupabaseClient> {
-  const { createClient } = await import('@supabase/supabase-js');
-  return createClient(url, settings.supabaseAnonKey, {
+async function createProjectClient(url: string): Promise<BackendClient> {
+  const { createBackendClient } = await import('./backend-client.ts');
+  return createBackendClient(url, settings.supabaseAnonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
@@ -88,23 +90,38 @@ export class SupabaseService {
   }
 
   /** Starts the one service (see `start`). */
-  static async initialize(): Promise<void> {
-    await SupabaseService.instance.start();
+  static async initialize(options: { holdUntil?: Promise<unknown> } = {}): Promise<void> {
+    await SupabaseService.instance.start(options);
   }
 
   /**
    * Creates the backend client when a stored session or a sign-in answer in the address needs it
-   * before the first route; otherwise leaves it to the first use. Later calls keep the client held.
+   * before the first route; otherwise leaves it to the first use. With `holdUntil`, a stored
+   * session (and no sign-in answer) does not wait: the client loads once `holdUntil` settles, and
+   * every use before then waits for it. Later calls keep the client held.
    */
-  async start(): Promise<void> {
-    if (this._client) return;
-    if (this.hasStoredSession || addressCarriesSignInAnswer()) await this.loadClient();
+  async start(options: { holdUntil?: Promise<unknown> } = {}): Promise<void> {
+    if (this._client || this.loading) return;
+    if (addressCarriesSignInAnswer()) {
+      await this.loadClient();
+      return;
+    }
+    if (!this.hasStoredSession) return;
+    if (!options.holdUntil) {
+      await this.loadClient();
+      return;
+    }
+    this.hold = options.holdUntil.then(
+      () => {},
+      () => {},
+    );
+    this.loadClient().catch((e: unknown) => this._log('Backend client failed to load', e));
   }
 
   /** The backend client, made on the first call (a failed download is tried again on the next). */
-  loadClient(): Promise<SupabaseClient> {
+  loadClient(): Promise<BackendClient> {
     if (this._client) return Promise.resolve(this._client);
-    this.loading ??= this.makeClient().then(
+    this.loading ??= this.heldThenMade().then(
       (client) => {
         this.attachClient(client);
         return this.client;
@@ -117,12 +134,29 @@ export class SupabaseService {
     return this.loading;
   }
 
-  private _client: SupabaseClient | null = null;
-  private loading: Promise<SupabaseClient> | null = null;
+  /**
+   * The client once its realtime connection carries the session's token (the restored session's,
+   * when one is stored): a channel joined before that would join without the member's rights.
+   */
+  async loadLiveClient(): Promise<BackendClient> {
+    const client = await this.loadClient();
+    await client.realtime.setAuth();
+    return client;
+  }
+
+  private async heldThenMade(): Promise<BackendClient> {
+    if (this.hold) await this.hold;
+    this.hold = null;
+    return this.makeClient();
+  }
+
+  private _client: BackendClient | null = null;
+  private loading: Promise<BackendClient> | null = null;
+  private hold: Promise<void> | null = null;
   private session: Session | null = null;
   private readonly url: string;
   private readonly sessionStore: SessionStore | null;
-  private readonly makeClient: () => Promise<SupabaseClient>;
+  private readonly makeClient: () => Promise<BackendClient>;
 
   constructor(
     deps: {
@@ -130,7 +164,7 @@ export class SupabaseService {
       url?: string;
       sessionStore?: SessionStore | null;
       /** Makes the client; by default loads the library's code and creates it for the project. */
-      createClient?: () => Promise<SupabaseClient>;
+      createClient?: () => Promise<BackendClient>;
     } = {},
   ) {
     this.url = deps.url ?? settings.supabaseUrl;
@@ -144,7 +178,7 @@ export class SupabaseService {
   }
 
   /** Takes the client and follows its session; used by `initialize` (and by tests with a fake). */
-  attachClient(client: SupabaseClient): void {
+  attachClient(client: BackendClient): void {
     if (this._client) return;
     this._client = client;
     client.auth.onAuthStateChange((event, session) => {
@@ -162,7 +196,7 @@ export class SupabaseService {
   }
 
   /** The backend client; a programming error before it is loaded (`initialize`, `loadClient`). */
-  get client(): SupabaseClient {
+  get client(): BackendClient {
     if (!this._client) throw new StateError('SupabaseService used before initialize()');
     return this._client;
   }

@@ -1,6 +1,6 @@
 // PaymentGateway over the backend's two Cashfree functions. The gateway's credentials stay in the
 // functions; the app only sends the amount or the order id, with the member's session.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '#app/core/services/backend-client.ts';
 import { PaymentGateway, PaymentGatewayException } from './payment-gateway.ts';
 import {
   type CashfreeEnvironment,
@@ -52,7 +52,7 @@ interface Invoked {
 
 export class CashfreeGateway extends PaymentGateway {
   constructor(
-    private readonly client: () => SupabaseClient,
+    private readonly client: () => BackendClient,
     readonly environment: CashfreeEnvironment,
   ) {
     super();

@@ -1,7 +1,8 @@
 // The top-up's data access: the gateway client, and reads of the member's balance and of the
 // wallet-history row that credited an order.
-import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { AppException, errorText } from '#app/core/errors.ts';
+import type { BackendClient } from '#app/core/services/backend-client.ts';
 import type { PaymentGateway } from '#app/core/services/payment/payment-gateway.ts';
 import {
   type PaymentOrder,
@@ -12,7 +13,7 @@ import {
 /** What the repository needs from the backend service. */
 export interface AddMoneyBackend {
   readonly currentUserId: string | null;
-  readonly client: SupabaseClient;
+  readonly client: BackendClient;
 }
 
 export const TOPUP_METHOD = 'upi';

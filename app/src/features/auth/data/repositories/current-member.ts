@@ -1,12 +1,13 @@
 // The one place that knows the signed-in member's profile id (users.id): the profile the sign-in
 // accepted and cached, else the row linked to the signed-in user, looked up by its auth id.
-import type { SupabaseClient } from '@supabase/supabase-js';
+
 import type { UserProfile } from '#app/core/models/user-profile.ts';
+import type { BackendClient } from '#app/core/services/backend-client.ts';
 
 /** What the owner needs from the backend service: who is signed in, and the client. */
 export interface MemberSession {
   readonly currentUserId: string | null;
-  readonly client: SupabaseClient;
+  readonly client: BackendClient;
 }
 
 /** What it needs from the local store: the profile cached at sign-in. */

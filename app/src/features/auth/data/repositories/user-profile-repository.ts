@@ -1,9 +1,10 @@
 // The signed-in person's `users` row: read by auth user id, else a pre-provisioned row found by
 // e-mail and linked to the user, or made by the backend's register-or-link procedure.
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import type { User } from '@supabase/auth-js';
 import { errorText, TimeoutException } from '#app/core/errors.ts';
 import { parseUserProfile, type UserProfile } from '#app/core/models/user-profile.ts';
 import { type DeviceInfoSource, platformDeviceInfo } from '#app/core/platform/device-info.ts';
+import type { BackendClient } from '#app/core/services/backend-client.ts';
 import { isMap, nonEmptyText, withStepTimeout } from '#app/core/services/supabase.ts';
 import { USER_COLUMNS } from '#app/core/services/user-columns.ts';
 
@@ -11,7 +12,7 @@ export const PROFILE_QUERY_TIMEOUT_MS = 15_000;
 
 /** What the queries need from the backend service: its client and the signed-in user. */
 export interface ProfileBackend {
-  loadClient(): Promise<SupabaseClient>;
+  loadClient(): Promise<BackendClient>;
   readonly currentUser: User | null;
 }
 

@@ -1,13 +1,19 @@
-// The "Sign in with Google" button; while signing in it is disabled and shows a spinner.
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
+// The "Sign in with Google" button; while signing in it is disabled and shows a spinner. A plain
+// button element (with the theme's focus ring), so the login screen's first download carries no
+// ripple machinery; the spinner's code loads when it is first shown.
+import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
-import { brandBlue, textSize } from '#app/config/theme.ts';
+import { lazy, Suspense } from 'react';
+import { brandBlue, focusRing, textSize } from '#app/config/theme.ts';
 import { assetImageUrl, BrandImage } from '#app/shared/components/brand/brand-image.tsx';
+
+const CircularProgress = lazy(() => import('@mui/material/CircularProgress'));
 
 export function GoogleButton({ loading, onPressed }: { loading: boolean; onPressed: () => void }) {
   return (
-    <ButtonBase
+    <Box
+      component="button"
+      type="button"
       onClick={loading ? undefined : onPressed}
       disabled={loading}
       aria-label={loading ? 'Signing in' : 'Sign in with Google'}
@@ -23,12 +29,20 @@ export function GoogleButton({ loading, onPressed }: { loading: boolean; onPress
         alignItems: 'center',
         justifyContent: 'center',
         gap: '12px',
+        border: 0,
+        margin: 0,
+        cursor: loading ? 'default' : 'pointer',
+        userSelect: 'none',
+        WebkitTapHighlightColor: 'transparent',
         fontFamily: 'inherit',
-        '&.Mui-disabled': { color: '#FFFFFF' },
+        '&:disabled': { color: '#FFFFFF' },
+        '&:focus-visible': focusRing,
       }}
     >
       {loading ? (
-        <CircularProgress size={22} thickness={(2 / 22) * 44} sx={{ color: '#FFFFFF' }} />
+        <Suspense fallback={<span style={{ width: 22, height: 22 }} />}>
+          <CircularProgress size={22} thickness={(2 / 22) * 44} sx={{ color: '#FFFFFF' }} />
+        </Suspense>
       ) : (
         <span
           style={{
@@ -63,6 +77,6 @@ export function GoogleButton({ loading, onPressed }: { loading: boolean; onPress
       <span style={{ fontSize: textSize(16), fontWeight: 600, lineHeight: 1.3, textAlign: 'center' }}>
         {loading ? 'Signing in…' : 'Sign in with Google'}
       </span>
-    </ButtonBase>
+    </Box>
   );
 }

@@ -1,6 +1,7 @@
-// "By continuing, you agree to our" with the terms and privacy links.
-import ButtonBase from '@mui/material/ButtonBase';
-import { brandBlue, textSize, useVantorelColors } from '#app/config/theme.ts';
+// "By continuing, you agree to our" with the terms and privacy links (plain elements with the
+// theme's focus ring: the login screen's first download carries no MUI button code).
+import Box from '@mui/material/Box';
+import { brandBlue, focusRing, textSize, useVantorelColors } from '#app/config/theme.ts';
 
 export function LegalLine({ onTerms, onPrivacy }: { onTerms: () => void; onPrivacy: () => void }) {
   const colors = useVantorelColors();
@@ -10,6 +11,13 @@ export function LegalLine({ onTerms, onPrivacy }: { onTerms: () => void; onPriva
     color: brandBlue,
     fontWeight: 600,
     fontFamily: 'inherit',
+    padding: 0,
+    margin: 0,
+    border: 0,
+    background: 'none',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '&:focus-visible': focusRing,
   };
   return (
     <div style={{ textAlign: 'center' }}>
@@ -29,13 +37,13 @@ export function LegalLine({ onTerms, onPrivacy }: { onTerms: () => void; onPriva
           whiteSpace: 'pre',
         }}
       >
-        <ButtonBase component="a" role="link" onClick={onTerms} sx={link} disableRipple>
+        <Box component="button" type="button" role="link" onClick={onTerms} sx={link}>
           Terms of Service
-        </ButtonBase>
+        </Box>
         <span aria-hidden="true">{'   ·   '}</span>
-        <ButtonBase component="a" role="link" onClick={onPrivacy} sx={link} disableRipple>
+        <Box component="button" type="button" role="link" onClick={onPrivacy} sx={link}>
           Privacy Policy
-        </ButtonBase>
+        </Box>
       </div>
     </div>
   );

@@ -13,7 +13,6 @@ import { navigateToAndRemoveUntil, useNavigator, useRouteHandle } from '#app/cor
 import { haptics } from '#app/core/platform/haptics.ts';
 import { AppLaunch } from '#app/core/utils/app-launch.ts';
 import { whenIdle } from '#app/core/utils/when-idle.ts';
-import { DeletedAccountPanel } from '#app/features/auth/presentation/components/deleted-account-panel.tsx';
 import { GoogleButton } from '#app/features/auth/presentation/components/google-button.tsx';
 import { LegalLine } from '#app/features/auth/presentation/components/legal-line.tsx';
 import type { LoginError } from '#app/features/auth/presentation/components/login-error-bar.tsx';
@@ -38,6 +37,11 @@ import { BrandWordmark } from '#app/shared/components/brand/brand-wordmark.tsx';
 import { HelpPill, openHelpAndSupport } from '#app/shared/components/help-pill.tsx';
 import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 
+// Shown only for a deleted account: its buttons' code stays out of the screen's first download.
+const DeletedAccountPanel = lazyNamed(
+  () => import('#app/features/auth/presentation/components/deleted-account-panel.tsx'),
+  'DeletedAccountPanel',
+);
 const LoginErrorBar = lazyNamed(
   () => import('#app/features/auth/presentation/components/login-error-bar.tsx'),
   'LoginErrorBar',
@@ -138,15 +142,17 @@ export function LoginScreen() {
         <TrustRow />
         <Box sx={{ flex: 3, minHeight: 24 }} />
         {deletedShown && (
-          <DeletedAccountPanel
-            message={deletedShown.message}
-            busy={loading}
-            onCreate={() => {
-              void haptics.medium();
-              bloc.add(new AuthCreateNewAccountRequested());
-            }}
-            onOther={() => bloc.add(new AuthSignOutRequested())}
-          />
+          <Suspense fallback={null}>
+            <DeletedAccountPanel
+              message={deletedShown.message}
+              busy={loading}
+              onCreate={() => {
+                void haptics.medium();
+                bloc.add(new AuthCreateNewAccountRequested());
+              }}
+              onOther={() => bloc.add(new AuthSignOutRequested())}
+            />
+          </Suspense>
         )}
         <GoogleButton loading={loading} onPressed={signIn} />
         <Box sx={{ height: 18 }} />

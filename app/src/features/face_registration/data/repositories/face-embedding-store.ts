@@ -2,7 +2,7 @@
 // template of each pose, the version of the model that made them and their mean confidence (the
 // embeddings are not writable otherwise, and never read back; re-enrolling a face needs a PIN
 // verified in the last minutes).
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '#app/core/services/backend-client.ts';
 import type { FaceEmbeddingBackend, PoseTemplates } from './face-registration-repository.ts';
 
 /** Makes a change that needs the PIN, asking for it when the server does (StepUp). */
@@ -14,7 +14,7 @@ export const REENROL_REASON = 'Enter your PIN to change the face on your account
 
 export class FaceEmbeddingStore implements FaceEmbeddingBackend {
   constructor(
-    private readonly backend: { loadClient(): Promise<SupabaseClient> },
+    private readonly backend: { loadClient(): Promise<BackendClient> },
     // The PIN is asked before a re-enrolment starts; this covers a grant that ran out meanwhile.
     private readonly stepUp: EmbeddingStepUp = { run: (change) => change() },
   ) {}

@@ -1,7 +1,8 @@
 // The member's insights and statements, aggregated by the database's functions (which read only
 // the caller's rows). Failures are raised as AppException with a fixed prefix and the cause's text.
-import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { AppException, errorText } from '#app/core/errors.ts';
+import type { BackendClient } from '#app/core/services/backend-client.ts';
 import {
   breakdownFromRows,
   daySpendingFromRow,
@@ -27,7 +28,7 @@ export const InsightsRepositoryMessages = {
 } as const;
 
 export interface InsightsBackend {
-  readonly client: SupabaseClient;
+  readonly client: BackendClient;
 }
 
 async function wrapped<T>(prefix: string, work: () => Promise<T>): Promise<T> {

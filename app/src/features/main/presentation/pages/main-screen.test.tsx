@@ -28,7 +28,7 @@ vi.mock('../main-tabs.tsx', () => ({
   })),
 }));
 
-function mount(args?: unknown) {
+function mount(args?: unknown, tabsReady?: () => Promise<unknown>) {
   const key = new NavigatorKey();
   render(
     <ThemeProvider theme={AppTheme.lightTheme}>
@@ -36,7 +36,7 @@ function mount(args?: unknown) {
         initialRoute="/home"
         onGenerateRoute={(s) => ({
           settings: { name: s.name, arguments: args },
-          builder: () => <MainScreen />,
+          builder: () => <MainScreen tabsReady={tabsReady} />,
         })}
         handle={key}
       />
@@ -81,6 +81,47 @@ describe('MainScreen', () => {
     expect(screen.queryByText('History 0')).toBeNull();
     act(() => AppLaunch.markRevealed());
     expect(await screen.findByText('History 0')).toBeTruthy();
+  });
+
+  it('builds the other tabs only once what they need is there, and asks for it only when they are wanted', async () => {
+    AppLaunch.mark();
+    let ready = () => {};
+    let asked = 0;
+    const tabsReady = () => {
+      asked += 1;
+      return new Promise<void>((r) => {
+        ready = r;
+      });
+    };
+    mount(undefined, tabsReady);
+    await screen.findByText('Home 0');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(asked).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'History' }));
+    expect(shownTab()).toEqual(['History']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(asked).toBe(1);
+    expect(screen.queryByText('History 0')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    act(() => ready());
+    expect(await screen.findByText('History 0')).toBeTruthy();
+  });
+
+  it('tries again when what the other tabs need fails to load', async () => {
+    vi.useFakeTimers();
+    let attempts = 0;
+    const tabsReady = async () => {
+      attempts += 1;
+      if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+    };
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    mount({ initialTab: 2 }, tabsReady);
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.queryByText('Profile 0')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(attempts).toBe(2);
+    expect(screen.getByText('Profile 0')).toBeTruthy();
+    vi.useRealTimers();
   });
 
   it('keeps every tab alive while switching, and ignores a tap on the selected one', async () => {

@@ -4,7 +4,7 @@
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, startTransition, useEffect, useState } from 'react';
 import { useVantorelColors } from '#app/config/theme.ts';
 import { homeInitialTab, onHomeTabRequest, useRouteArguments } from '#app/core/navigation/index.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
@@ -15,6 +15,9 @@ import { MainTabBar } from '../components/main-tab-bar.tsx';
 import { mainTabs } from '../main-tabs.tsx';
 import { useRemoteConfigCheck } from '../remote-config-check.ts';
 
+const HOME_TAB = 0;
+const TABS_RETRY_MS = 2000;
+
 function TabFallback() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -23,7 +26,12 @@ function TabFallback() {
   );
 }
 
-export function MainScreen() {
+export interface MainScreenProps {
+  /** Resolves once the tabs other than Home can be built (the member features and the backend). */
+  tabsReady?: () => Promise<unknown>;
+}
+
+export function MainScreen({ tabsReady }: MainScreenProps = {}) {
   const colors = useVantorelColors();
   const args = useRouteArguments();
   const [selected, setSelected] = useState(() => homeInitialTab(args) ?? 0);
@@ -31,8 +39,33 @@ export function MainScreen() {
   // idle, so their code does not compete with the first screen's. A built tab stays built.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
   const configChecked = useRemoteConfigCheck();
+  // Home shows from the device at once; the other tabs need the rest of the member features and
+  // the backend client from their first build (on a warm start both load after the first screen).
+  const [othersReady, setOthersReady] = useState(tabsReady === undefined);
+  const othersNeeded = selected !== HOME_TAB || built.size > 1;
+  useEffect(() => {
+    if (!tabsReady || !othersNeeded) return;
+    let live = true;
+    const wait = () =>
+      tabsReady().then(
+        () => live && startTransition(() => setOthersReady(true)),
+        (e: unknown) => {
+          console.debug(`✗ The tabs' code failed to load: ${e}; trying again`);
+          if (live) setTimeout(wait, TABS_RETRY_MS);
+        },
+      );
+    void wait();
+    return () => {
+      live = false;
+    };
+  }, [tabsReady, othersNeeded]);
 
-  useEffect(() => AppLaunch.afterReveal(() => whenIdle(() => setBuilt(new Set(mainTabs.keys())))), []);
+  // Built as a transition: React renders the hidden tabs in slices between the member's input.
+  useEffect(
+    () =>
+      AppLaunch.afterReveal(() => whenIdle(() => startTransition(() => setBuilt(new Set(mainTabs.keys()))))),
+    [],
+  );
 
   useEffect(() => {
     setBuilt((tabs) => (tabs.has(selected) ? tabs : new Set(tabs).add(selected)));
@@ -76,7 +109,7 @@ export function MainScreen() {
         {mainTabs.map((tab, i) => {
           const Page = tab.page;
           const shown = i === selected;
-          const build = shown || built.has(i);
+          const build = (shown || built.has(i)) && (i === HOME_TAB || othersReady);
           return (
             <Box
               key={tab.label}
@@ -85,10 +118,12 @@ export function MainScreen() {
               inert={!shown}
               sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden' }}
             >
-              {build && (
+              {build ? (
                 <Suspense fallback={<TabFallback />}>
                   <Page />
                 </Suspense>
+              ) : (
+                shown && <TabFallback />
               )}
             </Box>
           );

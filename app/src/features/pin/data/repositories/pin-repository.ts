@@ -1,15 +1,16 @@
 // The member's PIN, kept and checked by the server: set_pin, verify_pin and change_pin hash and
 // compare it there, under the lock-out the counters share. The phone holds neither the hash nor
 // the key; the cached profile only says whether a PIN exists (has_pin).
-import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { AppException } from '#app/core/errors.ts';
 import type { UserProfile } from '#app/core/models/user-profile.ts';
+import type { BackendClient } from '#app/core/services/backend-client.ts';
 import { CurrentMember } from '#app/features/auth/data/repositories/current-member.ts';
 
 /** What the repository needs from the backend service. */
 export interface PinBackend {
   readonly currentUserId: string | null;
-  readonly client: SupabaseClient;
+  readonly client: BackendClient;
 }
 
 /** What the repository needs from the local store. */

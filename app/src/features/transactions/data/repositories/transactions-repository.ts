@@ -1,9 +1,10 @@
 // The member's history: pages of every money movement (payments and other wallet activity, one
 // newest-first list read from the wallet_movements view), the count of matching payments, and
 // the free-text search. Failures are raised with a fixed prefix and the cause's text.
-import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { Equatable } from '#app/core/bloc/equatable.ts';
 import { AppException, errorText } from '#app/core/errors.ts';
+import type { BackendClient } from '#app/core/services/backend-client.ts';
 import { isRow, RowParseError, requiredText } from '../models/row-values.ts';
 import { dayEndBoundary, dayStartBoundary, type TransactionFilter } from '../models/transaction-filter.ts';
 import { TransactionModel } from '../models/transaction-model.ts';
@@ -57,7 +58,7 @@ export interface TransactionsPage {
 }
 
 export interface TransactionsBackend {
-  readonly client: SupabaseClient;
+  readonly client: BackendClient;
 }
 
 async function wrapped<T>(prefix: string, work: () => Promise<T>): Promise<T> {
@@ -132,7 +133,7 @@ function newestFirst(records: Iterable<TransactionModel>): TransactionModel[] {
 export class TransactionsRepository {
   constructor(private readonly backend: TransactionsBackend) {}
 
-  private get client(): SupabaseClient {
+  private get client(): BackendClient {
     return this.backend.client;
   }
 

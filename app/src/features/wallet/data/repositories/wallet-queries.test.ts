@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 import { fakeRealtimeClient as fakeClient } from '#app/core/services/testing/realtime-client.ts';
 import { WalletQueries } from './wallet-queries.ts';
@@ -18,6 +18,7 @@ describe('WalletQueries live balance', () => {
         },
         signOut: async () => ({ error: null }),
       },
+      realtime: { setAuth: async () => {} },
     });
     const service = new SupabaseService();
     service.attachClient(fake.client);
@@ -25,7 +26,8 @@ describe('WalletQueries live balance', () => {
     const values: number[] = [];
     wallet.subscribeToWalletBalance('a1').listen((v) => values.push(v));
     wallet.subscribeToWalletBalance('a1').listen((v) => values.push(v));
-    expect(fake.channels.map((c) => c.removed)).toEqual([false, false]);
+    // The channels join once the client's realtime connection has the session's token.
+    await vi.waitFor(() => expect(fake.channels.map((c) => c.removed)).toEqual([false, false]));
     if (how === 'event') authListener('SIGNED_OUT', null);
     else await service.signOut();
     expect(fake.channels.map((c) => c.removed)).toEqual([true, true]);

@@ -1,21 +1,27 @@
 // The wallet's reads from the backend: balance (one value and live), recent payments, spending
 // statistics and the wallet_history pages, as rows; WalletRepository turns them into models.
-import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { errorText } from '#app/core/errors.ts';
+import type { BackendClient } from '#app/core/services/backend-client.ts';
 import { BalanceStream, balanceOf, type ValueStream } from '#app/core/services/balance-stream.ts';
 import { isMap } from '#app/core/services/supabase.ts';
 
 /** What the queries need from the backend service: its client, and the streams it ends at sign-out. */
 export interface WalletClient {
-  loadClient(): Promise<SupabaseClient>;
-  readonly client: SupabaseClient;
+  loadClient(): Promise<BackendClient>;
+  /** The client once its realtime connection carries the session's token. */
+  loadLiveClient(): Promise<BackendClient>;
   readonly liveStreams: Set<{ cancel(): void }>;
 }
 
 /** How many payments the recent list reads (as many as it shows). */
 export const RECENT_PAYMENTS_LIMIT = 10;
 /** The select list of a payment row with its vendor embedded as "vendor". */
-export const PAYMENT_SELECT = '*, vendor:vendors(id, name, category, location)';
+export const PAYMENT_SELECT =
+  'id, user_id, vendor_id, amount, status, face_confidence_score, recognition_time_ms, embedding_used, ' +
+  'created_at, vendor_name, vendor_category, vendor_location, vendor:vendors(id, name, category, location)';
+/** The select list of a wallet_history row. */
+export const WALLET_HISTORY_SELECT = 'id, user_id, change_amount, reason, created_at, metadata';
 
 export class WalletQueries {
   constructor(private readonly backend: WalletClient) {}
@@ -33,11 +39,15 @@ export class WalletQueries {
 
   /**
    * The live balance of the `users` row whose auth_user_id is `authUserId`: the current value once
-   * joined, then every change. Ends when cancelled or when the member signs out.
+   * joined, then every change; joins once the client has loaded. Ends when cancelled or when the
+   * member signs out.
    */
   subscribeToWalletBalance(authUserId: string): ValueStream<number> {
-    return new BalanceStream(this.backend.client, authUserId, this.backend.liveStreams, (m, e) =>
-      this._log(m, e),
+    return new BalanceStream(
+      () => this.backend.loadLiveClient(),
+      authUserId,
+      this.backend.liveStreams,
+      (m, e) => this._log(m, e),
     );
   }
 
@@ -53,7 +63,7 @@ export class WalletQueries {
       .order('created_at', { ascending: false, nullsFirst: false })
       .limit(limit);
     if (error) throw error;
-    return (data ?? []) as Record<string, unknown>[];
+    return (data ?? []) as unknown as Record<string, unknown>[];
   }
 
   /** The procedure get_spending_stats; its result must be an object (returned as a copy). */
@@ -71,7 +81,7 @@ export class WalletQueries {
     const from = page * limit;
     const { data, error } = await (await this.backend.loadClient())
       .from('wallet_history')
-      .select('*')
+      .select(WALLET_HISTORY_SELECT)
       .eq('user_id', userId)
       .order('created_at', { ascending: false, nullsFirst: false })
       // Rows of the same instant keep one order, so pages neither repeat nor skip them.
@@ -113,7 +123,7 @@ export class WalletQueries {
   async getWalletHistoryRow(id: string): Promise<Record<string, unknown> | null> {
     const { data, error } = await (await this.backend.loadClient())
       .from('wallet_history')
-      .select('*')
+      .select(WALLET_HISTORY_SELECT)
       .eq('id', id)
       .maybeSingle();
     if (error) throw error;

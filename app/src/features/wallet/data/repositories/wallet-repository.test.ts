@@ -1,7 +1,7 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { errorText } from '#app/core/errors.ts';
+import { type BackendClient, createBackendClient } from '#app/core/services/backend-client.ts';
 import type { ValueStream } from '#app/core/services/balance-stream.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 import { type LocalStack, startLocalStack } from '#server/main.ts';
@@ -246,14 +246,14 @@ describe('WalletRepository', () => {
 describe('wallet operations against the local stack', () => {
   const PRIYA = 'b1000000-0000-4000-8000-000000000001';
   let stack: LocalStack;
-  let sb: SupabaseClient;
+  let sb: BackendClient;
   let service: SupabaseService;
   let repo: WalletRepository;
   let authUserId: string;
 
   beforeAll(async () => {
     stack = await startLocalStack({ port: 0, database: 'memory', seed: true, appDir: '/nonexistent' });
-    sb = createClient(stack.url, stack.anonKey, {
+    sb = createBackendClient(stack.url, stack.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never },
     });
@@ -277,7 +277,7 @@ describe('wallet operations against the local stack', () => {
     repo = new WalletRepository(new WalletQueries(service));
   });
   afterAll(async () => {
-    await sb?.removeAllChannels();
+    await sb?.realtime.removeAllChannels();
     await stack?.stop();
   });
 
@@ -354,7 +354,7 @@ describe('wallet operations against the local stack', () => {
     ]);
     await new Promise((r) => setTimeout(r, 300));
     expect(values).toHaveLength(2);
-    expect(sb.getChannels()).toHaveLength(0);
+    expect(sb.realtime.getChannels()).toHaveLength(0);
   });
 
   it('catches up after the connection drops: it joins again and reads the balance it missed', async () => {

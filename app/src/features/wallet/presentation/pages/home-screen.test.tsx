@@ -131,6 +131,8 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('heading', { name: 'Vantorel' })).toBeTruthy();
     expect(screen.getByText('Available balance')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add Money' })).toBeTruthy();
+    // The sections after the balance are built one commit later each.
+    expect(await screen.findByText('Recent Activity')).toBeTruthy();
     expect(screen.getByText('Quick stats')).toBeTruthy();
     const today = within(screen.getByTestId('stat-Today'));
     expect(today.getByText('₹0')).toBeTruthy();

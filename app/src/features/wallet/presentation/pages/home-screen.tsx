@@ -11,7 +11,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useState } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
 import { useVantorelColors } from '#app/config/theme.ts';
 import { useBloc, useBlocState, useLatest } from '#app/core/bloc/react.tsx';
@@ -63,6 +63,22 @@ function Entrance({ delay, children }: { delay: number; children: ReactNode }) {
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
+
+const SECTIONS = 3;
+
+/**
+ * How many of home's sections to build: the balance first, then one more after each commit, each
+ * as a transition, so that no single task builds the whole screen (the launch splash still
+ * covers it while they come).
+ */
+function useSectionsBuilt(active: boolean): number {
+  const [built, setBuilt] = useState(1);
+  useEffect(() => {
+    if (!active || built >= SECTIONS) return;
+    startTransition(() => setBuilt((n) => Math.min(SECTIONS, n + 1)));
+  }, [active, built]);
+  return built;
+}
 
 function useMemberIds(): { profileId: string | null; authUserId: string | null } {
   return useBlocState(AuthBloc, (s) =>
@@ -146,6 +162,9 @@ export function HomeScreen() {
     return () => window.removeEventListener('online', reload);
   }, [offline, wallet]);
 
+  const showsWallet = state instanceof WalletLoaded && profileId !== null && wallet.holdsDataOf(profileId);
+  const sections = useSectionsBuilt(showsWallet);
+
   let body: ReactNode;
   if (state instanceof WalletError) {
     const failure = loadFailureTexts(state.message, {
@@ -179,7 +198,7 @@ export function HomeScreen() {
         </Button>
       </Box>
     );
-  } else if (state instanceof WalletLoaded && profileId && wallet.holdsDataOf(profileId)) {
+  } else if (state instanceof WalletLoaded && showsWallet) {
     body = (
       <PullToRefresh onRefresh={refresh}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3, px: 2, pt: 1, pb: 3 }}>
@@ -192,16 +211,20 @@ export function HomeScreen() {
               onAddMoney={addMoney}
             />
           </Entrance>
-          <Entrance delay={100}>
-            <WalletStatsCard stats={state.stats} onOpenInsights={openInsights} />
-          </Entrance>
-          <Entrance delay={200}>
-            <RecentTransactionsList
-              transactions={state.recentTransactions}
-              onViewAll={viewAll}
-              onTap={openDetails}
-            />
-          </Entrance>
+          {sections >= 2 && (
+            <Entrance delay={100}>
+              <WalletStatsCard stats={state.stats} onOpenInsights={openInsights} />
+            </Entrance>
+          )}
+          {sections >= 3 && (
+            <Entrance delay={200}>
+              <RecentTransactionsList
+                transactions={state.recentTransactions}
+                onViewAll={viewAll}
+                onTap={openDetails}
+              />
+            </Entrance>
+          )}
         </Box>
       </PullToRefresh>
     );

@@ -318,9 +318,30 @@ describe('WalletBloc with the last known home', () => {
     await blocTest({
       build: () => new WalletBloc(f, new WalletHomeCache(box)),
       act: (b) => b.add(new WalletLoadRequested('u1')),
-      expect: () => [new WalletLoading(), offlineHome()],
+      expect: () => [loaded(), offlineHome()],
       verify: (b) => expect(b.holdsDataOf('u1')).toBe(true),
     });
+  });
+
+  it("shows the member's last known home at once, then the backend's answer in its place", async () => {
+    const { f, box, bloc } = setup();
+    await new WalletHomeCache(box).save('u1', { balance: 500, recentTransactions: [tx('a')], stats });
+    let answer = () => {};
+    f.gate = new Promise<void>((r) => {
+      answer = r;
+    });
+    f.balance = 380;
+    f.recent = [tx('b'), tx('a')];
+    f.stats = stats2;
+    bloc.add(new WalletLoadRequested('u1'));
+    await vi.waitFor(() => expect(bloc.state).toEqual(loaded()));
+    expect(bloc.holdsDataOf('u1')).toBe(true);
+    expect(bloc.holdsDataOf('u2')).toBe(false);
+    answer();
+    await bloc.idle();
+    expect(bloc.state).toEqual(loaded(380, [tx('b'), tx('a')], stats2));
+    expect(new WalletHomeCache(box).read('u1')?.balance).toBe(380);
+    await bloc.close();
   });
 
   describe.each([
@@ -356,7 +377,7 @@ describe('WalletBloc with the last known home', () => {
     });
   });
 
-  blocTest('an answer that is an error shows the error even with a copy at hand', {
+  blocTest('an answer that is an error replaces the copy shown with the error', {
     build: () => {
       const { f, box, bloc } = setup();
       void new WalletHomeCache(box).save('u1', { balance: 500, recentTransactions: [tx('a')], stats });
@@ -365,7 +386,7 @@ describe('WalletBloc with the last known home', () => {
     },
     act: (b) => b.add(new WalletLoadRequested('u1')),
     expect: () => [
-      new WalletLoading(),
+      loaded(),
       new WalletError(
         'Failed to load wallet data: Exception: Failed to fetch wallet balance: permission denied for table users',
       ),
@@ -388,7 +409,7 @@ describe('WalletBloc with the last known home', () => {
         b.add(new WalletRefreshRequested('u1'));
       },
       expect: () => [
-        new WalletLoading(),
+        loaded(),
         offlineHome(),
         offlineHome().copyWith({ isRefreshing: true }),
         offlineHome(),

@@ -3,7 +3,10 @@
 import { Bloc, type Emitter } from '#app/core/bloc/bloc.ts';
 import { errorText } from '#app/core/errors.ts';
 import { isNetworkFailure } from '#app/core/utils/network-failure.ts';
-import type { WalletHomeStore } from '#app/features/wallet/data/repositories/wallet-home-cache.ts';
+import type {
+  CachedWalletHome,
+  WalletHomeStore,
+} from '#app/features/wallet/data/repositories/wallet-home-cache.ts';
 import type { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
 import {
   WalletBalanceSubscriptionStarted,
@@ -64,21 +67,36 @@ export class WalletBloc extends Bloc<WalletEvent, WalletState> {
     ]);
   }
 
+  // The member's last known home shows at once while the backend is read; the answer replaces it.
   private async _onWalletLoadRequested(e: WalletLoadRequested, emit: Emitter<WalletState>): Promise<void> {
-    emit(new WalletLoading());
+    const cached = this.lastKnownHome(e.userId);
+    if (cached) {
+      this.loadedFor = e.userId;
+      emit(new WalletLoaded(cached.balance, cached.recentTransactions, cached.stats, false));
+    } else {
+      emit(new WalletLoading());
+    }
     try {
       const [balance, recent, stats] = await this.loadAll(e.userId);
       this.loadedFor = e.userId;
       emit(new WalletLoaded(balance, recent, stats, false));
       await this.remember(e.userId, balance, recent, stats);
     } catch (error) {
-      const cached = this.offline(error) ? this.cache?.read(e.userId) : null;
-      if (cached) {
+      if (cached && this.offline(error)) {
         this.loadedFor = e.userId;
         emit(new WalletLoaded(cached.balance, cached.recentTransactions, cached.stats, false, true));
         return;
       }
       emit(new WalletError(`Failed to load wallet data: ${errorText(error)}`));
+    }
+  }
+
+  private lastKnownHome(userId: string): CachedWalletHome | null {
+    try {
+      return this.cache?.read(userId) ?? null;
+    } catch (error) {
+      console.debug(`✗ wallet home cache: ${errorText(error)}`);
+      return null;
     }
   }
 
