@@ -7,15 +7,28 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SecurityService } from '#app/core/services/security.ts';
+import { EMBEDDING_MODEL } from '#app/face/embedding-model/manifest.ts';
 import type { LocalStack } from '#server/main.ts';
-import { expectNoSeriousViolations } from './support/axe.ts';
+import { animationsSettled, expectNoSeriousViolations } from './support/axe.ts';
 import { launchBrowser } from './support/browser.ts';
-import { openFreshApp, passOnboarding, signInFresh, waitForRoute } from './support/sign-in.ts';
-import { startJourneyStack } from './support/stack.ts';
+import { confirmWithPin, stepUpSheet, tapStepUpDigits } from './support/keypad.ts';
+import {
+  openChooser,
+  openFreshApp,
+  passOnboarding,
+  signInFresh,
+  signInWithGoogle,
+  waitForRoute,
+} from './support/sign-in.ts';
+import { memberRow, startJourneyStack } from './support/stack.ts';
 
 const MEMBER = 'neha.kapoor@vantorel.edu';
 const NO_PIN = 'arjun.mehta@vantorel.edu';
 const NO_FACE = 'priya.sharma@vantorel.edu';
+const REENROL = 'rohan.gupta@vantorel.edu';
+const SUSPENDED = 'kavya.nair@vantorel.edu';
+const DELETING = 'ananya.iyer@vantorel.edu';
 
 let browser: Browser;
 let stack: LocalStack;
@@ -43,16 +56,7 @@ const tabButton = (page: Page, label: string) => page.getByRole('button', { name
 
 /** Waits for entrances and sheet transitions to end, then runs axe. */
 async function checkAxe(page: Page, what: string): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every(
-          (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-        ),
-    null,
-    { timeout: 5_000 },
-  );
+  await animationsSettled(page);
   await page.waitForTimeout(350);
   await expectNoSeriousViolations(page, what);
 }
@@ -70,6 +74,14 @@ async function openHistory(page: Page): Promise<void> {
 async function openProfile(page: Page): Promise<void> {
   await tabButton(page, 'Profile').click();
   await page.getByTestId('profile-screen').waitFor();
+}
+
+async function openInsights(page: Page): Promise<void> {
+  await page
+    .getByRole('region', { name: 'Quick stats' })
+    .getByRole('button', { name: 'See insights' })
+    .click();
+  await waitForRoute(page, '/insights');
 }
 
 const profileRow = (page: Page, title: string) =>
@@ -233,6 +245,184 @@ describe('axe on every screen and sheet', () => {
     } finally {
       await configure(`maintenance_enabled = false, maintenance_message = null, min_app_version = '1.0.0'`);
     }
+  });
+});
+
+/** Makes `email` an active member with a face of `model` (`size` numbers a pose) and the PIN `pin`. */
+async function enrolled(email: string, pin: string, model: string, size: number): Promise<void> {
+  const id = String((await memberRow(stack, email)).id);
+  await stack.db.query(
+    `update public.users set status = 'active', pin_hash = $2,
+       face_embedding_front = array(select sin(i * 0.37)::float8 from generate_series(1, $4::int) i),
+       face_embedding_left = array(select sin(i * 0.41)::float8 from generate_series(1, $4::int) i),
+       face_embedding_right = array(select sin(i * 0.43)::float8 from generate_series(1, $4::int) i),
+       face_model_version = $3, face_confidence_score = 0.9,
+       face_registered_at = now() - interval '90 days'
+     where id = $1`,
+    [id, SecurityService.instance.hashPin(pin, id), model, size],
+  );
+}
+
+/** Two entries in the member's "Security activity": a payment at a counter and a PIN change. */
+async function addSecurityActivity(email = MEMBER): Promise<void> {
+  const id = String((await memberRow(stack, email)).id);
+  await stack.db.query(
+    `insert into public.security_activity (user_id, kind, title, place, vendor_id, vendor_name, detail, created_at)
+     select $1, 'face_pay_paid', 'Paid by face', 'counter', v.id, v.name, '{"amount": 40}', now() - interval '2 hours'
+       from public.vendors v order by v.name limit 1`,
+    [id],
+  );
+  await stack.db.query(
+    `insert into public.security_activity (user_id, kind, title, place, created_at)
+     values ($1, 'pin_changed', 'PIN changed', 'app', now() - interval '3 days')`,
+    [id],
+  );
+}
+
+describe('axe on the screens met less often', () => {
+  it('Insights, and Security activity with entries from the app and a counter', async () => {
+    await addSecurityActivity();
+    const page = await member();
+    await openInsights(page);
+    await page.getByTestId('insights-month').waitFor();
+    await checkAxe(page, 'insights');
+    await page.goBack();
+    await waitForRoute(page, '/home');
+
+    await openProfile(page);
+    await profileRow(page, 'Security activity').click();
+    await waitForRoute(page, '/security-activity');
+    await expect.poll(() => shown(page).getByTestId('security-activity-entry').count()).toBeGreaterThan(1);
+    await checkAxe(page, 'security activity');
+  });
+
+  it('the PIN sheet over the enrolment intro (a wrong PIN shown) and over the guest links sheet', async () => {
+    const page = await member();
+    await openProfile(page);
+    await profileRow(page, 'Update Face').click();
+    await waitForRoute(page, '/face-registration');
+    await shown(page).getByRole('button', { name: 'Start Registration' }).click();
+    await stepUpSheet(page).waitFor();
+    await checkAxe(page, 'PIN sheet');
+    await tapStepUpDigits(page, '1357');
+    await stepUpSheet(page)
+      .getByText(/Incorrect PIN/)
+      .waitFor();
+    await checkAxe(page, 'PIN sheet with a wrong PIN');
+    await stepUpSheet(page).getByRole('button', { name: 'Cancel' }).click();
+    await stepUpSheet(page).waitFor({ state: 'detached' });
+    await page.goBack();
+    await waitForRoute(page, '/home');
+
+    await profileRow(page, 'Guest top-up links').click();
+    const links = page.getByRole('dialog', { name: 'Guest top-up links' });
+    await links.waitFor();
+    await links.getByLabel(/^Up to/).fill('500');
+    await links.getByRole('button', { name: /^Create/ }).click();
+    await stepUpSheet(page).waitFor();
+    await checkAxe(page, 'PIN sheet over the guest links sheet');
+  });
+
+  it('History: a search that finds nothing, and the date picker of the filter', async () => {
+    const page = await member();
+    await openHistory(page);
+    const history = tab(page, 'History');
+    await history.getByRole('textbox', { name: 'Search transactions' }).fill('zzzz no such vendor');
+    await history.getByText('No matching transactions').waitFor();
+    await checkAxe(page, 'history, nothing found');
+    await history.getByRole('button', { name: 'Clear Filters' }).click();
+    await history.getByTestId('transaction-row').first().waitFor();
+    await page.getByRole('button', { name: 'Filter transactions' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Filter Transactions' });
+    await sheet.waitFor();
+    for (const which of ['Start Date', 'End Date']) {
+      await sheet.getByRole('button', { name: which }).click();
+      const picker = page.getByRole('dialog', { name: which });
+      await picker.getByTestId('date-picker-value').waitFor();
+      await checkAxe(page, `date picker: ${which}`);
+      await picker.getByRole('button', { name: 'Cancel' }).click();
+      await picker.waitFor({ state: 'detached' });
+    }
+  });
+
+  it('a payment left pending when the order cannot be ended', async () => {
+    const page = await member();
+    const terminate = `${stack.url}/functions/v1/cashfree-terminate-order`;
+    await page.context().route(terminate, (route) => route.abort('internetdisconnected'));
+    await shown(page).getByRole('button', { name: 'Add Money' }).click();
+    await waitForRoute(page, '/add-money');
+    for (const d of '120') await shown(page).getByRole('button', { name: d, exact: true }).click();
+    await shown(page).getByRole('button', { name: 'Add money' }).click();
+    await page
+      .frameLocator('[data-testid="cashfree-checkout-frame"]')
+      .getByTestId('checkout-amount')
+      .waitFor({ timeout: 20_000 });
+    await shown(page).getByRole('button', { name: 'Close' }).click();
+    await waitForRoute(page, '/payment-pending', 30_000);
+    await shown(page).getByTestId('pending-note').waitFor();
+    await checkAxe(page, 'payment pending');
+  });
+
+  it('home asking for the face again after a model change', async () => {
+    await enrolled(REENROL, '3691', 'human-faceres-3.3.6', 1024);
+    const page = await member(REENROL);
+    await shown(page).getByTestId('face-upgrade-banner').waitFor({ timeout: 20_000 });
+    await checkAxe(page, 'home with the re-enrol prompt');
+  });
+
+  it('login refusing a suspended member, and saying an account was deleted', async () => {
+    const { context, page } = await openFreshApp(browser, stack.url);
+    contexts.push(context);
+    await passOnboarding(page);
+    await signInWithGoogle(page, SUSPENDED);
+    await page.getByText('Your account has been deactivated.', { exact: false }).waitFor();
+    await checkAxe(page, 'login, account deactivated');
+
+    await enrolled(DELETING, '2468', EMBEDDING_MODEL.version, EMBEDDING_MODEL.length);
+    const deleting = await member(DELETING);
+    await openProfile(deleting);
+    await profileRow(deleting, 'Delete Account').click();
+    await deleting.getByRole('button', { name: 'Delete', exact: true }).click();
+    await confirmWithPin(deleting, '2468');
+    await waitForRoute(deleting, '/login');
+    const chooser = await openChooser(deleting);
+    await chooser.locator('#another summary').click();
+    await expectNoSeriousViolations(chooser, 'sign-in chooser, another account');
+    await chooser.getByLabel('Name').fill('Ananya Iyer');
+    await chooser.getByLabel('Email', { exact: true }).fill(DELETING);
+    await chooser.getByRole('button', { name: 'Next' }).click();
+    await deleting.getByTestId('deleted-account').waitFor({ timeout: 15_000 });
+    await checkAxe(deleting, 'login, account deleted');
+  });
+
+  it('the sign-in chooser, the web view from login and its error view, an unknown route', async () => {
+    const { context, page } = await openFreshApp(browser, stack.url);
+    contexts.push(context);
+    await passOnboarding(page);
+    const chooser = await openChooser(page);
+    await chooser.locator('button.account').first().waitFor();
+    await expectNoSeriousViolations(chooser, 'sign-in chooser');
+    await chooser.close();
+
+    await page.getByRole('link', { name: 'Terms of Service' }).click();
+    await waitForRoute(page, '/webview');
+    await shown(page).locator('iframe').waitFor();
+    await page.waitForFunction(
+      () => document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') === '100',
+    );
+    await checkAxe(page, 'web view from login');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForRoute(page, '/login');
+
+    await page.route('**/support.html', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Help' }).click();
+    await page.getByText('Unable to load page').waitFor();
+    await checkAxe(page, 'web view error');
+    await page.unroute('**/support.html');
+
+    await page.goto('/no-such-page');
+    await page.getByText('Route not found: /no-such-page').waitFor();
+    await checkAxe(page, 'route not found');
   });
 });
 
@@ -441,11 +631,14 @@ async function clippedText(page: Page, rowSelector: string): Promise<Clipped[]> 
       for (let i = 0; i < inRow.length; i++) {
         for (let j = i + 1; j < inRow.length; j++) {
           if (inRow[i].contains(inRow[j]) || inRow[j].contains(inRow[i])) continue;
-          const a = inRow[i].getBoundingClientRect();
-          const b = inRow[j].getBoundingClientRect();
-          const overlap =
-            Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
-            Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+          // Line by line: the box of text that wraps covers lines it does not fill.
+          const overlap = [...inRow[i].getClientRects()].some((a) =>
+            [...inRow[j].getClientRects()].some(
+              (b) =>
+                Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+                Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1,
+            ),
+          );
           if (overlap)
             found.push({
               text: `${inRow[i].textContent?.trim()} / ${inRow[j].textContent?.trim()}`,
@@ -459,8 +652,15 @@ async function clippedText(page: Page, rowSelector: string): Promise<Clipped[]> 
 }
 
 describe('200 % zoom (195 px wide)', () => {
-  const ROWS =
-    '[data-testid="recent-row"], [data-testid="transaction-row"], [data-testid="details-row"], nav button';
+  const ROWS = [
+    '[data-testid="recent-row"]',
+    '[data-testid="transaction-row"]',
+    '[data-testid="details-row"]',
+    'nav button',
+    '[data-testid="security-activity-entry"]',
+    '[data-testid="insights-comparison"]',
+    '[data-testid="insights-money-in"]',
+  ].join(', ');
   let page: Page;
   beforeAll(async () => {
     page = await member();
@@ -494,6 +694,25 @@ describe('200 % zoom (195 px wide)', () => {
   it('Profile', async () => {
     await openProfile(page);
     await expectNothingCut('profile');
+  });
+
+  it('Security activity', async () => {
+    await addSecurityActivity();
+    await profileRow(page, 'Security activity').click();
+    await waitForRoute(page, '/security-activity');
+    await shown(page).getByTestId('security-activity-entry').first().waitFor();
+    await expectNothingCut('security-activity');
+    await page.goBack();
+    await waitForRoute(page, '/home');
+  });
+
+  it('Insights', async () => {
+    await tabButton(page, 'Home').click();
+    await openInsights(page);
+    await page.getByTestId('insights-comparison').waitFor();
+    await expectNothingCut('insights');
+    await page.goBack();
+    await waitForRoute(page, '/home');
   });
 
   it('login', async () => {

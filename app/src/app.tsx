@@ -5,7 +5,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { lazy, type ReactElement, Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { ServiceProvider } from '#app/core/services/service-context.tsx';
-import { UserProfileRepository } from '#app/features/auth/data/repositories/user-profile-repository.ts';
+import type { UserProfileRepository } from '#app/features/auth/data/repositories/user-profile-repository.ts';
 import { loadedFeatureBlocs, loadHomeFeatures, loadMemberFeatures } from './composition/feature-code.ts';
 import { prefetchLikelyNext } from './composition/route-prefetch.ts';
 import { AppRoutes } from './composition/routes.tsx';
@@ -40,7 +40,11 @@ import { StorageService } from './core/services/storage.ts';
 import { SupabaseService } from './core/services/supabase.ts';
 import { whenIdle } from './core/utils/when-idle.ts';
 import { routeAfterSignIn, routeAllowed } from './features/auth/presentation/route-access.ts';
-import { AuthBloc, type GoogleAccountClient } from './features/auth/presentation/state/auth.bloc.ts';
+import {
+  AuthBloc,
+  type AuthProfiles,
+  type GoogleAccountClient,
+} from './features/auth/presentation/state/auth.bloc.ts';
 import { AuthCheckRequested } from './features/auth/presentation/state/auth.events.ts';
 import {
   type AppAuthState,
@@ -93,6 +97,29 @@ function deferredGoogleClient(): GoogleAccountClient {
   };
 }
 
+let profileRepository: Promise<UserProfileRepository> | null = null;
+
+/** The profile reads, their code loaded on the first one (a failed load is retried). */
+function deferredProfiles(): AuthProfiles {
+  const repository = () => {
+    profileRepository ??= import('#app/features/auth/data/repositories/user-profile-repository.ts').then(
+      (m) => new m.UserProfileRepository(sl.get(SupabaseService)),
+      (e: unknown) => {
+        profileRepository = null;
+        throw e;
+      },
+    );
+    return profileRepository;
+  };
+  return {
+    getUserProfile: async (authUserId) => (await repository()).getUserProfile(authUserId),
+    registerOrLinkUser: async (fullName, avatarUrl) =>
+      (await repository()).registerOrLinkUser(fullName, avatarUrl),
+    createNewAccount: async (fullName, avatarUrl) =>
+      (await repository()).createNewAccount(fullName, avatarUrl),
+  };
+}
+
 /**
  * The state machines the app starts with: sign-in. The member features' machines join when their
  * code loads (composition/feature-code.ts), each made on first lookup and kept for the app's life.
@@ -102,7 +129,7 @@ export const featureBlocs: FeatureBloc[] = [
     type: AuthBloc,
     create: () => {
       const bloc = new AuthBloc(sl.get(SupabaseService), sl.get(StorageService), {
-        profiles: new UserProfileRepository(sl.get(SupabaseService)),
+        profiles: deferredProfiles(),
         googleSignIn: deferredGoogleClient(),
         push: () => sl.get(NotificationService),
         analytics: () => sl.get(AnalyticsService),

@@ -21,7 +21,10 @@ export async function seriousViolations(page: Page): Promise<AxeProblem[]> {
       rule: v.id,
       impact: v.impact ?? '',
       help: v.help,
-      targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
+      targets: v.nodes.map(
+        (n) =>
+          `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}\n      ${n.html.slice(0, 160)}`,
+      ),
     }));
 }
 
@@ -33,4 +36,18 @@ export async function expectNoSeriousViolations(page: Page, what: string): Promi
     .map((p) => `  ${p.rule} (${p.impact}): ${p.help}\n${p.targets.map((t) => `    ${t}`).join('\n')}`)
     .join('\n');
   throw new Error(`${what}: ${found.length} serious or critical accessibility violations\n${text}`);
+}
+
+/** Waits until the running animations (entrances, sheets) have ended; endless ones, as a spinner's, aside. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    null,
+    { timeout: 5_000 },
+  );
 }

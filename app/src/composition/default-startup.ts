@@ -8,7 +8,7 @@ import { DeviceIntegrityService } from '#app/core/services/device-integrity.ts';
 import { NotificationService } from '#app/core/services/notification.ts';
 import { StorageService } from '#app/core/services/storage.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
-import { backendHold } from './backend-hold.ts';
+import { backendHold, firstScreenShown } from './backend-hold.ts';
 import { enrolmentFeatures } from './feature-code.ts';
 
 export const defaultStartupServices: StartupServices = {
@@ -22,8 +22,14 @@ export const defaultStartupServices: StartupServices = {
     await SupabaseService.initialize({ holdUntil: hold?.until });
   },
   initializeStorage: () => StorageService.initialize(),
-  initializeNotifications: () =>
-    NotificationService.instance.initialize({ accessToken: () => SupabaseService.instance.getAccessToken() }),
+  // The push client's code loads once the first screen is painted; start-up does not wait for it
+  // (a push opened meanwhile is routed once the client is there).
+  initializeNotifications: async () => {
+    void NotificationService.instance.initialize({
+      accessToken: () => SupabaseService.instance.getAccessToken(),
+      startAfter: firstScreenShown(),
+    });
+  },
 
   register(sl) {
     sl.registerLazySingleton(DeviceIntegrityService, () => DeviceIntegrityService.instance);

@@ -9,11 +9,10 @@ import { type ServiceLocator, sl } from '#app/core/di/service-locator.ts';
 import { SupabaseService } from '#app/core/services/supabase.ts';
 
 const homeModule = () => import('#app/features/home-features.ts').then((m) => m.homeFeatures);
-const memberModule = () => import('#app/features/member-features.ts').then((m) => m.memberFeatures);
-const enrolmentModule = () =>
-  import('#app/features/face_registration/enrolment-features.ts').then((m) => m.enrolmentFeatures);
-const insightsModule = () =>
-  import('#app/features/insights/insights-features.ts').then((m) => m.insightsFeatures);
+const later = () => import('./later-features.ts');
+const memberModule = async () => (await later()).memberModule();
+const enrolmentModule = async () => (await later()).enrolmentModule();
+const insightsModule = async () => (await later()).insightsModule();
 
 /** Home's wallet: the tab shell's first screen. */
 export const homeFeatures = new FeatureCode(homeModule);

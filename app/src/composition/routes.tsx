@@ -8,13 +8,10 @@ import { WebViewArgs } from '#app/core/models/web-view-args.ts';
 import type { PageRoute, RouteSettings } from '#app/core/navigation/index.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
-import {
-  memberScreenReady,
-  withEnrolmentFeatures,
-  withHomeFeatures,
-  withInsightsFeatures,
-  withMemberFeatures,
-} from './feature-code.ts';
+import { memberScreenReady, withHomeFeatures } from './feature-code.ts';
+
+// The screens no start opens with, and the names of their code's files, load with the first of them.
+const laterScreens = () => import('./later-screens.ts');
 
 /** The details route's argument when it is a loaded record ({ transaction }) rather than an id. */
 function loadedTransaction(args: unknown): TransactionModel | null {
@@ -26,24 +23,15 @@ function loadedTransaction(args: unknown): TransactionModel | null {
 }
 
 const FaceRegistrationIntroScreen = lazyNamed(
-  () =>
-    withEnrolmentFeatures(
-      import('#app/features/face_registration/presentation/pages/face-registration-intro-screen.tsx'),
-    ),
+  () => laterScreens().then((m) => m.faceRegistrationIntroScreen()),
   'FaceRegistrationIntroScreen',
 );
 const FaceCaptureScreen = lazyNamed(
-  () =>
-    withEnrolmentFeatures(
-      import('#app/features/face_registration/presentation/pages/face-capture-screen.tsx'),
-    ),
+  () => laterScreens().then((m) => m.faceCaptureScreen()),
   'FaceCaptureScreen',
 );
 const RegistrationCompleteScreen = lazyNamed(
-  () =>
-    withEnrolmentFeatures(
-      import('#app/features/face_registration/presentation/pages/registration-complete-screen.tsx'),
-    ),
+  () => laterScreens().then((m) => m.registrationCompleteScreen()),
   'RegistrationCompleteScreen',
 );
 const loadRoutePages = () => import('#app/core/navigation/route-pages.tsx');
@@ -56,16 +44,10 @@ const LoginScreen = lazyNamed(
   () => import('#app/features/auth/presentation/pages/login-screen.tsx'),
   'LoginScreen',
 );
-const WebViewScreen = lazyNamed(
-  () => import('#app/features/profile/presentation/pages/webview-screen.tsx'),
-  'WebViewScreen',
-);
-const PinSetupScreen = lazyNamed(
-  () => withMemberFeatures(import('#app/features/pin/presentation/pages/pin-setup-screen.tsx')),
-  'PinSetupScreen',
-);
+const WebViewScreen = lazyNamed(() => laterScreens().then((m) => m.webViewScreen()), 'WebViewScreen');
+const PinSetupScreen = lazyNamed(() => laterScreens().then((m) => m.pinSetupScreen()), 'PinSetupScreen');
 const PinConfirmScreen = lazyNamed(
-  () => withMemberFeatures(import('#app/features/pin/presentation/pages/pin-confirm-screen.tsx')),
+  () => laterScreens().then((m) => m.pinConfirmScreen()),
   'PinConfirmScreen',
 );
 const MainScreen = lazyNamed(
@@ -73,51 +55,36 @@ const MainScreen = lazyNamed(
   'MainScreen',
 );
 const NotificationsScreen = lazyNamed(
-  () => withMemberFeatures(import('#app/features/notifications/presentation/pages/notifications-screen.tsx')),
+  () => laterScreens().then((m) => m.notificationsScreen()),
   'NotificationsScreen',
 );
 const NotificationSettingsScreen = lazyNamed(
-  () =>
-    withMemberFeatures(
-      import('#app/features/notifications/presentation/pages/notification-settings-screen.tsx'),
-    ),
+  () => laterScreens().then((m) => m.notificationSettingsScreen()),
   'NotificationSettingsScreen',
 );
-const AddMoneyScreen = lazyNamed(
-  () => withMemberFeatures(import('#app/features/add_money/presentation/pages/add-money-screen.tsx')),
-  'AddMoneyScreen',
-);
+const AddMoneyScreen = lazyNamed(() => laterScreens().then((m) => m.addMoneyScreen()), 'AddMoneyScreen');
 const PaymentSuccessScreen = lazyNamed(
-  () => withMemberFeatures(import('#app/features/add_money/presentation/pages/payment-success-screen.tsx')),
+  () => laterScreens().then((m) => m.paymentSuccessScreen()),
   'PaymentSuccessScreen',
 );
 const PaymentFailureScreen = lazyNamed(
-  () => withMemberFeatures(import('#app/features/add_money/presentation/pages/payment-failure-screen.tsx')),
+  () => laterScreens().then((m) => m.paymentFailureScreen()),
   'PaymentFailureScreen',
 );
 const PaymentPendingScreen = lazyNamed(
-  () => withMemberFeatures(import('#app/features/add_money/presentation/pages/payment-failure-screen.tsx')),
+  () => laterScreens().then((m) => m.paymentPendingScreen()),
   'PaymentPendingScreen',
 );
 const TransactionDetailsScreen = lazyNamed(
-  () =>
-    withMemberFeatures(
-      import('#app/features/transactions/presentation/pages/transaction-details-screen.tsx'),
-    ),
+  () => laterScreens().then((m) => m.transactionDetailsScreen()),
   'TransactionDetailsScreen',
 );
 const SecurityActivityScreen = lazyNamed(
-  () => withMemberFeatures(import('#app/features/profile/presentation/pages/security-activity-screen.tsx')),
+  () => laterScreens().then((m) => m.securityActivityScreen()),
   'SecurityActivityScreen',
 );
-const InsightsScreen = lazyNamed(
-  () => withInsightsFeatures(import('#app/features/insights/presentation/pages/insights-screen.tsx')),
-  'InsightsScreen',
-);
-const ChangePinScreen = lazyNamed(
-  () => withMemberFeatures(import('#app/features/pin/presentation/pages/change-pin-screen.tsx')),
-  'ChangePinScreen',
-);
+const InsightsScreen = lazyNamed(() => laterScreens().then((m) => m.insightsScreen()), 'InsightsScreen');
+const ChangePinScreen = lazyNamed(() => laterScreens().then((m) => m.changePinScreen()), 'ChangePinScreen');
 
 const names = RouteNames;
 

@@ -33,7 +33,7 @@ const tokenTable: [keyof VantorelColorTokens, number][] = [
   ['warning', 0xffb25100],
   ['warningSoft', 0xfffef3e2],
   ['error', 0xffd4231d],
-  ['errorSoft', 0xfffeecea],
+  ['errorSoft', 0xfffeeeec],
   ['iconMuted', 0xff8e92a8],
 ];
 
@@ -178,10 +178,10 @@ describe('every text colour the theme defines meets AA contrast on every fill', 
     ['warning', c.warning],
     ['error', c.error],
   ];
-  const neutral = fills.slice(0, 6);
+  // Brand blue is the text colour of links and text buttons, on any fill (a status box's too).
   const pairs = [
     ...texts.flatMap(([t, fg]) => fills.map(([f, bg]) => [`${t} on ${f}`, fg, bg] as const)),
-    ...neutral.map(([f, bg]) => [`brand blue on ${f}`, brandBlue, bg] as const),
+    ...fills.map(([f, bg]) => [`brand blue on ${f}`, brandBlue, bg] as const),
   ];
 
   it.each(pairs)('%s', (_name, fg, bg) => {

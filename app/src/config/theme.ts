@@ -67,7 +67,7 @@ export const VantorelColors: VantorelColorTokens = Object.freeze({
   warning: '#B25100',
   warningSoft: '#FEF3E2',
   error: '#D4231D',
-  errorSoft: '#FEECEA',
+  errorSoft: '#FEEEEC',
   iconMuted: '#8E92A8',
 });
 

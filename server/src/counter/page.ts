@@ -10,7 +10,8 @@ const STYLE = `
   body { margin: 0; background: #F7F8FC; color: #1A1F36; }
   header { background: #1F5EFF; color: #fff; padding: 16px 20px; }
   header h1 { margin: 0; font-size: 20px; }
-  header p { margin: 4px 0 0; opacity: .85; font-size: 13px; }
+  header p { margin: 4px 0 0; font-size: 13px; }
+  header a { color: #fff; }
   main { max-width: 560px; margin: 0 auto; padding: 16px; display: grid; gap: 14px; }
   section { background: #fff; border: 1px solid #E4E7F1; border-radius: 16px; padding: 16px; display: grid; gap: 10px; }
   label { font-size: 13px; font-weight: 600; color: #6B7194; }
@@ -23,8 +24,8 @@ const STYLE = `
   .row > button { flex: 0 0 auto; }
   ul { list-style: none; margin: 0; padding: 0; display: grid; gap: 6px; }
   li button { width: 100%; text-align: left; background: #F1F3F9; color: #1A1F36; font-weight: 500; display: flex; justify-content: space-between; gap: 8px; }
-  li button[aria-pressed="true"] { background: #E6EDFF; outline: 2px solid #1F5EFF; }
-  .muted { color: #6B7194; font-size: 13px; }
+  li button[aria-pressed="true"] { background: #EBF1FF; outline: 2px solid #1F5EFF; }
+  .muted { color: #656B8E; font-size: 13px; }
   #result { border-radius: 12px; padding: 12px; font-weight: 600; }
   #result.ok { background: #E7F7EF; color: #0B7A47; }
   #result.fail { background: #FEECEA; color: #B42318; }
@@ -76,7 +77,7 @@ const SCRIPT = `
       const b = document.createElement('button');
       b.type = 'button';
       b.dataset.memberId = m.id;
-      b.setAttribute('aria-pressed', String(member && member.id === m.id));
+      b.setAttribute('aria-pressed', String(member !== null && member.id === m.id));
       const name = document.createElement('span');
       name.textContent = m.full_name + (m.identifier ? ' (' + m.identifier + ')' : '');
       const bal = document.createElement('span');

@@ -110,12 +110,12 @@ export function guestTopupPage(settings: { anonKey: string; checkoutScript: stri
 <meta name="referrer" content="no-referrer" />
 <title>Vantorel · Add money</title>
 <style>
-  :root { --brand: #1f5eff; --success: #12b76a; --error: #f04438; --ink: #101828; --muted: #475467; }
+  :root { --brand: #1f5eff; --success: #007e35; --error: #d4231d; --ink: #101828; --muted: #475467; }
   * { box-sizing: border-box; }
   body { margin: 0; font-family: system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; color: var(--ink); background: #f4f6fb; }
   header { background: var(--brand); color: #fff; padding: 18px 20px; }
   header h1 { margin: 0; font-size: 18px; }
-  header p { margin: 4px 0 0; font-size: 13px; opacity: 0.9; }
+  header p { margin: 4px 0 0; font-size: 13px; }
   main { max-width: 480px; margin: 0 auto; padding: 16px; }
   .card { background: #fff; border-radius: 16px; padding: 18px; box-shadow: 0 1px 3px rgba(16, 24, 40, 0.08); }
   h2 { margin: 0; font-size: 20px; }

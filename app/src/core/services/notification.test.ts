@@ -256,6 +256,29 @@ describe('NotificationService', () => {
     expect(fake.calls).toEqual([]);
   });
 
+  it('with a start gate, loads the client only once it opens; a permission request waits for it', async () => {
+    const fake = fakePushClient();
+    const { service, factory } = serviceWith(fake);
+    let open = () => {};
+    const started = service.initialize({ startAfter: new Promise<void>((r) => (open = r)) });
+    const asked = service.requestPermissionIfNeeded();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(factory).not.toHaveBeenCalled();
+    expect(service.isInitialized).toBe(false);
+    open();
+    await started;
+    expect(await asked).toBe(true);
+    expect(factory).toHaveBeenCalledTimes(1);
+    expect(fake.calls).toContain('requestPermission');
+  });
+
+  it('starts the client even when its start gate fails', async () => {
+    const fake = fakePushClient();
+    const { service } = serviceWith(fake);
+    await service.initialize({ startAfter: Promise.reject(new Error('never shown')) });
+    expect(service.isInitialized).toBe(true);
+  });
+
   it('closes the stream on dispose', async () => {
     const fake = fakePushClient();
     const { service } = serviceWith(fake);

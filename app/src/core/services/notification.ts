@@ -101,13 +101,22 @@ export class NotificationService {
     return this.opened;
   }
 
-  /** Starts the push client once; `accessToken` gives it the backend session's token. */
-  initialize(options: { accessToken?: () => Promise<string | null> } = {}): Promise<void> {
+  /**
+   * Starts the push client once; `accessToken` gives it the backend session's token. With
+   * `startAfter` the client's code loads only once that settles; meanwhile every call that needs
+   * the client waits for it.
+   */
+  initialize(
+    options: { accessToken?: () => Promise<string | null>; startAfter?: Promise<unknown> } = {},
+  ): Promise<void> {
     if (options.accessToken) this.accessToken = options.accessToken;
     if (this.initialized) return Promise.resolve();
-    this.starting ??= this.start().finally(() => {
-      this.starting = null;
-    });
+    this.starting ??= (options.startAfter ?? Promise.resolve())
+      .catch(() => {})
+      .then(() => this.start())
+      .finally(() => {
+        this.starting = null;
+      });
     return this.starting;
   }
 
@@ -147,6 +156,7 @@ export class NotificationService {
 
   async requestPermissionIfNeeded(): Promise<boolean> {
     try {
+      if (!this.client && this.starting) await this.starting;
       const client = this.client;
       if (!client) return false;
       if (client.permission) return true;

@@ -2,9 +2,8 @@
 // short). Touch and mouse both pull; the indicator shows while pulling and until `onRefresh`'s
 // promise settles. For the keyboard, a "Refresh" button first in the area shows when it has focus.
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import { type PointerEvent, type ReactNode, type UIEvent, useRef, useState } from 'react';
+import { Pressable, ProgressRing } from './lean.tsx';
 
 export const PULL_THRESHOLD_PX = 64;
 const MAX_PULL_PX = 96;
@@ -77,7 +76,7 @@ export function PullToRefresh({
       onScroll={onScroll}
       sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
     >
-      <ButtonBase
+      <Pressable
         onClick={refreshNow}
         sx={{
           position: 'absolute',
@@ -105,7 +104,7 @@ export function PullToRefresh({
         }}
       >
         Refresh
-      </ButtonBase>
+      </Pressable>
       <Box
         aria-hidden={!refreshing}
         sx={{
@@ -122,10 +121,9 @@ export function PullToRefresh({
         }}
       >
         {(refreshing || pull > 0) && (
-          <CircularProgress
+          <ProgressRing
             size={24}
             aria-label={refreshing ? 'Refreshing' : label}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
             value={refreshing ? undefined : Math.min(100, (pull / PULL_THRESHOLD_PX) * 100)}
           />
         )}

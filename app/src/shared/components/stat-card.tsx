@@ -2,8 +2,8 @@
 
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { useVantorelColors } from '#app/config/theme.ts';
+import { Text } from '#app/shared/components/lean.tsx';
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
@@ -36,16 +36,16 @@ export function StatCard({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color, mb: 1 }}>
         <Icon sx={{ fontSize: 18 }} />
-        <Typography variant="labelMedium" sx={{ color, ...oneLine }}>
+        <Text variant="labelMedium" sx={{ color, ...oneLine }}>
           {title}
-        </Typography>
+        </Text>
       </Box>
-      <Typography component="p" variant="titleLarge" sx={oneLine}>
+      <Text component="p" variant="titleLarge" sx={oneLine}>
         {value}
-      </Typography>
-      <Typography variant="bodySmall" sx={{ display: 'block', ...oneLine }}>
+      </Text>
+      <Text variant="bodySmall" sx={{ display: 'block', ...oneLine }}>
         {subtitle}
-      </Typography>
+      </Text>
     </Box>
   );
 }

@@ -8,10 +8,13 @@ import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import HomeRounded from '@mui/icons-material/HomeRounded';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import PersonRounded from '@mui/icons-material/PersonRounded';
 import type { ComponentType } from 'react';
+import { PersonRounded } from '#app/shared/components/home-icons.tsx';
 import { lazyNamed } from '#app/shared/components/lazy-named.tsx';
 import { HomeTab } from './tabs/home-tab.tsx';
+
+// History's and Profile's code, through one small module: the shell carries no file lists of theirs.
+const laterTabs = () => import('./tabs/later-tabs.ts');
 
 export interface MainTab {
   label: string;
@@ -31,12 +34,12 @@ export const mainTabs: readonly MainTab[] = [
     label: 'History',
     icon: HistoryOutlined,
     selectedIcon: HistoryRounded,
-    page: lazyNamed(() => import('./tabs/history-tab.tsx'), 'HistoryTab'),
+    page: lazyNamed(() => laterTabs().then((m) => m.historyTab()), 'HistoryTab'),
   },
   {
     label: 'Profile',
     icon: PersonOutlined,
     selectedIcon: PersonRounded,
-    page: lazyNamed(() => import('./tabs/profile-tab.tsx'), 'ProfileTab'),
+    page: lazyNamed(() => laterTabs().then((m) => m.profileTab()), 'ProfileTab'),
   },
 ];

@@ -233,11 +233,7 @@ function PermissionDeniedView({
       </Box>
       <Typography sx={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>Camera access needed</Typography>
       <Typography sx={{ color: '#B4B8CC', fontSize: 15 }}>{message}</Typography>
-      {permanent && (
-        <Typography sx={{ color: VantorelColors.textSecondary, fontSize: 14 }}>
-          {BROWSER_CAMERA_HELP}
-        </Typography>
-      )}
+      {permanent && <Typography sx={{ color: '#9CA0B8', fontSize: 14 }}>{BROWSER_CAMERA_HELP}</Typography>}
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1 }}>
         <Button
           variant="outlined"

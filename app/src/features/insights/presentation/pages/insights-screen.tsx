@@ -214,7 +214,8 @@ function MoneyInTile(props: {
   return (
     <Box
       sx={{
-        flex: 1,
+        // side by side, one above the other where two would not fit (200 % zoom)
+        flex: '1 1 120px',
         minWidth: 0,
         p: 1.75,
         bgcolor: colors.surface,
@@ -231,7 +232,7 @@ function MoneyInTile(props: {
       <Typography component="p" variant="titleLarge" noWrap sx={{ mt: 0.75 }}>
         {props.value}
       </Typography>
-      <Typography component="p" variant="bodySmall" noWrap>
+      <Typography component="p" variant="bodySmall">
         {props.subtitle}
       </Typography>
     </Box>
@@ -272,7 +273,7 @@ function MonthFigures({ data, noSpending }: { data: MonthInsights; noSpending: b
           </Typography>
         </Card>
       )}
-      <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }} data-testid="insights-money-in">
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, mt: 1.5 }} data-testid="insights-money-in">
         <MoneyInTile
           icon={AddCardRounded}
           title="Top-ups"

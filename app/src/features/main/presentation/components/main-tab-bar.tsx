@@ -1,7 +1,7 @@
 // The shell's bottom bar: three evenly spaced items, the selected one in a brand-blue pill.
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
+import { Pressable } from '#app/shared/components/lean.tsx';
 import type { MainTab } from '../main-tabs.tsx';
 
 export const TAB_BAR_HEIGHT = 68;
@@ -38,7 +38,7 @@ export function MainTabBar({
           const isSelected = i === selected;
           const Icon = isSelected ? tab.selectedIcon : tab.icon;
           return (
-            <ButtonBase
+            <Pressable
               key={tab.label}
               aria-label={tab.label}
               aria-pressed={isSelected}
@@ -76,7 +76,7 @@ export function MainTabBar({
               >
                 {tab.label}
               </Box>
-            </ButtonBase>
+            </Pressable>
           );
         })}
       </Box>

@@ -3,7 +3,6 @@
 // state and scroll position), with the bottom bar.
 
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { Suspense, startTransition, useEffect, useState } from 'react';
 import { useVantorelColors } from '#app/config/theme.ts';
 import { homeInitialTab, onHomeTabRequest, useRouteArguments } from '#app/core/navigation/index.ts';
@@ -11,6 +10,7 @@ import { haptics } from '#app/core/platform/haptics.ts';
 import { applySystemBars } from '#app/core/platform/system-ui.ts';
 import { AppLaunch } from '#app/core/utils/app-launch.ts';
 import { whenIdle } from '#app/core/utils/when-idle.ts';
+import { ProgressRing } from '#app/shared/components/lean.tsx';
 import { MainTabBar } from '../components/main-tab-bar.tsx';
 import { mainTabs } from '../main-tabs.tsx';
 import { useRemoteConfigCheck } from '../remote-config-check.ts';
@@ -21,7 +21,7 @@ const TABS_RETRY_MS = 2000;
 function TabFallback() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress />
+      <ProgressRing />
     </Box>
   );
 }

@@ -35,13 +35,16 @@ const type = (digits: string) => {
 const dots = () => Number(sheet().getByTestId('pin-dots').getAttribute('data-filled'));
 
 describe('PinStepUpHost', () => {
-  it('shows the reason, checks the PIN on the server and answers true once it is verified', async () => {
+  it('shows the reason in a sheet named by its title, checks the PIN on the server and answers true once it is verified', async () => {
     const h = mount([{ status: 'wrong_pin', message: 'Incorrect PIN', remaining: 4 }]);
     let answer: Promise<boolean> = Promise.resolve(false);
     await act(async () => {
       answer = h.ask();
     });
     expect(sheet().getByText('Enter your PIN to turn face pay back on')).toBeTruthy();
+    expect(
+      within(screen.getByRole('dialog', { name: 'Enter your PIN' })).getByTestId('pin-step-up'),
+    ).toBeTruthy();
     type('1357');
     await waitFor(() => expect(sheet().getByRole('alert').textContent).toBe('Incorrect PIN. 4 tries left.'));
     await waitFor(() => expect(dots()).toBe(0));

@@ -26,6 +26,7 @@ export const StepUpTexts = {
 } as const;
 
 const CLEAR_AFTER_MS = 500;
+const TITLE_ID = 'pin-step-up-title';
 
 function PinSheetBody({ request, store }: { request: PinRequest; store: PinPromptStore }): ReactElement {
   const colors = useVantorelColors();
@@ -131,6 +132,7 @@ function PinSheetBody({ request, store }: { request: PinRequest; store: PinPromp
         <AnimatedLockIcon state={lock} size={64} />
         <Box
           component="h2"
+          id={TITLE_ID}
           sx={{ m: 0, mt: 2, fontSize: textSize(20), fontWeight: 700, color: colors.textPrimary }}
         >
           {StepUpTexts.title}
@@ -176,7 +178,12 @@ export function PinStepUpHost({ store = pinPrompt }: { store?: PinPromptStore })
       anchor="bottom"
       open={request !== null}
       onClose={() => store.finish(false)}
-      slotProps={{ paper: { sx: { borderRadius: '24px 24px 0 0', bgcolor: colors.background } } }}
+      slotProps={{
+        paper: {
+          'aria-labelledby': TITLE_ID,
+          sx: { borderRadius: '24px 24px 0 0', bgcolor: colors.background },
+        } as object,
+      }}
     >
       {/* A new key per request: each starts with an empty entry. */}
       {request && <PinSheetBody key={requestKey(request)} request={request} store={store} />}

@@ -1,16 +1,18 @@
 // The icon of a record's category word (exact, case-insensitive match).
 
 import type { SvgIconComponent } from '@mui/icons-material';
-import AddCircleOutlineRounded from '@mui/icons-material/AddCircleOutlineRounded';
 import CoffeeRounded from '@mui/icons-material/CoffeeRounded';
-import EditRounded from '@mui/icons-material/EditRounded';
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
-import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import RestaurantRounded from '@mui/icons-material/RestaurantRounded';
 import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
 import SportsSoccerRounded from '@mui/icons-material/SportsSoccerRounded';
-import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
-import TuneRounded from '@mui/icons-material/TuneRounded';
+import {
+  AddCircleOutlineRounded,
+  EditRounded,
+  ReplayRounded,
+  SwapHorizRounded,
+  TuneRounded,
+} from '#app/shared/components/home-icons.tsx';
 
 /** Material icon names, as the categories name them. */
 export type CategoryIconName =

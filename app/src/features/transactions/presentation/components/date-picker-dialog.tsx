@@ -53,9 +53,7 @@ export function DatePickerDialog({
       slotProps={{ paper: { sx: { borderRadius: 4, m: 2 }, 'aria-label': title } as object }}
     >
       <Box sx={{ bgcolor: brandBlue, color: '#fff', px: 3, py: 2 }}>
-        <Typography
-          sx={{ fontSize: 12, opacity: 0.85, textTransform: 'uppercase', letterSpacing: 0.6, color: '#fff' }}
-        >
+        <Typography sx={{ fontSize: 12, textTransform: 'uppercase', letterSpacing: 0.6, color: '#fff' }}>
           {title}
         </Typography>
         <Typography sx={{ fontSize: 24, fontWeight: 700, color: '#fff' }} data-testid="date-picker-value">

@@ -1,11 +1,11 @@
 // The home screen's request to a member whose face was enrolled with an older model: until they
 // enrol again, the counters do not recognise them and they pay with the PIN.
-import FaceRetouchingNaturalRounded from '@mui/icons-material/FaceRetouchingNaturalRounded';
+
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useVantorelColors } from '#app/config/theme.ts';
 import { FACE_UPGRADE_TEXT } from '#app/features/face_registration/data/models/face-model-version.ts';
+import { FaceRetouchingNaturalRounded } from '#app/shared/components/home-icons.tsx';
+import { LeanButton, Text } from '#app/shared/components/lean.tsx';
 
 export function FaceUpgradeBanner({ onRegister }: { onRegister: () => void }) {
   const colors = useVantorelColors();
@@ -29,14 +29,14 @@ export function FaceUpgradeBanner({ onRegister }: { onRegister: () => void }) {
           sx={{ fontSize: 22, color: colors.warning, flexShrink: 0 }}
           aria-hidden
         />
-        <Typography variant="bodyMedium">{FACE_UPGRADE_TEXT}</Typography>
+        <Text variant="bodyMedium">{FACE_UPGRADE_TEXT}</Text>
       </Box>
-      <Typography variant="bodySmall" sx={{ color: colors.textSecondary }}>
+      <Text variant="bodySmall" sx={{ color: colors.textSecondary }}>
         Until then, pay at the counter with your roll number and PIN.
-      </Typography>
-      <Button variant="contained" size="small" onClick={onRegister} sx={{ alignSelf: 'flex-start' }}>
+      </Text>
+      <LeanButton variant="contained" onClick={onRegister} sx={{ alignSelf: 'flex-start' }}>
         Register again
-      </Button>
+      </LeanButton>
     </Box>
   );
 }

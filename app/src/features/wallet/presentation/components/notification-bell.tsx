@@ -2,8 +2,8 @@
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import { useVantorelColors } from '#app/config/theme.ts';
+import { LeanIconButton } from '#app/shared/components/lean.tsx';
 
 /** "9" for 1 to 9, "9+" from 10; nothing for 0 or less. */
 export function badgeText(count: number): string | null {
@@ -19,7 +19,7 @@ export function NotificationBell({ count, onTap }: { count: number; onTap: () =>
   const colors = useVantorelColors();
   const badge = badgeText(count);
   return (
-    <IconButton aria-label={bellLabel(count)} onClick={onTap} sx={{ color: colors.textPrimary }}>
+    <LeanIconButton aria-label={bellLabel(count)} onClick={onTap} sx={{ color: colors.textPrimary }}>
       <Box sx={{ position: 'relative', display: 'flex' }}>
         {badge ? <NotificationsRounded /> : <NotificationsOutlined />}
         {badge && (
@@ -49,6 +49,6 @@ export function NotificationBell({ count, onTap }: { count: number; onTap: () =>
           </Box>
         )}
       </Box>
-    </IconButton>
+    </LeanIconButton>
   );
 }

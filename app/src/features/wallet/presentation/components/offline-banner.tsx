@@ -1,8 +1,8 @@
 // The mark on a home shown from the device's copy while the network cannot be reached.
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { useVantorelColors } from '#app/config/theme.ts';
+import { Text } from '#app/shared/components/lean.tsx';
 import { OFFLINE_HOME_TEXT } from './home-texts.ts';
 
 export function OfflineBanner() {
@@ -23,7 +23,7 @@ export function OfflineBanner() {
       }}
     >
       <CloudOffRounded sx={{ fontSize: 20, color: colors.warning, flexShrink: 0 }} aria-hidden />
-      <Typography variant="bodyMedium">{OFFLINE_HOME_TEXT}</Typography>
+      <Text variant="bodyMedium">{OFFLINE_HOME_TEXT}</Text>
     </Box>
   );
 }

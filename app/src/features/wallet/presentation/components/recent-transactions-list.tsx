@@ -1,13 +1,12 @@
 // "Recent Activity": the newest movements with their icon, title, date text and signed amount.
-import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
-import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import { haptics } from '#app/core/platform/haptics.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
+import { ReceiptLongOutlined } from '#app/shared/components/home-icons.tsx';
+import { Pressable, Rule, Text } from '#app/shared/components/lean.tsx';
 import { activityDateText } from './home-texts.ts';
 
 function TransactionRow({ transaction: t, onTap }: { transaction: TransactionModel; onTap: () => void }) {
@@ -15,7 +14,7 @@ function TransactionRow({ transaction: t, onTap }: { transaction: TransactionMod
   const Icon = t.categoryIcon;
   const tint = t.isCredit ? colors.success : colors.textSecondary;
   return (
-    <ButtonBase
+    <Pressable
       data-testid="recent-row"
       onClick={onTap}
       sx={{
@@ -47,14 +46,14 @@ function TransactionRow({ transaction: t, onTap }: { transaction: TransactionMod
         <Icon sx={{ fontSize: 22 }} />
       </Box>
       <Box sx={{ flex: '1 1 6rem', minWidth: 0 }}>
-        <Typography component="span" variant="titleSmall" sx={{ display: 'block', overflowWrap: 'anywhere' }}>
+        <Text component="span" variant="titleSmall" sx={{ display: 'block', overflowWrap: 'anywhere' }}>
           {t.vendorName}
-        </Typography>
-        <Typography data-testid="recent-date" variant="bodySmall" sx={{ display: 'block' }}>
+        </Text>
+        <Text data-testid="recent-date" variant="bodySmall" sx={{ display: 'block' }}>
           {activityDateText(t.createdAt)}
-        </Typography>
+        </Text>
       </Box>
-      <Typography
+      <Text
         component="span"
         variant="titleSmall"
         sx={{
@@ -65,8 +64,8 @@ function TransactionRow({ transaction: t, onTap }: { transaction: TransactionMod
         }}
       >
         {t.shownAmount}
-      </Typography>
-    </ButtonBase>
+      </Text>
+    </Pressable>
   );
 }
 
@@ -91,21 +90,21 @@ export function RecentTransactionsList({
           minHeight: 32,
         }}
       >
-        <Typography component="h2" variant="titleMedium">
+        <Text component="h2" variant="titleMedium">
           Recent Activity
-        </Typography>
+        </Text>
         {transactions.length > 0 && (
-          <ButtonBase
+          <Pressable
             onClick={() => {
               void haptics.light();
               onViewAll();
             }}
             sx={{ borderRadius: 2, px: 1, py: 0.5 }}
           >
-            <Typography variant="labelLarge" sx={{ color: brandBlue }}>
+            <Text variant="labelLarge" sx={{ color: brandBlue }}>
               View All
-            </Typography>
-          </ButtonBase>
+            </Text>
+          </Pressable>
         )}
       </Box>
       {transactions.length === 0 ? (
@@ -120,10 +119,10 @@ export function RecentTransactionsList({
           }}
         >
           <ReceiptLongOutlined sx={{ fontSize: 44, color: colors.iconMuted }} />
-          <Typography component="p" variant="titleSmall">
+          <Text component="p" variant="titleSmall">
             No transactions yet
-          </Typography>
-          <Typography variant="bodySmall">Start making payments to see history</Typography>
+          </Text>
+          <Text variant="bodySmall">Start making payments to see history</Text>
         </Box>
       ) : (
         <Box
@@ -137,7 +136,7 @@ export function RecentTransactionsList({
         >
           {transactions.map((t, i) => (
             <Fragment key={t.id}>
-              {i > 0 && <Divider />}
+              {i > 0 && <Rule />}
               <TransactionRow
                 transaction={t}
                 onTap={() => {

@@ -1,13 +1,12 @@
 // The balance card: "Available balance", the animated amount (a placeholder bar while
 // refreshing) and "Add Money".
-import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
-import AddRounded from '@mui/icons-material/AddRounded';
+
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { brandBlue } from '#app/config/theme.ts';
 import { Money } from '#app/core/utils/money.ts';
 import { AnimatedBalance } from '#app/shared/components/animated-balance.tsx';
+import { AccountBalanceWalletOutlined, AddRounded } from '#app/shared/components/home-icons.tsx';
+import { LeanButton, Text } from '#app/shared/components/lean.tsx';
 
 const srOnly = {
   position: 'absolute',
@@ -40,9 +39,9 @@ export function WalletBalanceCard({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, opacity: 0.9 }}>
         <AccountBalanceWalletOutlined sx={{ fontSize: 20 }} />
-        <Typography variant="labelLarge" sx={{ color: 'inherit' }}>
+        <Text variant="labelLarge" sx={{ color: 'inherit' }}>
           Available balance
-        </Typography>
+        </Text>
       </Box>
       <Box sx={{ mt: 1.5, mb: 2.5, minHeight: 44, display: 'flex', alignItems: 'center' }}>
         {isRefreshing ? (
@@ -70,7 +69,7 @@ export function WalletBalanceCard({
           </>
         )}
       </Box>
-      <Button
+      <LeanButton
         fullWidth
         variant="contained"
         startIcon={<AddRounded />}
@@ -84,7 +83,7 @@ export function WalletBalanceCard({
         }}
       >
         Add Money
-      </Button>
+      </LeanButton>
     </Box>
   );
 }

@@ -1,11 +1,11 @@
 // "Quick stats": today's and this week's spending side by side, and the way to the insights.
-import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
+
 import TodayRounded from '@mui/icons-material/TodayRounded';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { brandBlue, useVantorelColors } from '#app/config/theme.ts';
 import type { WalletStats } from '#app/features/wallet/data/models/wallet-stats.ts';
+import { CalendarMonthRounded } from '#app/shared/components/home-icons.tsx';
+import { LeanButton, Text } from '#app/shared/components/lean.tsx';
 import { StatCard } from '#app/shared/components/stat-card.tsx';
 import { countLabel } from './home-texts.ts';
 
@@ -20,13 +20,13 @@ export function WalletStatsCard({
   return (
     <Box component="section" aria-label="Quick stats">
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1.25 }}>
-        <Typography component="h2" variant="titleMedium">
+        <Text component="h2" variant="titleMedium">
           Quick stats
-        </Typography>
+        </Text>
         {onOpenInsights && (
-          <Button size="small" onClick={onOpenInsights} sx={{ py: 0.25, px: 1, minHeight: 0 }}>
+          <LeanButton onClick={onOpenInsights} sx={{ py: 0.25, px: 1, minHeight: 0 }}>
             See insights
-          </Button>
+          </LeanButton>
         )}
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>

@@ -3,14 +3,8 @@
 
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { type ReactNode, startTransition, useCallback, useEffect, useState } from 'react';
 import { RouteNames } from '#app/config/route-names.ts';
 import { useVantorelColors } from '#app/config/theme.ts';
@@ -27,6 +21,8 @@ import { faceNeedsReenrolment } from '#app/features/face_registration/data/model
 import { useUnreadActivity } from '#app/features/notifications/presentation/unread-activity.ts';
 import type { TransactionModel } from '#app/features/transactions/data/models/transaction-model.ts';
 import { WalletRepository } from '#app/features/wallet/data/repositories/wallet-repository.ts';
+import { WifiOffRounded } from '#app/shared/components/home-icons.tsx';
+import { LeanButton, ProgressRing, Text, TopBar } from '#app/shared/components/lean.tsx';
 import { PullToRefresh } from '#app/shared/components/pull-to-refresh.tsx';
 import { FaceUpgradeBanner } from '../components/face-upgrade-banner.tsx';
 import { NotificationBell } from '../components/notification-bell.tsx';
@@ -187,15 +183,15 @@ export function HomeScreen() {
         }}
       >
         <FailureIcon sx={{ fontSize: 56, color: failure.offline ? colors.iconMuted : colors.error }} />
-        <Typography component="h2" variant="titleLarge">
+        <Text component="h2" variant="titleLarge">
           {failure.title}
-        </Typography>
-        <Typography variant="bodyMedium" sx={{ color: colors.textSecondary, wordBreak: 'break-word' }}>
+        </Text>
+        <Text variant="bodyMedium" sx={{ color: colors.textSecondary, wordBreak: 'break-word' }}>
           {failure.text}
-        </Typography>
-        <Button variant="contained" startIcon={<RefreshRounded />} onClick={loadWallet} sx={{ mt: 1 }}>
+        </Text>
+        <LeanButton variant="contained" startIcon={<RefreshRounded />} onClick={loadWallet} sx={{ mt: 1 }}>
           Try Again
-        </Button>
+        </LeanButton>
       </Box>
     );
   } else if (state instanceof WalletLoaded && showsWallet) {
@@ -231,7 +227,7 @@ export function HomeScreen() {
   } else {
     body = (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading wallet" />
+        <ProgressRing aria-label="Loading wallet" />
       </Box>
     );
   }
@@ -241,14 +237,12 @@ export function HomeScreen() {
       data-testid="home-screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: colors.background }}>
-        <Toolbar>
-          <Typography component="h1" variant="appBarTitle" sx={{ flex: 1 }}>
-            Vantorel
-          </Typography>
-          <NotificationBell count={unread.count} onTap={() => void openNotifications()} />
-        </Toolbar>
-      </AppBar>
+      <TopBar sx={{ bgcolor: colors.background }}>
+        <Text component="h1" variant="appBarTitle" sx={{ flex: 1 }}>
+          Vantorel
+        </Text>
+        <NotificationBell count={unread.count} onTap={() => void openNotifications()} />
+      </TopBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
     </Box>
   );
