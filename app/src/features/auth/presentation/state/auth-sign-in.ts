@@ -4,14 +4,6 @@ import type { Emitter } from '#app/core/bloc/bloc.ts';
 import { errorText, TimeoutException, withTimeout } from '#app/core/errors.ts';
 import type { UserProfile } from '#app/core/models/user-profile.ts';
 import {
-  CREATE_ACCOUNT_FAILED,
-  isProfileDisabled,
-  isRegistered,
-  metadataText,
-  profileIdOf,
-  type SignInSteps,
-} from './auth.bloc.ts';
-import {
   type AppAuthState,
   AuthAccountDeleted,
   AuthAuthenticated,
@@ -19,6 +11,14 @@ import {
   AuthLoading,
   AuthUnauthenticated,
 } from './auth.states.ts';
+import {
+  CREATE_ACCOUNT_FAILED,
+  isProfileDisabled,
+  isRegistered,
+  metadataText,
+  profileIdOf,
+  type SignInSteps,
+} from './auth-deps.ts';
 
 const TOKEN_EXCHANGE_LIMIT_MS = 30_000;
 
