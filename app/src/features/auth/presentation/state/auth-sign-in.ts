@@ -4,6 +4,14 @@ import type { Emitter } from '#app/core/bloc/bloc.ts';
 import { errorText, TimeoutException, withTimeout } from '#app/core/errors.ts';
 import type { UserProfile } from '#app/core/models/user-profile.ts';
 import {
+  CREATE_ACCOUNT_FAILED,
+  isProfileDisabled,
+  isRegistered,
+  metadataText,
+  profileIdOf,
+  type SignInSteps,
+} from './auth.bloc.ts';
+import {
   type AppAuthState,
   AuthAccountDeleted,
   AuthAuthenticated,
@@ -11,14 +19,6 @@ import {
   AuthLoading,
   AuthUnauthenticated,
 } from './auth.states.ts';
-import {
-  CREATE_ACCOUNT_FAILED,
-  isProfileDisabled,
-  isRegistered,
-  metadataText,
-  profileIdOf,
-  type SignInSteps,
-} from './auth-deps.ts';
 
 const TOKEN_EXCHANGE_LIMIT_MS = 30_000;
 
