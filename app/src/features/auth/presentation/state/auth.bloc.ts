@@ -1,5 +1,5 @@
 import { Bloc, type Emitter } from '#app/core/bloc/bloc.ts';
-import { errorText } from '#app/core/errors.ts';
+import { errorText, TimeoutException, withTimeout } from '#app/core/errors.ts';
 import type { UserProfile } from '#app/core/models/user-profile.ts';
 import {
   AuthCheckRequested,
@@ -94,6 +94,7 @@ const DISABLED_STATUSES = new Set(['inactive', 'suspended', 'banned', 'deleted']
 export const DEACTIVATED_MESSAGE = 'Your account has been deactivated. Please contact your administrator.';
 export const DELETED_MESSAGE = 'This account was deleted. You can create a new account.';
 export const CREATE_ACCOUNT_FAILED = 'Failed to create your account. Please try again.';
+const TOKEN_EXCHANGE_LIMIT_MS = 30_000;
 
 /** True when the profile's status marks a disabled account; a missing status is not disabled. */
 export function isProfileDisabled(profile: UserProfile): boolean {
@@ -113,12 +114,12 @@ function isDeleted(profile: UserProfile): boolean {
   return String(profile.status ?? '').toLowerCase() === 'deleted';
 }
 
-export function isRegistered(profile: UserProfile): boolean {
+function isRegistered(profile: UserProfile): boolean {
   if (profile.has_face === true) return true;
   return profile.face_embedding_front !== null && profile.face_embedding_front !== undefined;
 }
 
-export function metadataText(user: AuthUser, ...keys: string[]): string | null {
+function metadataText(user: AuthUser, ...keys: string[]): string | null {
   const meta = user.user_metadata ?? {};
   for (const key of keys) {
     const v = meta[key];
@@ -127,15 +128,15 @@ export function metadataText(user: AuthUser, ...keys: string[]): string | null {
   return null;
 }
 
-/** What the sign-in steps (loaded with the login screen's first sign-in) use of the machine. */
-export interface SignInSteps {
-  readonly supabase: AuthBackend;
-  readonly storage: AuthStorage;
-  readonly deps: AuthBlocDeps;
-  state(): AppAuthState;
-  accept(profile: UserProfile, emit: Emitter<AppAuthState>): Promise<void>;
-  rejectDisabledAccount(emit: Emitter<AppAuthState>, profile?: UserProfile): Promise<void>;
-  log(message: string, error?: unknown): void;
+/** A query error reported by the backend's table interface (it carries a SQLSTATE code). */
+function backendQueryError(e: unknown): { code: string; message: string } | null {
+  if (e === null || typeof e !== 'object') return null;
+  const o = e as { name?: unknown; code?: unknown; message?: unknown; details?: unknown; hint?: unknown };
+  const looksLikePostgrest = o.name === 'PostgrestError' || ('details' in o && 'hint' in o);
+  if (looksLikePostgrest && typeof o.code === 'string' && typeof o.message === 'string') {
+    return { code: o.code, message: o.message };
+  }
+  return null;
 }
 
 export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
@@ -149,31 +150,9 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
     // (a refresh finishing after a sign-out) is neither emitted nor written to the device.
     const latest = { transformer: 'latest' } as const;
     this.on(AuthCheckRequested, (_e, emit) => this._onAuthCheckRequested(emit), latest);
-    // Signing in and making a new account run on the login screen only: their code loads then.
-    const signIn = () => import('./auth-sign-in.ts');
-    this.on(
-      AuthSignInWithGoogleRequested,
-      async (_e, emit) => (await signIn()).signInWithGoogle(this.steps, emit),
-      latest,
-    );
+    this.on(AuthSignInWithGoogleRequested, (_e, emit) => this._onAuthSignInWithGoogleRequested(emit), latest);
     this.on(AuthSignOutRequested, (_e, emit) => this._onAuthSignOutRequested(emit), latest);
-    this.on(
-      AuthCreateNewAccountRequested,
-      async (_e, emit) => (await signIn()).createNewAccount(this.steps, emit),
-      latest,
-    );
-  }
-
-  private get steps(): SignInSteps {
-    return {
-      supabase: this.supabase,
-      storage: this.storage,
-      deps: this.deps,
-      state: () => this.state,
-      accept: (profile, emit) => this._accept(profile, emit),
-      rejectDisabledAccount: (emit, profile) => this._rejectDisabledAccount(emit, profile),
-      log: (message, error) => this._log(message, error),
-    };
+    this.on(AuthCreateNewAccountRequested, (_e, emit) => this._onCreateNewAccountRequested(emit), latest);
   }
 
   private _log(message: string, error?: unknown): void {
@@ -302,6 +281,120 @@ export class AuthBloc extends Bloc<AuthEvent, AppAuthState> {
       this._log('Auth check failed', e);
       emit(new AuthError(`Failed to check authentication: ${errorText(e)}`));
     }
+  }
+
+  private async _onAuthSignInWithGoogleRequested(emit: Emitter<AppAuthState>): Promise<void> {
+    emit(new AuthLoading());
+    try {
+      const account = await this.deps.googleSignIn.signIn();
+      if (!account) {
+        emit(new AuthUnauthenticated());
+        return;
+      }
+      const { idToken, accessToken, nonce } = account;
+      if (!idToken || !accessToken) {
+        emit(new AuthError('Failed to get Google authentication tokens'));
+        return;
+      }
+      // An ID token bound to a nonce (Google's web flow) is refused by the backend without it.
+      const exchange = nonce
+        ? this.supabase.signInWithGoogle(idToken, accessToken, nonce)
+        : this.supabase.signInWithGoogle(idToken, accessToken);
+      const user = await withTimeout(
+        exchange,
+        TOKEN_EXCHANGE_LIMIT_MS,
+        'Supabase authentication timed out',
+      ).catch((e: unknown) => {
+        if (e instanceof TimeoutException) this._log('Supabase signInWithIdToken timed out after 30s');
+        throw e;
+      });
+      if (!user) {
+        emit(new AuthError('Failed to authenticate with Supabase'));
+        return;
+      }
+
+      let profile = await this.deps.profiles.getUserProfile(user.id);
+      if (!profile) {
+        let registered: UserProfile | null;
+        try {
+          registered = await this.deps.profiles.registerOrLinkUser(
+            metadataText(user, 'full_name', 'name'),
+            metadataText(user, 'avatar_url', 'picture'),
+          );
+        } catch (e) {
+          emit(new AuthError(`Registration failed: ${errorText(e)}`));
+          await this.supabase.signOut().catch(() => undefined);
+          await this.deps.googleSignIn.signOut().catch(() => undefined);
+          return;
+        }
+        if (!registered) {
+          emit(new AuthError('Failed to create your account. Please try again.'));
+          await this.supabase.signOut().catch(() => undefined);
+          await this.deps.googleSignIn.signOut().catch(() => undefined);
+          return;
+        }
+        profile = registered;
+      }
+
+      if (isProfileDisabled(profile)) {
+        this._log(`Account is deactivated (status=${profile.status}) — refusing sign in`);
+        await this._rejectDisabledAccount(emit, profile);
+        return;
+      }
+
+      await this.storage.saveUserProfile(profile);
+      const registered = isRegistered(profile);
+      await this.storage.setFaceRegistered(registered);
+      const id = profileIdOf(profile);
+      if (id !== null) {
+        await this.deps.push().setExternalUserId(id);
+        await this.deps.analytics().setUser(id);
+      }
+      const analytics = this.deps.analytics();
+      void analytics.logLogin().catch(() => undefined);
+      void analytics.setUserProperty(registered ? 'yes' : 'no').catch(() => undefined);
+      emit(new AuthAuthenticated(profile, registered));
+    } catch (e) {
+      emit(new AuthError(this._signInFailureText(e)));
+    }
+  }
+
+  private async _onCreateNewAccountRequested(emit: Emitter<AppAuthState>): Promise<void> {
+    const user = this.supabase.currentUser;
+    const create = this.deps.profiles.createNewAccount;
+    if (!(this.state instanceof AuthAccountDeleted) || !user || !create) return;
+    emit(new AuthLoading());
+    try {
+      const profile = await create.call(
+        this.deps.profiles,
+        metadataText(user, 'full_name', 'name'),
+        metadataText(user, 'avatar_url', 'picture'),
+      );
+      if (!profile) {
+        emit(new AuthError(CREATE_ACCOUNT_FAILED));
+        return;
+      }
+      await this._accept(profile, emit);
+      const id = profileIdOf(profile);
+      if (id !== null) await this.deps.analytics().setUser(id);
+    } catch (e) {
+      emit(new AuthError(`${CREATE_ACCOUNT_FAILED} (${errorText(e)})`));
+    }
+  }
+
+  private _signInFailureText(e: unknown): string {
+    if (e instanceof TimeoutException) {
+      return 'Sign in timed out. Please check your internet connection and try again.';
+    }
+    const query = backendQueryError(e);
+    if (query) {
+      if (query.code === '42P17') {
+        return 'Sign in is temporarily unavailable due to a server access policy issue. Please try again shortly.';
+      }
+      return `Sign in failed: ${query.message}`;
+    }
+    this._log('Sign in failed', e instanceof Error ? `${errorText(e)}\n${e.stack ?? ''}` : e);
+    return `Sign in failed: ${errorText(e)}`;
   }
 
   // Everything on the device is cleared whatever the network says; failures to tell the push
