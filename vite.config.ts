@@ -17,6 +17,11 @@ export default defineConfig({
     rollupOptions: {
       // The stack's counter page (not part of the app) runs the app's face engines.
       input: { index: 'app/index.html', 'vendor-face-pay': 'app/vendor-face-pay.html' },
+      // Emotion imports hoist-non-react-statics bare for its withTheme, which the app does not use;
+      // the package has no side effects but does not say so, so it would ship on every start.
+      treeshake: {
+        moduleSideEffects: (id: string) => !id.includes('/node_modules/hoist-non-react-statics/'),
+      },
     },
   },
   worker: { format: 'es' },

@@ -34,7 +34,8 @@ import {
 import { createGoogleSignInClient, type GoogleSignInClient } from './core/platform/google-sign-in.ts';
 import { type AppLifecycle, lifecycle as appLifecycle } from './core/platform/lifecycle.ts';
 import { clampTextScale } from './core/platform/text-scale.ts';
-import { AnalyticsService } from './core/services/analytics.ts';
+import type { ScreenObserver } from './core/services/analytics.ts';
+import { type LaterAnalyticsCalls, StartAnalytics } from './core/services/analytics-later.ts';
 import { NotificationService } from './core/services/notification.ts';
 import { StorageService } from './core/services/storage.ts';
 import { SupabaseService } from './core/services/supabase.ts';
@@ -132,7 +133,7 @@ export const featureBlocs: FeatureBloc[] = [
         profiles: deferredProfiles(),
         googleSignIn: deferredGoogleClient(),
         push: () => sl.get(NotificationService),
-        analytics: () => sl.get(AnalyticsService),
+        analytics: () => sl.get(StartAnalytics),
       });
       bloc.add(new AuthCheckRequested());
       return bloc;
@@ -280,7 +281,7 @@ export interface VantorelAppProps {
     /** Pushes the member opened from the system: routed at once. */
     onNotificationOpened: PushStream;
   };
-  analytics?: Pick<AnalyticsService, 'logNotificationOpened' | 'observer'>;
+  analytics?: Pick<LaterAnalyticsCalls, 'logNotificationOpened'> & { observer: ScreenObserver | null };
   isOnboardingComplete?: () => boolean;
   lifecycle?: AppLifecycle;
   dispose?: () => Promise<void>;
@@ -350,7 +351,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
         }
       });
     const tracker: NavigatorObserver = { didPush: track, didPop: track, didReplace: track, didRemove: track };
-    const screens = (latest.current.analytics ?? sl.get(AnalyticsService)).observer;
+    const screens = (latest.current.analytics ?? sl.get(StartAnalytics)).observer;
     return screens ? [tracker, screens] : [tracker];
   });
 
@@ -392,7 +393,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
 
   // Opens what a push is about: logged, then its route without repeating one on the stack.
   const [openPush] = useState(() => (n: NotificationData) => {
-    void (latest.current.analytics ?? sl.get(AnalyticsService)).logNotificationOpened(n.type);
+    void (latest.current.analytics ?? sl.get(StartAnalytics)).logNotificationOpened(n.type);
     const nav = navigatorKey.current;
     if (!nav) return;
     const route = routeForNotification(n);

@@ -3,7 +3,7 @@
 // (feature-code.ts), so a visitor's first screen does not download them.
 
 import type { StartupServices } from '#app/core/di/injection.ts';
-import { AnalyticsService } from '#app/core/services/analytics.ts';
+import { LaterAnalytics, StartAnalytics } from '#app/core/services/analytics-later.ts';
 import { DeviceIntegrityService } from '#app/core/services/device-integrity.ts';
 import { NotificationService } from '#app/core/services/notification.ts';
 import { StorageService } from '#app/core/services/storage.ts';
@@ -11,9 +11,18 @@ import { SupabaseService } from '#app/core/services/supabase.ts';
 import { backendHold, firstScreenShown } from './backend-hold.ts';
 import { enrolmentFeatures } from './feature-code.ts';
 
+// Analytics' code loads once the first screen is painted; calls made before wait for it.
+const analytics = new LaterAnalytics(async () => {
+  const { AnalyticsService } = await import('#app/core/services/analytics.ts');
+  await AnalyticsService.instance.initialize();
+  return AnalyticsService.instance;
+});
+
 export const defaultStartupServices: StartupServices = {
   checkDeviceIntegrity: () => DeviceIntegrityService.instance.check(),
-  initializeAnalytics: () => AnalyticsService.instance.initialize(),
+  initializeAnalytics: async () => {
+    void firstScreenShown().then(() => analytics.start());
+  },
   initializeSupabase: async () => {
     const hold = await backendHold(async () => {
       await StorageService.initialize();
@@ -33,7 +42,7 @@ export const defaultStartupServices: StartupServices = {
 
   register(sl) {
     sl.registerLazySingleton(DeviceIntegrityService, () => DeviceIntegrityService.instance);
-    sl.registerLazySingleton(AnalyticsService, () => AnalyticsService.instance);
+    sl.registerLazySingleton(StartAnalytics, () => analytics);
     sl.registerLazySingleton(SupabaseService, () => SupabaseService.instance);
     sl.registerLazySingleton(StorageService, () => StorageService.instance);
     sl.registerLazySingleton(NotificationService, () => NotificationService.instance);

@@ -37,6 +37,7 @@ export function registerMemberServices(target: ServiceLocator): void {
   registerHomeServices(target);
   const lazy = <T>(key: ServiceKey<T>, factory: () => T) =>
     target.registerLazySingletonIfAbsent(key, factory);
+  lazy(AnalyticsService, () => AnalyticsService.instance);
   lazy(
     PaymentGateway,
     () => new CashfreeGateway(() => target.get(SupabaseService).client, CashfreeEnvironment.sandbox),

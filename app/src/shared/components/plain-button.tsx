@@ -2,13 +2,13 @@
 // phone shows before the rest of the app has loaded (the onboarding, the start-up error): MUI's
 // button machinery stays out of the first download.
 import type { ButtonHTMLAttributes, ReactElement } from 'react';
-import { brandBlue } from '#app/config/theme.ts';
+import { brandBlue, focusRing } from '#app/config/theme.ts';
 
 const css =
   '.vt-btn{display:inline-flex;align-items:center;justify-content:center;gap:8px;box-sizing:border-box;' +
   'min-width:64px;margin:0;border:0;border-radius:14px;font-family:inherit;font-weight:600;line-height:1.3;' +
   'cursor:pointer;user-select:none;-webkit-tap-highlight-color:transparent;transition:background-color 150ms}' +
-  '.vt-btn:focus-visible{outline:3px solid rgba(31,94,255,0.35);outline-offset:2px}' +
+  `.vt-btn:focus-visible{outline:${focusRing.outline};outline-offset:${focusRing.outlineOffset};box-shadow:${focusRing.boxShadow}}` +
   `.vt-btn-contained{padding:16px 28px;background:${brandBlue};color:#FFFFFF;font-size:1rem;letter-spacing:-0.2px}` +
   '.vt-btn-contained:hover{background:#1A50DB}.vt-btn-contained:active{background:#1746C2}' +
   `.vt-btn-text{padding:12px 16px;background:transparent;color:${brandBlue};font-size:0.9375rem}` +
