@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { faceAssets } from './scripts/vite-face-assets.ts';
+import { muiThemeWithoutVars } from './scripts/vite-mui-theme.ts';
 import { offlineApp } from './scripts/vite-offline.ts';
 import { precompress } from './scripts/vite-precompress.ts';
 
@@ -8,7 +9,7 @@ export default defineConfig({
   root: 'app',
   publicDir: 'public',
   envDir: '..',
-  plugins: [react(), faceAssets(), offlineApp(), precompress()],
+  plugins: [react(), muiThemeWithoutVars(), faceAssets(), offlineApp(), precompress()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
