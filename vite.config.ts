@@ -15,6 +15,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // Every browser the es2022 build runs in either preloads modules itself or just loads them on
+    // import; the polyfill would only add a script to every start.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The stack's counter page (not part of the app) runs the app's face engines.
       input: { index: 'app/index.html', 'vendor-face-pay': 'app/vendor-face-pay.html' },

@@ -2,7 +2,6 @@
 // navigator, the launch gate over it, session-loss navigation, pushes (a banner for one that
 // arrives while the app is open, routing by type for one the member opens), and the one-time
 // disposal of the native services when the app is detached.
-import CssBaseline from '@mui/material/CssBaseline';
 import { lazy, type ReactElement, Suspense, startTransition, useEffect, useRef, useState } from 'react';
 import { ServiceProvider } from '#app/core/services/service-context.tsx';
 import type { UserProfileRepository } from '#app/features/auth/data/repositories/user-profile-repository.ts';
@@ -58,7 +57,7 @@ import {
   HOME_CONTENT_LIMIT_MS,
   waitForState,
 } from './features/main/presentation/launch-gate.tsx';
-import { AppThemeProvider } from './shared/components/app-theme-provider.tsx';
+import { AppBaselineStyles, AppThemeProvider } from './shared/components/app-theme-provider.tsx';
 import type { PushBannerContent } from './shared/components/push-banner.tsx';
 
 export { type FeatureBloc, featureBloc } from './core/di/feature-blocs.ts';
@@ -458,7 +457,7 @@ export function VantorelApp(props: VantorelAppProps): ReactElement {
 
   const tree = (
     <AppThemeProvider>
-      <CssBaseline />
+      <AppBaselineStyles />
       <BlocRegistryProvider registry={registry}>
         <div
           ref={routeHost}

@@ -30,3 +30,10 @@ describe('the build-time createTheme', () => {
     expect(() => createTheme(options as object)).toThrow(/CSS variables or colour schemes/);
   });
 });
+
+describe('the build’s theme source printer', () => {
+  it('says plainly that it is not available', async () => {
+    const { stringifyTheme } = await import('./theme-source.ts');
+    expect(() => stringifyTheme()).toThrow(/not available in this build/);
+  });
+});

@@ -5,6 +5,7 @@ import type { Theme } from '@mui/material/styles';
 import { ThemeProvider } from '@mui/system';
 import type { ReactElement, ReactNode } from 'react';
 import { AppTheme } from '#app/config/theme.ts';
+import { AppBaseline } from './app-baseline.tsx';
 
 let plain: Theme | undefined;
 
@@ -16,4 +17,9 @@ function appTheme(): Theme {
 
 export function AppThemeProvider({ children }: { children?: ReactNode }): ReactElement {
   return <ThemeProvider theme={appTheme()}>{children}</ThemeProvider>;
+}
+
+/** The page's base styles for the app's theme (see app-baseline.tsx). */
+export function AppBaselineStyles(): ReactElement {
+  return <AppBaseline theme={appTheme()} />;
 }
