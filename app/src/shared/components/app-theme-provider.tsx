@@ -1,8 +1,10 @@
-// The app's theme around a subtree. MUI's own ThemeProvider also brings the CSS-variables
-// provider, which this theme (one light scheme, no CSS variables) never uses; this is the
-// provider MUI picks for such a theme, without that code.
+// The app's theme around a subtree: the contexts MUI's ThemeProvider fills for a theme with one
+// light scheme, no CSS variables and no CSS layers (Emotion's theme, the text direction and the
+// components' default props), without its CSS-variables provider or layer-order styles.
+import { ThemeContext } from '@emotion/react';
 import type { Theme } from '@mui/material/styles';
-import { ThemeProvider } from '@mui/system';
+import DefaultPropsProvider from '@mui/system/DefaultPropsProvider';
+import RtlProvider from '@mui/system/RtlProvider';
 import type { ReactElement, ReactNode } from 'react';
 import { AppTheme } from '#app/config/theme.ts';
 import { AppBaseline } from './app-baseline.tsx';
@@ -16,7 +18,14 @@ function appTheme(): Theme {
 }
 
 export function AppThemeProvider({ children }: { children?: ReactNode }): ReactElement {
-  return <ThemeProvider theme={appTheme()}>{children}</ThemeProvider>;
+  const theme = appTheme();
+  return (
+    <ThemeContext.Provider value={theme}>
+      <RtlProvider value={theme.direction === 'rtl'}>
+        <DefaultPropsProvider value={theme.components}>{children}</DefaultPropsProvider>
+      </RtlProvider>
+    </ThemeContext.Provider>
+  );
 }
 
 /** The page's base styles for the app's theme (see app-baseline.tsx). */
